@@ -1,0 +1,88 @@
+import { ClientException, TimeoutException } from '../exceptions';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Exactly the headers to send; the client adds none of its own. */
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header lookup by case-insensitive name. */
+  header(name: string): string | null;
+  body: Uint8Array;
+}
+
+/**
+ * One HTTP client: each request waits at most its own time-out for the whole answer;
+ * `close()` aborts every request still in flight and refuses new ones.
+ */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+/**
+ * `fetch` underneath. A time-out stops the wait, not the request: an answer arriving
+ * later is dropped. No cookies, no cache, no retries.
+ */
+export class FetchHttpClient implements HttpClient {
+  private readonly controller = new AbortController();
+  private closed = false;
+
+  constructor(private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) return Promise.reject(new ClientException('Koneksi HTTP sudah ditutup'));
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new TimeoutException(request.timeoutMs)),
+        request.timeoutMs,
+      );
+      this.perform(request).then(
+        (response) => {
+          clearTimeout(timer);
+          resolve(response);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.controller.abort();
+  }
+
+  private async perform(request: HttpRequest): Promise<HttpResponse> {
+    let response: Response;
+    let bytes: ArrayBuffer;
+    try {
+      response = await this.fetchImpl(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body as BodyInit | undefined,
+        signal: this.controller.signal,
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'follow',
+      });
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      if (this.closed) throw new ClientException('Koneksi HTTP sudah ditutup');
+      throw new ClientException(error instanceof Error ? error.message : String(error));
+    }
+    const headers = response.headers;
+    return {
+      status: response.status,
+      header: (name) => headers.get(name),
+      body: new Uint8Array(bytes),
+    };
+  }
+}

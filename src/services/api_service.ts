@@ -1,0 +1,154 @@
+import { appConfig } from '../config';
+import { Exception, isException } from '../exceptions';
+import { AppUser, AuthSession, type JsonObject } from '../models/auth_session';
+import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client';
+import { decodeJsonObject } from './response_text';
+
+/** A refusal by the backend: an answer outside 200..299. */
+export class ApiException extends Exception {
+  constructor(
+    readonly detail: string,
+    readonly statusCode: number,
+  ) {
+    super(detail);
+    this.name = 'ApiException';
+  }
+}
+
+/** The label sent as "device_name" on login and registration. */
+export const DEVICE_NAME = 'Velantro GPS Web';
+
+const TIMEOUTS = {
+  login: 25_000,
+  register: 25_000,
+  me: 20_000,
+  logout: 10_000,
+  location: 15_000,
+} as const;
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export interface LocationReport {
+  latitude: number;
+  longitude: number;
+  accuracyMeters: number;
+  speedMps: number;
+  headingDegrees: number;
+  recordedAt: Date;
+}
+
+/** 0 for a value that is not finite or below 0, `max` above `max`, else the value. */
+export function _finiteNonNegative(value: number, max?: number): number {
+  if (!Number.isFinite(value) || value < 0) return 0;
+  if (max !== undefined && value > max) return max;
+  return value;
+}
+
+/**
+ * The backend's JSON API. Keeps no session of its own: the token is an argument of every
+ * call that needs one.
+ */
+export class ApiService {
+  readonly _client: HttpClient;
+  private readonly baseUrl: string;
+  private readonly deviceName: string;
+
+  constructor(options: { client?: HttpClient; baseUrl?: string; deviceName?: string } = {}) {
+    this._client = options.client ?? new FetchHttpClient();
+    this.baseUrl = options.baseUrl ?? appConfig().apiBaseUrl;
+    this.deviceName = options.deviceName ?? DEVICE_NAME;
+  }
+
+  async login(phone: string, password: string): Promise<AuthSession> {
+    const answer = await this.post('/api/mobile/login', TIMEOUTS.login, {
+      phone,
+      password,
+      device_name: this.deviceName,
+    });
+    return AuthSession.fromJson(this._decodeMap(answer));
+  }
+
+  async register(phone: string, password: string, displayName: string): Promise<AuthSession> {
+    const answer = await this.post('/api/mobile/register', TIMEOUTS.register, {
+      phone,
+      password,
+      display_name: displayName,
+      device_name: this.deviceName,
+    });
+    return AuthSession.fromJson(this._decodeMap(answer));
+  }
+
+  async me(token: string): Promise<AppUser> {
+    const answer = await this._client.send({
+      method: 'GET',
+      url: this._uri('/api/mobile/me'),
+      headers: { Authorization: `Bearer ${token}` },
+      timeoutMs: TIMEOUTS.me,
+    });
+    return AppUser.fromJson(this._decodeMap(answer));
+  }
+
+  /** Tells the backend the session ends. Never fails: the answer and every failure are ignored. */
+  async logout(token: string): Promise<void> {
+    try {
+      await this._client.send({
+        method: 'POST',
+        url: this._uri('/api/mobile/logout'),
+        headers: { Authorization: `Bearer ${token}` },
+        timeoutMs: TIMEOUTS.logout,
+      });
+    } catch (error) {
+      if (!isException(error)) throw error;
+    }
+  }
+
+  async sendLocation(token: string, report: LocationReport): Promise<void> {
+    const answer = await this.post(
+      '/api/mobile/location',
+      TIMEOUTS.location,
+      {
+        latitude: report.latitude,
+        longitude: report.longitude,
+        accuracy_m: _finiteNonNegative(report.accuracyMeters),
+        speed_mps: _finiteNonNegative(report.speedMps),
+        heading_deg: _finiteNonNegative(report.headingDegrees, 360),
+        recorded_at: report.recordedAt.toISOString(),
+      },
+      token,
+    );
+    this._decodeMap(answer);
+  }
+
+  /** Aborts every request in flight. */
+  close(): void {
+    this._client.close();
+  }
+
+  _uri(path: string): string {
+    return new URL(this.baseUrl + path).toString();
+  }
+
+  /** The answer's JSON object (empty when there is none) on success; `ApiException` otherwise. */
+  _decodeMap(answer: HttpResponse): JsonObject {
+    const decoded = decodeJsonObject(answer.header('content-type'), answer.body);
+    if (answer.status >= 200 && answer.status <= 299) return decoded ?? {};
+    const detail = decoded?.detail;
+    const message =
+      typeof detail === 'string' && detail !== ''
+        ? detail
+        : `Server gagal memproses permintaan (${answer.status}).`;
+    throw new ApiException(message, answer.status);
+  }
+
+  private post(path: string, timeoutMs: number, body: JsonObject, token?: string) {
+    const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    return this._client.send({
+      method: 'POST',
+      url: this._uri(path),
+      headers,
+      body: new TextEncoder().encode(JSON.stringify(body)),
+      timeoutMs,
+    });
+  }
+}
