@@ -1,15 +1,18 @@
 /**
  * Base of every screen's state object: the fields live on the object, `_setState`
  * applies a patch at once and tells the view to draw again. Knows nothing of React.
+ * A subclass names itself as `Self` (`class X extends ScreenState<X>`) so that patches
+ * are checked against its fields.
  */
-export abstract class ScreenState {
+// biome-ignore lint/suspicious/noExplicitAny: the unnamed default accepts any patch
+export abstract class ScreenState<Self = Record<string, any>> {
   /** The screen is still shown; continuations check it after every wait. */
   mounted = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
   /** Applies every change of `patch` together, then notifies once. */
-  protected _setState(patch: Partial<this>): void {
+  protected _setState(patch: Partial<Self>): void {
     Object.assign(this, patch);
     this.version += 1;
     for (const listener of this.listeners) listener();

@@ -30,14 +30,14 @@ export class SnackBarController implements SnackBar {
     this.emit();
   }
 
-  snapshot(): SnackBarMessage | null {
-    return this.current;
-  }
+  readonly snapshot = (): SnackBarMessage | null => this.current;
 
-  subscribe(listener: Listener): () => void {
+  readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
 
   private emit(): void {
     for (const listener of this.listeners) listener(this.current);

@@ -1,0 +1,28 @@
+import type { ReactNode } from 'react';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import { IconButton } from './button';
+import { Tooltip } from './tooltip';
+
+interface AppBarProps {
+  title: ReactNode;
+  /** Shows the back arrow, which runs `onBack`. */
+  onBack?: () => void;
+  actions?: ReactNode;
+  height?: number;
+  boldTitle?: boolean;
+}
+
+/** The top bar of a screen. The back arrow's tooltip is the toolkit's own English text. */
+export function AppBar({ title, onBack, actions, height = 64, boldTitle = false }: AppBarProps) {
+  return (
+    <header className="app-bar" style={{ height, minHeight: height }}>
+      {onBack ? (
+        <Tooltip text="Back">
+          <IconButton icon={arrowBack} label="Back" onClick={onBack} />
+        </Tooltip>
+      ) : null}
+      <h1 className={`app-bar__title${boldTitle ? ' app-bar__title--bold' : ''}`}>{title}</h1>
+      {actions ? <div className="app-bar__actions">{actions}</div> : null}
+    </header>
+  );
+}

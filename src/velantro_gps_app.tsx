@@ -1,0 +1,72 @@
+import { useEffect, useState } from 'react';
+import { AppServicesProvider } from './app_services';
+import type { PlatformServices } from './platform/platform_services';
+import { HomePage } from './screens/home_page';
+import { LoginPage } from './screens/login_page';
+import { ApiService } from './services/api_service';
+import { AuthStore } from './services/auth_store';
+import { NavigatorController, NavigatorHost } from './ui/navigator';
+import { CircularProgress } from './ui/progress';
+import { SnackBarController } from './ui/snack_bar_controller';
+import { SnackBarHost } from './ui/snack_bar_host';
+import { TooltipProvider } from './ui/tooltip';
+import { useScreenState } from './ui/use_screen_state';
+import { _VelantroGpsAppState } from './velantro_gps_app_state';
+
+/** An empty page with a spinner in its centre. */
+export function _LoadingPage() {
+  return (
+    <div className="loading-page">
+      <CircularProgress size={28} strokeWidth={3} label="Memuat" />
+    </div>
+  );
+}
+
+interface VelantroGpsAppProps {
+  platform: PlatformServices;
+  /** The page stack; the app makes its own when none is given. */
+  navigator?: NavigatorController;
+}
+
+/** The root: picks the loading, login or home screen from the shell's state. */
+export function VelantroGpsApp({ platform, navigator }: VelantroGpsAppProps) {
+  const state = useScreenState(
+    () =>
+      new _VelantroGpsAppState({
+        api: new ApiService({ deviceName: platform.deviceName }),
+        store: AuthStore,
+      }),
+  );
+  const [services] = useState(() => ({ platform, snackBar: new SnackBarController() }));
+  const [pages] = useState(() => navigator ?? new NavigatorController());
+  useEffect(() => pages.attach(), [pages]);
+
+  let screen: React.ReactNode;
+  switch (state.screen) {
+    case 'loading':
+      screen = <_LoadingPage />;
+      break;
+    case 'home':
+      screen = (
+        <HomePage
+          api={state._api}
+          token={state._token!}
+          user={state._user!}
+          onLogout={() => state._logout()}
+        />
+      );
+      break;
+    case 'login':
+      screen = <LoginPage api={state._api} onAuthenticated={(s) => state._authenticated(s)} />;
+      break;
+  }
+
+  return (
+    <AppServicesProvider value={services}>
+      <TooltipProvider delayDuration={500}>
+        <NavigatorHost controller={pages}>{screen}</NavigatorHost>
+        <SnackBarHost controller={services.snackBar} />
+      </TooltipProvider>
+    </AppServicesProvider>
+  );
+}

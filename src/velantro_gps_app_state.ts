@@ -1,0 +1,101 @@
+import { isException } from './exceptions';
+import type { AppUser, AuthSession } from './models/auth_session';
+import type { ApiService } from './services/api_service';
+import type { TokenStore } from './services/auth_store';
+import { ScreenState } from './ui/screen_state';
+
+export type ShellApi = Pick<ApiService, 'me' | 'logout' | 'close'>;
+
+/**
+ * The root of the app: the one backend client, the session (token and user, set and
+ * cleared together) and whether the stored session is still being confirmed.
+ */
+export class _VelantroGpsAppState<Api extends ShellApi = ApiService> extends ScreenState<
+  _VelantroGpsAppState<Api>
+> {
+  _api: Api;
+  _token: string | null = null;
+  _user: AppUser | null = null;
+  _restoring = true;
+
+  private readonly store: TokenStore;
+
+  constructor(deps: { api: Api; store: TokenStore }) {
+    super();
+    this._api = deps.api;
+    this.store = deps.store;
+  }
+
+  override setup(): void {
+    void this._restoreSession();
+  }
+
+  override teardown(): void {
+    this._api.close();
+  }
+
+  /**
+   * Confirms the stored token with the backend. Every way out ends on the login or the
+   * home screen: when the secure store itself fails, reading counts as "no token" and a
+   * failed delete still leaves the loading page, so the user is never left on the spinner.
+   */
+  async _restoreSession(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.store.readToken();
+    } catch (error) {
+      this.leaveLoading();
+      if (!isException(error)) throw error;
+      return;
+    }
+    if (token === null || token === '') {
+      this.leaveLoading();
+      return;
+    }
+    let user: AppUser;
+    try {
+      user = await this._api.me(token);
+    } catch {
+      await this.forgetStoredToken();
+      return;
+    }
+    if (!this.mounted) return;
+    this._setState({ _token: token, _user: user, _restoring: false });
+  }
+
+  async _authenticated(session: AuthSession): Promise<void> {
+    await this.store.saveToken(session.accessToken);
+    if (!this.mounted) return;
+    this._setState({ _token: session.accessToken, _user: session.user });
+  }
+
+  async _logout(): Promise<void> {
+    const token = this._token;
+    if (token !== null) await this._api.logout(token);
+    await this.store.clear();
+    if (!this.mounted) return;
+    this._setState({ _token: null, _user: null });
+  }
+
+  /** Which screen fills the app. */
+  get screen(): 'loading' | 'home' | 'login' {
+    if (this._restoring) return 'loading';
+    if (this._token !== null && this._user !== null) return 'home';
+    return 'login';
+  }
+
+  private async forgetStoredToken(): Promise<void> {
+    try {
+      await this.store.clear();
+    } catch (error) {
+      this.leaveLoading();
+      if (!isException(error)) throw error;
+      return;
+    }
+    this.leaveLoading();
+  }
+
+  private leaveLoading(): void {
+    if (this.mounted) this._setState({ _restoring: false });
+  }
+}
