@@ -1,0 +1,113 @@
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
+import { registerMobileCors } from './cors';
+import { ApiError, toApiError } from './errors';
+import { RateLimiter, type RateLimitSettings } from './rate_limiter';
+import { registerAdminRoutes } from './routes/admin_routes';
+import { registerMobileRoutes } from './routes/mobile_routes';
+import { type PeerAddresses, securityHeaders } from './security_headers';
+import { registerStaticSite, wantsAppPage } from './static_site';
+import { SqliteStorage } from './storage/sqlite_storage';
+import type { Storage } from './storage/storage';
+
+export interface RateLimitOptions {
+  /** Login and registration attempts per phone number. Default: 10 per 15 minutes. */
+  perPhone?: Partial<RateLimitSettings>;
+  /** Login and registration attempts per client address. Default: 100 per 15 minutes. */
+  perAddress?: Partial<RateLimitSettings>;
+  /** Wrong admin credentials per client address. Default: 20 per 15 minutes. */
+  adminFailures?: Partial<RateLimitSettings>;
+}
+
+export interface ServerOptions {
+  /** A storage to use; the caller keeps ownership and closes it. */
+  storage?: Storage;
+  /** Without `storage`: the SQLite file to open (created and migrated), closed with the server. */
+  databasePath?: string;
+  /** The admin credential; null or empty leaves the admin data closed. */
+  adminToken?: string | null;
+  /** The built client (Vite's dist/) to serve; none serves the API alone. */
+  staticDir?: string | null;
+  /** Origins allowed to call /api/mobile/* cross-origin. Default: https://localhost. */
+  corsOrigins?: readonly string[];
+  /** The addresses the client was built with, for the Content-Security-Policy. */
+  peers?: PeerAddresses;
+  rateLimit?: RateLimitOptions;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** Fastify's logger setting; off unless given. */
+  logger?: FastifyServerOptions['logger'];
+  /** Largest request body in bytes. Default: 16 KiB. */
+  bodyLimit?: number;
+}
+
+const WINDOW_MS = 15 * 60_000;
+const DEFAULT_LIMITS = {
+  perPhone: { windowMs: WINDOW_MS, max: 10, maxKeys: 10_000 },
+  perAddress: { windowMs: WINDOW_MS, max: 100, maxKeys: 10_000 },
+  adminFailures: { windowMs: WINDOW_MS, max: 20, maxKeys: 10_000 },
+} satisfies Record<keyof RateLimitOptions, RateLimitSettings>;
+
+export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
+
+function sendRefusal(reply: FastifyReply, refusal: ApiError): FastifyReply {
+  return reply
+    .code(refusal.statusCode)
+    .headers(refusal.headers)
+    .send({ code: refusal.code, detail: refusal.detail });
+}
+
+/** Builds the backend; the caller listens (or injects) and closes it. */
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const ownsStorage = options.storage === undefined;
+  const storage = options.storage ?? new SqliteStorage(options.databasePath ?? ':memory:');
+  const limiter = (name: keyof RateLimitOptions) =>
+    new RateLimiter({ ...DEFAULT_LIMITS[name], ...options.rateLimit?.[name] }, now);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: options.bodyLimit ?? 16 * 1024,
+    frameworkErrors: (error, _request, reply) => sendRefusal(reply, toApiError(error)),
+  });
+
+  const headers = securityHeaders(options.peers);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(headers);
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const refusal = toApiError(error);
+    if (refusal.code === 'internal') request.log.error({ err: error }, 'request failed');
+    return sendRefusal(reply, refusal);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (options.staticDir && wantsAppPage(request)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return sendRefusal(reply, new ApiError('not_found'));
+  });
+
+  registerMobileCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  registerMobileRoutes(app, {
+    storage,
+    now,
+    attemptsPerPhone: limiter('perPhone'),
+    attemptsPerAddress: limiter('perAddress'),
+  });
+  registerAdminRoutes(app, {
+    storage,
+    now,
+    adminToken: options.adminToken || null,
+    failedAttempts: limiter('adminFailures'),
+  });
+  if (options.staticDir) registerStaticSite(app, options.staticDir);
+
+  if (ownsStorage) app.addHook('onClose', () => storage.close());
+  return app;
+}

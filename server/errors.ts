@@ -1,0 +1,77 @@
+/**
+ * Every refusal the backend gives, by code. Answers carry `{"code", "detail"}`; the
+ * `detail` is the Indonesian text that the app shows to the user verbatim.
+ */
+export const ERRORS = {
+  invalid_json: { status: 400, detail: 'Data yang dikirim bukan JSON yang valid.' },
+  empty_body: { status: 400, detail: 'Data permintaan kosong; kirim objek JSON.' },
+  body_not_object: { status: 400, detail: 'Data permintaan harus berupa objek JSON.' },
+  body_too_large: { status: 413, detail: 'Data yang dikirim terlalu besar.' },
+  unsupported_media_type: {
+    status: 415,
+    detail: 'Format data tidak didukung; kirim JSON (application/json).',
+  },
+  bad_request: { status: 400, detail: 'Permintaan tidak valid.' },
+  invalid_field: { status: 422, detail: 'Data tidak valid.' },
+  phone_taken: { status: 409, detail: 'Nomor HP sudah terdaftar. Silakan login.' },
+  bad_credentials: { status: 401, detail: 'Nomor HP atau password salah.' },
+  not_authenticated: { status: 401, detail: 'Sesi login tidak valid. Silakan login ulang.' },
+  too_many_attempts: { status: 429, detail: 'Terlalu banyak percobaan. Coba lagi nanti.' },
+  admin_disabled: {
+    status: 403,
+    detail: 'Halaman admin tidak aktif: ADMIN_TOKEN belum diatur di server.',
+  },
+  admin_unauthorized: { status: 401, detail: 'Token admin salah atau belum diisi.' },
+  user_not_found: { status: 404, detail: 'Pengguna tidak ditemukan.' },
+  cors_origin_refused: { status: 403, detail: 'Origin ini tidak diizinkan memakai API.' },
+  not_found: { status: 404, detail: 'Alamat API tidak ditemukan.' },
+  internal: { status: 500, detail: 'Terjadi kesalahan pada server. Coba lagi nanti.' },
+} as const satisfies Record<string, { status: number; detail: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** A refusal from the catalogue, optionally with a more precise text than the default. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+
+  constructor(
+    readonly code: ErrorCode,
+    readonly detail: string = ERRORS[code].detail,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(detail);
+    this.name = 'ApiError';
+    this.statusCode = ERRORS[code].status;
+  }
+}
+
+/** The refusal for a field that is missing, of the wrong type or out of range. */
+export function invalidField(detail: string): ApiError {
+  return new ApiError('invalid_field', detail);
+}
+
+const FRAMEWORK_CODES: Record<string, ErrorCode> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'empty_body',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
+  FST_ERR_BAD_URL: 'bad_request',
+};
+
+/**
+ * Any error thrown while handling a request, as a catalogue refusal. Errors the framework
+ * raises for bad input keep their 4xx meaning; everything else is an internal fault.
+ */
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
+  if (typeof code === 'string' && code in FRAMEWORK_CODES)
+    return new ApiError(FRAMEWORK_CODES[code]!);
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    if (statusCode === 413) return new ApiError('body_too_large');
+    if (statusCode === 415) return new ApiError('unsupported_media_type');
+    return new ApiError('bad_request');
+  }
+  return new ApiError('internal');
+}

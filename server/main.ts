@@ -1,0 +1,62 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { buildServer } from './app';
+import { contentSecurityPolicy } from './security_headers';
+import { readSettings, SettingsError } from './settings';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+
+function browserAddress(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    settings = readSettings(process.env, process.cwd());
+    contentSecurityPolicy(settings.peers);
+  } catch (error) {
+    if (
+      !(error instanceof SettingsError || (error instanceof Error && error.name === 'ConfigError'))
+    ) {
+      throw error;
+    }
+    console.error(`Pengaturan server tidak valid: ${error.message}`);
+    process.exit(2);
+  }
+
+  const staticDir = resolve(repoRoot, 'dist');
+  const app = buildServer({
+    databasePath: settings.databasePath,
+    adminToken: settings.adminToken,
+    staticDir: existsSync(staticDir) ? staticDir : null,
+    corsOrigins: settings.corsOrigins,
+    peers: settings.peers,
+    logger: { level: 'info' },
+  });
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const base = browserAddress(settings.host, port);
+  process.stdout.write(
+    [
+      '',
+      `  Velantro GPS berjalan di ${base}`,
+      `  Halaman admin:           ${base}/admin${settings.adminToken ? '' : ' (tertutup: ADMIN_TOKEN belum diatur)'}`,
+      `  Basis data:              ${settings.databasePath}`,
+      '',
+      '',
+    ].join('\n'),
+  );
+}
+
+await main();

@@ -1,0 +1,137 @@
+import { ApiError, invalidField } from './errors';
+import { parseIsoInstant } from './iso_instant';
+
+export const MIN_PHONE_LENGTH = 8;
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PHONE_LENGTH = 32;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_NAME_LENGTH = 100;
+
+type Body = Record<string, unknown>;
+
+function objectBody(body: unknown): Body {
+  if (body === undefined || body === null) throw new ApiError('empty_body');
+  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError('body_not_object');
+  return body as Body;
+}
+
+function text(body: Body, key: string, label: string): string {
+  const value = body[key];
+  if (value === undefined || value === null) throw invalidField(`${label} wajib diisi.`);
+  if (typeof value !== 'string') throw invalidField(`${label} harus berupa teks.`);
+  return value;
+}
+
+function optionalText(body: Body, key: string, label: string, maxLength: number): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw invalidField(`${label} harus berupa teks.`);
+  if (value.length > maxLength)
+    throw invalidField(`${label} paling panjang ${maxLength} karakter.`);
+  return value;
+}
+
+function phoneOf(body: Body): string {
+  const phone = text(body, 'phone', 'Nomor HP').trim();
+  if (phone.length < MIN_PHONE_LENGTH || phone.length > MAX_PHONE_LENGTH) {
+    throw invalidField('Masukkan nomor HP yang valid.');
+  }
+  return phone;
+}
+
+function passwordOf(body: Body): string {
+  const password = text(body, 'password', 'Password');
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw invalidField(`Password paling panjang ${MAX_PASSWORD_LENGTH} karakter.`);
+  }
+  return password;
+}
+
+export interface LoginRequest {
+  phone: string;
+  password: string;
+  deviceName: string | null;
+}
+
+export interface RegisterRequest extends LoginRequest {
+  displayName: string;
+}
+
+/** The login body. The phone is trimmed; its length is not checked, a wrong one just fails. */
+export function parseLogin(raw: unknown): LoginRequest {
+  const body = objectBody(raw);
+  const phone = text(body, 'phone', 'Nomor HP').trim();
+  const password = passwordOf(body);
+  const deviceName = optionalText(body, 'device_name', 'Nama perangkat', MAX_NAME_LENGTH);
+  return { phone, password, deviceName };
+}
+
+export function parseRegister(raw: unknown): RegisterRequest {
+  const body = objectBody(raw);
+  const phone = phoneOf(body);
+  const password = passwordOf(body);
+  if (password.length < MIN_PASSWORD_LENGTH) throw invalidField('Password minimal 8 karakter.');
+  const displayName = optionalText(body, 'display_name', 'Nama', MAX_NAME_LENGTH)?.trim() ?? '';
+  const deviceName = optionalText(body, 'device_name', 'Nama perangkat', MAX_NAME_LENGTH);
+  return { phone, password, displayName, deviceName };
+}
+
+export interface LocationRequest {
+  latitude: number;
+  longitude: number;
+  accuracyM: number | null;
+  speedMps: number | null;
+  headingDeg: number | null;
+  recordedAtText: string;
+  recordedAtMs: number;
+}
+
+function number(body: Body, key: string, min: number, max: number): number {
+  const value = body[key];
+  if (value === undefined || value === null) throw invalidField(`"${key}" wajib diisi.`);
+  return checkedNumber(key, value, min, max);
+}
+
+function optionalNumber(body: Body, key: string, min: number, max: number): number | null {
+  const value = body[key];
+  return value === undefined || value === null ? null : checkedNumber(key, value, min, max);
+}
+
+function checkedNumber(key: string, value: unknown, min: number, max: number): number {
+  if (typeof value !== 'number') throw invalidField(`"${key}" harus berupa angka.`);
+  if (!Number.isFinite(value)) throw invalidField(`"${key}" harus berupa angka yang terhingga.`);
+  if (value < min || value > max) {
+    const range = max === Number.MAX_VALUE ? `minimal ${min}` : `antara ${min} dan ${max}`;
+    throw invalidField(`"${key}" harus ${range}.`);
+  }
+  return value;
+}
+
+/** The location report body; nothing of it is kept when any field is refused. */
+export function parseLocation(raw: unknown): LocationRequest {
+  const body = objectBody(raw);
+  const latitude = number(body, 'latitude', -90, 90);
+  const longitude = number(body, 'longitude', -180, 180);
+  const accuracyM = optionalNumber(body, 'accuracy_m', 0, Number.MAX_VALUE);
+  const speedMps = optionalNumber(body, 'speed_mps', 0, Number.MAX_VALUE);
+  const headingDeg = optionalNumber(body, 'heading_deg', 0, 360);
+  const recordedAt = body.recorded_at;
+  if (recordedAt === undefined || recordedAt === null) {
+    throw invalidField('"recorded_at" wajib diisi.');
+  }
+  const recordedAtMs = typeof recordedAt === 'string' ? parseIsoInstant(recordedAt) : null;
+  if (typeof recordedAt !== 'string' || recordedAtMs === null) {
+    throw invalidField(
+      '"recorded_at" harus berupa waktu ISO 8601 dengan zona waktu, misalnya 2024-05-01T03:04:05.678Z.',
+    );
+  }
+  return {
+    latitude,
+    longitude,
+    accuracyM,
+    speedMps,
+    headingDeg,
+    recordedAtText: recordedAt,
+    recordedAtMs,
+  };
+}
