@@ -1,0 +1,5 @@
+package com.velantro.gps_route_map;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
