@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+
+export interface E2eBuild {
+  distDir: string;
+  routingPort: number;
+  tilePort: number;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    e2eBuild: E2eBuild;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/**
+ * Builds the client once for all e2e tests, pointed at a routing server and a tile
+ * server on loopback ports that each test file opens itself (see `startPeers`).
+ */
+export default async function setup(project: TestProject) {
+  const routingPort = await freePort();
+  const tilePort = await freePort();
+  const distDir = mkdtempSync(join(tmpdir(), 'velantro-e2e-dist-'));
+  process.env.VITE_ROUTING_URL = `http://127.0.0.1:${routingPort}`;
+  process.env.VITE_TILE_URL = `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png`;
+  process.env.VELANTRO_OUT_DIR = distDir;
+  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn' });
+  project.provide('e2eBuild', { distDir, routingPort, tilePort });
+  return () => rmSync(distDir, { recursive: true, force: true });
+}
