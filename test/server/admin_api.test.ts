@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  call,
+  locationBody,
+  type RunningServer,
+  registeredToken,
+  startServer,
+} from './running_server';
+
+const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
+let server: RunningServer;
+// Local noon, so that a minute either way stays within the server's local day.
+const NOON = new Date(2024, 4, 1, 12, 0, 0).getTime();
+let now = NOON;
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('without ADMIN_TOKEN', () => {
+  it('keeps the admin data closed, whatever credential is given', async () => {
+    server = await startServer({ adminToken: null });
+    for (const token of [undefined, '', 'anything-at-all-long-enough']) {
+      const answer = await call(server, 'GET', '/api/admin/positions', { token });
+      expect(answer.status).toBe(403);
+      expect(answer.json?.detail).toEqual(expect.stringMatching(/ADMIN_TOKEN/));
+    }
+  });
+});
+
+describe('with ADMIN_TOKEN', () => {
+  beforeEach(async () => {
+    now = NOON;
+    server = await startServer({
+      adminToken: ADMIN_TOKEN,
+      now: () => now,
+      rateLimit: { adminFailures: { max: 3, windowMs: 60_000 } },
+    });
+  });
+
+  it.each([
+    ['no credential', undefined],
+    ['a wrong credential', 'admin-token-for-tests-012345678X'],
+    ['a prefix of the credential', ADMIN_TOKEN.slice(0, -1)],
+  ])('refuses %s with 401 and a detail', async (_name, token) => {
+    for (const path of ['/api/admin/positions', '/api/admin/users/1/track']) {
+      const answer = await call(server, 'GET', path, { token });
+      expect(answer.status).toBe(401);
+      expect(answer.json?.detail).toEqual(expect.stringMatching(/\S/));
+    }
+  });
+
+  it('stops taking guesses from an address after too many wrong ones, even a right one', async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await call(server, 'GET', '/api/admin/positions', { token: `x${i}` })).status).toBe(
+        401,
+      );
+    }
+    const blocked = await call(server, 'GET', '/api/admin/positions', { token: ADMIN_TOKEN });
+    expect(blocked.status).toBe(429);
+    now += 60_000;
+    expect((await call(server, 'GET', '/api/admin/positions', { token: ADMIN_TOKEN })).status).toBe(
+      200,
+    );
+  });
+
+  it('lists every user with the latest recorded position', async () => {
+    const budi = await registeredToken(server, '081111111111');
+    await registeredToken(server, '082222222222');
+    const minutesAgo = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
+    for (const [recorded_at, latitude] of [
+      [minutesAgo(2), -6.1],
+      [minutesAgo(0.5), -6.3],
+      [minutesAgo(1), -6.2],
+    ] as const) {
+      const sent = await call(server, 'POST', '/api/mobile/location', {
+        token: budi,
+        body: locationBody({ recorded_at, latitude }),
+      });
+      expect(sent.status).toBe(204);
+    }
+    const answer = await call(server, 'GET', '/api/admin/positions', { token: ADMIN_TOKEN });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      server_time: new Date(now).toISOString(),
+      users: [
+        {
+          id: 1,
+          phone: '081111111111',
+          display_name: 'Budi',
+          latest: {
+            latitude: -6.3,
+            longitude: 106.816666,
+            accuracy_m: 4.5,
+            speed_mps: 1.25,
+            heading_deg: 90,
+            recorded_at: minutesAgo(0.5),
+            received_at: new Date(now).toISOString(),
+          },
+        },
+        { id: 2, phone: '082222222222', display_name: 'Budi', latest: null },
+      ],
+    });
+  });
+
+  it('gives the track of one user within the asked time range, oldest first', async () => {
+    const token = await registeredToken(server);
+    for (const recorded_at of [
+      '2024-04-30T23:59:59.999Z',
+      '2024-05-01T00:00:00.000Z',
+      '2024-05-01T09:30:00.000Z',
+      '2024-05-01T06:00:00.000Z',
+      '2024-05-02T00:00:00.000Z',
+    ]) {
+      await call(server, 'POST', '/api/mobile/location', {
+        token,
+        body: locationBody({ recorded_at }),
+      });
+    }
+    const answer = await call(
+      server,
+      'GET',
+      '/api/admin/users/1/track?from=2024-05-01T00:00:00.000Z&to=2024-05-02T00:00:00.000Z',
+      { token: ADMIN_TOKEN },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.json!.truncated).toBe(false);
+    expect((answer.json!.points as { recorded_at: string }[]).map((p) => p.recorded_at)).toEqual([
+      '2024-05-01T00:00:00.000Z',
+      '2024-05-01T06:00:00.000Z',
+      '2024-05-01T09:30:00.000Z',
+    ]);
+  });
+
+  it('defaults the track to the server’s local day', async () => {
+    const token = await registeredToken(server);
+    await call(server, 'POST', '/api/mobile/location', {
+      token,
+      body: locationBody({ recorded_at: new Date(now - 60_000).toISOString() }),
+    });
+    const answer = await call(server, 'GET', '/api/admin/users/1/track', { token: ADMIN_TOKEN });
+    expect(answer.json!.from).toBe(new Date(2024, 4, 1).toISOString());
+    expect(answer.json!.to).toBe(new Date(2024, 4, 2).toISOString());
+    expect(answer.json!.points).toHaveLength(1);
+  });
+
+  it.each([
+    ['an unknown user', '/api/admin/users/99/track', 404],
+    ['a user id that is not a number', '/api/admin/users/abc/track', 404],
+    ['a malformed time', '/api/admin/users/1/track?from=kemarin', 422],
+    ['a range that ends before it starts', '/api/admin/users/1/track?from=2024-05-02T00:00:00Z&to=2024-05-01T00:00:00Z', 422],
+    ['a range of a month', '/api/admin/users/1/track?from=2024-04-01T00:00:00Z&to=2024-05-01T00:00:00Z', 422],
+  ])('refuses %s with a detail', async (_name, path, status) => {
+    await registeredToken(server);
+    const answer = await call(server, 'GET', path, { token: ADMIN_TOKEN });
+    expect(answer.status).toBe(status);
+    expect(answer.json?.detail).toEqual(expect.stringMatching(/\S/));
+  });
+});

@@ -1,0 +1,289 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppUser, AuthSession } from '../../src/models/auth_session';
+import {
+  call,
+  locationBody,
+  type RunningServer,
+  registerBody,
+  registeredToken,
+  startServer,
+} from './running_server';
+
+let server: RunningServer;
+
+beforeEach(async () => {
+  server = await startServer();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+/** Every refusal carries a non-empty text for the user. */
+function expectRefusal(answer: { status: number; json: Record<string, unknown> | null }) {
+  expect(answer.status).toBeGreaterThanOrEqual(400);
+  expect(answer.status).toBeLessThan(500);
+  expect(typeof answer.json?.detail).toBe('string');
+  expect(answer.json?.detail).not.toBe('');
+}
+
+async function reportsOf(userId = 1) {
+  return server.storage.track(userId, 0, Number.MAX_SAFE_INTEGER, 1000);
+}
+
+describe('register and login', () => {
+  it('answers a session the client reads, and me answers the user itself', async () => {
+    const answer = await call(server, 'POST', '/api/mobile/register', {
+      body: registerBody('  081234567890 ', 'rahasia123', 'Budi Santoso'),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      token_type: 'bearer',
+      user: { id: expect.any(Number), phone: '081234567890', display_name: 'Budi Santoso' },
+    });
+    const session = AuthSession.fromJson(answer.json!);
+    expect(session.user).toEqual(new AppUser('081234567890', 'Budi Santoso'));
+
+    const me = await call(server, 'GET', '/api/mobile/me', { token: session.accessToken });
+    expect(me.status).toBe(200);
+    expect(me.json).toEqual(answer.json!.user);
+    expect(AppUser.fromJson(me.json!)).toEqual(session.user);
+    expect(me.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('accepts an empty display name and gives it back as an empty text', async () => {
+    const answer = await call(server, 'POST', '/api/mobile/register', {
+      body: registerBody('081234567890', 'rahasia123', ''),
+    });
+    expect(answer.status).toBe(200);
+    expect((answer.json!.user as Record<string, unknown>).display_name).toBe('');
+  });
+
+  it('logs in with the trimmed phone and gives each login its own token', async () => {
+    const first = await registeredToken(server);
+    const answer = await call(server, 'POST', '/api/mobile/login', {
+      body: { phone: ' 081234567890  ', password: 'rahasia123', device_name: 'Velantro GPS Web' },
+    });
+    expect(answer.status).toBe(200);
+    const session = AuthSession.fromJson(answer.json!);
+    expect(session.accessToken).not.toBe(first);
+    expect(answer.json!.token_type).toBe('bearer');
+    for (const token of [first, session.accessToken]) {
+      expect((await call(server, 'GET', '/api/mobile/me', { token })).status).toBe(200);
+    }
+  });
+
+  it('refuses a wrong password and an unknown phone with the same 401 text', async () => {
+    await registeredToken(server);
+    const wrongPassword = await call(server, 'POST', '/api/mobile/login', {
+      body: { phone: '081234567890', password: 'rahasia124', device_name: 'x' },
+    });
+    const unknownPhone = await call(server, 'POST', '/api/mobile/login', {
+      body: { phone: '089999999999', password: 'rahasia123', device_name: 'x' },
+    });
+    for (const answer of [wrongPassword, unknownPhone]) {
+      expectRefusal(answer);
+      expect(answer.status).toBe(401);
+    }
+    expect(wrongPassword.json!.detail).toBe(unknownPhone.json!.detail);
+  });
+
+  it('refuses a phone that is already registered, also with blanks around it', async () => {
+    await registeredToken(server);
+    const answer = await call(server, 'POST', '/api/mobile/register', {
+      body: registerBody(' 081234567890 ', 'lainlagi99', 'Orang Lain'),
+    });
+    expectRefusal(answer);
+    expect(answer.status).toBe(409);
+    const login = await call(server, 'POST', '/api/mobile/login', {
+      body: { phone: '081234567890', password: 'rahasia123' },
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it.each([
+    ['a phone of 7 characters', { phone: ' 0812345 ' }, 422],
+    ['a phone that is not a string', { phone: 81234567890 }, 422],
+    ['no phone', { phone: undefined }, 422],
+    ['a password of 7 characters', { password: '1234567' }, 422],
+    ['a password that is not a string', { password: 12345678 }, 422],
+    ['a display name that is not a string', { display_name: ['Budi'] }, 422],
+    ['a device name that is not a string', { device_name: 1 }, 422],
+  ])('refuses a registration with %s and creates no user', async (_name, override, status) => {
+    const answer = await call(server, 'POST', '/api/mobile/register', {
+      body: { ...registerBody(), ...override },
+    });
+    expectRefusal(answer);
+    expect(answer.status).toBe(status);
+    expect(await server.storage.latestPositions()).toEqual([]);
+  });
+
+  it('accepts a password of 8 blanks and a phone of 8 letters', async () => {
+    const answer = await call(server, 'POST', '/api/mobile/register', {
+      body: registerBody('abcdefgh', '        ', ''),
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no Authorization header', {}],
+    ['an unknown token', { token: 'bukan-token-yang-valid' }],
+    ['another scheme', { headers: { Authorization: 'Basic dXNlcjpwYXNz' } }],
+    ['an empty bearer', { headers: { Authorization: 'Bearer ' } }],
+  ])('refuses me, location and logout with %s', async (_name, auth) => {
+    const valid = await registeredToken(server);
+    for (const [method, path, body] of [
+      ['GET', '/api/mobile/me', undefined],
+      ['POST', '/api/mobile/location', locationBody()],
+      ['POST', '/api/mobile/logout', undefined],
+    ] as const) {
+      const answer = await call(server, method, path, { ...auth, body });
+      expectRefusal(answer);
+      expect(answer.status).toBe(401);
+    }
+    expect(await reportsOf()).toEqual([]);
+    expect((await call(server, 'GET', '/api/mobile/me', { token: valid })).status).toBe(200);
+  });
+
+  it('takes the token exactly: the right one with a changed letter is refused', async () => {
+    const token = await registeredToken(server);
+    const changed = (token[0] === 'A' ? 'B' : 'A') + token.slice(1);
+    expect((await call(server, 'GET', '/api/mobile/me', { token: changed })).status).toBe(401);
+  });
+
+  it('logout revokes only its own token, once', async () => {
+    const registered = await registeredToken(server);
+    const login = await call(server, 'POST', '/api/mobile/login', {
+      body: { phone: '081234567890', password: 'rahasia123', device_name: 'x' },
+    });
+    const other = login.json!.access_token as string;
+
+    const logout = await call(server, 'POST', '/api/mobile/logout', { token: registered });
+    expect(logout.status).toBe(204);
+    expect(logout.text).toBe('');
+
+    for (const [method, path, body] of [
+      ['GET', '/api/mobile/me', undefined],
+      ['POST', '/api/mobile/location', locationBody()],
+      ['POST', '/api/mobile/logout', undefined],
+    ] as const) {
+      const answer = await call(server, method, path, { token: registered, body });
+      expectRefusal(answer);
+      expect(answer.status).toBe(401);
+    }
+    expect(await reportsOf()).toEqual([]);
+    expect((await call(server, 'GET', '/api/mobile/me', { token: other })).status).toBe(200);
+  });
+
+  it('keeps only a hash of the token in the database file', async () => {
+    const token = await registeredToken(server);
+    const files = readdirSync(server.dir).map((name) => readFileSync(join(server.dir, name)));
+    expect(files.some((bytes) => bytes.includes(Buffer.from('081234567890')))).toBe(true);
+    for (const secret of [token, 'rahasia123']) {
+      expect(files.some((bytes) => bytes.includes(Buffer.from(secret)))).toBe(false);
+    }
+  });
+});
+
+describe('location reports', () => {
+  it('stores the report for the token owner and answers 204 without a body', async () => {
+    const token = await registeredToken(server);
+    const answer = await call(server, 'POST', '/api/mobile/location', {
+      token,
+      body: locationBody(),
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.text).toBe('');
+    expect(await reportsOf()).toEqual([
+      {
+        latitude: -6.2,
+        longitude: 106.816666,
+        accuracyM: 4.5,
+        speedMps: 1.25,
+        headingDeg: 90,
+        recordedAtMs: Date.parse('2024-05-01T03:04:05.678Z'),
+        receivedAtMs: expect.any(Number),
+      },
+    ]);
+  });
+
+  it.each([
+    ['the range edges', { latitude: -90, longitude: 180, heading_deg: 360, accuracy_m: 0 }],
+    ['a time with microseconds', { recorded_at: '2024-05-01T03:04:05.678901Z' }],
+    ['a time with an offset', { recorded_at: '2024-05-01T10:04:05+07:00' }],
+    ['unknown accuracy, speed and heading', { accuracy_m: null, speed_mps: null, heading_deg: null }],
+  ])('accepts %s', async (_name, override) => {
+    const token = await registeredToken(server);
+    const answer = await call(server, 'POST', '/api/mobile/location', {
+      token,
+      body: locationBody(override),
+    });
+    expect(answer.status).toBe(204);
+    expect(await reportsOf()).toHaveLength(1);
+  });
+
+  it.each([
+    ['latitude above 90', { body: locationBody({ latitude: 90.000001 }) }, 422],
+    ['latitude below -90', { body: locationBody({ latitude: -90.5 }) }, 422],
+    ['longitude above 180', { body: locationBody({ longitude: 180.5 }) }, 422],
+    ['longitude below -180', { body: locationBody({ longitude: -181 }) }, 422],
+    ['latitude as a string', { body: locationBody({ latitude: '-6.2' }) }, 422],
+    ['no longitude', { body: locationBody({ longitude: undefined }) }, 422],
+    ['a negative accuracy', { body: locationBody({ accuracy_m: -1 }) }, 422],
+    ['a heading above 360', { body: locationBody({ heading_deg: 360.5 }) }, 422],
+    ['a speed as a boolean', { body: locationBody({ speed_mps: true }) }, 422],
+    [
+      'an infinite latitude',
+      { rawBody: JSON.stringify(locationBody()).replace('-6.2', '1e999') },
+      422,
+    ],
+    [
+      'an infinite speed',
+      { rawBody: JSON.stringify(locationBody()).replace('1.25', '-1e400') },
+      422,
+    ],
+    ['a time without a zone', { body: locationBody({ recorded_at: '2024-05-01T03:04:05.678' }) }, 422],
+    ['a time with a blank', { body: locationBody({ recorded_at: '2024-05-01 03:04:05Z' }) }, 422],
+    ['a day that does not exist', { body: locationBody({ recorded_at: '2024-02-30T00:00:00Z' }) }, 422],
+    ['a time as a number', { body: locationBody({ recorded_at: 1714532645678 }) }, 422],
+    ['no time', { body: locationBody({ recorded_at: undefined }) }, 422],
+    ['a body that is a list', { body: [locationBody()] }, 400],
+    ['a body that is a number', { rawBody: '42' }, 400],
+    ['a body that is null', { rawBody: 'null' }, 400],
+    ['malformed JSON', { rawBody: '{"latitude": -6.2,' }, 400],
+    ['an empty JSON body', { rawBody: '' }, 400],
+    ['no body at all', {}, 400],
+    ['a text body', { rawBody: 'lat=1', headers: { 'Content-Type': 'text/plain' } }, 415],
+    ['a form body', { rawBody: 'a=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 415],
+    [
+      'a body over the size limit',
+      { body: locationBody({ padding: 'x'.repeat(20_000) }) },
+      413,
+    ],
+  ])('refuses %s and stores nothing', async (_name, request, status) => {
+    const token = await registeredToken(server);
+    const answer = await call(server, 'POST', '/api/mobile/location', { token, ...request });
+    expectRefusal(answer);
+    expect(answer.status).toBe(status);
+    expect(await reportsOf()).toEqual([]);
+  });
+});
+
+describe('refusals from the framework', () => {
+  it.each([
+    ['malformed JSON on login', 'POST', '/api/mobile/login', { rawBody: '{"phone":' }, 400],
+    ['a prototype key', 'POST', '/api/mobile/login', { rawBody: '{"__proto__": {"x": 1}}' }, 400],
+    ['an unknown route', 'GET', '/api/mobile/unknown', {}, 404],
+    ['a wrong method', 'GET', '/api/mobile/login', {}, 404],
+    ['an unknown API root', 'POST', '/api/other', { body: {} }, 404],
+  ])('answers %s with a detail', async (_name, method, path, request, status) => {
+    const answer = await call(server, method, path, request);
+    expectRefusal(answer);
+    expect(answer.status).toBe(status);
+  });
+});

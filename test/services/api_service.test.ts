@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClientException, TimeoutException } from '../../src/exceptions';
+import { AppUser, AuthSession } from '../../src/models/auth_session';
+import { FetchHttpClient } from '../../src/platform/http_client';
+import { _finiteNonNegative, ApiException, ApiService } from '../../src/services/api_service';
+import { answer, RecordingServer } from '../fakes/recording_server';
+
+const USER = { id: 7, phone: '081234567890', display_name: 'Sari' };
+const SESSION = { access_token: 'tok en ', token_type: 'bearer', user: USER };
+const REPORT = {
+  latitude: -6.2,
+  longitude: 106.8167,
+  accuracyMeters: 3.5,
+  speedMps: Number.NaN,
+  headingDegrees: 360.5,
+  recordedAt: new Date(Date.UTC(2024, 4, 1, 3, 4, 5, 678)),
+};
+
+describe('ApiService against a real HTTP server', () => {
+  let server: RecordingServer;
+  let api: ApiService;
+
+  beforeEach(async () => {
+    server = await new RecordingServer().start();
+    api = new ApiService({ baseUrl: server.url, deviceName: 'Velantro GPS Web' });
+  });
+
+  afterEach(async () => {
+    api.close();
+    await server.stop();
+  });
+
+  it('sends login with the exact body key order and headers', async () => {
+    server.respond = answer(200, 'application/json', JSON.stringify(SESSION));
+    const session = await api.login(' 0812 ', 'pass word');
+    expect(session).toEqual(new AuthSession('tok en ', new AppUser('081234567890', 'Sari')));
+    const [request] = server.received;
+    expect(request?.method).toBe('POST');
+    expect(request?.path).toBe('/api/mobile/login');
+    expect(request?.body).toBe('{"phone":" 0812 ","password":"pass word","device_name":"Velantro GPS Web"}');
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request?.headers.authorization).toBeUndefined();
+  });
+
+  it('sends register with the display name before the device label, empty name kept', async () => {
+    server.respond = answer(201, 'application/json', JSON.stringify(SESSION));
+    await api.register('08123456', '12345678', '');
+    expect(server.received[0]?.body).toBe(
+      '{"phone":"08123456","password":"12345678","display_name":"","device_name":"Velantro GPS Web"}',
+    );
+  });
+
+  it('asks me with the bearer token unchanged and reads the bare user object', async () => {
+    server.respond = answer(200, 'application/json', JSON.stringify({ ...USER, display_name: null }));
+    const user = await api.me(' t0k');
+    expect(user).toEqual(new AppUser('081234567890', ''));
+    expect(server.received[0]?.headers.authorization).toBe('Bearer  t0k');
+    expect(server.received[0]?.method).toBe('GET');
+    expect(server.received[0]?.headers['content-type']).toBeUndefined();
+  });
+
+  it('sends a location report with clamped values and a millisecond UTC time', async () => {
+    server.respond = answer(204, null);
+    await api.sendLocation('abc', REPORT);
+    const [request] = server.received;
+    expect(request?.path).toBe('/api/mobile/location');
+    expect(request?.headers.authorization).toBe('Bearer abc');
+    expect(request?.body).toBe(
+      '{"latitude":-6.2,"longitude":106.8167,"accuracy_m":3.5,"speed_mps":0,"heading_deg":360,"recorded_at":"2024-05-01T03:04:05.678Z"}',
+    );
+  });
+
+  it('accepts a 200 report whose body is not JSON', async () => {
+    server.respond = answer(200, 'text/html', '<p>ok</p>');
+    await expect(api.sendLocation('abc', REPORT)).resolves.toBeUndefined();
+  });
+
+  it('turns a login answered 200 without JSON into a type failure, not an ApiException', async () => {
+    server.respond = answer(200, 'text/plain', 'hello');
+    await expect(api.login('08123456', 'x')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    ['a non-empty detail', 401, 'application/json', '{"detail":"Password salah."}', 'Password salah.'],
+    ['a list under detail', 422, 'application/json', '{"detail":[{"msg":"x"}]}', 'Server gagal memproses permintaan (422).'],
+    ['an empty detail', 500, 'application/json', '{"detail":""}', 'Server gagal memproses permintaan (500).'],
+    ['a null detail', 400, 'application/json', '{"detail":null}', 'Server gagal memproses permintaan (400).'],
+    ['an HTML page', 500, 'text/html', '<html>boom</html>', 'Server gagal memproses permintaan (500).'],
+    ['a JSON list', 502, 'application/json', '["detail"]', 'Server gagal memproses permintaan (502).'],
+    ['no body', 503, null, '', 'Server gagal memproses permintaan (503).'],
+  ])('raises ApiException for %s', async (_name, status, type, body, detail) => {
+    server.respond = answer(status, type, body);
+    const failure = await api.me('t').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({ detail, statusCode: status });
+  });
+
+  it.each([
+    ['JSON without charset as UTF-8', 'application/json', Buffer.from('{"detail":"Gagal ✓"}', 'utf8'), 'Gagal ✓'],
+    ['a declared Latin-1 charset', 'application/json; charset=iso-8859-1', Buffer.from('{"detail":"Caf\u00e9"}', 'latin1'), 'Café'],
+    ['another type without charset as Latin-1', 'text/plain', Buffer.from('{"detail":"Caf\u00e9"}', 'latin1'), 'Café'],
+    ['a quoted UTF-8 charset', 'application/json; charset="UTF-8"', Buffer.from('{"detail":"ok é"}', 'utf8'), 'ok é'],
+  ])('decodes %s', async (_name, type, bytes, detail) => {
+    server.respond = answer(400, type, bytes);
+    await expect(api.me('t')).rejects.toMatchObject({ detail });
+  });
+
+  it.each([
+    ['bytes invalid in UTF-8', 'application/json', Buffer.from([0x7b, 0x22, 0x64, 0xff, 0x22, 0x7d])],
+    ['an unknown charset', 'application/json; charset=klingon', Buffer.from('{"detail":"x"}')],
+    ['a broken content type', 'application/json; charset', Buffer.from('{"detail":"x"}')],
+  ])('falls back when the body cannot be read: %s', async (_name, type, bytes) => {
+    server.respond = answer(418, type, bytes);
+    await expect(api.me('t')).rejects.toMatchObject({
+      detail: 'Server gagal memproses permintaan (418).',
+      statusCode: 418,
+    });
+  });
+
+  it('logout sends the token without a body and ignores a failing answer', async () => {
+    server.respond = answer(500, 'application/json', '{"detail":"x"}');
+    await expect(api.logout('abc')).resolves.toBeUndefined();
+    expect(server.received[0]).toMatchObject({ method: 'POST', path: '/api/mobile/logout', body: '' });
+    expect(server.received[0]?.headers.authorization).toBe('Bearer abc');
+    expect(server.received[0]?.headers['content-type']).toBeUndefined();
+  });
+
+  it('logout completes when no server listens', async () => {
+    await server.stop();
+    await expect(api.logout('abc')).resolves.toBeUndefined();
+    server = await new RecordingServer().start();
+  });
+
+  it('reports a refused connection as a ClientException', async () => {
+    await server.stop();
+    await expect(api.me('abc')).rejects.toBeInstanceOf(ClientException);
+    server = await new RecordingServer().start();
+  });
+
+  it('close() aborts requests in flight', async () => {
+    server.respond = () => {};
+    const pending = api.me('abc').catch((error: unknown) => error);
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    api.close();
+    expect(await pending).toBeInstanceOf(ClientException);
+  });
+});
+
+describe('ApiService time-outs', () => {
+  let server: RecordingServer;
+  let api: ApiService;
+
+  beforeEach(async () => {
+    server = await new RecordingServer().start();
+    server.respond = () => {};
+    api = new ApiService({ baseUrl: server.url, client: new FetchHttpClient() });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    api.close();
+    await server.stop();
+  });
+
+  it.each([
+    ['login', () => api.login('08123456', 'x'), 25_000],
+    ['register', () => api.register('08123456', '12345678', ''), 25_000],
+    ['me', () => api.me('t'), 20_000],
+    ['location', () => api.sendLocation('t', REPORT), 15_000],
+  ])('%s gives up after its own time-out', async (_name, call, timeoutMs) => {
+    const arrived = server.nextRequest();
+    const outcome = call().catch((error: unknown) => error);
+    await arrived;
+    await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(TimeoutException);
+  });
+
+  it('logout completes normally after 10 s against a server that never answers', async () => {
+    let done = false;
+    const arrived = server.nextRequest();
+    const logout = api.logout('t').then(() => {
+      done = true;
+    });
+    await arrived;
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await logout;
+    expect(done).toBe(true);
+  });
+});
+
+describe('_finiteNonNegative', () => {
+  it.each([
+    [360.5, 360, 360],
+    [360, 360, 360],
+    [-1, 360, 0],
+    [Number.NaN, undefined, 0],
+    [Number.POSITIVE_INFINITY, undefined, 0],
+    [3.5, undefined, 3.5],
+    [1e9, undefined, 1e9],
+  ])('%s with max %s is %s', (value, max, expected) => {
+    expect(_finiteNonNegative(value, max)).toBe(expected);
+  });
+});

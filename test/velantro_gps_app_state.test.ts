@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ClientException } from '../src/exceptions';
+import { AppUser, AuthSession } from '../src/models/auth_session';
+import { ApiException } from '../src/services/api_service';
+import { _VelantroGpsAppState, type ShellApi } from '../src/velantro_gps_app_state';
+import { FakeTokenStore, storeFailure } from './fakes/fake_token_store';
+
+const SARI = new AppUser('081234567890', 'Sari');
+
+/** A backend client whose answers the test settles by hand. */
+class FakeShellApi implements ShellApi {
+  readonly calls: string[] = [];
+  closed = false;
+  private pending: { resolve: (user: AppUser) => void; reject: (error: unknown) => void }[] = [];
+  logoutGate: Promise<void> = Promise.resolve();
+
+  me(token: string): Promise<AppUser> {
+    this.calls.push(`me:${token}`);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  async logout(token: string): Promise<void> {
+    this.calls.push(`logout:${token}`);
+    await this.logoutGate;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  answerMe(user: AppUser): void {
+    this.pending.shift()?.resolve(user);
+  }
+
+  failMe(error: unknown): void {
+    this.pending.shift()?.reject(error);
+  }
+}
+
+function shell(store: FakeTokenStore) {
+  const api = new FakeShellApi();
+  const state = new _VelantroGpsAppState({ api, store });
+  state.mount();
+  return { api, state };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('_restoreSession', () => {
+  it.each([
+    ['no stored token', null],
+    ['an empty stored token', ''],
+  ])('with %s shows login without a request and leaves the store alone', async (_name, token) => {
+    const store = new FakeTokenStore(token);
+    const { api, state } = shell(store);
+    expect(state.screen).toBe('loading');
+    await settle();
+    expect(state.screen).toBe('login');
+    expect(api.calls).toEqual([]);
+    expect(store.calls).toEqual(['readToken']);
+    expect(store.token).toBe(token);
+  });
+
+  it('opens home with the stored token once the backend confirms it', async () => {
+    const store = new FakeTokenStore('t1');
+    const { api, state } = shell(store);
+    await settle();
+    expect(api.calls).toEqual(['me:t1']);
+    expect(state.screen).toBe('loading');
+    api.answerMe(SARI);
+    await settle();
+    expect(state.screen).toBe('home');
+    expect(state._token).toBe('t1');
+    expect(state._user).toBe(SARI);
+  });
+
+  it.each([
+    ['a refusal', new ApiException('Sesi tidak valid.', 401)],
+    ['no connection', new ClientException('Failed to fetch')],
+    ['an answer that is not a user', new TypeError('"id" harus berupa angka')],
+  ])('after %s deletes the token and shows login without a message', async (_name, failure) => {
+    const store = new FakeTokenStore('t1');
+    const { api, state } = shell(store);
+    await settle();
+    api.failMe(failure);
+    await settle();
+    expect(store.token).toBeNull();
+    expect(store.calls).toEqual(['readToken', 'clear']);
+    expect(state.screen).toBe('login');
+    expect(state._token).toBeNull();
+  });
+
+  it('changes nothing when the root is gone before the backend answers', async () => {
+    const store = new FakeTokenStore('t1');
+    const { api, state } = shell(store);
+    await settle();
+    state.unmount();
+    expect(api.closed).toBe(true);
+    const redraw = vi.fn();
+    state.subscribe(redraw);
+    api.answerMe(SARI);
+    await settle();
+    expect(redraw).not.toHaveBeenCalled();
+    expect(state._token).toBeNull();
+  });
+
+  it('leaves the loading page for login when the secure store cannot be read', async () => {
+    const store = new FakeTokenStore('t1');
+    store.failing.readToken = storeFailure();
+    const { api, state } = shell(store);
+    await settle();
+    expect(state.screen).toBe('login');
+    expect(api.calls).toEqual([]);
+  });
+
+  it('leaves the loading page for login when deleting a refused token fails', async () => {
+    const store = new FakeTokenStore('t1');
+    store.failing.clear = storeFailure();
+    const { api, state } = shell(store);
+    await settle();
+    api.failMe(new ApiException('x', 401));
+    await settle();
+    expect(state.screen).toBe('login');
+  });
+});
+
+describe('_authenticated', () => {
+  it('stores the token, then opens home with the session', async () => {
+    const store = new FakeTokenStore();
+    const { state } = shell(store);
+    await settle();
+    await state._authenticated(new AuthSession('t2', SARI));
+    expect(store.token).toBe('t2');
+    expect(state.screen).toBe('home');
+    expect(state._user).toBe(SARI);
+  });
+
+  it('keeps the login screen and passes the store failure on', async () => {
+    const store = new FakeTokenStore();
+    const { state } = shell(store);
+    await settle();
+    const failure = storeFailure();
+    store.failing.saveToken = failure;
+    await expect(state._authenticated(new AuthSession('t2', SARI))).rejects.toBe(failure);
+    expect(state.screen).toBe('login');
+    expect(state._token).toBeNull();
+  });
+});
+
+describe('_logout', () => {
+  async function signedIn() {
+    const store = new FakeTokenStore();
+    const parts = shell(store);
+    await settle();
+    await parts.state._authenticated(new AuthSession('t3', SARI));
+    return { store, ...parts };
+  }
+
+  it('tells the backend, deletes the token and shows login', async () => {
+    const { store, api, state } = await signedIn();
+    await state._logout();
+    expect(api.calls).toEqual(['logout:t3']);
+    expect(store.token).toBeNull();
+    expect(state.screen).toBe('login');
+    expect(state._user).toBeNull();
+  });
+
+  it('keeps home on screen while the backend is slow, then ends the session', async () => {
+    const { store, api, state } = await signedIn();
+    let answer: () => void = () => {};
+    api.logoutGate = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const done = state._logout();
+    await settle();
+    expect(state.screen).toBe('home');
+    expect(store.token).toBe('t3');
+    answer();
+    await done;
+    expect(state.screen).toBe('login');
+    expect(store.token).toBeNull();
+  });
+
+  it('run twice in a row sends two requests and ends in the login screen', async () => {
+    const { store, api, state } = await signedIn();
+    await Promise.all([state._logout(), state._logout()]);
+    expect(api.calls).toEqual(['logout:t3', 'logout:t3']);
+    expect(store.calls.filter((c) => c === 'clear')).toHaveLength(2);
+    expect(state.screen).toBe('login');
+  });
+
+  it('keeps the session when the stored token cannot be deleted', async () => {
+    const { store, state } = await signedIn();
+    store.failing.clear = storeFailure();
+    await expect(state._logout()).rejects.toBeDefined();
+    expect(state.screen).toBe('home');
+  });
+
+  it('keeps the same backend client for the next session', async () => {
+    const { api, state } = await signedIn();
+    await state._logout();
+    await state._authenticated(new AuthSession('t4', new AppUser('0899', 'Budi')));
+    expect(state._api).toBe(api);
+    expect(state._user?.displayName).toBe('Budi');
+  });
+});
