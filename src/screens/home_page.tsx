@@ -1,5 +1,42 @@
+import chevronRightIcon from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import mapIcon from '@material-symbols/svg-400/outlined/map.svg?raw';
+import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
+import shieldIcon from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import type { AppUser } from '../models/auth_session';
 import type { ApiService } from '../services/api_service';
+import { AppBar } from '../ui/app_bar';
+import { IconButton } from '../ui/button';
+import { Card } from '../ui/card';
+import { showConfirmDialog } from '../ui/dialog';
+import { Icon } from '../ui/icon';
+import { useNavigator } from '../ui/navigator';
+import { Tooltip } from '../ui/tooltip';
+import { openGpsRoutePage } from './gps_route_page/route_page_entry';
+import './account_screens.css';
+
+interface MenuCardProps {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}
+
+/** One tappable entry of the menu. */
+export function _MenuCard({ icon, title, subtitle, onTap }: MenuCardProps) {
+  return (
+    <Card className="menu-card">
+      <button type="button" className="menu-card__button" onClick={onTap}>
+        <Icon svg={icon} size={30} className="menu-card__icon" />
+        <span className="menu-card__text">
+          <span className="menu-card__title">{title}</span>
+          <span className="menu-card__subtitle">{subtitle}</span>
+        </span>
+        <Icon svg={chevronRightIcon} size={24} />
+      </button>
+    </Card>
+  );
+}
 
 interface HomePageProps {
   api: ApiService;
@@ -8,11 +45,59 @@ interface HomePageProps {
   onLogout: () => Promise<void>;
 }
 
-export function HomePage({ user }: HomePageProps) {
+/** The signed-in user's menu. It has no state: all it shows comes from its values. */
+export function HomePage({ api, token, user, onLogout }: HomePageProps) {
+  const navigator = useNavigator();
+
+  /** Logs out only on an explicit "Logout"; "Batal", back or a tap outside do nothing. */
+  const _confirmLogout = async (): Promise<void> => {
+    const answer = await showConfirmDialog(navigator, {
+      title: 'Logout?',
+      text: 'Sesi pada perangkat ini akan dihapus.',
+      cancelLabel: 'Batal',
+      confirmLabel: 'Logout',
+    });
+    if (answer === true) await onLogout();
+  };
+
   return (
-    <main className="screen-scroll">
-      <h1>Menu</h1>
-      <p>{user.displayName === '' ? 'Pengguna' : user.displayName}</p>
-    </main>
+    <>
+      <AppBar
+        title="Menu"
+        actions={
+          <Tooltip text="Logout">
+            <IconButton icon={logoutIcon} label="Logout" onClick={() => void _confirmLogout()} />
+          </Tooltip>
+        }
+      />
+      <main className="screen-scroll">
+        <div className="home-list">
+          <div className="home-header">
+            <span className="home-header__avatar">
+              <Icon svg={personIcon} size={24} />
+            </span>
+            <span className="home-header__text">
+              <span className="home-header__name">
+                {user.displayName === '' ? 'Pengguna' : user.displayName}
+              </span>
+              <span className="home-header__phone">{user.phone}</span>
+            </span>
+          </div>
+          <_MenuCard
+            icon={mapIcon}
+            title="Peta dan navigasi"
+            subtitle="GPS menjadi titik A, tap peta untuk titik B."
+            onTap={() => void openGpsRoutePage(navigator, { api, token })}
+          />
+          <Card className="info-card">
+            <Icon svg={shieldIcon} size={24} className="info-card__icon" />
+            <p className="info-card__text">
+              Lokasi hanya dibagikan ke server saat halaman peta terbuka. Keluar dari peta untuk
+              menghentikan pengiriman lokasi.
+            </p>
+          </Card>
+        </div>
+      </main>
+    </>
   );
 }
