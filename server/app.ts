@@ -74,6 +74,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     frameworkErrors: (error, _request, reply) => sendRefusal(reply, toApiError(error)),
   });
 
+  // The API speaks JSON only; anything else is refused as an unsupported media type.
+  app.removeContentTypeParser('text/plain');
+
   const headers = securityHeaders(options.peers);
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);

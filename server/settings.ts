@@ -61,10 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   };
 }
 
+/** `scheme://host[:port]`; custom schemes such as capacitor:// count too. */
 function isOrigin(text: string): boolean {
-  try {
-    return new URL(text).origin === text;
-  } catch {
-    return false;
-  }
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(text);
 }

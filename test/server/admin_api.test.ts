@@ -148,8 +148,16 @@ describe('with ADMIN_TOKEN', () => {
     ['an unknown user', '/api/admin/users/99/track', 404],
     ['a user id that is not a number', '/api/admin/users/abc/track', 404],
     ['a malformed time', '/api/admin/users/1/track?from=kemarin', 422],
-    ['a range that ends before it starts', '/api/admin/users/1/track?from=2024-05-02T00:00:00Z&to=2024-05-01T00:00:00Z', 422],
-    ['a range of a month', '/api/admin/users/1/track?from=2024-04-01T00:00:00Z&to=2024-05-01T00:00:00Z', 422],
+    [
+      'a range that ends before it starts',
+      '/api/admin/users/1/track?from=2024-05-02T00:00:00Z&to=2024-05-01T00:00:00Z',
+      422,
+    ],
+    [
+      'a range of a month',
+      '/api/admin/users/1/track?from=2024-04-01T00:00:00Z&to=2024-05-01T00:00:00Z',
+      422,
+    ],
   ])('refuses %s with a detail', async (_name, path, status) => {
     await registeredToken(server);
     const answer = await call(server, 'GET', path, { token: ADMIN_TOKEN });

@@ -216,7 +216,10 @@ describe('location reports', () => {
     ['the range edges', { latitude: -90, longitude: 180, heading_deg: 360, accuracy_m: 0 }],
     ['a time with microseconds', { recorded_at: '2024-05-01T03:04:05.678901Z' }],
     ['a time with an offset', { recorded_at: '2024-05-01T10:04:05+07:00' }],
-    ['unknown accuracy, speed and heading', { accuracy_m: null, speed_mps: null, heading_deg: null }],
+    [
+      'unknown accuracy, speed and heading',
+      { accuracy_m: null, speed_mps: null, heading_deg: null },
+    ],
   ])('accepts %s', async (_name, override) => {
     const token = await registeredToken(server);
     const answer = await call(server, 'POST', '/api/mobile/location', {
@@ -247,9 +250,17 @@ describe('location reports', () => {
       { rawBody: JSON.stringify(locationBody()).replace('1.25', '-1e400') },
       422,
     ],
-    ['a time without a zone', { body: locationBody({ recorded_at: '2024-05-01T03:04:05.678' }) }, 422],
+    [
+      'a time without a zone',
+      { body: locationBody({ recorded_at: '2024-05-01T03:04:05.678' }) },
+      422,
+    ],
     ['a time with a blank', { body: locationBody({ recorded_at: '2024-05-01 03:04:05Z' }) }, 422],
-    ['a day that does not exist', { body: locationBody({ recorded_at: '2024-02-30T00:00:00Z' }) }, 422],
+    [
+      'a day that does not exist',
+      { body: locationBody({ recorded_at: '2024-02-30T00:00:00Z' }) },
+      422,
+    ],
     ['a time as a number', { body: locationBody({ recorded_at: 1714532645678 }) }, 422],
     ['no time', { body: locationBody({ recorded_at: undefined }) }, 422],
     ['a body that is a list', { body: [locationBody()] }, 400],
@@ -259,12 +270,12 @@ describe('location reports', () => {
     ['an empty JSON body', { rawBody: '' }, 400],
     ['no body at all', {}, 400],
     ['a text body', { rawBody: 'lat=1', headers: { 'Content-Type': 'text/plain' } }, 415],
-    ['a form body', { rawBody: 'a=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 415],
     [
-      'a body over the size limit',
-      { body: locationBody({ padding: 'x'.repeat(20_000) }) },
-      413,
+      'a form body',
+      { rawBody: 'a=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+      415,
     ],
+    ['a body over the size limit', { body: locationBody({ padding: 'x'.repeat(20_000) }) }, 413],
   ])('refuses %s and stores nothing', async (_name, request, status) => {
     const token = await registeredToken(server);
     const answer = await call(server, 'POST', '/api/mobile/location', { token, ...request });
