@@ -17,11 +17,15 @@ const BUDGET_KB = 120;
 const root = join(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'velantro-bench-'));
 try {
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest'], {
-    cwd: root,
-    env: { ...process.env, VELANTRO_OUT_DIR: outDir },
-    stdio: 'ignore',
-  });
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest'],
+    {
+      cwd: root,
+      env: { ...process.env, VELANTRO_OUT_DIR: outDir },
+      stdio: 'ignore',
+    },
+  );
   const manifest: Record<string, ManifestChunk> = JSON.parse(
     readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'),
   );

@@ -30,7 +30,7 @@ describe('app start', () => {
       new MutationObserver(() => {
         const screen = document.querySelector('.loading-page [role="progressbar"]')
           ? 'loading'
-          : document.body?.innerText.includes('Login untuk membuka menu navigasi.')
+          : document.body?.textContent.includes('Login untuk membuka menu navigasi.')
             ? 'login'
             : null;
         if (screen && seen.at(-1) !== screen) seen.push(screen);
@@ -38,7 +38,9 @@ describe('app start', () => {
     });
     await page.goto(app.url);
     await page.getByText('Login untuk membuka menu navigasi.').waitFor();
-    const seen = await page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens);
+    const seen = await page.evaluate(
+      () => (window as unknown as { seenScreens: string[] }).seenScreens,
+    );
     expect(seen).toEqual(['loading', 'login']);
     expect(apiCalls).toEqual([]);
     await context.close();

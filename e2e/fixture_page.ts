@@ -1,6 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,10 +24,15 @@ export async function serveFixture(entry: string): Promise<FixturePage> {
       outDir,
       emptyOutDir: true,
       minify: false,
-      lib: { entry: join(import.meta.dirname, 'fixtures', entry), formats: ['es'], fileName: 'fixture' },
+      lib: {
+        entry: join(import.meta.dirname, 'fixtures', entry),
+        formats: ['es'],
+        fileName: 'fixture',
+      },
     },
   });
-  const html = '<!doctype html><meta charset="utf-8"><script type="module" src="/fixture.js"></script>';
+  const html =
+    '<!doctype html><meta charset="utf-8"><script type="module" src="/fixture.js"></script>';
   const server: Server = createServer(async (req, res) => {
     if (req.url === '/' || req.url?.startsWith('/?')) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FixturePage, serveFixture } from './fixture_page';
 import { launchChromium, phoneContext } from './harness';
 
@@ -63,7 +63,9 @@ describe('web secure store in Chromium', () => {
     const stored = Buffer.from(raw?.data ?? []).toString('latin1');
     expect(stored).not.toContain(TOKEN);
     expect(stored).not.toContain(Buffer.from(TOKEN).toString('base64'));
-    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+    const storage = await page.evaluate(() =>
+      JSON.stringify({ ...localStorage, ...sessionStorage }),
+    );
     expect(storage).not.toContain(TOKEN);
   });
 

@@ -10,7 +10,13 @@ export interface AppServices {
 
 const AppServicesContext = createContext<AppServices | null>(null);
 
-export function AppServicesProvider({ value, children }: { value: AppServices; children: ReactNode }) {
+export function AppServicesProvider({
+  value,
+  children,
+}: {
+  value: AppServices;
+  children: ReactNode;
+}) {
   return <AppServicesContext.Provider value={value}>{children}</AppServicesContext.Provider>;
 }
 

@@ -56,7 +56,9 @@ function checkedOrigin(name: string, value: string): string {
   const url = parseUrl(name, value);
   requireSecure(name, url);
   if (url.pathname !== '/' || url.search || url.hash || value.endsWith('/')) {
-    throw new ConfigError(`${name} harus berupa origin tanpa path atau garis miring di akhir: "${value}"`);
+    throw new ConfigError(
+      `${name} harus berupa origin tanpa path atau garis miring di akhir: "${value}"`,
+    );
   }
   return url.origin;
 }

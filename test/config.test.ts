@@ -26,7 +26,12 @@ describe('resolveConfig', () => {
     ['a path on the backend', { VITE_API_BASE_URL: 'https://b.example.org/api' }, SECURE, /origin/],
     ['a trailing slash', { VITE_ROUTING_URL: 'https://r.example.org/' }, SECURE, /origin/],
     ['no tile placeholders', { VITE_TILE_URL: 'https://t.example.org/tile.png' }, SECURE, /\{z\}/],
-    ['http tiles elsewhere', { VITE_TILE_URL: 'http://t.example.org/{z}/{x}/{y}.png' }, SECURE, /https/],
+    [
+      'http tiles elsewhere',
+      { VITE_TILE_URL: 'http://t.example.org/{z}/{x}/{y}.png' },
+      SECURE,
+      /https/,
+    ],
     ['not a URL', { VITE_ROUTING_URL: 'router' }, SECURE, /bukan alamat/],
   ])('refuses %s', (_name, env, servingOrigin, message) => {
     const attempt = () => resolveConfig(env, servingOrigin);

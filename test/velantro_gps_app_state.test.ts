@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ClientException } from '../src/exceptions';
 import { AppUser, AuthSession } from '../src/models/auth_session';
 import { ApiException } from '../src/services/api_service';

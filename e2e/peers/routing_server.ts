@@ -23,7 +23,8 @@ function haversine([lon1, lat1]: number[], [lon2, lat2]: number[]): number {
   const dLat = (lat2! - lat1!) * rad;
   const dLon = (lon2! - lon1!) * rad;
   const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1! * rad) * Math.cos(lat2! * rad) * Math.sin(dLon / 2) ** 2;
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(lat1! * rad) * Math.cos(lat2! * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
@@ -97,7 +98,10 @@ export class RoutingServer {
       };
       const match = ROUTE_PATH.exec(url.pathname);
       if (req.method !== 'GET' || !match) {
-        send({ status: 400, body: JSON.stringify({ message: 'URL tidak dikenal', code: 'InvalidUrl' }) });
+        send({
+          status: 400,
+          body: JSON.stringify({ message: 'URL tidak dikenal', code: 'InvalidUrl' }),
+        });
         return;
       }
       const request: RouteRequest = {

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import type { ReactNode } from 'react';
 import { IconButton } from './button';
 import { Tooltip } from './tooltip';
 

@@ -3,7 +3,10 @@ import type { ColorRole } from '../theme/color_roles';
 interface ChipProps {
   text: string;
   /** Theme role of the background; the text takes its "on" role. */
-  background: Extract<ColorRole, 'error-container' | 'primary-container' | 'surface-container-highest'>;
+  background: Extract<
+    ColorRole,
+    'error-container' | 'primary-container' | 'surface-container-highest'
+  >;
 }
 
 const FOREGROUND: Record<ChipProps['background'], string> = {

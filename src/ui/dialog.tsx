@@ -13,7 +13,13 @@ interface ConfirmDialogProps {
  * A modal confirmation. The back action, Escape and a tap outside close it without an
  * answer; the two buttons answer false and true.
  */
-export function ConfirmDialog({ title, text, cancelLabel, confirmLabel, close }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  title,
+  text,
+  cancelLabel,
+  confirmLabel,
+  close,
+}: ConfirmDialogProps) {
   return (
     <RadixDialog.Root
       open

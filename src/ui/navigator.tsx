@@ -20,7 +20,10 @@ export interface PushOptions {
 /** The pages above the app's bottom screen. */
 export interface PageStack {
   /** Shows a page above the top one; resolves with its result when it closes. */
-  push<T>(render: (close: ClosePage<T>) => ReactNode, options?: PushOptions): Promise<T | undefined>;
+  push<T>(
+    render: (close: ClosePage<T>) => ReactNode,
+    options?: PushOptions,
+  ): Promise<T | undefined>;
   /** Whether a page is open above the bottom screen. */
   canPop(): boolean;
   /** Closes the top page without a result, as the back gesture does. */
@@ -48,7 +51,10 @@ export class NavigatorController implements PageStack {
     return () => target.removeEventListener('popstate', onPop);
   };
 
-  push<T>(render: (close: ClosePage<T>) => ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+  push<T>(
+    render: (close: ClosePage<T>) => ReactNode,
+    options: PushOptions = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let closed = false;
@@ -125,7 +131,11 @@ export function NavigatorHost({
   controller: NavigatorController;
   children: ReactNode;
 }) {
-  const routes = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  const routes = useSyncExternalStore(
+    controller.subscribe,
+    controller.snapshot,
+    controller.snapshot,
+  );
   const topOpaque = routes.findLastIndex((route) => route.opaque);
   return (
     <NavigatorContext.Provider value={controller}>

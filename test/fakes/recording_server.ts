@@ -1,4 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface Received {
@@ -54,7 +59,11 @@ export class RecordingServer {
 }
 
 /** Answers with a status, a content type and a body given as bytes or text. */
-export function answer(status: number, contentType: string | null, body: string | Uint8Array = ''): Responder {
+export function answer(
+  status: number,
+  contentType: string | null,
+  body: string | Uint8Array = '',
+): Responder {
   return (_req, res) => {
     const headers: Record<string, string> = {};
     if (contentType !== null) headers['Content-Type'] = contentType;

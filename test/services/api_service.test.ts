@@ -37,7 +37,9 @@ describe('ApiService against a real HTTP server', () => {
     const [request] = server.received;
     expect(request?.method).toBe('POST');
     expect(request?.path).toBe('/api/mobile/login');
-    expect(request?.body).toBe('{"phone":" 0812 ","password":"pass word","device_name":"Velantro GPS Web"}');
+    expect(request?.body).toBe(
+      '{"phone":" 0812 ","password":"pass word","device_name":"Velantro GPS Web"}',
+    );
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.headers.authorization).toBeUndefined();
   });
@@ -51,7 +53,11 @@ describe('ApiService against a real HTTP server', () => {
   });
 
   it('asks me with the bearer token unchanged and reads the bare user object', async () => {
-    server.respond = answer(200, 'application/json', JSON.stringify({ ...USER, display_name: null }));
+    server.respond = answer(
+      200,
+      'application/json',
+      JSON.stringify({ ...USER, display_name: null }),
+    );
     const user = await api.me(' t0k');
     expect(user).toEqual(new AppUser('081234567890', ''));
     expect(server.received[0]?.headers.authorization).toBe('Bearer  t0k');
@@ -81,12 +87,48 @@ describe('ApiService against a real HTTP server', () => {
   });
 
   it.each([
-    ['a non-empty detail', 401, 'application/json', '{"detail":"Password salah."}', 'Password salah.'],
-    ['a list under detail', 422, 'application/json', '{"detail":[{"msg":"x"}]}', 'Server gagal memproses permintaan (422).'],
-    ['an empty detail', 500, 'application/json', '{"detail":""}', 'Server gagal memproses permintaan (500).'],
-    ['a null detail', 400, 'application/json', '{"detail":null}', 'Server gagal memproses permintaan (400).'],
-    ['an HTML page', 500, 'text/html', '<html>boom</html>', 'Server gagal memproses permintaan (500).'],
-    ['a JSON list', 502, 'application/json', '["detail"]', 'Server gagal memproses permintaan (502).'],
+    [
+      'a non-empty detail',
+      401,
+      'application/json',
+      '{"detail":"Password salah."}',
+      'Password salah.',
+    ],
+    [
+      'a list under detail',
+      422,
+      'application/json',
+      '{"detail":[{"msg":"x"}]}',
+      'Server gagal memproses permintaan (422).',
+    ],
+    [
+      'an empty detail',
+      500,
+      'application/json',
+      '{"detail":""}',
+      'Server gagal memproses permintaan (500).',
+    ],
+    [
+      'a null detail',
+      400,
+      'application/json',
+      '{"detail":null}',
+      'Server gagal memproses permintaan (400).',
+    ],
+    [
+      'an HTML page',
+      500,
+      'text/html',
+      '<html>boom</html>',
+      'Server gagal memproses permintaan (500).',
+    ],
+    [
+      'a JSON list',
+      502,
+      'application/json',
+      '["detail"]',
+      'Server gagal memproses permintaan (502).',
+    ],
     ['no body', 503, null, '', 'Server gagal memproses permintaan (503).'],
   ])('raises ApiException for %s', async (_name, status, type, body, detail) => {
     server.respond = answer(status, type, body);
@@ -96,17 +138,41 @@ describe('ApiService against a real HTTP server', () => {
   });
 
   it.each([
-    ['JSON without charset as UTF-8', 'application/json', Buffer.from('{"detail":"Gagal ✓"}', 'utf8'), 'Gagal ✓'],
-    ['a declared Latin-1 charset', 'application/json; charset=iso-8859-1', Buffer.from('{"detail":"Caf\u00e9"}', 'latin1'), 'Café'],
-    ['another type without charset as Latin-1', 'text/plain', Buffer.from('{"detail":"Caf\u00e9"}', 'latin1'), 'Café'],
-    ['a quoted UTF-8 charset', 'application/json; charset="UTF-8"', Buffer.from('{"detail":"ok é"}', 'utf8'), 'ok é'],
+    [
+      'JSON without charset as UTF-8',
+      'application/json',
+      Buffer.from('{"detail":"Gagal ✓"}', 'utf8'),
+      'Gagal ✓',
+    ],
+    [
+      'a declared Latin-1 charset',
+      'application/json; charset=iso-8859-1',
+      Buffer.from('{"detail":"Caf\u00e9"}', 'latin1'),
+      'Café',
+    ],
+    [
+      'another type without charset as Latin-1',
+      'text/plain',
+      Buffer.from('{"detail":"Caf\u00e9"}', 'latin1'),
+      'Café',
+    ],
+    [
+      'a quoted UTF-8 charset',
+      'application/json; charset="UTF-8"',
+      Buffer.from('{"detail":"ok é"}', 'utf8'),
+      'ok é',
+    ],
   ])('decodes %s', async (_name, type, bytes, detail) => {
     server.respond = answer(400, type, bytes);
     await expect(api.me('t')).rejects.toMatchObject({ detail });
   });
 
   it.each([
-    ['bytes invalid in UTF-8', 'application/json', Buffer.from([0x7b, 0x22, 0x64, 0xff, 0x22, 0x7d])],
+    [
+      'bytes invalid in UTF-8',
+      'application/json',
+      Buffer.from([0x7b, 0x22, 0x64, 0xff, 0x22, 0x7d]),
+    ],
     ['an unknown charset', 'application/json; charset=klingon', Buffer.from('{"detail":"x"}')],
     ['a broken content type', 'application/json; charset', Buffer.from('{"detail":"x"}')],
   ])('falls back when the body cannot be read: %s', async (_name, type, bytes) => {
@@ -120,7 +186,11 @@ describe('ApiService against a real HTTP server', () => {
   it('logout sends the token without a body and ignores a failing answer', async () => {
     server.respond = answer(500, 'application/json', '{"detail":"x"}');
     await expect(api.logout('abc')).resolves.toBeUndefined();
-    expect(server.received[0]).toMatchObject({ method: 'POST', path: '/api/mobile/logout', body: '' });
+    expect(server.received[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/mobile/logout',
+      body: '',
+    });
     expect(server.received[0]?.headers.authorization).toBe('Bearer abc');
     expect(server.received[0]?.headers['content-type']).toBeUndefined();
   });

@@ -99,7 +99,8 @@ export class WebSecureStore implements SecureStore {
   }
 
   private requireSubtle(): SubtleCrypto {
-    if (!this.subtle) throw new SecureStoreException('WebCrypto tidak tersedia (butuh konteks aman)');
+    if (!this.subtle)
+      throw new SecureStoreException('WebCrypto tidak tersedia (butuh konteks aman)');
     return this.subtle;
   }
 
