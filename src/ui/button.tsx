@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentPropsWithRef, ReactNode } from 'react';
 import { Icon } from './icon';
 import { CircularProgress } from './progress';
 
@@ -52,24 +52,19 @@ export function Button({
   );
 }
 
-interface IconButtonProps {
+interface IconButtonProps extends Omit<ComponentPropsWithRef<'button'>, 'children'> {
   icon: string;
   label: string;
-  onClick?: () => void;
-  disabled?: boolean;
   size?: number;
 }
 
-/** A round icon-only button; `label` names it for assistive technology. */
-export function IconButton({ icon, label, onClick, disabled, size = 24 }: IconButtonProps) {
+/**
+ * A round icon-only button; `label` names it for assistive technology. Other props and
+ * the ref reach the button, so a `Tooltip` can wrap it.
+ */
+export function IconButton({ icon, label, size = 24, ...button }: IconButtonProps) {
   return (
-    <button
-      type="button"
-      className="icon-button"
-      aria-label={label}
-      onClick={onClick}
-      disabled={disabled}
-    >
+    <button type="button" className="icon-button" aria-label={label} {...button}>
       <Icon svg={icon} size={size} />
     </button>
   );
