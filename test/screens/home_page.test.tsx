@@ -1,0 +1,112 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { AppUser } from '../../src/models/auth_session';
+import { HomePage } from '../../src/screens/home_page';
+import type { ApiService } from '../../src/services/api_service';
+import { renderScreen, topPage } from './render_screen';
+
+function showHome(user = new AppUser('081234567890', 'Sari Dewi')) {
+  const onLogout = vi.fn(async () => {});
+  const api = {} as ApiService;
+  renderScreen(<HomePage api={api} token="token-1" user={user} onLogout={onLogout} />);
+  return { onLogout, events: userEvent.setup() };
+}
+
+const logoutButton = () => screen.getByRole('button', { name: 'Logout' });
+
+describe('HomePage', () => {
+  it.each([
+    ['Sari Dewi', 'Sari Dewi'],
+    ['', 'Pengguna'],
+    ['   ', '   '],
+  ])('shows the name %j as %j', (displayName, shown) => {
+    showHome(new AppUser('081234567890', displayName));
+    const name = document.querySelector('.home-header__name');
+    expect(name?.textContent).toBe(shown);
+  });
+
+  it('shows the phone under the name, and an empty line without one', () => {
+    showHome(new AppUser('', 'Sari'));
+    expect(document.querySelector('.home-header__phone')?.textContent).toBe('');
+  });
+
+  it('shows the menu card and the information card', () => {
+    showHome();
+    expect(screen.getByRole('heading', { name: 'Menu' })).toBeInTheDocument();
+    const card = screen.getByRole('button', { name: /Peta dan navigasi/ });
+    expect(card).toHaveTextContent('GPS menjadi titik A, tap peta untuk titik B.');
+    expect(
+      screen.getByText(
+        'Lokasi hanya dibagikan ke server saat halaman peta terbuka. Keluar dari peta untuk menghentikan pengiriman lokasi.',
+      ),
+    ).toBeInTheDocument();
+  });
+
+  it('opens the route page above itself and shows again when it is left', async () => {
+    const { events } = showHome();
+    await events.click(screen.getByRole('button', { name: /Peta dan navigasi/ }));
+    const routePage = within(topPage());
+    expect(routePage.getByRole('heading', { name: 'Navigasi' })).toBeInTheDocument();
+    await events.click(routePage.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByRole('heading', { name: 'Navigasi' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Menu' })).toBeVisible();
+  });
+
+  it('names the logout button in a tooltip', async () => {
+    const { events } = showHome();
+    await events.hover(logoutButton());
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Logout');
+  });
+
+  it('logs out only after "Logout" in the confirmation', async () => {
+    const { onLogout, events } = showHome();
+    await events.click(logoutButton());
+    const dialog = screen.getByRole('dialog', { name: 'Logout?' });
+    expect(dialog).toHaveTextContent('Sesi pada perangkat ini akan dihapus.');
+    const actions = within(dialog).getAllByRole('button');
+    expect(actions.map((button) => button.textContent)).toEqual(['Batal', 'Logout']);
+    expect(actions[0]).toHaveClass('button--text');
+    expect(actions[1]).toHaveClass('button--filled');
+    await events.click(actions[1]);
+    expect(onLogout).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    [
+      '"Batal"',
+      async (events: ReturnType<typeof userEvent.setup>) => {
+        await events.click(
+          within(screen.getByRole('dialog')).getByRole('button', { name: 'Batal' }),
+        );
+      },
+    ],
+    [
+      'Escape',
+      async (events: ReturnType<typeof userEvent.setup>) => {
+        await events.keyboard('{Escape}');
+      },
+    ],
+    [
+      'a tap outside',
+      async (events: ReturnType<typeof userEvent.setup>) => {
+        await events.click(document.querySelector('.dialog-scrim')!);
+      },
+    ],
+    [
+      'the back gesture',
+      async () => {
+        act(() => window.history.back());
+      },
+    ],
+  ])('stays signed in after %s', async (_way, dismiss) => {
+    const { onLogout, events } = showHome();
+    await events.click(logoutButton());
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await dismiss(events);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(screen.getByRole('heading', { name: 'Menu' })).toBeVisible();
+  });
+});

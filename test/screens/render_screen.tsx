@@ -1,0 +1,23 @@
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { onTestFinished } from 'vitest';
+import { NavigatorController, NavigatorHost } from '../../src/ui/navigator';
+import { TooltipProvider } from '../../src/ui/tooltip';
+
+/** Renders a bottom screen inside the app's page stack (on jsdom's history) and tooltip provider. */
+export function renderScreen(screen: ReactNode) {
+  const navigator = new NavigatorController(window.history);
+  onTestFinished(navigator.attach(window));
+  const result = render(
+    <TooltipProvider delayDuration={0}>
+      <NavigatorHost controller={navigator}>{screen}</NavigatorHost>
+    </TooltipProvider>,
+  );
+  return { ...result, navigator };
+}
+
+/** The top page of the stack, to query a pushed page apart from the ones below it. */
+export function topPage(): HTMLElement {
+  const pages = document.querySelectorAll<HTMLElement>('.page');
+  return pages[pages.length - 1];
+}
