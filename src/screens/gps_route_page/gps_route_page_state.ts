@@ -1,0 +1,510 @@
+import { appConfig } from '../../config';
+import { Exception, isException, TimeoutException, textOf } from '../../exceptions';
+import { _distanceBetweenMeters } from '../../models/geo_distance';
+import { type GeoPoint, sameGeoPoint } from '../../models/geo_point';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
+import type { FrameScheduler } from '../../platform/frame_scheduler';
+import { FetchHttpClient, type HttpClient } from '../../platform/http_client';
+import {
+  type FixSubscription,
+  type GpsFix,
+  type LocationService,
+  LocationServiceOff,
+  PermissionsNotDeclared,
+} from '../../platform/location_service';
+import type { MapController, MapPadding } from '../../platform/map_controller';
+import { ApiException, type ApiService } from '../../services/api_service';
+import { ScreenState } from '../../ui/screen_state';
+import type { SnackBar } from '../../ui/snack_bar_controller';
+import { RouteAnswerNotJson, readRouteAnswer, routeRequest } from './route_request';
+
+/** The kind of a location failure. */
+export type LocationProblem =
+  /** The device location service is off, at a start or while tracking. */
+  | 'serviceDisabled'
+  /** The location permission was refused when asked. */
+  | 'denied'
+  /** The location permission is refused for good. */
+  | 'deniedForever'
+  /** Any other failure of a start or of the fix stream. */
+  | 'unavailable'
+  /** No fix came within 30 s of a start. */
+  | 'timeout';
+
+/** A location failure a tracking start detects itself, with the text for the user. */
+export class _LocationFailure extends Exception {
+  constructor(
+    readonly problem: LocationProblem,
+    message: string,
+  ) {
+    super(message);
+    this.name = '_LocationFailure';
+  }
+}
+
+const SERVICE_OFF_AT_START = 'GPS perangkat masih mati. Aktifkan lokasi lalu coba lagi.';
+const PERMISSION_REFUSED = 'Izin lokasi ditolak. Berikan izin agar titik A dapat mengikuti GPS.';
+const PERMISSION_REFUSED_FOREVER =
+  'Izin lokasi diblokir permanen. Aktifkan Location dari pengaturan aplikasi.';
+const PERMISSION_UNREADABLE = 'Status izin lokasi tidak dapat dibaca oleh perangkat.';
+const PERMISSIONS_NOT_DECLARED =
+  'Permission lokasi belum terpasang di AndroidManifest.xml. Build ulang dari ZIP v6 ini.';
+const NO_FIRST_FIX = 'GPS belum mendapatkan posisi. Coba di area terbuka atau tekan coba lagi.';
+const SERVICE_OFF_WHILE_TRACKING = 'GPS dimatikan saat navigasi berjalan.';
+const START_FAILED_PREFIX = 'Live GPS gagal dimulai: ';
+const STREAM_FAILED_PREFIX = 'Live GPS terhenti: ';
+
+const WAIT_FOR_POINT_A = 'Tunggu titik A dari GPS tersedia terlebih dahulu.';
+const SNACK_BAR_DURATION_MS = 4000;
+
+const ROUTE_TIMEOUT_MANUAL = 'Server routing tidak merespons dalam 25 detik.';
+const ROUTE_TIMEOUT_AUTOMATIC = 'Pembaruan rute terlambat. Rute sebelumnya tetap digunakan.';
+const ROUTE_NOT_JSON = 'Respons server routing bukan JSON yang valid.';
+const ROUTE_FAILED_PREFIX = 'Gagal menghitung rute: ';
+const REROUTE_FAILED_PREFIX = 'Reroute gagal: ';
+const REROUTE_FAILED_SUFFIX = '. Rute sebelumnya tetap digunakan.';
+
+const SESSION_EXPIRED = 'Sesi login berakhir. Kembali ke menu lalu login ulang.';
+const SYNC_FAILED_PREFIX = 'Lokasi GPS belum terkirim ke server: ';
+
+const FIRST_FIX_TIMEOUT_MS = 30_000;
+const SYNC_PERIOD_MS = 45_000;
+const DISTANCE_FILTER_METERS = 3;
+const CAMERA_ZOOM = 16.5;
+const ROUTE_PADDING: MapPadding = { left: 34, top: 78, right: 34, bottom: 170 };
+const ROUTE_MAX_ZOOM = 17;
+const REROUTE_MIN_METERS = 20;
+const REROUTE_MIN_AGE_MS = 8000;
+const SYNC_MIN_METERS = 15;
+const SYNC_MIN_INTERVAL_MS = 20_000;
+
+/** A screen position of a tap, in logical pixels. */
+export interface MapTapPosition {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** What the route page works with; `api` is borrowed, the rest belongs to the page. */
+export interface GpsRoutePageDependencies {
+  api: Pick<ApiService, 'sendLocation'>;
+  token: string;
+  location: LocationService;
+  lifecycle: AppLifecycle;
+  frames: FrameScheduler;
+  snackBar: SnackBar;
+  /** Makes the page's own map controller; released at teardown. */
+  createMapController: () => MapController;
+  /** Makes the page's own routing client; closed at teardown. */
+  createRoutingClient?: () => HttpClient;
+  /** The OSRM origin; the app's configured routing server unless given. */
+  routingUrl?: string;
+  /** The phone's clock. */
+  now?: () => Date;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * One visit to the route page: point A from the live fixes, point B from a tap, the route
+ * between them, and the position reports. Stale completions are told apart by the two
+ * generation counters: each operation notes the counter when it starts and drops its
+ * outcome when the counter has moved on; nothing is aborted by a counter.
+ */
+export class _GpsRoutePageState extends ScreenState {
+  _mapControl: MapController;
+  _routingClient: HttpClient;
+  _fixSubscription: FixSubscription | null = null;
+  _firstFixTimer: Timer | null = null;
+  _syncTimer: Timer | null = null;
+  _lastFix: GpsFix | null = null;
+  _lastSentPoint: GeoPoint | null = null;
+  _lastSentAt: Date | null = null;
+  _syncInFlight = false;
+  _syncError: string | null = null;
+  _pointA: GeoPoint | null = null;
+  _pointB: GeoPoint | null = null;
+  _routeOrigin: GeoPoint | null = null;
+  _routeUpdatedAt: Date | null = null;
+  _routePoints: readonly GeoPoint[] = [];
+  _accuracyMeters: number | null = null;
+  _routeDistanceMeters: number | null = null;
+  _routeDurationSeconds: number | null = null;
+  _waitingForFix = false;
+  _liveTracking = false;
+  _routeLoading = false;
+  _routeRefreshing = false;
+  _mapReady = false;
+  _locationError: string | null = null;
+  _routeError: string | null = null;
+  _locationProblem: LocationProblem | null = null;
+  _trackingGeneration = 0;
+  _routeGeneration = 0;
+
+  private readonly api: Pick<ApiService, 'sendLocation'>;
+  private readonly token: string;
+  private readonly location: LocationService;
+  private readonly lifecycle: AppLifecycle;
+  private readonly frames: FrameScheduler;
+  private readonly snackBar: SnackBar;
+  private readonly routingUrl: string;
+  private readonly now: () => Date;
+  private stopLifecycle: (() => void) | null = null;
+
+  constructor(dependencies: GpsRoutePageDependencies) {
+    super();
+    this.api = dependencies.api;
+    this.token = dependencies.token;
+    this.location = dependencies.location;
+    this.lifecycle = dependencies.lifecycle;
+    this.frames = dependencies.frames;
+    this.snackBar = dependencies.snackBar;
+    this.routingUrl = dependencies.routingUrl ?? appConfig().routingUrl;
+    this.now = dependencies.now ?? (() => new Date());
+    this._mapControl = dependencies.createMapController();
+    this._routingClient = dependencies.createRoutingClient?.() ?? new FetchHttpClient();
+  }
+
+  override setup(): void {
+    this.stopLifecycle = this.lifecycle.subscribe((state) => this._onLifecycleChange(state));
+    this.frames.afterNextFrame(() => void this._startLiveTracking());
+  }
+
+  override teardown(): void {
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this._trackingGeneration += 1;
+    this._routeGeneration += 1;
+    if (this._firstFixTimer !== null) clearTimeout(this._firstFixTimer);
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    const subscription = this._fixSubscription;
+    this._fixSubscription = null;
+    if (subscription !== null) void subscription.cancel();
+    this._routingClient.close();
+    this._mapControl.dispose();
+  }
+
+  _onLifecycleChange(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      if (!this._liveTracking) void this._startLiveTracking();
+    } else {
+      this._pauseLiveTracking();
+    }
+  }
+
+  /** Opens the page that fixes the shown failure: location settings, else the app's. */
+  async _openRelevantSettings(): Promise<void> {
+    try {
+      if (this._locationProblem === 'serviceDisabled') await this.location.showLocationSettings();
+      else await this.location.showAppSettings();
+    } catch (error) {
+      if (!isException(error)) throw error;
+    }
+  }
+
+  // Tracking.
+
+  async _startLiveTracking(forceRestart = false): Promise<void> {
+    if (this._waitingForFix && !forceRestart) return;
+    const generation = ++this._trackingGeneration;
+    this.cancelFirstFixTimer();
+    const previous = this._fixSubscription;
+    if (previous !== null) {
+      await previous.cancel();
+      // A newer start may have opened its own subscription meanwhile; that one stays.
+      if (this._fixSubscription === previous) this._fixSubscription = null;
+    }
+    if (!this.mounted || this._trackingGeneration !== generation) return;
+    this._setState({
+      _waitingForFix: this._pointA === null,
+      _liveTracking: false,
+      _locationError: null,
+      _locationProblem: null,
+    });
+    try {
+      if ((await this.location.isServiceEnabled()) !== true) {
+        throw new _LocationFailure('serviceDisabled', SERVICE_OFF_AT_START);
+      }
+      let permission = await this.location.permissionState();
+      if (permission === 'refused') permission = await this.location.askPermission();
+      if (permission === 'refused') throw new _LocationFailure('denied', PERMISSION_REFUSED);
+      if (permission === 'permanentlyRefused') {
+        throw new _LocationFailure('deniedForever', PERMISSION_REFUSED_FOREVER);
+      }
+      if (permission === 'undetermined') {
+        throw new _LocationFailure('unavailable', PERMISSION_UNREADABLE);
+      }
+      if (!this.mounted || this._trackingGeneration !== generation) return;
+      this._fixSubscription = this.location.watchFixes(
+        { accuracy: 'high', distanceFilterMeters: DISTANCE_FILTER_METERS },
+        (fix) => this._onPosition(fix, generation),
+        (error) => this._onPositionError(error, generation),
+      );
+      this._setState({ _liveTracking: true });
+      if (this._pointA === null) {
+        this._firstFixTimer = setTimeout(
+          () => this._onFirstFixTimeout(generation),
+          FIRST_FIX_TIMEOUT_MS,
+        );
+      }
+    } catch (error) {
+      if (error instanceof _LocationFailure) {
+        this._showLocationFailure(generation, error);
+      } else if (error instanceof PermissionsNotDeclared) {
+        this._showLocationFailure(
+          generation,
+          new _LocationFailure('unavailable', PERMISSIONS_NOT_DECLARED),
+        );
+      } else if (isException(error)) {
+        this._showLocationFailure(
+          generation,
+          new _LocationFailure('unavailable', START_FAILED_PREFIX + textOf(error)),
+        );
+      } else {
+        throw error;
+      }
+    }
+  }
+
+  _pauseLiveTracking(): void {
+    this._trackingGeneration += 1;
+    if (this._firstFixTimer !== null) clearTimeout(this._firstFixTimer);
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    const subscription = this._fixSubscription;
+    this._fixSubscription = null;
+    if (subscription !== null) void subscription.cancel();
+    if (this.mounted) this._setState({ _liveTracking: false });
+  }
+
+  _showLocationFailure(generation: number, failure: _LocationFailure): void {
+    if (!this.mounted || this._trackingGeneration !== generation) return;
+    this.cancelFirstFixTimer();
+    this._setState({
+      _waitingForFix: false,
+      _liveTracking: false,
+      _locationProblem: failure.problem,
+      _locationError: failure.message,
+    });
+  }
+
+  _onFirstFixTimeout(generation: number): void {
+    if (!this.mounted || this._trackingGeneration !== generation || this._pointA !== null) return;
+    this._setState({
+      _waitingForFix: false,
+      _locationProblem: 'timeout',
+      _locationError: NO_FIRST_FIX,
+    });
+  }
+
+  _onPositionError(error: unknown, generation: number): void {
+    if (!this.mounted || this._trackingGeneration !== generation) return;
+    this.cancelFirstFixTimer();
+    const serviceOff = error instanceof LocationServiceOff;
+    this._setState({
+      _waitingForFix: false,
+      _liveTracking: false,
+      _locationProblem: serviceOff ? 'serviceDisabled' : 'unavailable',
+      _locationError: serviceOff
+        ? SERVICE_OFF_WHILE_TRACKING
+        : STREAM_FAILED_PREFIX + textOf(error),
+    });
+  }
+
+  // Fixes and the map.
+
+  _onPosition(fix: GpsFix, generation: number): void {
+    if (!this.mounted || this._trackingGeneration !== generation) return;
+    this.cancelFirstFixTimer();
+    const point: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
+    this._lastFix = fix;
+    const firstFix = this._pointA === null;
+    this._setState({
+      _pointA: point,
+      _accuracyMeters: fix.accuracyMeters,
+      _waitingForFix: false,
+      _liveTracking: true,
+      _locationError: null,
+      _locationProblem: null,
+    });
+    if (firstFix) {
+      this._moveMap(point);
+      if (this._syncTimer !== null) clearInterval(this._syncTimer);
+      this._syncTimer = setInterval(() => void this._syncLatestLocation(true), SYNC_PERIOD_MS);
+    }
+    void this._syncLatestLocation();
+    this._rerouteFromLivePositionIfNeeded();
+  }
+
+  _rerouteFromLivePositionIfNeeded(): void {
+    const pointA = this._pointA;
+    if (pointA === null || this._pointB === null || this._routeLoading) return;
+    const origin = this._routeOrigin;
+    if (origin === null) {
+      if (this._routePoints.length === 0) void this._calculateRoute(true);
+      return;
+    }
+    const distance = _distanceBetweenMeters(origin, pointA);
+    const age = this.now().getTime() - (this._routeUpdatedAt?.getTime() ?? 0);
+    if (distance >= REROUTE_MIN_METERS && age >= REROUTE_MIN_AGE_MS)
+      void this._calculateRoute(true);
+  }
+
+  _moveMap(point: GeoPoint): void {
+    if (!this._mapReady) return;
+    this.frames.afterNextFrame(() => {
+      if (this.mounted && this._mapReady) this._mapControl.moveCamera(point, CAMERA_ZOOM);
+    });
+  }
+
+  /** The map view's ready callback. */
+  _onMapReady(): void {
+    this._mapReady = true;
+    if (this._pointA !== null) this._moveMap(this._pointA);
+  }
+
+  _centerOnGps(): void {
+    if (this._pointA === null) void this._startLiveTracking(true);
+    else this._moveMap(this._pointA);
+  }
+
+  _onMapTap(_tap: MapTapPosition, point: GeoPoint): void {
+    if (this._pointA === null || this._waitingForFix) {
+      this.snackBar.show(WAIT_FOR_POINT_A, SNACK_BAR_DURATION_MS);
+      return;
+    }
+    this._routeGeneration += 1;
+    this._setState({ _pointB: point, ...NO_ROUTE });
+    void this._calculateRoute();
+  }
+
+  _cancelRoute(): void {
+    this._routeGeneration += 1;
+    this._setState({ _pointB: null, ...NO_ROUTE });
+    if (this._pointA !== null) this._moveMap(this._pointA);
+  }
+
+  // Routing.
+
+  async _calculateRoute(autoReroute = false): Promise<void> {
+    const pointA = this._pointA;
+    const pointB = this._pointB;
+    if (pointA === null || pointB === null) return;
+    if (autoReroute && this._routeLoading) return;
+    const generation = ++this._routeGeneration;
+    if (autoReroute) {
+      this._setState({
+        _routeLoading: true,
+        _routeRefreshing: this._routePoints.length > 0,
+        _routeError: null,
+      });
+    } else {
+      this._setState({
+        _routeLoading: true,
+        _routeRefreshing: false,
+        _routeError: null,
+        _routePoints: [],
+        _routeDistanceMeters: null,
+        _routeDurationSeconds: null,
+      });
+    }
+    try {
+      const answer = await this._routingClient.send(routeRequest(this.routingUrl, pointA, pointB));
+      const route = readRouteAnswer(answer.status, answer.body);
+      if (
+        !this.mounted ||
+        this._routeGeneration !== generation ||
+        this._pointB === null ||
+        !sameGeoPoint(this._pointB, pointB)
+      ) {
+        return;
+      }
+      this._setState({
+        _routeLoading: false,
+        _routeRefreshing: false,
+        _routePoints: route.points,
+        _routeDistanceMeters: route.distanceMeters,
+        _routeDurationSeconds: route.durationSeconds,
+        _routeOrigin: pointA,
+        _routeUpdatedAt: this.now(),
+      });
+      if (!autoReroute && this._mapReady) {
+        this._mapControl.fitToPoints(route.points, ROUTE_PADDING, ROUTE_MAX_ZOOM);
+      }
+    } catch (error) {
+      if (!isException(error)) throw error;
+      this._showRouteFailure(generation, routeFailureText(error, autoReroute));
+    }
+  }
+
+  _showRouteFailure(generation: number, text: string): void {
+    if (!this.mounted || this._routeGeneration !== generation) return;
+    this._setState({ _routeLoading: false, _routeRefreshing: false, _routeError: text });
+  }
+
+  // Position reports.
+
+  async _syncLatestLocation(force = false): Promise<void> {
+    const fix = this._lastFix;
+    if (fix === null || this._syncInFlight) return;
+    const point: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
+    const distance =
+      this._lastSentPoint === null
+        ? Number.POSITIVE_INFINITY
+        : _distanceBetweenMeters(this._lastSentPoint, point);
+    const elapsed = this.now().getTime() - (this._lastSentAt?.getTime() ?? 0);
+    // A distance that is not a number counts as far enough.
+    const moved = !(distance < SYNC_MIN_METERS);
+    if (!force && !moved && elapsed < SYNC_MIN_INTERVAL_MS) return;
+    this._syncInFlight = true;
+    try {
+      await this.api.sendLocation(this.token, {
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracyMeters: fix.accuracyMeters,
+        speedMps: fix.speedMps,
+        headingDegrees: fix.headingDegrees,
+        recordedAt: fix.recordedAt,
+      });
+      if (this.mounted) {
+        this._setState({ _lastSentPoint: point, _lastSentAt: this.now(), _syncError: null });
+      }
+    } catch (error) {
+      if (!isException(error)) throw error;
+      if (this.mounted) this._setState({ _syncError: syncFailureText(error) });
+    } finally {
+      this._syncInFlight = false;
+    }
+  }
+
+  private cancelFirstFixTimer(): void {
+    if (this._firstFixTimer !== null) clearTimeout(this._firstFixTimer);
+  }
+}
+
+/** The route fields as they are with no route asked for. */
+const NO_ROUTE = {
+  _routePoints: [],
+  _routeDistanceMeters: null,
+  _routeDurationSeconds: null,
+  _routeError: null,
+  _routeLoading: false,
+  _routeRefreshing: false,
+  _routeOrigin: null,
+  _routeUpdatedAt: null,
+} as const satisfies Partial<_GpsRoutePageState>;
+
+function routeFailureText(error: Exception, autoReroute: boolean): string {
+  if (error instanceof TimeoutException) {
+    return autoReroute ? ROUTE_TIMEOUT_AUTOMATIC : ROUTE_TIMEOUT_MANUAL;
+  }
+  if (error instanceof RouteAnswerNotJson) return ROUTE_NOT_JSON;
+  return autoReroute
+    ? REROUTE_FAILED_PREFIX + textOf(error) + REROUTE_FAILED_SUFFIX
+    : ROUTE_FAILED_PREFIX + textOf(error);
+}
+
+function syncFailureText(error: Exception): string {
+  if (error instanceof ApiException) {
+    return error.statusCode === 401 ? SESSION_EXPIRED : SYNC_FAILED_PREFIX + error.detail;
+  }
+  return SYNC_FAILED_PREFIX + textOf(error);
+}

@@ -1,0 +1,119 @@
+import { vi } from 'vitest';
+import type { HttpClient } from '../../../src/platform/http_client';
+import {
+  _GpsRoutePageState,
+  type GpsRoutePageDependencies,
+} from '../../../src/screens/gps_route_page/gps_route_page_state';
+import { SnackBarController, type SnackBarMessage } from '../../../src/ui/snack_bar_controller';
+import { FakeAppLifecycle } from '../../fakes/fake_app_lifecycle';
+import { FakeFrameScheduler } from '../../fakes/fake_frame_scheduler';
+import { FakeLocationApi } from '../../fakes/fake_location_api';
+import { FakeLocationService, fixAt } from '../../fakes/fake_location_service';
+import { FakeMapController } from '../../fakes/fake_map_controller';
+
+export const TOKEN = 'token-route-page';
+
+/** Fake timers and clock; sockets and `setImmediate` stay real so real servers answer. */
+export function useFakeClock(start = new Date('2026-03-01T08:00:00Z')): void {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    now: start,
+  });
+}
+
+/** A client the page never reaches a server through; routing tests give a real one. */
+class NoRoutingClient implements HttpClient {
+  closed = false;
+  send(): never {
+    throw new Error('no routing server in this test');
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export interface RoutePageFixture {
+  state: _GpsRoutePageState;
+  location: FakeLocationService;
+  map: FakeMapController;
+  api: FakeLocationApi;
+  lifecycle: FakeAppLifecycle;
+  frames: FakeFrameScheduler;
+  snackBar: SnackBarController;
+  /** Every message the snack bar showed, in order. */
+  snackBarMessages: SnackBarMessage[];
+  /** How many times the page asked to be drawn again. */
+  redraws(): number;
+}
+
+export function routePage(overrides: Partial<GpsRoutePageDependencies> = {}): RoutePageFixture {
+  const location = new FakeLocationService();
+  const map = new FakeMapController();
+  const api = new FakeLocationApi();
+  const lifecycle = new FakeAppLifecycle();
+  const frames = new FakeFrameScheduler();
+  const snackBar = new SnackBarController();
+  const snackBarMessages: SnackBarMessage[] = [];
+  snackBar.subscribe((message) => {
+    if (message !== null) snackBarMessages.push(message);
+  });
+  const state = new _GpsRoutePageState({
+    api,
+    token: TOKEN,
+    location,
+    lifecycle,
+    frames,
+    snackBar,
+    createMapController: () => map,
+    createRoutingClient: () => new NoRoutingClient(),
+    routingUrl: 'http://127.0.0.1:9',
+    ...overrides,
+  });
+  let redraws = 0;
+  state.subscribe(() => {
+    redraws += 1;
+  });
+  return {
+    state,
+    location,
+    map,
+    api,
+    lifecycle,
+    frames,
+    snackBar,
+    snackBarMessages,
+    redraws: () => redraws,
+  };
+}
+
+/** Lets every pending promise continuation run; timers stay where they are. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Waits for a condition that real I/O brings about, without sleeping a fixed time. */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Mounts the page, draws its first frame and lets the tracking start run. */
+export async function openAndTrack(page: RoutePageFixture): Promise<void> {
+  page.state.mount();
+  page.frames.drawFrame();
+  await settle();
+}
+
+/** A tracked page with point A at the given place. */
+export async function openWithPointA(
+  page: RoutePageFixture,
+  latitude = -6.2,
+  longitude = 106.8167,
+): Promise<void> {
+  await openAndTrack(page);
+  page.location.stream.emit(fixAt(latitude, longitude));
+  await settle();
+}
