@@ -1,0 +1,16 @@
+import 'virtual:theme-roles.css';
+import '../ui/app.css';
+import './admin.css';
+import { createRoot } from 'react-dom/client';
+import { appConfig, ConfigError } from '../config';
+import { AdminApi } from './admin_api';
+import { AdminPage } from './admin_page';
+
+const root = createRoot(document.getElementById('root')!);
+try {
+  const { tileUrl } = appConfig();
+  root.render(<AdminPage api={new AdminApi(window.location.origin)} tileUrl={tileUrl} />);
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  root.render(<p className="config-error">Konfigurasi tidak valid: {error.message}</p>);
+}
