@@ -32,7 +32,7 @@ export function _MenuCard({ icon, title, subtitle, onTap }: MenuCardProps) {
           <span className="menu-card__title">{title}</span>
           <span className="menu-card__subtitle">{subtitle}</span>
         </span>
-        <Icon svg={chevronRightIcon} size={24} />
+        <Icon svg={chevronRightIcon} size={24} className="menu-card__chevron" />
       </button>
     </Card>
   );
