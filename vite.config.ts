@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { serviceWorker } from './pwa/service_worker_plugin';
 import { colorRolesCss } from './src/theme/color_roles';
 
 const THEME_ID = 'virtual:theme-roles.css';
@@ -15,7 +16,7 @@ function themeRoles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeRoles()],
+  plugins: [react(), themeRoles(), serviceWorker()],
   build: {
     outDir: process.env.VELANTRO_OUT_DIR ?? 'dist',
     emptyOutDir: true,

@@ -73,7 +73,9 @@ function pinAt(x, y, scale) {
   const along = py;
   // The cone ends where its sides touch the head.
   const inCone =
-    along >= 0 && along <= (d * d - r * r) / d && Math.abs(px) <= (along * r) / Math.sqrt(d * d - r * r);
+    along >= 0 &&
+    along <= (d * d - r * r) / d &&
+    Math.abs(px) <= (along * r) / Math.sqrt(d * d - r * r);
   return (inHead || inCone) && !inHole;
 }
 

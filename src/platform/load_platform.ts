@@ -1,7 +1,25 @@
+import { Capacitor } from '@capacitor/core';
 import type { PlatformServices } from './platform_services';
+import { registerServiceWorker } from './web/service_worker';
 import { webPlatformServices } from './web/web_platform';
 
-/** The services of the platform the app runs on. */
+/**
+ * The services of the platform the app runs on. Inside the Android app the native ones
+ * are loaded on demand, so the web bundle does not carry them; if they cannot be set up
+ * the failure is printed and the app starts with the web ones. Only the browser gets the
+ * service worker: the Android app carries its shell in the package.
+ */
 export async function loadPlatformServices(): Promise<PlatformServices> {
-  return webPlatformServices();
+  const web = webPlatformServices();
+  if (!Capacitor.isNativePlatform()) {
+    registerServiceWorker();
+    return web;
+  }
+  try {
+    const { nativePlatformServices } = await import('./native/native_platform');
+    return nativePlatformServices(web);
+  } catch (error) {
+    console.error('Layanan native gagal didaftarkan:', error);
+    return web;
+  }
 }

@@ -1,5 +1,7 @@
+import type { BackButton } from './back_button';
 import type { FrameScheduler } from './frame_scheduler';
 import type { SecureStore } from './secure_store';
+import type { TileLoading } from './tile_loading';
 
 /**
  * The platform's implementations of the seams, chosen once at start: the web ones in a
@@ -11,4 +13,8 @@ export interface PlatformServices {
   readonly deviceName: string;
   readonly secureStore: SecureStore;
   readonly frames: FrameScheduler;
+  /** The hardware back button, where there is one (Android). */
+  readonly backButton?: BackButton;
+  /** Where the platform loads map tiles itself (Android); the map view uses it when present. */
+  readonly tileLoading?: TileLoading;
 }

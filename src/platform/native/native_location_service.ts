@@ -1,0 +1,256 @@
+import type { PermissionState as CapacitorPermissionState } from '@capacitor/core';
+import {
+  Geolocation,
+  type PermissionStatus,
+  type Position,
+  type PositionOptions,
+} from '@capacitor/geolocation';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+import { Exception } from '../../exceptions';
+import { _distanceBetweenMeters } from '../../models/geo_distance';
+import {
+  type FixSubscription,
+  type GpsFix,
+  type LocationService,
+  LocationServiceOff,
+  type PermissionState,
+  PermissionsNotDeclared,
+  type WatchOptions,
+} from '../location_service';
+
+/** The calls of `@capacitor/geolocation` this service makes. */
+export interface GeolocationPort {
+  checkPermissions(): Promise<PermissionStatus>;
+  requestPermissions(options: { permissions: 'location'[] }): Promise<PermissionStatus>;
+  watchPosition(
+    options: PositionOptions,
+    callback: (position: Position | null, error?: unknown) => void,
+  ): Promise<string>;
+  clearWatch(options: { id: string }): Promise<void>;
+}
+
+/** The call of the native-settings plugin this service makes. */
+export interface SettingsPort {
+  openAndroid(options: { option: AndroidSettings }): Promise<unknown>;
+}
+
+/** The plugin's error codes that mean the device location service is off. */
+const SERVICE_OFF_CODES = new Set([
+  'OS-PLUG-GLOC-0007', // location services are not enabled
+  'OS-PLUG-GLOC-0009', // the user declined the system's offer to switch them on
+]);
+
+/** The bridge rejects a permission request with this text when the manifest lacks one. */
+const UNDECLARED_PREFIX = 'Missing the following permissions in AndroidManifest.xml';
+
+/**
+ * How often an open stream asks whether the location service is still on. Android stops
+ * sending positions when it is switched off but the plugin reports nothing, so the
+ * stream looks for itself.
+ */
+export const SERVICE_CHECK_INTERVAL_MS = 5000;
+
+/** Positions at most this often; Android may send them less often. */
+const UPDATE_INTERVAL_MS = 1000;
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+function isServiceOff(error: unknown): boolean {
+  return SERVICE_OFF_CODES.has(codeOf(error) ?? '');
+}
+
+/** A plugin failure as the app's exception; the page shows its text. */
+function translated(error: unknown): Exception {
+  if (error instanceof Exception) return error;
+  if (isServiceOff(error)) return new LocationServiceOff();
+  const message = messageOf(error);
+  if (message.startsWith(UNDECLARED_PREFIX)) return new PermissionsNotDeclared();
+  const code = codeOf(error);
+  return new Exception(code ? `${message} (${code})` : message);
+}
+
+/**
+ * Android's permission as the page's states. Capacitor reads "prompt" before the first
+ * request and "prompt-with-rationale" after a refusal that may be asked again; "denied"
+ * is a refusal for good. Precise or approximate location both count as granted; the app
+ * asks only for the foreground permission, so never for `grantedAlways`.
+ */
+export function permissionStateOf(status: PermissionStatus): PermissionState {
+  if (status.location === 'granted' || status.coarseLocation === 'granted') {
+    return 'grantedWhileInUse';
+  }
+  const state: CapacitorPermissionState | undefined = status.location;
+  switch (state) {
+    case 'prompt':
+    case 'prompt-with-rationale':
+      return 'refused';
+    case 'denied':
+      return 'permanentlyRefused';
+    default:
+      return 'undetermined';
+  }
+}
+
+/** The phone's location through `@capacitor/geolocation`, settings through the settings plugin. */
+export class NativeLocationService implements LocationService {
+  constructor(
+    private readonly geolocation: GeolocationPort = Geolocation,
+    private readonly settings: SettingsPort = NativeSettings,
+  ) {}
+
+  /** The plugin refuses even a permission check with a service-off code while it is off. */
+  async isServiceEnabled(): Promise<boolean> {
+    try {
+      await this.geolocation.checkPermissions();
+      return true;
+    } catch (error) {
+      if (isServiceOff(error)) return false;
+      throw translated(error);
+    }
+  }
+
+  async permissionState(): Promise<PermissionState> {
+    try {
+      return permissionStateOf(await this.geolocation.checkPermissions());
+    } catch (error) {
+      throw translated(error);
+    }
+  }
+
+  async askPermission(): Promise<PermissionState> {
+    try {
+      return permissionStateOf(
+        await this.geolocation.requestPermissions({ permissions: ['location'] }),
+      );
+    } catch (error) {
+      throw translated(error);
+    }
+  }
+
+  watchFixes(
+    options: WatchOptions,
+    onFix: (fix: GpsFix) => void,
+    onError: (error: unknown) => void,
+  ): FixSubscription {
+    return new NativeFixStream(this.geolocation, options, onFix, onError);
+  }
+
+  /** Android's location page, with the device's location switch. */
+  async showLocationSettings(): Promise<void> {
+    await this.settings.openAndroid({ option: AndroidSettings.Location });
+  }
+
+  /** This app's details page, from which its permissions are reached. */
+  async showAppSettings(): Promise<void> {
+    await this.settings.openAndroid({ option: AndroidSettings.ApplicationDetails });
+  }
+}
+
+/**
+ * One `watchPosition` with the distance filter applied to what it delivers, and a
+ * periodic check that reports the service being switched off, once per switch.
+ */
+class NativeFixStream implements FixSubscription {
+  private cancelled = false;
+  private lastDelivered: GpsFix | null = null;
+  private serviceOffReported = false;
+  private readonly watchId: Promise<string | null>;
+  private readonly serviceCheck: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly geolocation: GeolocationPort,
+    private readonly options: WatchOptions,
+    private readonly onFix: (fix: GpsFix) => void,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.watchId = geolocation
+      .watchPosition(
+        {
+          enableHighAccuracy: options.accuracy === 'high',
+          maximumAge: 0,
+          minimumUpdateInterval: UPDATE_INTERVAL_MS,
+        },
+        (position, error) => this.event(position, error),
+      )
+      .catch((error: unknown) => {
+        this.error(error);
+        return null;
+      });
+    this.serviceCheck = setInterval(() => void this.checkService(), SERVICE_CHECK_INTERVAL_MS);
+  }
+
+  async cancel(): Promise<void> {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    clearInterval(this.serviceCheck);
+    const id = await this.watchId;
+    if (id === null) return;
+    try {
+      await this.geolocation.clearWatch({ id });
+    } catch {
+      // A watch the plugin has already dropped needs no clearing.
+    }
+  }
+
+  private event(position: Position | null, error: unknown): void {
+    if (this.cancelled) return;
+    if (position) this.position(position);
+    else this.error(error);
+  }
+
+  private position(position: Position): void {
+    this.serviceOffReported = false;
+    const fix = fixOf(position);
+    const last = this.lastDelivered;
+    if (last !== null && _distanceBetweenMeters(last, fix) < this.options.distanceFilterMeters) {
+      return;
+    }
+    this.lastDelivered = fix;
+    this.onFix(fix);
+  }
+
+  private error(error: unknown): void {
+    if (this.cancelled) return;
+    if (isServiceOff(error)) {
+      this.reportServiceOff();
+      return;
+    }
+    this.onError(translated(error ?? 'kesalahan lokasi tanpa keterangan'));
+  }
+
+  private async checkService(): Promise<void> {
+    try {
+      await this.geolocation.checkPermissions();
+      this.serviceOffReported = false;
+    } catch (error) {
+      if (!this.cancelled && isServiceOff(error)) this.reportServiceOff();
+    }
+  }
+
+  private reportServiceOff(): void {
+    if (this.serviceOffReported) return;
+    this.serviceOffReported = true;
+    this.onError(new LocationServiceOff());
+  }
+}
+
+function fixOf(position: Position): GpsFix {
+  const coords = position.coords;
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    recordedAt: new Date(position.timestamp),
+    accuracyMeters: coords.accuracy,
+    headingDegrees: coords.heading ?? Number.NaN,
+    speedMps: coords.speed ?? Number.NaN,
+  };
+}
