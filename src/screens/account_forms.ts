@@ -1,5 +1,4 @@
-import type { Exception } from '../exceptions';
-import { textOf } from '../exceptions';
+import { type Exception, textOf } from '../exceptions';
 import { ApiException } from '../services/api_service';
 
 /** The phone rule of the login and registration forms: at least 8 characters once trimmed. */

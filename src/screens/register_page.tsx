@@ -104,60 +104,63 @@ export function RegisterPage({ api, close }: RegisterPageProps) {
     <>
       <AppBar title="Daftar akun" onBack={() => close(undefined)} />
       <main className="screen-scroll">
-        <div className="account-form account-form--register">
-          <p className="account-notice">
-            Versi uji coba belum memakai OTP. Jangan gunakan password yang sama dengan akun penting.
-          </p>
-          <TextField
-            controller={state._nameController}
-            label="Nama (opsional)"
-            icon={personIcon}
-            autoCapitalize="words"
-            autoComplete="name"
-          />
-          <TextField
-            controller={state._phoneController}
-            label="Nomor HP"
-            hint="081234567890"
-            icon={phoneIcon}
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
-            error={state._form.message('phone')}
-          />
-          <TextField
-            controller={state._passwordController}
-            label="Password, minimal 8 karakter"
-            icon={lockIcon}
-            type={passwordType}
-            autoComplete="new-password"
-            error={state._form.message('password')}
-            trailing={
-              <PasswordVisibilityButton
-                obscured={state._obscurePassword}
-                onToggle={() => state._toggleObscurePassword()}
-              />
-            }
-          />
-          <TextField
-            controller={state._confirmController}
-            label="Ulangi password"
-            icon={lockResetIcon}
-            type={passwordType}
-            autoComplete="new-password"
-            error={state._form.message('confirm')}
-          />
-          {state._error !== null ? (
-            <p className="error-text account-error">{state._error}</p>
-          ) : null}
-          <Button
-            icon={personAddIcon}
-            loading={state._loading}
-            fullWidth
-            onClick={() => void state._submit()}
-          >
-            Daftar dan masuk
-          </Button>
+        <div className="account-center">
+          <div className="account-form account-form--register">
+            <p className="account-notice">
+              Versi uji coba belum memakai OTP. Jangan gunakan password yang sama dengan akun
+              penting.
+            </p>
+            <TextField
+              controller={state._nameController}
+              label="Nama (opsional)"
+              icon={personIcon}
+              autoCapitalize="words"
+              autoComplete="name"
+            />
+            <TextField
+              controller={state._phoneController}
+              label="Nomor HP"
+              hint="081234567890"
+              icon={phoneIcon}
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel"
+              error={state._form.message('phone')}
+            />
+            <TextField
+              controller={state._passwordController}
+              label="Password, minimal 8 karakter"
+              icon={lockIcon}
+              type={passwordType}
+              autoComplete="new-password"
+              error={state._form.message('password')}
+              trailing={
+                <PasswordVisibilityButton
+                  obscured={state._obscurePassword}
+                  onToggle={() => state._toggleObscurePassword()}
+                />
+              }
+            />
+            <TextField
+              controller={state._confirmController}
+              label="Ulangi password"
+              icon={lockResetIcon}
+              type={passwordType}
+              autoComplete="new-password"
+              error={state._form.message('confirm')}
+            />
+            {state._error !== null ? (
+              <p className="error-text account-error">{state._error}</p>
+            ) : null}
+            <Button
+              icon={personAddIcon}
+              loading={state._loading}
+              fullWidth
+              onClick={() => void state._submit()}
+            >
+              Daftar dan masuk
+            </Button>
+          </div>
         </div>
       </main>
     </>
