@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { appConfig, ConfigError } from './config';
 import { loadPlatformServices } from './platform/load_platform';
 import { AuthStore } from './services/auth_store';
+import { SnackBarController } from './ui/snack_bar_controller';
 import { VelantroGpsApp } from './velantro_gps_app';
 
 /** Process entry: checks the addresses, registers the platform's services, runs the root. */
@@ -17,9 +18,10 @@ async function main(): Promise<void> {
     root.render(<p className="config-error">Konfigurasi aplikasi tidak valid: {error.message}</p>);
     return;
   }
-  const platform = await loadPlatformServices();
+  const snackBar = new SnackBarController();
+  const platform = await loadPlatformServices(snackBar);
   AuthStore.use(() => platform.secureStore);
-  root.render(<VelantroGpsApp platform={platform} />);
+  root.render(<VelantroGpsApp platform={platform} snackBar={snackBar} />);
 }
 
 void main();

@@ -7,7 +7,7 @@ import { ApiService } from './services/api_service';
 import { AuthStore } from './services/auth_store';
 import { NavigatorController, NavigatorHost } from './ui/navigator';
 import { CircularProgress } from './ui/progress';
-import { SnackBarController } from './ui/snack_bar_controller';
+import type { SnackBarController } from './ui/snack_bar_controller';
 import { SnackBarHost } from './ui/snack_bar_host';
 import { TooltipProvider } from './ui/tooltip';
 import { useScreenState } from './ui/use_screen_state';
@@ -24,12 +24,13 @@ export function _LoadingPage() {
 
 interface VelantroGpsAppProps {
   platform: PlatformServices;
+  snackBar: SnackBarController;
   /** The page stack; the app makes its own when none is given. */
   navigator?: NavigatorController;
 }
 
 /** The root: picks the loading, login or home screen from the shell's state. */
-export function VelantroGpsApp({ platform, navigator }: VelantroGpsAppProps) {
+export function VelantroGpsApp({ platform, snackBar, navigator }: VelantroGpsAppProps) {
   const state = useScreenState(
     () =>
       new _VelantroGpsAppState({
@@ -37,9 +38,10 @@ export function VelantroGpsApp({ platform, navigator }: VelantroGpsAppProps) {
         store: AuthStore,
       }),
   );
-  const [services] = useState(() => ({ platform, snackBar: new SnackBarController() }));
+  const [services] = useState(() => ({ platform, snackBar }));
   const [pages] = useState(() => navigator ?? new NavigatorController());
   useEffect(() => pages.attach(), [pages]);
+  useEffect(() => platform.backButton?.attach(pages), [platform, pages]);
 
   let screen: React.ReactNode;
   switch (state.screen) {

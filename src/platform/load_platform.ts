@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { SnackBar } from '../ui/snack_bar_controller';
 import type { PlatformServices } from './platform_services';
 import { registerServiceWorker } from './web/service_worker';
 import { webPlatformServices } from './web/web_platform';
@@ -9,8 +10,8 @@ import { webPlatformServices } from './web/web_platform';
  * the failure is printed and the app starts with the web ones. Only the browser gets the
  * service worker: the Android app carries its shell in the package.
  */
-export async function loadPlatformServices(): Promise<PlatformServices> {
-  const web = webPlatformServices();
+export async function loadPlatformServices(snackBar: SnackBar): Promise<PlatformServices> {
+  const web = webPlatformServices(snackBar);
   if (!Capacitor.isNativePlatform()) {
     registerServiceWorker();
     return web;

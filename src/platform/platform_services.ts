@@ -1,5 +1,7 @@
+import type { AppLifecycle } from './app_lifecycle';
 import type { BackButton } from './back_button';
 import type { FrameScheduler } from './frame_scheduler';
+import type { LocationService } from './location_service';
 import type { SecureStore } from './secure_store';
 import type { TileLoading } from './tile_loading';
 
@@ -13,6 +15,8 @@ export interface PlatformServices {
   readonly deviceName: string;
   readonly secureStore: SecureStore;
   readonly frames: FrameScheduler;
+  readonly location: LocationService;
+  readonly lifecycle: AppLifecycle;
   /** The hardware back button, where there is one (Android). */
   readonly backButton?: BackButton;
   /** Where the platform loads map tiles itself (Android); the map view uses it when present. */
