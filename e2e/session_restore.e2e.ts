@@ -1,0 +1,91 @@
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium, phoneContext, type RunningApp, startApp } from './harness';
+
+const LOGIN_LINE = 'Login untuk membuka menu navigasi.';
+
+/** The backend answers the page gets, as "METHOD /path STATUS". */
+function recordApiAnswers(page: Page): string[] {
+  const answers: string[] = [];
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path.startsWith('/api/')) {
+      answers.push(`${response.request().method()} ${path} ${response.status()}`);
+    }
+  });
+  return answers;
+}
+
+async function registerInBrowser(page: Page, name: string, phone: string, password: string) {
+  await page.getByRole('button', { name: 'Daftar nomor HP' }).click();
+  const top = page.locator('.page--pushed');
+  await top.getByRole('heading', { name: 'Daftar akun' }).waitFor();
+  await top.getByLabel('Nama (opsional)').fill(name);
+  await top.getByLabel('Nomor HP').fill(phone);
+  await top.getByLabel('Password, minimal 8 karakter').fill(password);
+  await top.getByLabel('Ulangi password').fill(password);
+  await top.getByRole('button', { name: 'Daftar dan masuk' }).click();
+  await page.getByRole('heading', { name: 'Menu' }).waitFor();
+}
+
+describe('session restore against the reference backend', () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    app = await startApp();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    await app?.close();
+  });
+
+  it('restores the registered session after a reload with me, without a new login', async () => {
+    await page.goto(app.url);
+    await page.getByText(LOGIN_LINE).waitFor();
+    await registerInBrowser(page, 'Rina Kusuma', ' 081277700001 ', 'rahasia-77');
+    await expect.poll(() => page.locator('.home-header__name').textContent()).toBe('Rina Kusuma');
+
+    const answers = recordApiAnswers(page);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Menu' }).waitFor();
+    expect(await page.locator('.home-header__name').textContent()).toBe('Rina Kusuma');
+    expect(await page.locator('.home-header__phone').textContent()).toBe('081277700001');
+    expect(answers).toEqual(['GET /api/mobile/me 200']);
+    expect(app.query('SELECT revoked_at_ms FROM sessions')).toEqual([{ revoked_at_ms: null }]);
+  });
+
+  it('shows the login screen after a reload once the server has revoked the session', async () => {
+    await page.goto(app.url);
+    await page.getByText(LOGIN_LINE).waitFor();
+    await registerInBrowser(page, '', '081277700002', 'rahasia-78');
+
+    const writer = new Database(app.databasePath);
+    writer.prepare('UPDATE sessions SET revoked_at_ms = ?').run(Date.now());
+    writer.close();
+
+    const answers = recordApiAnswers(page);
+    await page.reload();
+    await page.getByText(LOGIN_LINE).waitFor();
+    expect(answers).toEqual(['GET /api/mobile/me 401']);
+
+    // The refused token was deleted: the next start asks nothing.
+    await page.reload();
+    await page.getByText(LOGIN_LINE).waitFor();
+    expect(answers).toEqual(['GET /api/mobile/me 401']);
+  });
+});
