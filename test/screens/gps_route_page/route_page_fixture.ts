@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
-import type { HttpClient } from '../../../src/platform/http_client';
+import { ClientException } from '../../../src/exceptions';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../src/platform/http_client';
 import {
   _GpsRoutePageState,
   type GpsRoutePageDependencies,
@@ -21,14 +22,23 @@ export function useFakeClock(start = new Date('2026-03-01T08:00:00Z')): void {
   });
 }
 
-/** A client the page never reaches a server through; routing tests give a real one. */
-class NoRoutingClient implements HttpClient {
+/**
+ * A routing client whose requests never get an answer; closing it fails them, as the
+ * real one does. Tests of routing itself give the page a real client and server.
+ */
+export class UnansweredRoutingClient implements HttpClient {
   closed = false;
-  send(): never {
-    throw new Error('no routing server in this test');
+  readonly requests: HttpRequest[] = [];
+  private readonly waiting: ((error: unknown) => void)[] = [];
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return new Promise((_resolve, reject) => this.waiting.push(reject));
   }
+
   close(): void {
     this.closed = true;
+    for (const reject of this.waiting.splice(0)) reject(new ClientException('closed'));
   }
 }
 
@@ -65,7 +75,7 @@ export function routePage(overrides: Partial<GpsRoutePageDependencies> = {}): Ro
     frames,
     snackBar,
     createMapController: () => map,
-    createRoutingClient: () => new NoRoutingClient(),
+    createRoutingClient: () => new UnansweredRoutingClient(),
     routingUrl: 'http://127.0.0.1:9',
     ...overrides,
   });

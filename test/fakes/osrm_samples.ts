@@ -1,0 +1,33 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Responder } from './recording_server';
+
+/** A recorded answer of a real OSRM server, from the shared samples. */
+export interface OsrmSample {
+  request: string;
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+const SAMPLES = new URL('../../../shared/osrm-samples/', import.meta.url);
+
+export function osrmSample(name: 'normal-route' | 'no-route' | 'long-route'): OsrmSample {
+  return JSON.parse(readFileSync(fileURLToPath(new URL(`${name}.json`, SAMPLES)), 'utf8'));
+}
+
+/** Answers as the sample was answered: its status, its headers, its body. */
+export function sampleAnswer(sample: OsrmSample): Responder {
+  return (_req, res) => {
+    const headers = { ...sample.headers };
+    for (const name of ['Content-Length', 'Connection', 'Keep-Alive']) delete headers[name];
+    res.writeHead(sample.status, headers).end(sample.body);
+  };
+}
+
+/** Answers 200 with a JSON body as OSRM sends it. */
+export function osrmJson(body: string, status = 200): Responder {
+  return (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8' }).end(body);
+  };
+}

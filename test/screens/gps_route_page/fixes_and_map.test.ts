@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _distanceBetweenMeters } from '../../../src/models/geo_distance';
+import { fixAt } from '../../fakes/fake_location_service';
+import {
+  openAndTrack,
+  openWithPointA,
+  routePage,
+  settle,
+  type UnansweredRoutingClient,
+  useFakeClock,
+} from './route_page_fixture';
+
+const A = { latitude: -6.2, longitude: 106.8167 };
+const B = { latitude: -6.21, longitude: 106.83 };
+const TAP = { x: 120, y: 300 };
+const WAIT_FOR_A = 'Tunggu titik A dari GPS tersedia terlebih dahulu.';
+
+beforeEach(() => useFakeClock());
+afterEach(() => vi.useRealTimers());
+
+describe('fixes', () => {
+  it('each fix becomes point A with its accuracy; the stored fix is the one delivered', async () => {
+    const page = routePage();
+    await openAndTrack(page);
+    const first = fixAt(A.latitude, A.longitude, { accuracyMeters: 7.5 });
+    page.location.stream.emit(first);
+    expect(page.state._pointA).toEqual(A);
+    expect(page.state._accuracyMeters).toBe(7.5);
+    expect(page.state._lastFix).toBe(first);
+
+    page.location.stream.emit(fixAt(-6.2001, 106.8167, { accuracyMeters: 3 }));
+    expect(page.state._pointA).toEqual({ latitude: -6.2001, longitude: 106.8167 });
+    expect(page.state._accuracyMeters).toBe(3);
+  });
+
+  it('a fix of a superseded start is ignored', async () => {
+    const page = routePage();
+    await openAndTrack(page);
+    const oldGeneration = page.state._trackingGeneration;
+    await page.state._startLiveTracking(true);
+    await settle();
+    page.state._onPosition(fixAt(A.latitude, A.longitude), oldGeneration);
+    expect(page.state._pointA).toBeNull();
+    expect(page.state._waitingForFix).toBe(true);
+  });
+});
+
+describe('the camera', () => {
+  it('a fix before the map is ready moves nothing; the ready callback then brings it to A', async () => {
+    const page = routePage();
+    await openWithPointA(page);
+    page.frames.drawFrame();
+    expect(page.map.calls).toEqual([]);
+
+    page.map.ready = true;
+    page.state._onMapReady();
+    expect(page.state._mapReady).toBe(true);
+    expect(page.map.calls).toEqual([]);
+    page.frames.drawFrame();
+    expect(page.map.calls).toEqual([{ kind: 'moveCamera', center: A, zoom: 16.5 }]);
+  });
+
+  it('with the map ready first, only the first fix moves the camera, after the next frame', async () => {
+    const page = routePage();
+    await openAndTrack(page);
+    page.map.ready = true;
+    page.state._onMapReady();
+    page.frames.drawFrame();
+    expect(page.map.calls).toEqual([]);
+
+    page.location.stream.emit(fixAt(A.latitude, A.longitude));
+    expect(page.map.calls).toEqual([]);
+    page.frames.drawFrame();
+    expect(page.map.calls).toEqual([{ kind: 'moveCamera', center: A, zoom: 16.5 }]);
+
+    page.location.stream.emit(fixAt(-6.3, 106.9));
+    page.frames.drawFrame();
+    expect(page.map.calls).toHaveLength(1);
+  });
+
+  it('a camera move queued before the page closed does not run', async () => {
+    const page = routePage();
+    await openWithPointA(page);
+    page.map.ready = true;
+    page.state._onMapReady();
+    page.state.unmount();
+    page.frames.drawFrame();
+    expect(page.map.calls).toEqual([]);
+  });
+
+  it('the centre control brings the camera to A, or restarts tracking without A', async () => {
+    const page = routePage();
+    await openAndTrack(page);
+    page.location.stream.fail(new Error('x'));
+    page.state._centerOnGps();
+    await settle();
+    expect(page.location.streams).toHaveLength(2);
+    expect(page.state._waitingForFix).toBe(true);
+
+    page.location.stream.emit(fixAt(A.latitude, A.longitude));
+    page.map.ready = true;
+    page.state._onMapReady();
+    page.frames.drawFrame();
+    page.state._centerOnGps();
+    page.frames.drawFrame();
+    expect(page.map.calls).toEqual([
+      { kind: 'moveCamera', center: A, zoom: 16.5 },
+      { kind: 'moveCamera', center: A, zoom: 16.5 },
+    ]);
+    expect(page.location.streams).toHaveLength(2);
+  });
+});
+
+describe('choosing and dropping point B', () => {
+  it('taps before point A show one snack bar for 4 s each, the newer replacing the older', async () => {
+    const page = routePage();
+    await openAndTrack(page);
+    page.state._onMapTap(TAP, B);
+    page.state._onMapTap(TAP, B);
+    expect(page.snackBarMessages.map(({ text, durationMs }) => [text, durationMs])).toEqual([
+      [WAIT_FOR_A, 4000],
+      [WAIT_FOR_A, 4000],
+    ]);
+    expect(page.snackBar.snapshot()).toBe(page.snackBarMessages[1]);
+    expect(page.state._pointB).toBeNull();
+    expect(page.state._routeLoading).toBe(false);
+  });
+
+  it('a tap with A known sets B, clears the route and asks for a route from A to B', async () => {
+    const page = routePage();
+    await openWithPointA(page);
+    const client = page.state._routingClient as UnansweredRoutingClient;
+    const generation = page.state._routeGeneration;
+
+    page.state._onMapTap(TAP, B);
+    expect(page.state._pointB).toBe(B);
+    expect(page.state._routeGeneration).toBe(generation + 2);
+    expect(page.state).toMatchObject({
+      _routePoints: [],
+      _routeDistanceMeters: null,
+      _routeDurationSeconds: null,
+      _routeError: null,
+      _routeOrigin: null,
+      _routeUpdatedAt: null,
+      _routeLoading: true,
+      _routeRefreshing: false,
+    });
+    expect(client.requests.map((request) => new URL(request.url).pathname)).toEqual([
+      '/route/v1/driving/106.8167,-6.2;106.83,-6.21',
+    ]);
+  });
+
+  it('cancel drops B and the route, even with no B set, and brings the camera to A', async () => {
+    const page = routePage();
+    await openWithPointA(page);
+    page.map.ready = true;
+    page.state._onMapReady();
+    page.frames.drawFrame();
+
+    for (const chooseB of [true, false]) {
+      if (chooseB) page.state._onMapTap(TAP, B);
+      const generation = page.state._routeGeneration;
+      page.state._cancelRoute();
+      expect(page.state._routeGeneration).toBe(generation + 1);
+      expect(page.state).toMatchObject({
+        _pointB: null,
+        _routePoints: [],
+        _routeLoading: false,
+        _routeRefreshing: false,
+        _routeOrigin: null,
+        _routeUpdatedAt: null,
+      });
+      page.frames.drawFrame();
+    }
+    expect(page.map.calls).toHaveLength(3);
+    expect(page.map.calls.at(-1)).toEqual({ kind: 'moveCamera', center: A, zoom: 16.5 });
+  });
+});
+
+describe('distance', () => {
+  it('is 0 between equal points and about 111.2 km over one degree of the equator', () => {
+    expect(_distanceBetweenMeters(A, { ...A })).toBe(0);
+    const degree = _distanceBetweenMeters(
+      { latitude: 0, longitude: 0 },
+      { latitude: 0, longitude: 1 },
+    );
+    expect(degree).toBeCloseTo((6_371_000 * Math.PI) / 180, 6);
+    expect(Math.round(degree / 100) / 10).toBe(111.2);
+  });
+});
