@@ -36,12 +36,16 @@ async function main(): Promise<void> {
     logger: { level: 'info' },
   });
 
+  // npm and the start script pass Ctrl-C on as well: close once, however often it comes.
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await app.close();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
