@@ -57,10 +57,14 @@ export interface RegisterRequest extends LoginRequest {
   displayName: string;
 }
 
-/** The login body. The phone is trimmed; its length is not checked, a wrong one just fails. */
+/**
+ * The login body. The phone is trimmed; a phone too short simply matches no account, one
+ * too long is refused (it also keys the attempt counter, which must stay small).
+ */
 export function parseLogin(raw: unknown): LoginRequest {
   const body = objectBody(raw);
   const phone = text(body, 'phone', 'Nomor HP').trim();
+  if (phone.length > MAX_PHONE_LENGTH) throw invalidField('Masukkan nomor HP yang valid.');
   const password = passwordOf(body);
   const deviceName = optionalText(body, 'device_name', 'Nama perangkat', MAX_NAME_LENGTH);
   return { phone, password, deviceName };

@@ -121,6 +121,22 @@ describe('register and login', () => {
     expect(await server.storage.latestPositions()).toEqual([]);
   });
 
+  it.each([
+    ['no phone', { phone: undefined }],
+    ['a phone that is not a string', { phone: 81234567890 }],
+    ['a phone longer than any account’s', { phone: '0'.repeat(33) }],
+    ['no password', { password: undefined }],
+    ['a body that is a list', null],
+  ])(
+    'refuses a login with %s as a bad request, not as wrong credentials',
+    async (_name, override) => {
+      const body = override === null ? [] : { phone: '081234567890', password: 'x', ...override };
+      const answer = await call(server, 'POST', '/api/mobile/login', { body });
+      expectRefusal(answer);
+      expect([400, 422]).toContain(answer.status);
+    },
+  );
+
   it('accepts a password of 8 blanks and a phone of 8 letters', async () => {
     const answer = await call(server, 'POST', '/api/mobile/register', {
       body: registerBody('abcdefgh', '        ', ''),
