@@ -1,6 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import type { AppLifecycle } from '../app_lifecycle';
-import type { LocationService } from '../location_service';
 import type { PlatformServices } from '../platform_services';
 import { NativeAppLifecycle } from './native_app_lifecycle';
 import { NativeBackButton } from './native_back_button';
@@ -17,11 +15,6 @@ export const NATIVE_PLUGINS = [
   'CapacitorHttp',
 ] as const;
 
-export interface NativePlatformServices extends PlatformServices {
-  readonly location: LocationService;
-  readonly lifecycle: AppLifecycle;
-}
-
 export interface PluginRegistry {
   isPluginAvailable(name: string): boolean;
 }
@@ -35,7 +28,7 @@ export interface PluginRegistry {
 export function nativePlatformServices(
   web: PlatformServices,
   plugins: PluginRegistry = Capacitor,
-): NativePlatformServices {
+): PlatformServices {
   for (const name of NATIVE_PLUGINS) {
     if (!plugins.isPluginAvailable(name)) {
       console.error(
