@@ -35,6 +35,7 @@ const MIGRATIONS: readonly string[] = [
     recorded_at_ms INTEGER NOT NULL,
     received_at_ms INTEGER NOT NULL
   );
+  CREATE INDEX location_reports_user ON location_reports(user_id);
   CREATE INDEX location_reports_user_time ON location_reports(user_id, recorded_at_ms);
   `,
 ];

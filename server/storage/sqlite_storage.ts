@@ -188,8 +188,7 @@ function prepareStatements(db: Database) {
     latestPositions: prepare(
       `SELECT ${USER_COLUMNS}, r.id AS report_id, ${POINT_COLUMNS}
        FROM users u LEFT JOIN location_reports r ON r.id = (
-         SELECT id FROM location_reports WHERE user_id = u.id
-         ORDER BY recorded_at_ms DESC, id DESC LIMIT 1)
+         SELECT id FROM location_reports WHERE user_id = u.id ORDER BY id DESC LIMIT 1)
        ORDER BY u.id`,
     ),
     user: prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),

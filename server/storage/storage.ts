@@ -12,7 +12,10 @@ export interface Storage {
   findActiveSession(tokenHash: string): Promise<SessionRecord | null>;
   revokeSession(sessionId: number, revokedAtMs: number): Promise<void>;
   addLocationReport(report: NewLocationReport): Promise<void>;
-  /** Every user, ordered by id, with the report of the latest `recordedAt`, if any. */
+  /**
+   * Every user, ordered by id, with the report received last, if any. Arrival order, not
+   * the phone's time stamp: a phone whose clock is far off must not hide its later reports.
+   */
   latestPositions(): Promise<UserPosition[]>;
   findUser(userId: number): Promise<UserRecord | null>;
   /**

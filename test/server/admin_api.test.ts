@@ -64,7 +64,7 @@ describe('with ADMIN_TOKEN', () => {
     );
   });
 
-  it('lists every user with the latest recorded position', async () => {
+  it('lists every user with the position received last', async () => {
     const budi = await registeredToken(server, '081111111111');
     await registeredToken(server, '082222222222');
     const minutesAgo = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
@@ -89,18 +89,34 @@ describe('with ADMIN_TOKEN', () => {
           phone: '081111111111',
           display_name: 'Budi',
           latest: {
-            latitude: -6.3,
+            latitude: -6.2,
             longitude: 106.816666,
             accuracy_m: 4.5,
             speed_mps: 1.25,
             heading_deg: 90,
-            recorded_at: minutesAgo(0.5),
+            recorded_at: minutesAgo(1),
             received_at: new Date(now).toISOString(),
           },
         },
         { id: 2, phone: '082222222222', display_name: 'Budi', latest: null },
       ],
     });
+  });
+
+  it('keeps showing new reports after one with a clock far in the future', async () => {
+    const token = await registeredToken(server);
+    for (const [recorded_at, latitude] of [
+      ['2099-01-01T00:00:00.000Z', -6.1],
+      [new Date(now).toISOString(), -6.2],
+    ] as const) {
+      await call(server, 'POST', '/api/mobile/location', {
+        token,
+        body: locationBody({ recorded_at, latitude }),
+      });
+    }
+    const answer = await call(server, 'GET', '/api/admin/positions', { token: ADMIN_TOKEN });
+    const [user] = answer.json!.users as { latest: { latitude: number } }[];
+    expect(user!.latest.latitude).toBe(-6.2);
   });
 
   it('gives the track of one user within the asked time range, oldest first', async () => {
