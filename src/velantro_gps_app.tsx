@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import { AppServicesProvider } from './app_services';
 import type { PlatformServices } from './platform/platform_services';
-import { HomePage } from './screens/home_page';
 import { LoginPage } from './screens/login_page';
 import { ApiService } from './services/api_service';
 import { AuthStore } from './services/auth_store';
@@ -9,9 +8,11 @@ import { NavigatorController, NavigatorHost } from './ui/navigator';
 import { CircularProgress } from './ui/progress';
 import type { SnackBarController } from './ui/snack_bar_controller';
 import { SnackBarHost } from './ui/snack_bar_host';
-import { TooltipProvider } from './ui/tooltip';
 import { useScreenState } from './ui/use_screen_state';
 import { _VelantroGpsAppState } from './velantro_gps_app_state';
+
+// Only the login screen's code loads before the first screen; home follows on demand.
+const HomePage = lazy(() => import('./screens/home_page').then((m) => ({ default: m.HomePage })));
 
 /** An empty page with a spinner in its centre. */
 export function _LoadingPage() {
@@ -65,10 +66,10 @@ export function VelantroGpsApp({ platform, snackBar, navigator }: VelantroGpsApp
 
   return (
     <AppServicesProvider value={services}>
-      <TooltipProvider delayDuration={500}>
-        <NavigatorHost controller={pages}>{screen}</NavigatorHost>
-        <SnackBarHost controller={services.snackBar} />
-      </TooltipProvider>
+      <NavigatorHost controller={pages} loading={<_LoadingPage />}>
+        {screen}
+      </NavigatorHost>
+      <SnackBarHost controller={services.snackBar} />
     </AppServicesProvider>
   );
 }

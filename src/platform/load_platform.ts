@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { SnackBar } from '../ui/snack_bar_controller';
 import type { PlatformServices } from './platform_services';
 import { registerServiceWorker } from './web/service_worker';
@@ -12,7 +11,7 @@ import { webPlatformServices } from './web/web_platform';
  */
 export async function loadPlatformServices(snackBar: SnackBar): Promise<PlatformServices> {
   const web = webPlatformServices(snackBar);
-  if (!Capacitor.isNativePlatform()) {
+  if (!isNativePlatform()) {
     registerServiceWorker();
     return web;
   }
@@ -23,4 +22,13 @@ export async function loadPlatformServices(snackBar: SnackBar): Promise<Platform
     console.error('Layanan native gagal didaftarkan:', error);
     return web;
   }
+}
+
+/**
+ * Inside the Android app the native bridge defines `window.Capacitor` before any page
+ * code runs; asking it directly keeps the Capacitor runtime out of the web bundle.
+ */
+function isNativePlatform(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
 }

@@ -16,8 +16,12 @@ import { TextField } from '../ui/text_field';
 import { useScreenState } from '../ui/use_screen_state';
 import { phoneNumberMessage, requestFailureText } from './account_forms';
 import { PasswordVisibilityButton } from './password_visibility_button';
-import { RegisterPage } from './register_page';
 import './account_screens.css';
+import { lazy } from 'react';
+
+const RegisterPage = lazy(() =>
+  import('./register_page').then((m) => ({ default: m.RegisterPage })),
+);
 
 export type LoginApi = Pick<ApiService, 'login' | 'register'>;
 

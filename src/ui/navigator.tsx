@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, Suspense, useContext, useSyncExternalStore } from 'react';
 
 /** Closes a page, handing `result` to whoever pushed it. */
 export type ClosePage<T> = (result?: T) => void;
@@ -127,9 +127,12 @@ export function useNavigator(): PageStack {
 export function NavigatorHost({
   controller,
   children,
+  loading = null,
 }: {
   controller: NavigatorController;
   children: ReactNode;
+  /** Shown while a screen's code is still loading. */
+  loading?: ReactNode;
 }) {
   const routes = useSyncExternalStore(
     controller.subscribe,
@@ -140,7 +143,7 @@ export function NavigatorHost({
   return (
     <NavigatorContext.Provider value={controller}>
       <div className="page" inert={routes.length > 0} hidden={topOpaque >= 0}>
-        {children}
+        <Suspense fallback={loading}>{children}</Suspense>
       </div>
       {routes.map((route, index) => (
         <div
@@ -149,7 +152,7 @@ export function NavigatorHost({
           inert={index < routes.length - 1}
           hidden={index < topOpaque}
         >
-          {route.render(route.close)}
+          <Suspense fallback={loading}>{route.render(route.close)}</Suspense>
         </div>
       ))}
     </NavigatorContext.Provider>

@@ -1,10 +1,14 @@
 import * as Toast from '@radix-ui/react-toast';
-import { useSyncExternalStore } from 'react';
-import type { SnackBarController } from './snack_bar_controller';
+import type { SnackBarController, SnackBarMessage } from './snack_bar_controller';
 
-/** Draws the controller's current message at the bottom of the screen. */
-export function SnackBarHost({ controller }: { controller: SnackBarController }) {
-  const message = useSyncExternalStore(controller.subscribe, controller.snapshot);
+/** Draws the current message at the bottom of the screen for its duration. */
+export default function SnackBarView({
+  controller,
+  message,
+}: {
+  controller: SnackBarController;
+  message: SnackBarMessage | null;
+}) {
   return (
     <Toast.Provider swipeDirection="down" label="Notifikasi">
       {message ? (

@@ -88,7 +88,7 @@ describe('LoginPage', () => {
     const { api, onAuthenticated, buttons, user } = showLogin();
     await user.click(buttons.register());
     const registration = within(topPage());
-    expect(registration.getByRole('heading', { name: 'Daftar akun' })).toBeInTheDocument();
+    expect(await registration.findByRole('heading', { name: 'Daftar akun' })).toBeInTheDocument();
     await user.type(registration.getByLabelText('Nomor HP'), '081234567890');
     await user.type(registration.getByLabelText('Password, minimal 8 karakter'), 'rahasia1');
     await user.type(registration.getByLabelText('Ulangi password'), 'rahasia1');
@@ -104,7 +104,7 @@ describe('LoginPage', () => {
     await user.type(fields.phone(), '0812');
     await user.click(buttons.login());
     await user.click(buttons.register());
-    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(await screen.findByRole('button', { name: 'Back' }));
     expect(screen.queryByRole('heading', { name: 'Daftar akun' })).toBeNull();
     expect(fields.phone()).toHaveValue('0812');
     expect(screen.getByText('Masukkan nomor HP yang valid.')).toBeInTheDocument();

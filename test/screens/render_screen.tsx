@@ -2,17 +2,12 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { onTestFinished } from 'vitest';
 import { NavigatorController, NavigatorHost } from '../../src/ui/navigator';
-import { TooltipProvider } from '../../src/ui/tooltip';
 
-/** Renders a bottom screen inside the app's page stack (on jsdom's history) and tooltip provider. */
+/** Renders a bottom screen inside the app's page stack (on jsdom's history). */
 export function renderScreen(screen: ReactNode) {
   const navigator = new NavigatorController(window.history);
   onTestFinished(navigator.attach(window));
-  const result = render(
-    <TooltipProvider delayDuration={0}>
-      <NavigatorHost controller={navigator}>{screen}</NavigatorHost>
-    </TooltipProvider>,
-  );
+  const result = render(<NavigatorHost controller={navigator}>{screen}</NavigatorHost>);
   return { ...result, navigator };
 }
 
