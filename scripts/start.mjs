@@ -7,7 +7,15 @@ import { join, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 const stampFile = join(dist, '.build-env.json');
-const SOURCES = ['src', 'index.html', 'admin', 'public', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'index.html',
+  'admin',
+  'public',
+  'pwa',
+  'vite.config.ts',
+  'package-lock.json',
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
