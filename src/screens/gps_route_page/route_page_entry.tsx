@@ -1,15 +1,67 @@
+import { useEffect, useState } from 'react';
+import { textOf } from '../../exceptions';
 import type { ApiService } from '../../services/api_service';
 import { AppBar } from '../../ui/app_bar';
-import type { PageStack } from '../../ui/navigator';
+import type { ClosePage, PageStack } from '../../ui/navigator';
+import { CircularProgress } from '../../ui/progress';
 
 export interface GpsRoutePageValues {
   api: ApiService;
   token: string;
 }
 
+type RoutePageModule = typeof import('./gps_route_page');
+
+type Loading =
+  | { phase: 'loading' }
+  | { phase: 'loaded'; module: RoutePageModule }
+  | { phase: 'failed'; error: unknown };
+
+/**
+ * Fetches the route page's code, with the map library, when the page is first opened:
+ * the login and home screens do not carry it. Until it has arrived the page shows its
+ * top bar, so back works at once.
+ */
+function RoutePageLoader({
+  values,
+  close,
+}: {
+  values: GpsRoutePageValues;
+  close: ClosePage<void>;
+}) {
+  const [loading, setLoading] = useState<Loading>({ phase: 'loading' });
+  useEffect(() => {
+    let shown = true;
+    import('./gps_route_page').then(
+      (module) => shown && setLoading({ phase: 'loaded', module }),
+      (error: unknown) => shown && setLoading({ phase: 'failed', error }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (loading.phase === 'loaded') {
+    const { GpsRoutePage } = loading.module;
+    return <GpsRoutePage api={values.api} token={values.token} />;
+  }
+  return (
+    <>
+      <AppBar title="Navigasi" height={52} boldTitle onBack={() => close()} />
+      <div className="loading-page">
+        {loading.phase === 'loading' ? (
+          <CircularProgress size={28} strokeWidth={3} label="Memuat peta" />
+        ) : (
+          <p className="error-text">Halaman peta gagal dimuat: {textOf(loading.error)}</p>
+        )}
+      </div>
+    </>
+  );
+}
+
 /** Opens the route page above the screen on top; resolves when the page is left. */
-export function openGpsRoutePage(navigator: PageStack, _values: GpsRoutePageValues): Promise<void> {
+export function openGpsRoutePage(navigator: PageStack, values: GpsRoutePageValues): Promise<void> {
   return navigator
-    .push<void>((close) => <AppBar title="Navigasi" onBack={() => close()} />)
+    .push<void>((close) => <RoutePageLoader values={values} close={close} />)
     .then(() => undefined);
 }

@@ -1,0 +1,168 @@
+import arrowForwardIcon from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
+import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
+import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
+import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import routeIcon from '@material-symbols/svg-400/outlined/route.svg?raw';
+import scheduleIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import { Button } from '../../ui/button';
+import { Icon } from '../../ui/icon';
+import { LinearProgress } from '../../ui/progress';
+import { _distance, _duration, roundHalfAwayFromZero } from './route_formats';
+import type { BottomPanelValues } from './route_page_display';
+
+interface BottomPanelProps extends BottomPanelValues {
+  onRetryGps: () => void;
+  onOpenSettings: () => void;
+  onRetryRoute: () => void;
+  onCancelRoute: () => void;
+}
+
+interface PointBadgeProps {
+  letter: string;
+  subtitle: string;
+  active: boolean;
+  live: boolean;
+}
+
+interface MetricTileProps {
+  /** Raw SVG of the icon. */
+  icon: string;
+  label: string;
+  value: string;
+}
+
+/** What the A badge says about the live position. */
+export function _pointASubtitle({
+  hasPointA,
+  liveTracking,
+  accuracyMeters,
+}: Pick<BottomPanelValues, 'hasPointA' | 'liveTracking' | 'accuracyMeters'>): string {
+  if (!hasPointA) return 'Menunggu GPS';
+  if (!liveTracking) return 'GPS tersedia';
+  if (accuracyMeters === null) return 'GPS live';
+  return `GPS live \u00b7 \u00b1${roundHalfAwayFromZero(accuracyMeters)} m`;
+}
+
+/** A lettered circle with one line of text, filled while its point is known. */
+export function _PointBadge({ letter, subtitle, active, live }: PointBadgeProps) {
+  return (
+    <div
+      className={`point-badge${active ? ' point-badge--active' : ''}`}
+      data-letter={letter}
+      data-active={active}
+    >
+      <span className="point-badge__letter">{letter}</span>
+      <span className="point-badge__subtitle">{subtitle}</span>
+      {live ? <span className="point-badge__live" aria-hidden="true" /> : null}
+    </div>
+  );
+}
+
+/** An icon beside a small label over a large value. */
+export function _MetricTile({ icon, label, value }: MetricTileProps) {
+  return (
+    <div className="metric-tile">
+      <Icon svg={icon} size={20} className="metric-tile__icon" />
+      <div className="metric-tile__text">
+        <span className="metric-tile__label">{label}</span>
+        <span className="metric-tile__value">{value}</span>
+      </div>
+    </div>
+  );
+}
+
+/** The sheet along the bottom of the route page: points, metrics, progress, failure, actions. */
+export function _BottomPanel(panel: BottomPanelProps) {
+  const { hasPointA, hasPointB, liveTracking, distanceMeters, durationSeconds } = panel;
+  const { waitingForFix, routeLoading, locationProblem, locationError, routeError } = panel;
+  const metricsShown = distanceMeters !== null && durationSeconds !== null;
+  const failure = locationError ?? routeError;
+  const settingsOffered =
+    locationError !== null &&
+    (locationProblem === 'serviceDisabled' || locationProblem === 'deniedForever');
+  return (
+    <section className="bottom-panel" aria-label="Rute">
+      <div className="bottom-panel__points">
+        <_PointBadge
+          letter="A"
+          subtitle={_pointASubtitle(panel)}
+          active={hasPointA}
+          live={liveTracking}
+        />
+        <Icon svg={arrowForwardIcon} size={17} className="bottom-panel__arrow" />
+        <_PointBadge
+          letter="B"
+          subtitle={hasPointB ? 'Tujuan dipilih' : 'Tap di peta'}
+          active={hasPointB}
+          live={false}
+        />
+      </div>
+      {metricsShown ? (
+        <div className="bottom-panel__metrics">
+          <_MetricTile icon={routeIcon} label="Sisa jarak" value={_distance(distanceMeters)} />
+          <_MetricTile icon={scheduleIcon} label="Estimasi" value={_duration(durationSeconds)} />
+        </div>
+      ) : null}
+      {waitingForFix || routeLoading ? (
+        <div className="bottom-panel__progress">
+          <LinearProgress height={2} />
+        </div>
+      ) : null}
+      {failure !== null ? <p className="bottom-panel__error">{failure}</p> : null}
+      {failure !== null || hasPointB ? (
+        <div className="bottom-panel__actions">
+          {settingsOffered ? (
+            <Button
+              variant="text"
+              icon={settingsIcon}
+              iconSize={17}
+              className="panel-action"
+              onClick={panel.onOpenSettings}
+            >
+              Pengaturan
+            </Button>
+          ) : null}
+          {locationError !== null ? (
+            <Button
+              variant="text"
+              icon={myLocationIcon}
+              iconSize={17}
+              className="panel-action"
+              disabled={waitingForFix}
+              onClick={panel.onRetryGps}
+            >
+              Coba GPS
+            </Button>
+          ) : null}
+          {routeError !== null && hasPointB ? (
+            <Button
+              variant="text"
+              icon={refreshIcon}
+              iconSize={17}
+              className="panel-action"
+              disabled={routeLoading}
+              onClick={panel.onRetryRoute}
+            >
+              Ulangi
+            </Button>
+          ) : null}
+          {hasPointB ? (
+            <Button
+              variant="outlined"
+              icon={closeIcon}
+              iconSize={17}
+              className="panel-action panel-action--cancel"
+              onClick={panel.onCancelRoute}
+            >
+              Cancel
+            </Button>
+          ) : null}
+        </div>
+      ) : null}
+      {metricsShown ? (
+        <p className="bottom-panel__note">Estimasi OSRM tanpa data lalu lintas real-time.</p>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,130 @@
+import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
+import { useState } from 'react';
+import { useAppServices } from '../../app_services';
+import { appConfig } from '../../config';
+import {
+  MapLibreMapController,
+  type MapPolyline,
+  MapView,
+  type MapViewMarker,
+  type MapViewOptions,
+} from '../../platform/web/maplibre_map_view';
+import type { ApiService } from '../../services/api_service';
+import { AppBar } from '../../ui/app_bar';
+import { IconButton } from '../../ui/button';
+import { Chip } from '../../ui/chip';
+import { useNavigator } from '../../ui/navigator';
+import { Tooltip } from '../../ui/tooltip';
+import { useScreenState } from '../../ui/use_screen_state';
+import { _BottomPanel } from './bottom_panel';
+import { _GpsRoutePageState } from './gps_route_page_state';
+import { _MapPin } from './map_pin';
+import {
+  _bottomPanelValues,
+  _markers,
+  _sharingChip,
+  _statusCardValues,
+} from './route_page_display';
+import { _StatusCard } from './status_card';
+import './gps_route_page.css';
+
+const MAP_OPTIONS: MapViewOptions = {
+  initialCenter: { latitude: -6.2, longitude: 106.8167 },
+  initialZoom: 12,
+  minZoom: 3,
+  maxZoom: 19,
+};
+
+interface GpsRoutePageProps {
+  api: ApiService;
+  token: string;
+}
+
+/**
+ * The route page: the map with A, B and the route, the status card over it and the
+ * bottom panel. Everything drawn is a function of the state; every control calls one of
+ * its operations. Leaving the page unmounts it, which tears the state down.
+ */
+export function GpsRoutePage({ api, token }: GpsRoutePageProps) {
+  const { platform, snackBar } = useAppServices();
+  const navigator = useNavigator();
+  const [mapController] = useState(() => new MapLibreMapController());
+  const state = useScreenState(
+    () =>
+      new _GpsRoutePageState({
+        api,
+        token,
+        location: platform.location,
+        lifecycle: platform.lifecycle,
+        frames: platform.frames,
+        snackBar,
+        createMapController: () => mapController,
+      }),
+  );
+
+  const chip = _sharingChip(state);
+  const markers: MapViewMarker[] = _markers(state).map((marker) => ({
+    ...marker,
+    child: <_MapPin {...marker.child} />,
+  }));
+  const polyline: MapPolyline | null =
+    state._routePoints.length === 0
+      ? null
+      : {
+          points: state._routePoints,
+          color: 'var(--md-primary)',
+          width: 5,
+          borderWidth: 1.5,
+          borderColor: '#ffffff',
+        };
+
+  return (
+    <div className="route-page">
+      <AppBar
+        title="Navigasi"
+        height={52}
+        boldTitle
+        onBack={() => navigator.pop()}
+        actions={
+          <>
+            <Chip text={chip.text} background={chip.background} />
+            <Tooltip text="Pusatkan ke GPS">
+              <IconButton
+                icon={myLocationIcon}
+                label="Pusatkan ke GPS"
+                onClick={() => state._centerOnGps()}
+              />
+            </Tooltip>
+          </>
+        }
+      />
+      <div className="route-page__body">
+        <MapView
+          className="route-page__map"
+          options={MAP_OPTIONS}
+          controller={mapController}
+          tileUrl={appConfig().tileUrl}
+          tileLoading={platform.tileLoading}
+          polyline={polyline}
+          markers={markers}
+          onTap={(position, point) => state._onMapTap(position, point)}
+          onReady={() => state._onMapReady()}
+        />
+        <div className="route-page__status">
+          <_StatusCard {..._statusCardValues(state)} />
+        </div>
+        <div className="route-page__bottom">
+          {/* Drawn above the panel, which covers the map's lower edge, so that it stays visible. */}
+          <span className="route-page__attribution">OpenStreetMap contributors</span>
+          <_BottomPanel
+            {..._bottomPanelValues(state)}
+            onRetryGps={() => void state._startLiveTracking(true)}
+            onOpenSettings={() => void state._openRelevantSettings()}
+            onRetryRoute={() => void state._calculateRoute(false)}
+            onCancelRoute={() => state._cancelRoute()}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

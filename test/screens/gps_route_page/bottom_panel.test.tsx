@@ -1,0 +1,219 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { _BottomPanel } from '../../../src/screens/gps_route_page/bottom_panel';
+import type { BottomPanelValues } from '../../../src/screens/gps_route_page/route_page_display';
+
+const NOTE = 'Estimasi OSRM tanpa data lalu lintas real-time.';
+
+function showPanel(values: Partial<BottomPanelValues> = {}) {
+  const actions = {
+    onRetryGps: vi.fn(),
+    onOpenSettings: vi.fn(),
+    onRetryRoute: vi.fn(),
+    onCancelRoute: vi.fn(),
+  };
+  render(
+    <_BottomPanel
+      hasPointA={false}
+      hasPointB={false}
+      liveTracking={false}
+      accuracyMeters={null}
+      distanceMeters={null}
+      durationSeconds={null}
+      waitingForFix={false}
+      routeLoading={false}
+      locationProblem={null}
+      locationError={null}
+      routeError={null}
+      {...actions}
+      {...values}
+    />,
+  );
+  return actions;
+}
+
+function badge(letter: string): HTMLElement {
+  return document.querySelector<HTMLElement>(`.point-badge[data-letter="${letter}"]`)!;
+}
+
+const buttonNames = () => screen.queryAllByRole('button').map((button) => button.textContent);
+
+describe('_BottomPanel badges', () => {
+  it.each<[Partial<BottomPanelValues>, string, boolean]>([
+    [{}, 'Menunggu GPS', false],
+    [{ hasPointA: true, liveTracking: true }, 'GPS live', true],
+    [
+      { hasPointA: true, liveTracking: true, accuracyMeters: 4.5 },
+      'GPS live \u00b7 \u00b15 m',
+      true,
+    ],
+    [
+      { hasPointA: true, liveTracking: true, accuracyMeters: 0.4 },
+      'GPS live \u00b7 \u00b10 m',
+      true,
+    ],
+    [
+      { hasPointA: true, liveTracking: true, accuracyMeters: 1234.5 },
+      'GPS live \u00b7 \u00b11235 m',
+      true,
+    ],
+    [{ hasPointA: true, liveTracking: false, accuracyMeters: 5 }, 'GPS tersedia', false],
+  ])('A with %j reads %j', (values, subtitle, live) => {
+    showPanel(values);
+    const a = badge('A');
+    expect(a.querySelector('.point-badge__subtitle')?.textContent).toBe(subtitle);
+    expect(a.querySelector('.point-badge__live') !== null).toBe(live);
+    expect(a.dataset.active).toBe(String(values.hasPointA ?? false));
+  });
+
+  it.each([
+    [false, 'Tap di peta'],
+    [true, 'Tujuan dipilih'],
+  ])('B with a point chosen %s reads %j and is never live', (hasPointB, subtitle) => {
+    showPanel({ hasPointA: true, liveTracking: true, hasPointB });
+    const b = badge('B');
+    expect(b).toHaveTextContent(subtitle);
+    expect(b.dataset.active).toBe(String(hasPointB));
+    expect(b.querySelector('.point-badge__live')).toBeNull();
+  });
+});
+
+describe('_BottomPanel metrics', () => {
+  it('shows distance, time and the OSRM note when both are known', () => {
+    showPanel({ hasPointA: true, hasPointB: true, distanceMeters: 12345, durationSeconds: 5400 });
+    const tiles = [...document.querySelectorAll('.metric-tile')].map((tile) => tile.textContent);
+    expect(tiles).toEqual(['Sisa jarak12.3 km', 'Estimasi1 jam 30 menit']);
+    expect(screen.getByText(NOTE)).toBeInTheDocument();
+  });
+
+  it.each<[Partial<BottomPanelValues>]>([
+    [{ distanceMeters: 1200 }],
+    [{ durationSeconds: 300 }],
+    [{}],
+  ])('shows neither tiles nor note with %j', (values) => {
+    showPanel({ hasPointA: true, hasPointB: true, ...values });
+    expect(document.querySelector('.metric-tile')).toBeNull();
+    expect(screen.queryByText(NOTE)).toBeNull();
+  });
+});
+
+describe('_BottomPanel progress and failure', () => {
+  it.each<[Partial<BottomPanelValues>, boolean]>([
+    [{ waitingForFix: true }, true],
+    [{ hasPointA: true, hasPointB: true, routeLoading: true }, true],
+    [
+      {
+        hasPointA: true,
+        hasPointB: true,
+        routeLoading: true,
+        distanceMeters: 1,
+        durationSeconds: 1,
+      },
+      true,
+    ],
+    [{ hasPointA: true }, false],
+  ])('with %j shows a progress bar: %s', (values, shown) => {
+    showPanel(values);
+    expect(screen.queryByRole('progressbar') !== null).toBe(shown);
+  });
+
+  it('shows the location failure before the route failure', () => {
+    showPanel({ locationError: 'lokasi gagal', routeError: 'rute gagal', hasPointB: true });
+    expect(document.querySelector('.bottom-panel__error')?.textContent).toBe('lokasi gagal');
+  });
+});
+
+describe('_BottomPanel actions', () => {
+  it('has no action row with no failure and no point B', () => {
+    showPanel({ hasPointA: true, liveTracking: true });
+    expect(document.querySelector('.bottom-panel__actions')).toBeNull();
+  });
+
+  it.each<[string, Partial<BottomPanelValues>, string[]]>([
+    ['denied', { locationProblem: 'denied', locationError: 'e' }, ['Coba GPS']],
+    ['unavailable', { locationProblem: 'unavailable', locationError: 'e' }, ['Coba GPS']],
+    ['timeout', { locationProblem: 'timeout', locationError: 'e' }, ['Coba GPS']],
+    [
+      'service off',
+      { locationProblem: 'serviceDisabled', locationError: 'e' },
+      ['Pengaturan', 'Coba GPS'],
+    ],
+    [
+      'blocked',
+      { locationProblem: 'deniedForever', locationError: 'e' },
+      ['Pengaturan', 'Coba GPS'],
+    ],
+    ['a route failure without B', { hasPointA: true, routeError: 'e' }, []],
+    [
+      'a route failure with B',
+      { hasPointA: true, hasPointB: true, routeError: 'e' },
+      ['Ulangi', 'Cancel'],
+    ],
+    ['B alone', { hasPointA: true, hasPointB: true }, ['Cancel']],
+    [
+      'every failure with B',
+      {
+        hasPointA: true,
+        hasPointB: true,
+        locationProblem: 'serviceDisabled',
+        locationError: 'e',
+        routeError: 'r',
+      },
+      ['Pengaturan', 'Coba GPS', 'Ulangi', 'Cancel'],
+    ],
+  ])('offers for %s: %j', (_case, values, names) => {
+    showPanel(values);
+    expect(buttonNames()).toEqual(names);
+  });
+
+  it('shows the route failure without B but offers no retry', () => {
+    showPanel({ hasPointA: true, routeError: 'rute gagal' });
+    expect(screen.getByText('rute gagal')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Ulangi' })).toBeNull();
+  });
+
+  it('disables "Coba GPS" while waiting for a fix and "Ulangi" while a route loads', () => {
+    showPanel({
+      hasPointB: true,
+      waitingForFix: true,
+      routeLoading: true,
+      locationProblem: 'serviceDisabled',
+      locationError: 'e',
+      routeError: 'r',
+    });
+    expect(screen.getByRole('button', { name: 'Coba GPS' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Ulangi' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Pengaturan' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
+  });
+
+  it('runs the action of each button', async () => {
+    const actions = showPanel({
+      hasPointA: true,
+      hasPointB: true,
+      locationProblem: 'deniedForever',
+      locationError: 'e',
+      routeError: 'r',
+    });
+    const events = userEvent.setup();
+    await events.click(screen.getByRole('button', { name: 'Pengaturan' }));
+    await events.click(screen.getByRole('button', { name: 'Coba GPS' }));
+    await events.click(screen.getByRole('button', { name: 'Ulangi' }));
+    await events.click(screen.getByRole('button', { name: 'Cancel' }));
+    for (const action of Object.values(actions)) expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws "Cancel" outlined and the others as text buttons', () => {
+    showPanel({
+      hasPointB: true,
+      locationProblem: 'serviceDisabled',
+      locationError: 'e',
+      routeError: 'r',
+    });
+    expect(screen.getByRole('button', { name: 'Cancel' })).toHaveClass('button--outlined');
+    for (const name of ['Pengaturan', 'Coba GPS', 'Ulangi']) {
+      expect(screen.getByRole('button', { name })).toHaveClass('button--text');
+    }
+  });
+});
