@@ -36,7 +36,7 @@ function countAttempt(deps: MobileRouteDeps, request: FastifyRequest, phone: str
   );
 }
 
-export async function authenticate(
+async function authenticate(
   storage: Storage,
   request: FastifyRequest,
 ): Promise<SessionRecord> {
