@@ -36,10 +36,7 @@ function countAttempt(deps: MobileRouteDeps, request: FastifyRequest, phone: str
   );
 }
 
-async function authenticate(
-  storage: Storage,
-  request: FastifyRequest,
-): Promise<SessionRecord> {
+async function authenticate(storage: Storage, request: FastifyRequest): Promise<SessionRecord> {
   const token = bearerToken(request.headers.authorization);
   const session = token === null ? null : await storage.findActiveSession(hashToken(token));
   if (session === null) throw new ApiError('not_authenticated');
