@@ -72,7 +72,10 @@ function filesUnder(dir: string): string[] {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).replaceAll('\\', '/'));
 }
 
-/** Writes sw.js into a production build; the dev server has none. */
+/**
+ * Writes sw.js into a build and tells the client its name; the dev server (and the
+ * unit tests, which run on it) has none.
+ */
 export function serviceWorker(): Plugin {
   let root = '';
   let publicDir = '';
@@ -80,6 +83,9 @@ export function serviceWorker(): Plugin {
     name: 'velantro-service-worker',
     apply: 'build',
     enforce: 'post',
+    config: () => ({
+      define: { 'import.meta.env.VELANTRO_SERVICE_WORKER': JSON.stringify(SERVICE_WORKER_FILE) },
+    }),
     configResolved(config) {
       root = config.root;
       publicDir = config.publicDir;
