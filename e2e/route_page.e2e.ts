@@ -1,0 +1,311 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { _distance, _duration } from '../src/screens/gps_route_page/route_formats';
+import {
+  launchChromium,
+  type Peers,
+  phoneContext,
+  type RunningApp,
+  screenshot,
+  startApp,
+  startPeers,
+} from './harness';
+import { gridRoute, RoutingServer } from './peers/routing_server';
+
+const HOME = { latitude: -6.2, longitude: 106.8167 };
+/** About 33 m south of `HOME`: past both the 20 m reroute and the 15 m report distance. */
+const MOVED = { latitude: -6.2003, longitude: 106.8167 };
+/** About 6 m further: reported neither for distance nor, this soon, for time. */
+const NUDGED = { latitude: -6.20035, longitude: 106.8167 };
+
+const WAITING = 'Mencari titik A dari GPS\u2026';
+const READY_FOR_B = 'GPS A aktif. Tap peta untuk memilih B.';
+const NAVIGATING = 'Navigasi aktif. Posisi A mengikuti GPS dan dikirim ke admin.';
+const REFRESHING = 'Memperbarui jarak dan waktu\u2026';
+
+let phoneCounter = 0;
+
+/** Polls `read` until the assertion holds, for as long as a slow machine may need. */
+function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 10_000 });
+}
+
+/** Registers a new account in the login screen's registration page; ends on home. */
+async function registerAndSignIn(page: Page, app: RunningApp): Promise<string> {
+  phoneCounter += 1;
+  const phone = `0813000000${String(phoneCounter).padStart(2, '0')}`;
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Daftar nomor HP' }).click();
+  const top = page.locator('.page--pushed');
+  await top.getByLabel('Nama (opsional)').fill('Petugas Lapangan');
+  await top.getByLabel('Nomor HP').fill(phone);
+  await top.getByLabel('Password, minimal 8 karakter').fill('rahasia-gps-1');
+  await top.getByLabel('Ulangi password').fill('rahasia-gps-1');
+  await top.getByRole('button', { name: 'Daftar dan masuk' }).click();
+  await page.getByRole('heading', { name: 'Menu' }).waitFor();
+  return phone;
+}
+
+function routePage(page: Page) {
+  const top = page.locator('.page--pushed');
+  return {
+    heading: top.getByRole('heading', { name: 'Navigasi' }),
+    status: top.locator('.status-card__text'),
+    chip: top.locator('.chip'),
+    pin: (label: string) => top.locator(`.map-pin[data-label="${label}"]`),
+    badgeA: top.locator('.point-badge[data-letter="A"]'),
+    metrics: top.locator('.metric-tile__value'),
+    panelError: top.locator('.bottom-panel__error'),
+    button: (name: string) => top.getByRole('button', { name, exact: true }),
+  };
+}
+
+/** The reports the backend stored for the user with `phone`, oldest first. */
+function reportsOf(app: RunningApp, phone: string) {
+  return app.query<{ latitude: number; longitude: number }>(
+    `SELECT latitude, longitude FROM location_reports
+     JOIN users ON users.id = location_reports.user_id
+     WHERE users.phone = ? ORDER BY location_reports.id`,
+    phone,
+  );
+}
+
+/** The location reports the page sends, counted as they leave. */
+function countReportRequests(page: Page): { count: number } {
+  const sent = { count: 0 };
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/mobile/location') sent.count += 1;
+  });
+  return sent;
+}
+
+/**
+ * How many pixels of the map area, between the status card and the bottom panel, are
+ * drawn in the theme's primary colour: the A pin and, when shown, the route line.
+ */
+async function primaryPixelsOnMap(page: Page): Promise<number> {
+  const card = (await page.locator('.route-page__status').boundingBox())!;
+  const panel = (await page.locator('.bottom-panel').boundingBox())!;
+  const top = card.y + card.height;
+  const png = await page.screenshot({
+    clip: { x: 0, y: top, width: 390, height: panel.y - top },
+  });
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    const hex = getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim();
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const distance =
+        Math.abs(data[i]! - r!) + Math.abs(data[i + 1]! - g!) + Math.abs(data[i + 2]! - b!);
+      if (distance < 40) count += 1;
+    }
+    return count;
+  }, png.toString('base64'));
+}
+
+/** Whether a tile at zoom 16 or deeper was asked for, as after the camera went to A. */
+function cameraReachedStreetLevel(peers: Peers): boolean {
+  return peers.tiles.requests.some((request) => request.z >= 16);
+}
+
+describe('route page in a browser', () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let peers: Peers;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    app = await startApp();
+    peers = await startPeers();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    await peers?.close();
+    await app?.close();
+  });
+
+  it('follows the user from sign-in to a route that refreshes, reports at a bounded rate and stops on leaving', async () => {
+    context = await phoneContext(browser, { permissions: ['geolocation'] });
+    page = await context.newPage();
+    await page.clock.install();
+    const downloads: string[] = [];
+    page.on('request', (request) => downloads.push(new URL(request.url()).pathname));
+    const phone = await registerAndSignIn(page, app);
+    expect(downloads.filter((path) => /maplibre|gps_route_page/i.test(path))).toEqual([]);
+
+    const reportRequests = countReportRequests(page);
+    await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
+    const map = routePage(page);
+    await map.heading.waitFor();
+    expect(downloads.some((path) => /maplibre/i.test(path))).toBe(true);
+
+    // No position yet: the browser has been allowed but has none to give.
+    await eventually(() => map.status.textContent()).toBe(WAITING);
+    expect(await map.chip.textContent()).toBe('Menunggu GPS');
+    expect(await map.pin('A').count()).toBe(0);
+    await eventually(() => peers.tiles.requests.length).toBeGreaterThan(0);
+    await screenshot(page, 'route-page-waiting-for-gps');
+
+    await context.setGeolocation({ ...HOME, accuracy: 5 });
+    await map.pin('A').waitFor();
+    await eventually(() => map.status.textContent()).toBe(READY_FOR_B);
+    await eventually(() => map.badgeA.textContent()).toBe('AGPS live \u00b7 \u00b15 m');
+    await eventually(() => map.chip.textContent()).toBe('Lokasi dibagikan');
+    expect(reportsOf(app, phone)).toEqual([HOME]);
+    await eventually(() => cameraReachedStreetLevel(peers)).toBe(true);
+    const pinOnly = await primaryPixelsOnMap(page);
+
+    // B north-east of A, which sits in the middle of the map.
+    await page.touchscreen.tap(300, 330);
+    await map.pin('B').waitFor();
+    await eventually(() => map.status.textContent()).toBe(NAVIGATING);
+    expect(peers.routing.requests).toHaveLength(1);
+    const [first] = peers.routing.requests;
+    expect(first!.from).toEqual([HOME.longitude, HOME.latitude]);
+    const firstRoute = gridRoute(first!.from, first!.to).routes[0]!;
+    expect(await map.metrics.allTextContents()).toEqual([
+      _distance(firstRoute.distance),
+      _duration(firstRoute.duration),
+    ]);
+    await page.getByText('Sisa jarak').waitFor();
+    await page.getByText('Estimasi', { exact: true }).waitFor();
+    await eventually(() => primaryPixelsOnMap(page)).toBeGreaterThan(pinOnly + 2000);
+    await screenshot(page, 'route-page-route-shown');
+
+    // Past the 8 s a route must age, then 33 m away: the route is asked again from there.
+    peers.routing.answerWith((request) => ({
+      status: 200,
+      body: JSON.stringify(gridRoute(request.from, request.to)),
+      delayMs: 1500,
+    }));
+    await page.clock.fastForward(9000);
+    await context.setGeolocation({ ...MOVED, accuracy: 6 });
+    await eventually(() => map.status.textContent()).toBe(REFRESHING);
+    expect(await map.metrics.count()).toBe(2);
+    expect(peers.routing.requests).toHaveLength(2);
+    const second = peers.routing.requests[1]!;
+    expect(second.from).toEqual([MOVED.longitude, MOVED.latitude]);
+    expect(second.to).toEqual(first!.to);
+    const secondRoute = gridRoute(second.from, second.to).routes[0]!;
+    await eventually(() => map.metrics.allTextContents()).toEqual([
+      _distance(secondRoute.distance),
+      _duration(secondRoute.duration),
+    ]);
+    await eventually(() => map.status.textContent()).toBe(NAVIGATING);
+    await eventually(() => reportsOf(app, phone).length).toBe(2);
+    expect(reportsOf(app, phone)[1]).toEqual(MOVED);
+
+    // 6 m and a moment later: neither a report nor a new route.
+    await context.setGeolocation({ ...NUDGED, accuracy: 7 });
+    await eventually(() => map.badgeA.textContent()).toBe('AGPS live \u00b7 \u00b17 m');
+    expect(reportRequests.count).toBe(2);
+    expect(peers.routing.requests).toHaveLength(2);
+
+    // 20 s after the last report the next fix is reported, however short the move.
+    await page.clock.fastForward(20_000);
+    await context.setGeolocation({ ...MOVED, accuracy: 8 });
+    await eventually(() => reportsOf(app, phone).length).toBe(3);
+    // The 45 s timer reports the latest fix although nothing moved.
+    await page.clock.fastForward(20_000);
+    await eventually(() => reportsOf(app, phone).length).toBe(4);
+    expect(reportRequests.count).toBe(4);
+
+    await map.button('Cancel').click();
+    await eventually(() => map.status.textContent()).toBe(READY_FOR_B);
+    expect(await map.pin('B').count()).toBe(0);
+    expect(await map.metrics.count()).toBe(0);
+    await eventually(() => primaryPixelsOnMap(page)).toBeLessThan(pinOnly + 500);
+
+    await map.button('Back').click();
+    await page.getByRole('heading', { name: 'Menu' }).waitFor();
+    expect(await map.heading.count()).toBe(0);
+    const leftWith = reportsOf(app, phone).length;
+    // Time for two timer reports passes and the phone moves; the closed page sends nothing.
+    await page.clock.fastForward(100_000);
+    await context.setGeolocation({ ...HOME, accuracy: 5 });
+    await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
+    await eventually(() => map.chip.textContent()).toBe('Lokasi dibagikan');
+    expect(reportsOf(app, phone)).toHaveLength(leftWith + 1);
+    expect(reportRequests.count).toBe(leftWith + 1);
+
+    const tileRequests = peers.tiles.requests;
+    expect(tileRequests.every((tile) => tile.z >= 3 && tile.z <= 19)).toBe(true);
+    // A page cannot set a request's User-Agent: the browser's own goes with each tile.
+    expect(tileRequests[0]!.headers['user-agent']).toMatch(/Chrom/);
+  });
+
+  it('shows a refused location with its text and "Coba GPS", and recovers once allowed', async () => {
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await registerAndSignIn(page, app);
+    await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
+    const map = routePage(page);
+    const refused = 'Izin lokasi ditolak. Berikan izin agar titik A dapat mengikuti GPS.';
+    await eventually(() => map.status.textContent()).toBe(refused);
+    expect(await map.panelError.textContent()).toBe(refused);
+    await map.button('Coba GPS').waitFor();
+    expect(await map.button('Pengaturan').count()).toBe(0);
+    expect(await page.locator('.status-card__error').count()).toBe(1);
+
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ ...HOME, accuracy: 5 });
+    await map.button('Coba GPS').click();
+    await map.pin('A').waitFor();
+    await eventually(() => map.status.textContent()).toBe(READY_FOR_B);
+    expect(await map.panelError.count()).toBe(0);
+  });
+
+  it('shows the failure of an unreachable routing server with "Ulangi", which then succeeds', async () => {
+    context = await phoneContext(browser, {
+      permissions: ['geolocation'],
+      geolocation: { ...HOME, accuracy: 5 },
+    });
+    page = await context.newPage();
+    await registerAndSignIn(page, app);
+    await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
+    const map = routePage(page);
+    await map.pin('A').waitFor();
+    await eventually(() => cameraReachedStreetLevel(peers)).toBe(true);
+    await peers.routing.close();
+
+    await page.touchscreen.tap(120, 560);
+    await map.pin('B').waitFor();
+    await eventually(() => map.status.textContent()).toMatch(/^Gagal menghitung rute: /);
+    expect(await map.panelError.textContent()).toBe(await map.status.textContent());
+    expect(await map.metrics.count()).toBe(0);
+    await map.button('Ulangi').waitFor();
+    await map.button('Cancel').waitFor();
+    await screenshot(page, 'route-page-routing-failed');
+
+    const routing = new RoutingServer();
+    await routing.listen(inject('e2eBuild').routingPort);
+    try {
+      await map.button('Ulangi').click();
+      await eventually(() => map.status.textContent()).toBe(NAVIGATING);
+      expect(routing.requests).toHaveLength(1);
+      expect(await map.metrics.count()).toBe(2);
+      // The browser's back leaves the page as its back arrow does.
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Menu' }).waitFor();
+      expect(await map.heading.count()).toBe(0);
+    } finally {
+      await routing.close();
+    }
+  });
+});
