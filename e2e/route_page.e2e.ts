@@ -109,6 +109,15 @@ async function primaryPixelsOnMap(page: Page): Promise<number> {
   }, png.toString('base64'));
 }
 
+/** The centre of a pin on the screen, in CSS pixels. */
+async function centreOf(pin: ReturnType<ReturnType<typeof routePage>['pin']>) {
+  const box = (await pin.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The map's area on a 390 x 844 phone: below the 52 px top bar, down to the bottom. */
+const MAP_AREA = { left: 0, top: 52, right: 390, bottom: 844 };
+
 /** Whether a tile at zoom 16 or deeper was asked for, as after the camera went to A. */
 function cameraReachedStreetLevel(peers: Peers): boolean {
   return peers.tiles.requests.some((request) => request.z >= 16);
@@ -169,6 +178,11 @@ describe('route page in a browser', () => {
     await eventually(() => map.chip.textContent()).toBe('Lokasi dibagikan');
     expect(reportsOf(app, phone)).toEqual([HOME]);
     await eventually(() => cameraReachedStreetLevel(peers)).toBe(true);
+    // The camera centres on A.
+    await eventually(() => centreOf(map.pin('A'))).toEqual({
+      x: expect.closeTo((MAP_AREA.left + MAP_AREA.right) / 2, 0),
+      y: expect.closeTo((MAP_AREA.top + MAP_AREA.bottom) / 2, 0),
+    });
     const pinOnly = await primaryPixelsOnMap(page);
 
     // B north-east of A, which sits in the middle of the map.
@@ -186,6 +200,14 @@ describe('route page in a browser', () => {
     await page.getByText('Sisa jarak').waitFor();
     await page.getByText('Estimasi', { exact: true }).waitFor();
     await eventually(() => primaryPixelsOnMap(page)).toBeGreaterThan(pinOnly + 2000);
+    // The camera was fitted to the route: both ends lie inside the map less its padding.
+    for (const pin of [map.pin('A'), map.pin('B')]) {
+      const { x, y } = await centreOf(pin);
+      expect(x).toBeGreaterThanOrEqual(MAP_AREA.left + 34);
+      expect(x).toBeLessThanOrEqual(MAP_AREA.right - 34);
+      expect(y).toBeGreaterThanOrEqual(MAP_AREA.top + 78);
+      expect(y).toBeLessThanOrEqual(MAP_AREA.bottom - 170);
+    }
     await screenshot(page, 'route-page-route-shown');
 
     // Past the 8 s a route must age, then 33 m away: the route is asked again from there.
