@@ -285,18 +285,18 @@ function showLine(map: MapLibreMap, points: readonly GeoPoint[], style: LineStyl
 /** The border is a wider line under the line itself, showing `borderWidth` on each side. */
 function styleLine(map: MapLibreMap, polyline: LineStyle): void {
   if (!map.getLayer(LINE_LAYER)) return;
-  const container = map.getContainer();
-  map.setPaintProperty(LINE_BORDER_LAYER, 'line-color', cssColor(container, polyline.borderColor));
+  const document = map.getContainer().ownerDocument;
+  map.setPaintProperty(LINE_BORDER_LAYER, 'line-color', cssColor(document, polyline.borderColor));
   map.setPaintProperty(LINE_BORDER_LAYER, 'line-width', polyline.width + 2 * polyline.borderWidth);
-  map.setPaintProperty(LINE_LAYER, 'line-color', cssColor(container, polyline.color));
+  map.setPaintProperty(LINE_LAYER, 'line-color', cssColor(document, polyline.color));
   map.setPaintProperty(LINE_LAYER, 'line-width', polyline.width);
 }
 
 const CSS_VARIABLE = /^var\((--[\w-]+)\)$/;
 
-/** MapLibre takes colour values only: a `var(--name)` is read from the element's style. */
-function cssColor(element: HTMLElement, color: string): string {
+/** MapLibre takes colour values only: a `var(--name)` is read where the theme sets it, on the root. */
+function cssColor(document: Document, color: string): string {
   const variable = CSS_VARIABLE.exec(color.trim());
   if (variable === null) return color;
-  return getComputedStyle(element).getPropertyValue(variable[1]!).trim();
+  return getComputedStyle(document.documentElement).getPropertyValue(variable[1]!).trim();
 }

@@ -1,0 +1,268 @@
+import { act, render } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GeoPoint } from '../../../src/models/geo_point';
+import { MapNotReadyError } from '../../../src/platform/map_controller';
+import type { TileLoading } from '../../../src/platform/tile_loading';
+import {
+  MapLibreMapController,
+  type MapPolyline,
+  MapView,
+  type MapViewMarker,
+} from '../../../src/platform/web/maplibre_map_view';
+import { FakeMap } from '../../fakes/fake_maplibre';
+
+vi.mock('maplibre-gl', async () => (await import('../../fakes/fake_maplibre')).fakeMaplibreModule);
+
+const OPTIONS = {
+  initialCenter: { latitude: -6.2, longitude: 106.8167 },
+  initialZoom: 12,
+  minZoom: 3,
+  maxZoom: 19,
+};
+const TILES = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
+const A: GeoPoint = { latitude: -6.2, longitude: 106.8 };
+const B: GeoPoint = { latitude: -6.21, longitude: 106.81 };
+const ROUTE: readonly GeoPoint[] = [A, { latitude: -6.2, longitude: 106.81 }, B];
+
+interface Shown {
+  polyline?: MapPolyline | null;
+  markers?: MapViewMarker[];
+  options?: typeof OPTIONS;
+  tileLoading?: TileLoading;
+}
+
+function line(points: readonly GeoPoint[]): MapPolyline {
+  return { points, color: 'var(--md-primary)', width: 5, borderWidth: 1.5, borderColor: '#ffffff' };
+}
+
+function showMap(first: Shown = {}) {
+  const controller = new MapLibreMapController();
+  const onTap = vi.fn();
+  const onReady = vi.fn();
+  const view = (shown: Shown) => (
+    <MapView
+      options={shown.options ?? OPTIONS}
+      controller={controller}
+      tileUrl={TILES}
+      tileLoading={shown.tileLoading}
+      polyline={shown.polyline ?? null}
+      markers={shown.markers ?? []}
+      onTap={onTap}
+      onReady={onReady}
+    />
+  );
+  const result = render(view(first));
+  const map = FakeMap.instances.at(-1)!;
+  return {
+    map,
+    controller,
+    onTap,
+    onReady,
+    rerender: (shown: Shown) => result.rerender(view(shown)),
+    unmount: result.unmount,
+    /** The style arrives and the first frame is drawn. */
+    drawFirstFrame: () =>
+      act(() => {
+        map.fire('style.load');
+        map.fire('render');
+      }),
+  };
+}
+
+const lineCalls = (map: FakeMap) =>
+  map.calls.filter((call) =>
+    ['addSource', 'removeSource', 'addLayer', 'removeLayer', 'setData'].includes(call.name),
+  );
+
+beforeEach(() => {
+  FakeMap.instances.length = 0;
+  document.documentElement.style.setProperty('--md-primary', '#176b3a');
+});
+
+describe('MapView', () => {
+  it('starts at the initial camera with the raster tiles, and keeps one map across renders', () => {
+    const shown = showMap();
+    expect(shown.map.options).toMatchObject({
+      center: [106.8167, -6.2],
+      zoom: 12,
+      minZoom: 3,
+      maxZoom: 19,
+      style: {
+        sources: { tiles: { type: 'raster', tiles: [TILES], tileSize: 256, maxzoom: 19 } },
+      },
+    });
+    shown.rerender({ options: { ...OPTIONS, initialZoom: 5 } });
+    expect(FakeMap.instances).toHaveLength(1);
+  });
+
+  it('takes the source template from the platform where it loads tiles itself', () => {
+    const tileLoading = { sourceTemplate: vi.fn(() => `velantro-tile://${TILES}`) };
+    const shown = showMap({ tileLoading });
+    expect(tileLoading.sourceTemplate).toHaveBeenCalledWith(TILES, expect.anything());
+    expect(shown.map.options).toMatchObject({
+      style: { sources: { tiles: { tiles: [`velantro-tile://${TILES}`] } } },
+    });
+  });
+
+  it('is ready once, after the first frame drawn with its style', () => {
+    const shown = showMap();
+    expect(shown.controller.ready).toBe(false);
+    expect(() => shown.controller.moveCamera(A, 16.5)).toThrow(MapNotReadyError);
+    act(() => shown.map.fire('render'));
+    act(() => shown.map.fire('style.load'));
+    expect(shown.onReady).not.toHaveBeenCalled();
+    act(() => shown.map.fire('render'));
+    act(() => shown.map.fire('render'));
+    expect(shown.onReady).toHaveBeenCalledTimes(1);
+    expect(shown.controller.ready).toBe(true);
+  });
+
+  it('hands a tap on as the screen position and the place', () => {
+    const shown = showMap();
+    shown.map.fire('click', { point: { x: 120, y: 340 }, lngLat: { lat: -6.25, lng: 106.9 } });
+    expect(shown.onTap).toHaveBeenCalledWith(
+      { x: 120, y: 340 },
+      { latitude: -6.25, longitude: 106.9 },
+    );
+  });
+
+  it('adds no line layer for no line, and the source with a border under the line for one', () => {
+    const shown = showMap();
+    shown.drawFirstFrame();
+    expect(lineCalls(shown.map)).toEqual([]);
+    shown.rerender({ polyline: line(ROUTE) });
+    expect(lineCalls(shown.map).map((call) => call.name)).toEqual([
+      'addSource',
+      'addLayer',
+      'addLayer',
+    ]);
+    expect(shown.map.sources.get('polyline')!.data).toMatchObject({
+      geometry: { type: 'LineString', coordinates: ROUTE.map((p) => [p.longitude, p.latitude]) },
+    });
+    const [border, top] = [...shown.map.layers.values()];
+    expect(border!.paint).toEqual({ 'line-color': '#ffffff', 'line-width': 8 });
+    expect(top!.paint).toEqual({ 'line-color': '#176b3a', 'line-width': 5 });
+    expect(shown.map.calls.filter((call) => call.name === 'addLayer')[0]!.args[0]).toMatchObject({
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+    });
+  });
+
+  it('draws a line given before the style arrived once it has', () => {
+    const shown = showMap({ polyline: line(ROUTE) });
+    expect(lineCalls(shown.map)).toEqual([]);
+    shown.drawFirstFrame();
+    expect(shown.map.sources.has('polyline')).toBe(true);
+    expect(shown.map.layers.size).toBe(2);
+  });
+
+  it('sends the line again only when its points are a new list', () => {
+    const shown = showMap({ polyline: line(ROUTE) });
+    shown.drawFirstFrame();
+    const before = lineCalls(shown.map).length;
+    // A redraw for a fix: a new line record around the same points.
+    shown.rerender({ polyline: line(ROUTE), markers: [] });
+    shown.rerender({ polyline: line(ROUTE) });
+    expect(lineCalls(shown.map)).toHaveLength(before);
+    const rerouted = [B, A];
+    shown.rerender({ polyline: line(rerouted) });
+    expect(
+      lineCalls(shown.map)
+        .slice(before)
+        .map((call) => call.name),
+    ).toEqual(['setData']);
+  });
+
+  it('removes the layers and the source when the line goes', () => {
+    const shown = showMap({ polyline: line(ROUTE) });
+    shown.drawFirstFrame();
+    shown.rerender({ polyline: null });
+    expect(shown.map.layers.size).toBe(0);
+    expect(shown.map.sources.size).toBe(0);
+  });
+
+  it('places each marker centred in its box, moves it with its point and removes it when gone', () => {
+    const pin = (point: GeoPoint): MapViewMarker => ({
+      key: 'A',
+      point,
+      width: 36,
+      height: 36,
+      child: <span className="pin">A</span>,
+    });
+    const shown = showMap({ markers: [pin(A)] });
+    const [marker] = [...shown.map.markers];
+    expect(marker!.options.anchor).toBe('center');
+    expect(marker!.lngLat).toEqual([A.longitude, A.latitude]);
+    const element = marker!.options.element;
+    expect([element.style.width, element.style.height]).toEqual(['36px', '36px']);
+    expect(element.querySelector('.pin')?.textContent).toBe('A');
+
+    shown.rerender({ markers: [pin(B)] });
+    expect([...shown.map.markers]).toEqual([marker]);
+    expect(marker!.lngLat).toEqual([B.longitude, B.latitude]);
+    shown.rerender({ markers: [] });
+    expect(shown.map.markers.size).toBe(0);
+  });
+
+  it('removes the map when it leaves, and its controller has no camera after', () => {
+    const shown = showMap();
+    shown.drawFirstFrame();
+    shown.unmount();
+    expect(shown.map.removed).toBe(true);
+    expect(shown.controller.ready).toBe(false);
+    expect(() => shown.controller.moveCamera(A, 16.5)).toThrow(MapNotReadyError);
+  });
+});
+
+describe('MapLibreMapController', () => {
+  it('moves the camera at once', () => {
+    const shown = showMap();
+    shown.drawFirstFrame();
+    shown.controller.moveCamera(A, 16.5);
+    expect(shown.map.calls.at(-1)).toEqual({
+      name: 'jumpTo',
+      args: [{ center: [A.longitude, A.latitude], zoom: 16.5 }],
+    });
+  });
+
+  it('fits the points inside the padding at a fractional zoom, keeping the rotation', () => {
+    const shown = showMap();
+    shown.drawFirstFrame();
+    shown.map.bearing = 30;
+    shown.map.fittedCamera = { center: [106.805, -6.205], zoom: 15.25 };
+    const padding = { left: 34, top: 78, right: 34, bottom: 170 };
+    shown.controller.fitToPoints(ROUTE, padding, 17);
+    const [fit, jump] = shown.map.calls.slice(-2);
+    expect(fit).toEqual({
+      name: 'cameraForBounds',
+      args: [
+        [
+          [106.8, -6.21],
+          [106.81, -6.2],
+        ],
+        { padding, maxZoom: 17, bearing: 30 },
+      ],
+    });
+    expect(jump).toEqual({ name: 'jumpTo', args: [{ center: [106.805, -6.205], zoom: 15.25 }] });
+  });
+
+  it('centres the points when the padding leaves no room', () => {
+    const shown = showMap();
+    shown.drawFirstFrame();
+    shown.map.fittedCamera = undefined;
+    shown.controller.fitToPoints([A, B], { left: 500, top: 500, right: 500, bottom: 500 }, 17);
+    expect(shown.map.calls.at(-1)).toEqual({
+      name: 'jumpTo',
+      args: [{ center: [(A.longitude + B.longitude) / 2, (A.latitude + B.latitude) / 2] }],
+    });
+  });
+
+  it('has no camera after dispose, even while its view is shown', () => {
+    const shown = showMap();
+    shown.drawFirstFrame();
+    shown.controller.dispose();
+    expect(shown.controller.ready).toBe(false);
+    expect(() =>
+      shown.controller.fitToPoints(ROUTE, { left: 0, top: 0, right: 0, bottom: 0 }, 17),
+    ).toThrow(MapNotReadyError);
+  });
+});
