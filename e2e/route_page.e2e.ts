@@ -117,6 +117,10 @@ async function centreOf(pin: ReturnType<ReturnType<typeof routePage>['pin']>) {
 
 /** The map's area on a 390 x 844 phone: below the 52 px top bar, down to the bottom. */
 const MAP_AREA = { left: 0, top: 52, right: 390, bottom: 844 };
+const MAP_CENTRE = {
+  x: (MAP_AREA.left + MAP_AREA.right) / 2,
+  y: (MAP_AREA.top + MAP_AREA.bottom) / 2,
+};
 
 /** Whether a tile at zoom 16 or deeper was asked for, as after the camera went to A. */
 function cameraReachedStreetLevel(peers: Peers): boolean {
@@ -180,8 +184,8 @@ describe('route page in a browser', () => {
     await eventually(() => cameraReachedStreetLevel(peers)).toBe(true);
     // The camera centres on A.
     await eventually(() => centreOf(map.pin('A'))).toEqual({
-      x: expect.closeTo((MAP_AREA.left + MAP_AREA.right) / 2, 0),
-      y: expect.closeTo((MAP_AREA.top + MAP_AREA.bottom) / 2, 0),
+      x: expect.closeTo(MAP_CENTRE.x, 0),
+      y: expect.closeTo(MAP_CENTRE.y, 0),
     });
     const pinOnly = await primaryPixelsOnMap(page);
 
@@ -253,6 +257,17 @@ describe('route page in a browser', () => {
     expect(await map.pin('B').count()).toBe(0);
     expect(await map.metrics.count()).toBe(0);
     await eventually(() => primaryPixelsOnMap(page)).toBeLessThan(pinOnly + 500);
+
+    // Dragged away, the map comes back to A with the centre control.
+    const centred = { x: expect.closeTo(MAP_CENTRE.x, 0), y: expect.closeTo(MAP_CENTRE.y, 0) };
+    await eventually(() => centreOf(map.pin('A'))).toEqual(centred);
+    await page.mouse.move(MAP_CENTRE.x, MAP_CENTRE.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(MAP_CENTRE.x - 90, MAP_CENTRE.y - 40, { steps: 8 });
+    await page.mouse.up();
+    await eventually(async () => (await centreOf(map.pin('A'))).x).toBeLessThan(MAP_CENTRE.x - 40);
+    await map.button('Pusatkan ke GPS').click();
+    await eventually(() => centreOf(map.pin('A'))).toEqual(centred);
 
     await map.button('Back').click();
     await page.getByRole('heading', { name: 'Menu' }).waitFor();
