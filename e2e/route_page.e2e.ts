@@ -166,7 +166,7 @@ describe('route page in a browser', () => {
     await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
     const map = routePage(page);
     await map.heading.waitFor();
-    expect(downloads.some((path) => /maplibre/i.test(path))).toBe(true);
+    await eventually(() => downloads.some((path) => /maplibre/i.test(path))).toBe(true);
 
     // No position yet: the browser has been allowed but has none to give.
     await eventually(() => map.status.textContent()).toBe(WAITING);
