@@ -1,6 +1,6 @@
 import { appConfig } from '../../config';
 import { Exception, isException, TimeoutException, textOf } from '../../exceptions';
-import { _distanceBetweenMeters } from '../../models/geo_distance';
+import { _distanceBetweenMeters, plainlyCloserThan } from '../../models/geo_distance';
 import { type GeoPoint, sameGeoPoint } from '../../models/geo_point';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
 import type { FrameScheduler } from '../../platform/frame_scheduler';
@@ -342,10 +342,15 @@ export class _GpsRoutePageState extends ScreenState {
       if (this._routePoints.length === 0) void this._calculateRoute(true);
       return;
     }
-    const distance = _distanceBetweenMeters(origin, pointA);
+    // Most fixes stop at the cheap distance test, before the haversine and the clock.
+    if (
+      plainlyCloserThan(origin, pointA, REROUTE_MIN_METERS) ||
+      !(_distanceBetweenMeters(origin, pointA) >= REROUTE_MIN_METERS)
+    ) {
+      return;
+    }
     const age = this.now().getTime() - (this._routeUpdatedAt?.getTime() ?? 0);
-    if (distance >= REROUTE_MIN_METERS && age >= REROUTE_MIN_AGE_MS)
-      void this._calculateRoute(true);
+    if (age >= REROUTE_MIN_AGE_MS) void this._calculateRoute(true);
   }
 
   _moveMap(point: GeoPoint): void {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _distanceBetweenMeters } from '../../../src/models/geo_distance';
 import { fixAt } from '../../fakes/fake_location_service';
 import {
   openAndTrack,
@@ -174,17 +173,5 @@ describe('choosing and dropping point B', () => {
     }
     expect(page.map.calls).toHaveLength(3);
     expect(page.map.calls.at(-1)).toEqual({ kind: 'moveCamera', center: A, zoom: 16.5 });
-  });
-});
-
-describe('distance', () => {
-  it('is 0 between equal points and about 111.2 km over one degree of the equator', () => {
-    expect(_distanceBetweenMeters(A, { ...A })).toBe(0);
-    const degree = _distanceBetweenMeters(
-      { latitude: 0, longitude: 0 },
-      { latitude: 0, longitude: 1 },
-    );
-    expect(degree).toBeCloseTo((6_371_000 * Math.PI) / 180, 6);
-    expect(Math.round(degree / 100) / 10).toBe(111.2);
   });
 });

@@ -1,0 +1,123 @@
+// The route page's two hot paths against their baselines, on the 25,000-point sample route:
+// - route_ingest_vs_json_parse: reading the answer into a line, distance and duration,
+//   against JSON.parse of the same body text. Goal: at most 1.25.
+// - fix_with_long_route_vs_without: handling one fix with that route shown, against the
+//   same page with no route. Goal: at most 1.1. What is left above 1 is the reroute
+//   rule's distance from the route's origin, which only a page with a route computes.
+// - fix_with_long_route_vs_short_route: the same against the 37-point sample route; near 1
+//   when nothing done on a fix grows with the line.
+// Each figure is the median of many interleaved samples after a warm-up, with a garbage
+// collection before each sample so one side does not pay for the other's garbage.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HttpClient, HttpResponse } from '../src/platform/http_client';
+import { _GpsRoutePageState } from '../src/screens/gps_route_page/gps_route_page_state';
+import { readRouteAnswer } from '../src/screens/gps_route_page/route_request';
+import { SnackBarController } from '../src/ui/snack_bar_controller';
+import { FakeAppLifecycle } from '../test/fakes/fake_app_lifecycle';
+import { FakeFrameScheduler } from '../test/fakes/fake_frame_scheduler';
+import { FakeLocationApi } from '../test/fakes/fake_location_api';
+import { FakeLocationService, fixAt } from '../test/fakes/fake_location_service';
+import { FakeMapController } from '../test/fakes/fake_map_controller';
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const root = join(import.meta.dirname, '..');
+function sampleBody(name: string): string {
+  const file = join(root, `../shared/osrm-samples/${name}.json`);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { body: string }).body;
+}
+const bodyText = sampleBody('long-route');
+const body = new TextEncoder().encode(bodyText);
+const shortBody = new TextEncoder().encode(sampleBody('normal-route'));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+function timed(run: () => void): number {
+  gc();
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+/** Median time of `a` over median time of `b`, sampled alternately. */
+function ratio(a: () => void, b: () => void, warmUp: number, samples: number): number {
+  for (let i = 0; i < warmUp; i++) {
+    a();
+    b();
+  }
+  const timesA: number[] = [];
+  const timesB: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    timesA.push(timed(a));
+    timesB.push(timed(b));
+  }
+  return median(timesA) / median(timesB);
+}
+
+/** Answers every route request at once with one sample's body. */
+class SampleRoutingClient implements HttpClient {
+  constructor(private readonly body: Uint8Array) {}
+  async send(): Promise<HttpResponse> {
+    return { status: 200, header: () => null, body: this.body };
+  }
+  close(): void {}
+}
+
+/** A page with point A known and, given a route body, B chosen and that route shown. */
+async function trackedPage(routeBody: Uint8Array | null) {
+  const location = new FakeLocationService();
+  const frames = new FakeFrameScheduler();
+  const state = new _GpsRoutePageState({
+    api: new FakeLocationApi(),
+    token: 'bench',
+    location,
+    lifecycle: new FakeAppLifecycle(),
+    frames,
+    snackBar: new SnackBarController(),
+    createMapController: () => new FakeMapController(),
+    createRoutingClient: () => new SampleRoutingClient(routeBody ?? shortBody),
+    routingUrl: 'http://127.0.0.1:9',
+  });
+  state.subscribe(() => {});
+  state.mount();
+  frames.drawFrame();
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  location.stream.emit(fixAt(-6.300034, 106.800021));
+  if (routeBody !== null) {
+    state._onMapTap({ x: 0, y: 0 }, { latitude: -6.849712, longitude: 107.705761 });
+    for (let i = 0; i < 10 && state._routeLoading; i++) await new Promise((r) => setImmediate(r));
+    if (state._routePoints.length < 2) throw new Error('the route was not accepted');
+  }
+  return { state, stream: location.stream };
+}
+
+function ingestFigure(): number {
+  return ratio(
+    () => void readRouteAnswer(200, body),
+    () => void JSON.parse(bodyText),
+    30,
+    301,
+  );
+}
+
+type Page = Awaited<ReturnType<typeof trackedPage>>;
+
+// Positions a metre apart: each is a new point A, none moves far enough to reroute.
+const fixes = [fixAt(-6.30001, 106.800021), fixAt(-6.300019, 106.800021)];
+const fixBatch = (page: Page) => () => {
+  for (let i = 0; i < 2000; i++) page.stream.emit(fixes[i & 1]!);
+};
+
+console.log(`route_ingest_vs_json_parse: ${ingestFigure().toFixed(3)}`);
+const longRoute = await trackedPage(body);
+const shortRoute = await trackedPage(shortBody);
+const noRoute = await trackedPage(null);
+if (longRoute.state._routePoints.length !== 25_000) throw new Error('the long route is not shown');
+const withoutFigure = ratio(fixBatch(longRoute), fixBatch(noRoute), 20, 201);
+console.log(`fix_with_long_route_vs_without: ${withoutFigure.toFixed(3)}`);
+const shortFigure = ratio(fixBatch(longRoute), fixBatch(shortRoute), 20, 201);
+console.log(`fix_with_long_route_vs_short_route: ${shortFigure.toFixed(3)}`);
+for (const page of [longRoute, shortRoute, noRoute]) page.state.unmount();
