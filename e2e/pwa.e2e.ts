@@ -1,5 +1,9 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { buildServer } from '../server/app';
 import { launchChromium, phoneContext, type RunningApp, startApp } from './harness';
 
 const LOGIN_LINE = 'Login untuk membuka menu navigasi.';
@@ -7,6 +11,11 @@ const LOGIN_LINE = 'Login untuk membuka menu navigasi.';
 /** Waits until the service worker has taken over the page, so later loads go through it. */
 async function controlledByServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The names of the shell caches the page's origin holds. */
+function shellCaches(page: Page): Promise<string[]> {
+  return page.evaluate(() => caches.keys());
 }
 
 describe('installable web app', () => {
@@ -104,5 +113,50 @@ describe('installable web app', () => {
     await page.getByLabel('Password', { exact: true }).fill('rahasia123');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByText('Tidak dapat terhubung ke server:').waitFor();
+  });
+
+  it('a new build takes over at the next start, drops the old shell and is what opens offline', async () => {
+    const site = mkdtempSync(join(tmpdir(), 'velantro-e2e-site-'));
+    cpSync(inject('e2eBuild').distDir, site, { recursive: true });
+    const server = buildServer({ databasePath: ':memory:', staticDir: site });
+    const url = await server.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      await page.goto(url);
+      await page.getByText(LOGIN_LINE).waitFor();
+      await controlledByServiceWorker(page);
+      const [firstCache] = await shellCaches(page);
+
+      // The next build: another page and another service worker.
+      const index = join(site, 'index.html');
+      writeFileSync(
+        index,
+        readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="2" />'),
+      );
+      const worker = join(site, 'sw.js');
+      writeFileSync(
+        worker,
+        readFileSync(worker, 'utf8').replace(
+          /SHELL_VERSION = "\w+"/,
+          'SHELL_VERSION = "second-build"',
+        ),
+      );
+
+      await page.reload();
+      await page.getByText(LOGIN_LINE).waitFor();
+      expect(await page.locator('meta[name="build"]').count()).toBe(1);
+      await expect
+        .poll(() => shellCaches(page), { timeout: 20_000 })
+        .toEqual(['velantro-shell-second-build']);
+      expect(firstCache).not.toBe('velantro-shell-second-build');
+
+      await context.setOffline(true);
+      await server.close();
+      await page.reload();
+      await page.getByText(LOGIN_LINE).waitFor();
+      expect(await page.locator('meta[name="build"]').count()).toBe(1);
+    } finally {
+      await server.close();
+      rmSync(site, { recursive: true, force: true });
+    }
   });
 });
