@@ -174,11 +174,7 @@ export class _GpsRoutePageState extends ScreenState {
     this.stopLifecycle = null;
     this._trackingGeneration += 1;
     this._routeGeneration += 1;
-    if (this._firstFixTimer !== null) clearTimeout(this._firstFixTimer);
-    if (this._syncTimer !== null) clearInterval(this._syncTimer);
-    const subscription = this._fixSubscription;
-    this._fixSubscription = null;
-    if (subscription !== null) void subscription.cancel();
+    this.stopTimersAndStream();
     this._routingClient.close();
     this._mapControl.dispose();
   }
@@ -267,11 +263,7 @@ export class _GpsRoutePageState extends ScreenState {
 
   _pauseLiveTracking(): void {
     this._trackingGeneration += 1;
-    if (this._firstFixTimer !== null) clearTimeout(this._firstFixTimer);
-    if (this._syncTimer !== null) clearInterval(this._syncTimer);
-    const subscription = this._fixSubscription;
-    this._fixSubscription = null;
-    if (subscription !== null) void subscription.cancel();
+    this.stopTimersAndStream();
     if (this.mounted) this._setState({ _liveTracking: false });
   }
 
@@ -482,6 +474,15 @@ export class _GpsRoutePageState extends ScreenState {
 
   private cancelFirstFixTimer(): void {
     if (this._firstFixTimer !== null) clearTimeout(this._firstFixTimer);
+  }
+
+  /** Cancels both timers and the fix subscription, without waiting for the cancel. */
+  private stopTimersAndStream(): void {
+    this.cancelFirstFixTimer();
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    const subscription = this._fixSubscription;
+    this._fixSubscription = null;
+    if (subscription !== null) void subscription.cancel();
   }
 }
 
