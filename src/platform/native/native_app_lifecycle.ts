@@ -2,21 +2,22 @@ import { App, type AppState } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 
-/** The events of `@capacitor/app` this lifecycle listens to. */
+/** The event of `@capacitor/app` this lifecycle listens to. */
 export interface AppEventsPort {
   addListener(
     event: 'appStateChange',
     listener: (state: AppState) => void,
   ): Promise<PluginListenerHandle>;
-  addListener(event: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
 }
 
 /**
- * The activity's lifecycle as app states. Android pauses the activity when it loses the
- * foreground (a dialog over it, the app switcher) and stops it once it is no longer
- * seen; Capacitor reports the pause as "pause" and the stop as an inactive state change.
- * So: resumed on "resume" or an active state change, inactive on "pause", paused on an
- * inactive state change. Only changes are reported.
+ * The activity's lifecycle as app states: resumed when it is resumed, paused once it is
+ * stopped (no longer seen: home, the app switcher, another app, the screen off), as
+ * Capacitor's state changes tell. Android also pauses the activity without stopping it
+ * while something covers part of it, above all the system's permission prompt; the
+ * app is still in front then, so that is no change. Were it reported, asking for the
+ * location permission would pause the route page's tracking start that asked, and the
+ * page would wait for a fix forever. Only changes are reported.
  */
 export class NativeAppLifecycle implements AppLifecycle {
   constructor(private readonly app: AppEventsPort = App) {}
@@ -29,16 +30,12 @@ export class NativeAppLifecycle implements AppLifecycle {
       last = state;
       listener(state);
     };
-    const handles = [
-      this.app.addListener('appStateChange', ({ isActive }) =>
-        report(isActive ? 'resumed' : 'paused'),
-      ),
-      this.app.addListener('pause', () => report('inactive')),
-      this.app.addListener('resume', () => report('resumed')),
-    ];
+    const handle = this.app.addListener('appStateChange', ({ isActive }) =>
+      report(isActive ? 'resumed' : 'paused'),
+    );
     return () => {
       stopped = true;
-      for (const handle of handles) void removeListener(handle);
+      void removeListener(handle);
     };
   }
 }

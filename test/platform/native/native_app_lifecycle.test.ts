@@ -7,15 +7,15 @@ type AppEvent = Parameters<FakeAppPlugin['fire']>[0];
 
 describe('NativeAppLifecycle', () => {
   it.each<[string, AppEvent[], AppLifecycleState[]]>([
-    ['home button: paused, then stopped', ['pause', 'notActive'], ['inactive', 'paused']],
+    ['home button: paused, then stopped', ['pause', 'notActive'], ['paused']],
+    ['back from the background', ['pause', 'notActive', 'active', 'resume'], ['paused', 'resumed']],
+    ['the permission prompt over the app and gone again', ['pause', 'active', 'resume'], []],
     [
-      'back from the background',
-      ['pause', 'notActive', 'active', 'resume'],
-      ['inactive', 'paused', 'resumed'],
+      'the screen off, on and off again',
+      ['pause', 'notActive', 'notActive', 'active', 'resume', 'pause', 'notActive'],
+      ['paused', 'resumed', 'paused'],
     ],
-    ['a system dialog over the app and gone again', ['pause', 'resume'], ['inactive', 'resumed']],
-    ['a repeated event is no change', ['resume', 'active', 'pause', 'pause'], ['inactive']],
-  ])('%s', async (_case, events, expected) => {
+  ])('%s', (_case, events, expected) => {
     const app = new FakeAppPlugin();
     const states: AppLifecycleState[] = [];
     new NativeAppLifecycle(app).subscribe((state) => states.push(state));
@@ -23,12 +23,12 @@ describe('NativeAppLifecycle', () => {
     expect(states).toEqual(expected);
   });
 
-  it('after unsubscribing nothing is reported and the listeners are removed', async () => {
+  it('after unsubscribing nothing is reported and the listener is removed', async () => {
     const app = new FakeAppPlugin();
     const states: AppLifecycleState[] = [];
     const unsubscribe = new NativeAppLifecycle(app).subscribe((state) => states.push(state));
     unsubscribe();
-    app.fire('pause');
+    app.fire('notActive');
     expect(states).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(app.listenerCount()).toBe(0);
