@@ -12,12 +12,13 @@ export interface GpsFix {
   speedMps: number;
 }
 
+/**
+ * The app's location permission: `refused` (not granted, and asking may still grant it),
+ * `permanentlyRefused` (asking shows nothing; only the settings can grant it),
+ * `undetermined` (the state cannot be read), and the two granted states.
+ */
 export type PermissionState =
-  | 'refused'
-  | 'permanentlyRefused'
-  | 'undetermined'
-  | 'grantedWhileInUse'
-  | 'grantedAlways';
+  'refused' | 'permanentlyRefused' | 'undetermined' | 'grantedWhileInUse' | 'grantedAlways';
 
 export type LocationAccuracy = 'high';
 
@@ -50,6 +51,7 @@ export class LocationServiceOff extends Exception {
 
 /** The phone's location: the service switch, the permission, the fix stream, the settings pages. */
 export interface LocationService {
+  /** True only while the device location service is on, as far as the platform can tell. */
   isServiceEnabled(): Promise<boolean>;
   permissionState(): Promise<PermissionState>;
   /** Shows the system prompt and gives the resulting state. */
