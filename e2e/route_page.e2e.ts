@@ -299,6 +299,7 @@ describe('route page in a browser', () => {
     await map.button('Coba GPS').waitFor();
     expect(await map.button('Pengaturan').count()).toBe(0);
     expect(await page.locator('.status-card__error').count()).toBe(1);
+    await screenshot(page, 'route-page-location-refused');
 
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ ...HOME, accuracy: 5 });
