@@ -4,8 +4,7 @@
  * A subclass names itself as `Self` (`class X extends ScreenState<X>`) so that patches
  * are checked against its fields.
  */
-// biome-ignore lint/suspicious/noExplicitAny: the unnamed default accepts any patch
-export abstract class ScreenState<Self = Record<string, any>> {
+export abstract class ScreenState<Self> {
   /** The screen is still shown; continuations check it after every wait. */
   mounted = false;
   private version = 0;

@@ -110,7 +110,7 @@ type Timer = ReturnType<typeof setTimeout>;
  * generation counters: each operation notes the counter when it starts and drops its
  * outcome when the counter has moved on; nothing is aborted by a counter.
  */
-export class _GpsRoutePageState extends ScreenState {
+export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _mapControl: MapController;
   _routingClient: HttpClient;
   _fixSubscription: FixSubscription | null = null;
