@@ -12,12 +12,16 @@ export const SERVICE_OFF = () =>
 interface Watch {
   options: PositionOptions;
   callback: (position: Position | null, error?: unknown) => void;
+  positioned: boolean;
+  /** The bridge dropped the callback: the watch failed before its first position. */
+  released: boolean;
 }
 
 /**
  * `@capacitor/geolocation` as it behaves on Android: with the location service off it
  * refuses even permission checks; a request without the manifest's permissions is
- * refused by the bridge; watches deliver what the test sends.
+ * refused by the bridge; watches deliver what the test sends, except that, as Capacitor's
+ * bridge does, a watch whose first event is an error delivers nothing more.
  */
 export class FakeGeolocationPlugin implements GeolocationPort {
   status: PermissionStatus = { location: 'prompt', coarseLocation: 'prompt' };
@@ -54,7 +58,7 @@ export class FakeGeolocationPlugin implements GeolocationPort {
     callback: (position: Position | null, error?: unknown) => void,
   ): Promise<string> {
     const id = `watch-${this.nextId++}`;
-    this.watches.set(id, { options, callback });
+    this.watches.set(id, { options, callback, positioned: false, released: false });
     await this.watchIdGate;
     return id;
   }
@@ -72,7 +76,10 @@ export class FakeGeolocationPlugin implements GeolocationPort {
   }
 
   sendPosition(latitude: number, longitude: number, extra: Partial<Position['coords']> = {}): void {
-    this.watch().callback({
+    const watch = this.watch();
+    if (watch.released) return;
+    watch.positioned = true;
+    watch.callback({
       timestamp: Date.UTC(2026, 0, 5, 8, 30, 0),
       coords: {
         latitude,
@@ -88,6 +95,9 @@ export class FakeGeolocationPlugin implements GeolocationPort {
   }
 
   sendError(error: unknown): void {
-    this.watch().callback(null, error);
+    const watch = this.watch();
+    if (watch.released) return;
+    if (!watch.positioned) watch.released = true;
+    watch.callback(null, error);
   }
 }

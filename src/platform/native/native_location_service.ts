@@ -44,9 +44,9 @@ const SERVICE_OFF_CODES = new Set([
 const UNDECLARED_PREFIX = 'Missing the following permissions in AndroidManifest.xml';
 
 /**
- * How often an open stream asks whether the location service is still on. Android stops
- * sending positions when it is switched off but the plugin reports nothing, so the
- * stream looks for itself.
+ * How often an open stream asks whether the location service is still on (Android stops
+ * sending positions when it is switched off, but the plugin reports nothing) and
+ * replaces a watch the bridge has closed.
  */
 export const SERVICE_CHECK_INTERVAL_MS = 5000;
 
@@ -155,15 +155,30 @@ export class NativeLocationService implements LocationService {
   }
 }
 
+/** One `watchPosition` of the plugin. */
+interface PluginWatch {
+  id: Promise<string | null>;
+  /** A position has come: the bridge keeps the watch's callback from then on. */
+  positioned: boolean;
+  /**
+   * The bridge has dropped the callback: it does so when a watch fails before its first
+   * position, although the plugin goes on watching.
+   */
+  closed: boolean;
+}
+
 /**
- * One `watchPosition` with the distance filter applied to what it delivers, and a
- * periodic check that reports the service being switched off, once per switch.
+ * The fix stream over the plugin's watch, with the distance filter applied to what it
+ * delivers. Every `SERVICE_CHECK_INTERVAL_MS` it asks whether the location service is
+ * still on, reporting a switch-off once per switch, and replaces a watch the bridge has
+ * closed, while the service is on and the permission granted, so fixes follow an error
+ * as they would on a stream that stays open.
  */
 class NativeFixStream implements FixSubscription {
   private cancelled = false;
   private lastDelivered: GpsFix | null = null;
   private serviceOffReported = false;
-  private readonly watchId: Promise<string | null>;
+  private watch: PluginWatch;
   private readonly serviceCheck: ReturnType<typeof setInterval>;
 
   constructor(
@@ -172,19 +187,7 @@ class NativeFixStream implements FixSubscription {
     private readonly onFix: (fix: GpsFix) => void,
     private readonly onError: (error: unknown) => void,
   ) {
-    this.watchId = geolocation
-      .watchPosition(
-        {
-          enableHighAccuracy: options.accuracy === 'high',
-          maximumAge: 0,
-          minimumUpdateInterval: UPDATE_INTERVAL_MS,
-        },
-        (position, error) => this.event(position, error),
-      )
-      .catch((error: unknown) => {
-        this.error(error);
-        return null;
-      });
+    this.watch = this.open();
     this.serviceCheck = setInterval(() => void this.checkService(), SERVICE_CHECK_INTERVAL_MS);
   }
 
@@ -192,7 +195,30 @@ class NativeFixStream implements FixSubscription {
     if (this.cancelled) return;
     this.cancelled = true;
     clearInterval(this.serviceCheck);
-    const id = await this.watchId;
+    await this.clear(this.watch);
+  }
+
+  private open(): PluginWatch {
+    const watch: PluginWatch = { id: Promise.resolve(null), positioned: false, closed: false };
+    watch.id = this.geolocation
+      .watchPosition(
+        {
+          enableHighAccuracy: this.options.accuracy === 'high',
+          maximumAge: 0,
+          minimumUpdateInterval: UPDATE_INTERVAL_MS,
+        },
+        (position, error) => this.event(watch, position, error),
+      )
+      .catch((error: unknown) => {
+        watch.closed = true;
+        if (watch === this.watch) this.error(error);
+        return null;
+      });
+    return watch;
+  }
+
+  private async clear(watch: PluginWatch): Promise<void> {
+    const id = await watch.id;
     if (id === null) return;
     try {
       await this.geolocation.clearWatch({ id });
@@ -201,10 +227,15 @@ class NativeFixStream implements FixSubscription {
     }
   }
 
-  private event(position: Position | null, error: unknown): void {
-    if (this.cancelled) return;
-    if (position) this.position(position);
-    else this.error(error);
+  private event(watch: PluginWatch, position: Position | null, error: unknown): void {
+    if (this.cancelled || watch !== this.watch) return;
+    if (position) {
+      watch.positioned = true;
+      this.position(position);
+    } else {
+      if (!watch.positioned) watch.closed = true;
+      this.error(error);
+    }
   }
 
   private position(position: Position): void {
@@ -228,12 +259,20 @@ class NativeFixStream implements FixSubscription {
   }
 
   private async checkService(): Promise<void> {
+    let status: PermissionStatus;
     try {
-      await this.geolocation.checkPermissions();
-      this.serviceOffReported = false;
+      status = await this.geolocation.checkPermissions();
     } catch (error) {
       if (!this.cancelled && isServiceOff(error)) this.reportServiceOff();
+      return;
     }
+    this.serviceOffReported = false;
+    // A new watch without the permission would show the system prompt on its own.
+    if (this.cancelled || !this.watch.closed) return;
+    if (permissionStateOf(status) !== 'grantedWhileInUse') return;
+    const closed = this.watch;
+    this.watch = this.open();
+    await this.clear(closed);
   }
 
   private reportServiceOff(): void {

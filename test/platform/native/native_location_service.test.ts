@@ -152,19 +152,72 @@ describe('NativeLocationService fix stream', () => {
     const { plugin, service } = setup();
     const { fixes, errors } = watching(service);
 
+    plugin.sendPosition(-6.2, 106.8);
     plugin.sendError(SERVICE_OFF());
     plugin.sendError(
       pluginError('There was en error trying to obtain the location.', 'OS-PLUG-GLOC-0002'),
     );
-    plugin.sendPosition(-6.2, 106.8);
+    plugin.sendPosition(-6.2 + 10 * METER_STEP, 106.8);
 
     expect(errors[0]).toBeInstanceOf(LocationServiceOff);
     expect(errors[1]).not.toBeInstanceOf(LocationServiceOff);
     expect(String(errors[1])).toBe(
       'Exception: There was en error trying to obtain the location. (OS-PLUG-GLOC-0002)',
     );
-    expect(fixes).toHaveLength(1);
+    expect(fixes).toHaveLength(2);
   });
+
+  it('a watch the bridge closed by failing before its first position is replaced at the next check', async () => {
+    const { plugin, service } = setup();
+    plugin.status = { location: 'granted', coarseLocation: 'granted' };
+    const { fixes, errors, subscription } = watching(service);
+    const [firstId] = plugin.watches.keys();
+
+    plugin.sendError(
+      pluginError('There was en error trying to obtain the location.', 'OS-PLUG-GLOC-0002'),
+    );
+    plugin.sendPosition(-6.2, 106.8);
+    expect(errors).toHaveLength(1);
+    expect(fixes).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(SERVICE_CHECK_INTERVAL_MS);
+    expect(plugin.cleared).toEqual([firstId]);
+    expect(plugin.watch().options).toMatchObject({ enableHighAccuracy: true });
+    plugin.sendPosition(-6.2, 106.8);
+    expect(fixes).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(SERVICE_CHECK_INTERVAL_MS * 2);
+    expect(plugin.watches.size).toBe(1);
+    await subscription.cancel();
+    expect(plugin.watches.size).toBe(0);
+  });
+
+  it.each([
+    [
+      'the permission is withdrawn',
+      (plugin: FakeGeolocationPlugin) => {
+        plugin.status = { location: 'denied', coarseLocation: 'denied' };
+      },
+    ],
+    [
+      'the service is off',
+      (plugin: FakeGeolocationPlugin) => {
+        plugin.serviceOn = false;
+      },
+    ],
+  ])(
+    'a closed watch is not replaced while %s, which would prompt the user',
+    async (_case, change) => {
+      const { plugin, service } = setup();
+      plugin.status = { location: 'granted', coarseLocation: 'granted' };
+      watching(service);
+      plugin.sendError(pluginError('Location permission request was denied.', 'OS-PLUG-GLOC-0003'));
+      change(plugin);
+      await vi.advanceTimersByTimeAsync(SERVICE_CHECK_INTERVAL_MS * 3);
+      expect(plugin.watches.size).toBe(1);
+      expect(plugin.cleared).toEqual([]);
+    },
+  );
 
   it('reports the service being switched off while the stream runs, once per switch', async () => {
     const { plugin, service } = setup();
