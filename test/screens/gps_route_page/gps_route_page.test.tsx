@@ -77,14 +77,14 @@ async function openRoutePage() {
 
 type RoutePage = Awaited<ReturnType<typeof openRoutePage>>;
 
-/** Lets the tracking start's awaited location calls complete. */
+/** Lets every pending continuation run: the fakes answer at once, so one task turn drains them. */
 async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
+/** Draws the first frame once the page has asked for its tracking start after it. */
 async function startTracking(shown: RoutePage) {
+  await waitFor(() => expect(shown.frames.pending).toBeGreaterThan(0));
   shown.drawFrame();
   await settle();
 }
