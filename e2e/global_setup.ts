@@ -1,8 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 
 export interface E2eBuild {
@@ -36,10 +36,23 @@ export default async function setup(project: TestProject) {
   const routingPort = await freePort();
   const tilePort = await freePort();
   const distDir = mkdtempSync(join(tmpdir(), 'velantro-e2e-dist-'));
-  process.env.VITE_ROUTING_URL = `http://127.0.0.1:${routingPort}`;
-  process.env.VITE_TILE_URL = `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png`;
-  process.env.VELANTRO_OUT_DIR = distDir;
-  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn' });
+  // A production build in its own process, as users get it (vitest itself runs under NODE_ENV=test).
+  const root = join(import.meta.dirname, '..');
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_ROUTING_URL: `http://127.0.0.1:${routingPort}`,
+        VITE_TILE_URL: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png`,
+        VELANTRO_OUT_DIR: distDir,
+      },
+    },
+  );
   project.provide('e2eBuild', { distDir, routingPort, tilePort });
   return () => rmSync(distDir, { recursive: true, force: true });
 }
