@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { _distance, _duration } from '../src/screens/gps_route_page/route_formats';
+import { registerInBrowser } from './account_journey';
 import {
   launchChromium,
   type Peers,
@@ -35,14 +36,7 @@ async function registerAndSignIn(page: Page, app: RunningApp): Promise<string> {
   phoneCounter += 1;
   const phone = `0813000000${String(phoneCounter).padStart(2, '0')}`;
   await page.goto(app.url);
-  await page.getByRole('button', { name: 'Daftar nomor HP' }).click();
-  const top = page.locator('.page--pushed');
-  await top.getByLabel('Nama (opsional)').fill('Petugas Lapangan');
-  await top.getByLabel('Nomor HP').fill(phone);
-  await top.getByLabel('Password, minimal 8 karakter').fill('rahasia-gps-1');
-  await top.getByLabel('Ulangi password').fill('rahasia-gps-1');
-  await top.getByRole('button', { name: 'Daftar dan masuk' }).click();
-  await page.getByRole('heading', { name: 'Menu' }).waitFor();
+  await registerInBrowser(page, { name: 'Petugas Lapangan', phone, password: 'rahasia-gps-1' });
   return phone;
 }
 

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerInBrowser } from './account_journey';
 import { launchChromium, phoneContext, type RunningApp, startApp } from './harness';
 
 const LOGIN_LINE = 'Login untuk membuka menu navigasi.';
@@ -15,18 +16,6 @@ function recordApiAnswers(page: Page): string[] {
     }
   });
   return answers;
-}
-
-async function registerInBrowser(page: Page, name: string, phone: string, password: string) {
-  await page.getByRole('button', { name: 'Daftar nomor HP' }).click();
-  const top = page.locator('.page--pushed');
-  await top.getByRole('heading', { name: 'Daftar akun' }).waitFor();
-  await top.getByLabel('Nama (opsional)').fill(name);
-  await top.getByLabel('Nomor HP').fill(phone);
-  await top.getByLabel('Password, minimal 8 karakter').fill(password);
-  await top.getByLabel('Ulangi password').fill(password);
-  await top.getByRole('button', { name: 'Daftar dan masuk' }).click();
-  await page.getByRole('heading', { name: 'Menu' }).waitFor();
 }
 
 describe('session restore against the reference backend', () => {
@@ -57,7 +46,11 @@ describe('session restore against the reference backend', () => {
   it('restores the registered session after a reload with me, without a new login', async () => {
     await page.goto(app.url);
     await page.getByText(LOGIN_LINE).waitFor();
-    await registerInBrowser(page, 'Rina Kusuma', ' 081277700001 ', 'rahasia-77');
+    await registerInBrowser(page, {
+      name: 'Rina Kusuma',
+      phone: ' 081277700001 ',
+      password: 'rahasia-77',
+    });
     await expect.poll(() => page.locator('.home-header__name').textContent()).toBe('Rina Kusuma');
 
     const answers = recordApiAnswers(page);
@@ -72,7 +65,7 @@ describe('session restore against the reference backend', () => {
   it('shows the login screen after a reload once the server has revoked the session', async () => {
     await page.goto(app.url);
     await page.getByText(LOGIN_LINE).waitFor();
-    await registerInBrowser(page, '', '081277700002', 'rahasia-78');
+    await registerInBrowser(page, { name: '', phone: '081277700002', password: 'rahasia-78' });
 
     const writer = new Database(app.databasePath);
     writer.prepare('UPDATE sessions SET revoked_at_ms = ?').run(Date.now());

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerInBrowser } from './account_journey';
 import {
   launchChromium,
   type Peers,
@@ -51,13 +52,11 @@ describe('a phone on the route page, followed on the admin map', () => {
     const staff = await phone.newPage();
     const staffProblems = recordPageProblems(staff);
     await staff.goto(app.url);
-    await staff.getByRole('button', { name: 'Daftar nomor HP' }).click();
-    const form = staff.locator('.page--pushed');
-    await form.getByLabel('Nama (opsional)').fill('Andi Kurir');
-    await form.getByLabel('Nomor HP').fill('081355500001');
-    await form.getByLabel('Password, minimal 8 karakter').fill('rahasia-55');
-    await form.getByLabel('Ulangi password').fill('rahasia-55');
-    await form.getByRole('button', { name: 'Daftar dan masuk' }).click();
+    await registerInBrowser(staff, {
+      name: 'Andi Kurir',
+      phone: '081355500001',
+      password: 'rahasia-55',
+    });
     await staff.getByText('Peta dan navigasi').click();
 
     await expect

@@ -1,17 +1,12 @@
+import type { Feature, LineString } from 'geojson';
 import {
   type GeoJSONSource,
   LngLatBounds,
   Map as MapLibreMap,
   Marker,
-  setWorkerUrl,
-} from 'maplibre-gl';
-import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import 'maplibre-gl/dist/maplibre-gl.css';
-import type { Feature, LineString } from 'geojson';
+} from '../platform/web/maplibre';
 import type { AdminPoint, AdminUserPosition } from './admin_api';
 import { userLabel } from './admin_formats';
-
-setWorkerUrl(workerUrl);
 
 const TRACK_SOURCE = 'track';
 const JAKARTA: [number, number] = [106.8456, -6.2088];

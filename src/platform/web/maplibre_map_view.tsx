@@ -1,22 +1,16 @@
 import type { Feature, LineString } from 'geojson';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { GeoPoint } from '../../models/geo_point';
+import { type MapController, MapNotReadyError, type MapPadding } from '../map_controller';
+import type { ProtocolRegistry, TileLoading } from '../tile_loading';
 import {
   addProtocol,
   type GeoJSONSource,
   LngLatBounds,
   Map as MapLibreMap,
   Marker,
-  setWorkerUrl,
-} from 'maplibre-gl';
-import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import 'maplibre-gl/dist/maplibre-gl.css';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
-import type { GeoPoint } from '../../models/geo_point';
-import { type MapController, MapNotReadyError, type MapPadding } from '../map_controller';
-import type { ProtocolRegistry, TileLoading } from '../tile_loading';
-
-// Without its worker MapLibre draws no GeoJSON layer, and says nothing about it.
-setWorkerUrl(workerUrl);
+} from './maplibre';
 
 /** Where a tile loader registers its URL protocol: this MapLibre instance. */
 const protocols: ProtocolRegistry = { addProtocol };
