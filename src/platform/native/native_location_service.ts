@@ -7,7 +7,6 @@ import {
 } from '@capacitor/geolocation';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { Exception } from '../../exceptions';
-import { _distanceBetweenMeters } from '../../models/geo_distance';
 import {
   type FixSubscription,
   type GpsFix,
@@ -17,6 +16,7 @@ import {
   PermissionsNotDeclared,
   type WatchOptions,
 } from '../location_service';
+import { DistanceFilter, fixOf } from '../position_fixes';
 
 /** The calls of `@capacitor/geolocation` this service makes. */
 export interface GeolocationPort {
@@ -176,7 +176,7 @@ interface PluginWatch {
  */
 class NativeFixStream implements FixSubscription {
   private cancelled = false;
-  private lastDelivered: GpsFix | null = null;
+  private readonly filter: DistanceFilter;
   private serviceOffReported = false;
   private watch: PluginWatch;
   private readonly serviceCheck: ReturnType<typeof setInterval>;
@@ -187,6 +187,7 @@ class NativeFixStream implements FixSubscription {
     private readonly onFix: (fix: GpsFix) => void,
     private readonly onError: (error: unknown) => void,
   ) {
+    this.filter = new DistanceFilter(options.distanceFilterMeters);
     this.watch = this.open();
     this.serviceCheck = setInterval(() => void this.checkService(), SERVICE_CHECK_INTERVAL_MS);
   }
@@ -241,12 +242,7 @@ class NativeFixStream implements FixSubscription {
   private position(position: Position): void {
     this.serviceOffReported = false;
     const fix = fixOf(position);
-    const last = this.lastDelivered;
-    if (last !== null && _distanceBetweenMeters(last, fix) < this.options.distanceFilterMeters) {
-      return;
-    }
-    this.lastDelivered = fix;
-    this.onFix(fix);
+    if (this.filter.accepts(fix)) this.onFix(fix);
   }
 
   private error(error: unknown): void {
@@ -280,16 +276,4 @@ class NativeFixStream implements FixSubscription {
     this.serviceOffReported = true;
     this.onError(new LocationServiceOff());
   }
-}
-
-function fixOf(position: Position): GpsFix {
-  const coords = position.coords;
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    recordedAt: new Date(position.timestamp),
-    accuracyMeters: coords.accuracy,
-    headingDegrees: coords.heading ?? Number.NaN,
-    speedMps: coords.speed ?? Number.NaN,
-  };
 }

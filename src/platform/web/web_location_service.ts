@@ -1,5 +1,4 @@
 import { Exception } from '../../exceptions';
-import { _distanceBetweenMeters } from '../../models/geo_distance';
 import type { SnackBar } from '../../ui/snack_bar_controller';
 import {
   type FixSubscription,
@@ -10,6 +9,7 @@ import {
   PermissionsNotDeclared,
   type WatchOptions,
 } from '../location_service';
+import { DistanceFilter, fixOf } from '../position_fixes';
 
 /**
  * How long a position-unavailable error waits for a position before it counts as the
@@ -150,15 +150,16 @@ export class WebLocationService implements LocationService {
 /** One `watchPosition`, with the distance filter applied to the positions it delivers. */
 class WebFixStream implements FixSubscription {
   private watchId: number | null;
-  private lastDelivered: GpsFix | null = null;
+  private readonly filter: DistanceFilter;
   private pendingServiceOff: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly geolocation: Geolocation,
-    private readonly options: WatchOptions,
+    options: WatchOptions,
     private readonly onFix: (fix: GpsFix) => void,
     private readonly onError: (error: unknown) => void,
   ) {
+    this.filter = new DistanceFilter(options.distanceFilterMeters);
     this.watchId = geolocation.watchPosition(
       (position) => this.position(position),
       (error) => this.error(error),
@@ -179,12 +180,7 @@ class WebFixStream implements FixSubscription {
     if (this.watchId === null) return;
     this.dropPendingServiceOff();
     const fix = fixOf(position);
-    const last = this.lastDelivered;
-    if (last !== null && _distanceBetweenMeters(last, fix) < this.options.distanceFilterMeters) {
-      return;
-    }
-    this.lastDelivered = fix;
-    this.onFix(fix);
+    if (this.filter.accepts(fix)) this.onFix(fix);
   }
 
   private error(error: GeolocationPositionError): void {
@@ -206,16 +202,4 @@ class WebFixStream implements FixSubscription {
     clearTimeout(this.pendingServiceOff);
     this.pendingServiceOff = null;
   }
-}
-
-function fixOf(position: GeolocationPosition): GpsFix {
-  const coords = position.coords;
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    recordedAt: new Date(position.timestamp),
-    accuracyMeters: coords.accuracy,
-    headingDegrees: coords.heading ?? Number.NaN,
-    speedMps: coords.speed ?? Number.NaN,
-  };
 }
