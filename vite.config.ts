@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { serviceWorker } from './pwa/service_worker_plugin';
-import { colorRolesCss } from './src/theme/color_roles';
+import { serviceWorker } from './pwa/service_worker_plugin.ts';
+import { colorRolesCss } from './src/theme/color_roles.ts';
 
 const THEME_ID = 'virtual:theme-roles.css';
 
@@ -20,6 +20,8 @@ export default defineConfig({
   build: {
     outDir: process.env.VELANTRO_OUT_DIR ?? 'dist',
     emptyOutDir: true,
+    // The map library is one large chunk by nature; it loads only with the map.
+    chunkSizeWarningLimit: 1200,
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
