@@ -76,7 +76,9 @@ export class FetchHttpClient implements HttpClient {
       bytes = await response.arrayBuffer();
     } catch (error) {
       if (this.closed) throw new ClientException('Koneksi HTTP sudah ditutup');
-      throw new ClientException(error instanceof Error ? error.message : String(error));
+      // The platform's own words (English in most browsers) stay for diagnosis.
+      const cause = error instanceof Error ? error.message : String(error);
+      throw new ClientException(`Koneksi gagal: ${cause}`);
     }
     const headers = response.headers;
     return {
