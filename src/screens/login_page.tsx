@@ -2,6 +2,7 @@ import phoneIcon from '@material-symbols/svg-400/outlined/call.svg?raw';
 import lockIcon from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import loginIcon from '@material-symbols/svg-400/outlined/login.svg?raw';
 import routeIcon from '@material-symbols/svg-400/outlined/route.svg?raw';
+import { lazy } from 'react';
 import { isException } from '../exceptions';
 import type { AuthSession } from '../models/auth_session';
 import type { ApiService } from '../services/api_service';
@@ -17,7 +18,6 @@ import { useScreenState } from '../ui/use_screen_state';
 import { phoneNumberMessage, requestFailureText } from './account_forms';
 import { PasswordVisibilityButton } from './password_visibility_button';
 import './account_screens.css';
-import { lazy } from 'react';
 
 const RegisterPage = lazy(() =>
   import('./register_page').then((m) => ({ default: m.RegisterPage })),
