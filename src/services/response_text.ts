@@ -46,8 +46,9 @@ function decodeLatin1(bytes: Uint8Array): string {
 
 /**
  * Body bytes to text by the declared charset: JSON without a charset is UTF-8, any
- * other type without a known charset Latin-1. Null when the header cannot be parsed,
- * the charset is unknown or the bytes are not valid in it.
+ * other answer without a known charset (none declared, or one this platform cannot
+ * decode) Latin-1. Null when the header cannot be parsed or the bytes are not valid in
+ * the charset.
  */
 export function decodeBody(contentType: string | null, bytes: Uint8Array): string | null {
   const media = contentType === null ? null : parseMediaType(contentType);
@@ -55,8 +56,14 @@ export function decodeBody(contentType: string | null, bytes: Uint8Array): strin
   let charset = media?.charset ?? null;
   if (charset === null) charset = media?.essence === 'application/json' ? 'utf-8' : 'iso-8859-1';
   if (LATIN1.has(charset)) return decodeLatin1(bytes);
+  let decoder: TextDecoder;
   try {
-    return new TextDecoder(charset, { fatal: true }).decode(bytes);
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  try {
+    return decoder.decode(bytes);
   } catch {
     return null;
   }

@@ -157,6 +157,12 @@ describe('ApiService against a real HTTP server', () => {
       'Café',
     ],
     [
+      'an unknown charset as Latin-1',
+      'application/json; charset=klingon',
+      Buffer.from('{"detail":"Caf\u00e9"}', 'latin1'),
+      'Café',
+    ],
+    [
       'a quoted UTF-8 charset',
       'application/json; charset="UTF-8"',
       Buffer.from('{"detail":"ok é"}', 'utf8'),
@@ -173,7 +179,6 @@ describe('ApiService against a real HTTP server', () => {
       'application/json',
       Buffer.from([0x7b, 0x22, 0x64, 0xff, 0x22, 0x7d]),
     ],
-    ['an unknown charset', 'application/json; charset=klingon', Buffer.from('{"detail":"x"}')],
     ['a broken content type', 'application/json; charset', Buffer.from('{"detail":"x"}')],
   ])('falls back when the body cannot be read: %s', async (_name, type, bytes) => {
     server.respond = answer(418, type, bytes);
