@@ -165,7 +165,11 @@ const failures: [string, Responder, string][] = [
     ),
     'Exception: data jarak, waktu, atau polyline tidak lengkap',
   ],
-  ['a closed connection', (_req, res) => res.socket?.destroy(), 'ClientException: Koneksi gagal: fetch failed'],
+  [
+    'a closed connection',
+    (_req, res) => res.socket?.destroy(),
+    'ClientException: Koneksi gagal: fetch failed',
+  ],
 ];
 
 describe('failures', () => {
