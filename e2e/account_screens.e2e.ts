@@ -174,6 +174,27 @@ describe('account screens', () => {
     expect(calls).toEqual(['GET /api/mobile/me']);
   });
 
+  it('keeps the empty phone line in the header of a user without a phone number', async () => {
+    await registerAccount(app, '081200000005', 'rahasia-05', 'Dewi');
+    await page.goto(app.url);
+    await logIn(page, '081200000005', 'rahasia-05');
+    await page.getByRole('heading', { name: 'Menu' }).waitFor();
+    const withPhone = await page.locator('.home-header__name').boundingBox();
+
+    await page.route('**/api/mobile/me', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ id: 1, phone: null, display_name: 'Dewi' }),
+      }),
+    );
+    await page.reload();
+    await page.getByRole('heading', { name: 'Menu' }).waitFor();
+    expect(await page.locator('.home-header__phone').textContent()).toBe('');
+    const withoutPhone = await page.locator('.home-header__name').boundingBox();
+    expect(withoutPhone?.y).toBeCloseTo(withPhone?.y ?? 0, 0);
+  });
+
   it('returns from the registration by the back gesture to an unchanged login screen', async () => {
     await page.goto(app.url);
     await page.getByText(LOGIN_LINE).waitFor();
