@@ -30,7 +30,7 @@ export function Tooltip({ text, children }: { text: string; children: ReactEleme
   };
   useEffect(
     () => () => {
-      cancelPress();
+      if (pressTimer.current !== null) clearTimeout(pressTimer.current);
       if (hideTimer.current !== null) clearTimeout(hideTimer.current);
     },
     [],
