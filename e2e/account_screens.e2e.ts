@@ -102,6 +102,34 @@ describe('account screens', () => {
     expect(await registration.heading.count()).toBe(0);
   });
 
+  it('closes a route page opened while a slow logout waits, once the login screen shows', async () => {
+    await registerAccount(app, '081200000009', 'rahasia-09', 'Lambat');
+    await page.goto(app.url);
+    await logIn(page, '081200000009', 'rahasia-09');
+    await page.getByRole('heading', { name: 'Menu' }).waitFor();
+    let answerLogout: () => void = () => {};
+    const logoutHeld = new Promise<void>((resolve) => {
+      answerLogout = resolve;
+    });
+    await page.route('**/api/mobile/logout', async (route) => {
+      await logoutHeld;
+      await route.continue();
+    });
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page
+      .getByRole('dialog', { name: 'Logout?' })
+      .getByRole('button', { name: 'Logout' })
+      .click();
+    await page.getByText('Peta dan navigasi').click();
+    await page.locator('.page--pushed').getByRole('heading', { name: 'Navigasi' }).waitFor();
+
+    answerLogout();
+    await page.getByText(LOGIN_LINE).waitFor();
+    await expect.poll(() => page.locator('.page--pushed').count()).toBe(0);
+    expect(await page.getByText(LOGIN_LINE).isVisible()).toBe(true);
+  });
+
   it('logs out after the confirmation and shows an empty login form', async () => {
     await registerAccount(app, '081200000002', 'rahasia-02', '');
     await page.goto(app.url);

@@ -43,6 +43,12 @@ export function VelantroGpsApp({ platform, snackBar, navigator }: VelantroGpsApp
   const [pages] = useState(() => navigator ?? new NavigatorController());
   useEffect(() => pages.attach(), [pages]);
   useEffect(() => platform.backButton?.attach(pages), [platform, pages]);
+  // Pages opened above a screen belong to it: a route page left open above home must not
+  // outlive the session once the shell has switched to the login screen.
+  const shown = state.screen;
+  useEffect(() => {
+    if (shown !== 'loading') return () => pages.popAll();
+  }, [shown, pages]);
 
   let screen: React.ReactNode;
   switch (state.screen) {

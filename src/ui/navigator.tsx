@@ -91,6 +91,15 @@ export class NavigatorController implements PageStack {
     this.routes.at(-1)?.close(undefined);
   }
 
+  /** Closes every page without a result, stepping back over all their history entries at once. */
+  popAll(): void {
+    const open = this.routes;
+    if (open.length === 0) return;
+    for (const route of [...open].reverse()) route.closeFromHistory();
+    this.pendingBacks += 1;
+    this.history.go(-open.length);
+  }
+
   readonly snapshot = (): readonly Route[] => this.routes;
 
   readonly subscribe = (listener: () => void): (() => void) => {

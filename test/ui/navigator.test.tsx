@@ -83,4 +83,20 @@ describe('NavigatorController', () => {
     act(() => pages.pop());
     expect(await first).toBeUndefined();
   });
+
+  it('popAll() closes every page without a result and steps back over all their entries', async () => {
+    show();
+    const start = window.history.length;
+    const first = push(() => <p>first</p>);
+    const second = push(() => <p>second</p>);
+    const back = popped();
+    act(() => pages.popAll());
+    expect(await first).toBeUndefined();
+    expect(await second).toBeUndefined();
+    await back;
+    expect(pages.canPop()).toBe(false);
+    expect(screen.getByText('bottom screen').closest('.page')).not.toHaveAttribute('inert');
+    expect(window.history.length).toBe(start + 2);
+    expect(window.history.state).toBeNull();
+  });
 });
