@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeNow, listenOnLoopback } from './loopback_server';
 import { tilePng } from './png';
 
 export interface TileRequest {
@@ -36,16 +36,10 @@ export class TileServer {
   }
 
   listen(port = 0): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, '127.0.0.1', () =>
-        resolve((this.server.address() as AddressInfo).port),
-      );
-    });
+    return listenOnLoopback(this.server, port);
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    return closeNow(this.server);
   }
 }
