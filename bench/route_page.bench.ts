@@ -23,7 +23,7 @@ import { FakeMapController } from '../test/fakes/fake_map_controller';
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const root = join(import.meta.dirname, '..');
 function sampleBody(name: string): string {
-  const file = join(root, `../shared/osrm-samples/${name}.json`);
+  const file = join(root, `test/fixtures/osrm/${name}.json`);
   return (JSON.parse(readFileSync(file, 'utf8')) as { body: string }).body;
 }
 const bodyText = sampleBody('long-route');

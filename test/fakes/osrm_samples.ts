@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Responder } from './recording_server';
 
-/** A recorded answer of a real OSRM server, from the shared samples. */
+/** A recorded answer of a real OSRM server, kept byte for byte under test/fixtures/osrm/. */
 export interface OsrmSample {
   request: string;
   status: number;
@@ -10,7 +10,7 @@ export interface OsrmSample {
   body: string;
 }
 
-const SAMPLES = new URL('../../../shared/osrm-samples/', import.meta.url);
+const SAMPLES = new URL('../fixtures/osrm/', import.meta.url);
 
 export function osrmSample(name: 'normal-route' | 'no-route' | 'long-route'): OsrmSample {
   return JSON.parse(readFileSync(fileURLToPath(new URL(`${name}.json`, SAMPLES)), 'utf8'));
