@@ -9,6 +9,7 @@ const dist = join(root, 'dist');
 const stampFile = join(dist, '.build-env.json');
 const SOURCES = [
   'src',
+  'contract',
   'index.html',
   'admin',
   'public',

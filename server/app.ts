@@ -1,14 +1,17 @@
+import fastifyHelmet from '@fastify/helmet';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import type { RefusalJson } from '../contract/mobile_api';
 import { registerMobileCors } from './cors';
 import { ApiError, toApiError } from './errors';
 import { RateLimiter, type RateLimitSettings } from './rate_limiter';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerMobileRoutes } from './routes/mobile_routes';
-import { type PeerAddresses, securityHeaders } from './security_headers';
+import { type PeerAddresses, securityHeaderOptions } from './security_headers';
 import { registerStaticSite, wantsAppPage } from './static_site';
 import { SqliteStorage } from './storage/sqlite_storage';
 import type { Storage } from './storage/storage';
@@ -54,10 +57,8 @@ const DEFAULT_LIMITS = {
 export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
 
 function sendRefusal(reply: FastifyReply, refusal: ApiError): FastifyReply {
-  return reply
-    .code(refusal.statusCode)
-    .headers(refusal.headers)
-    .send({ code: refusal.code, detail: refusal.detail });
+  const body: RefusalJson = { code: refusal.code, detail: refusal.detail };
+  return reply.code(refusal.statusCode).headers(refusal.headers).send(body);
 }
 
 /** Builds the backend; the caller listens (or injects) and closes it. */
@@ -77,9 +78,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // The API speaks JSON only; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
 
-  const headers = securityHeaders(options.peers);
+  app.register(fastifyHelmet, securityHeaderOptions(options.peers));
   app.addHook('onRequest', async (request, reply) => {
-    reply.headers(headers);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
@@ -96,13 +96,24 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return sendRefusal(reply, new ApiError('not_found'));
   });
 
-  registerMobileCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
-  registerMobileRoutes(app, {
-    storage,
-    now,
-    attemptsPerPhone: limiter('perPhone'),
-    attemptsPerAddress: limiter('perAddress'),
-  });
+  // A scope of its own, so that CORS applies to the mobile API alone, its 404s included.
+  app.register(
+    async (mobile) => {
+      await registerMobileCors(mobile, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+      const notFound = (_request: FastifyRequest, reply: FastifyReply) =>
+        sendRefusal(reply, new ApiError('not_found'));
+      mobile.setNotFoundHandler(notFound);
+      // Else the static site's wildcard route would take unknown GETs, outside this scope.
+      mobile.get('/*', notFound);
+      registerMobileRoutes(mobile, {
+        storage,
+        now,
+        attemptsPerPhone: limiter('perPhone'),
+        attemptsPerAddress: limiter('perAddress'),
+      });
+    },
+    { prefix: '/api/mobile' },
+  );
   registerAdminRoutes(app, {
     storage,
     now,

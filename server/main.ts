@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { PeerAddressError } from '../contract/peer_addresses';
 import { buildServer } from './app';
-import { contentSecurityPolicy } from './security_headers';
 import { readSettings, SettingsError } from './settings';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -15,13 +15,8 @@ async function main(): Promise<void> {
   let settings: ReturnType<typeof readSettings>;
   try {
     settings = readSettings(process.env, process.cwd());
-    contentSecurityPolicy(settings.peers);
   } catch (error) {
-    if (
-      !(error instanceof SettingsError || (error instanceof Error && error.name === 'ConfigError'))
-    ) {
-      throw error;
-    }
+    if (!(error instanceof SettingsError || error instanceof PeerAddressError)) throw error;
     console.error(`Pengaturan server tidak valid: ${error.message}`);
     process.exit(2);
   }

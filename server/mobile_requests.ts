@@ -1,3 +1,5 @@
+import { isJsonObject, type Unchecked } from '../contract/json_object';
+import type { LocationReportBody, LoginBody, RegisterBody } from '../contract/mobile_api';
 import { ApiError, invalidField } from './errors';
 import { parseIsoInstant } from './iso_instant';
 
@@ -7,22 +9,28 @@ const MAX_PHONE_LENGTH = 32;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_NAME_LENGTH = 100;
 
-type Body = Record<string, unknown>;
+/** Key names of a body `T`, so that a reader names only keys `T` has. */
+type Key<T> = keyof T & string;
 
-function objectBody(body: unknown): Body {
+function objectBody<T>(body: unknown): Unchecked<T> {
   if (body === undefined || body === null) throw new ApiError('empty_body');
-  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError('body_not_object');
-  return body as Body;
+  if (!isJsonObject(body)) throw new ApiError('body_not_object');
+  return body;
 }
 
-function text(body: Body, key: string, label: string): string {
+function text<T>(body: Unchecked<T>, key: Key<T>, label: string): string {
   const value = body[key];
   if (value === undefined || value === null) throw invalidField(`${label} wajib diisi.`);
   if (typeof value !== 'string') throw invalidField(`${label} harus berupa teks.`);
   return value;
 }
 
-function optionalText(body: Body, key: string, label: string, maxLength: number): string | null {
+function optionalText<T>(
+  body: Unchecked<T>,
+  key: Key<T>,
+  label: string,
+  maxLength: number,
+): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw invalidField(`${label} harus berupa teks.`);
@@ -31,7 +39,7 @@ function optionalText(body: Body, key: string, label: string, maxLength: number)
   return value;
 }
 
-function phoneOf(body: Body): string {
+function phoneOf(body: Unchecked<LoginBody>): string {
   const phone = text(body, 'phone', 'Nomor HP').trim();
   if (phone.length < MIN_PHONE_LENGTH || phone.length > MAX_PHONE_LENGTH) {
     throw invalidField('Masukkan nomor HP yang valid.');
@@ -39,7 +47,7 @@ function phoneOf(body: Body): string {
   return phone;
 }
 
-function passwordOf(body: Body): string {
+function passwordOf(body: Unchecked<LoginBody>): string {
   const password = text(body, 'password', 'Password');
   if (password.length > MAX_PASSWORD_LENGTH) {
     throw invalidField(`Password paling panjang ${MAX_PASSWORD_LENGTH} karakter.`);
@@ -62,7 +70,7 @@ export interface RegisterRequest extends LoginRequest {
  * too long is refused (it also keys the attempt counter, which must stay small).
  */
 export function parseLogin(raw: unknown): LoginRequest {
-  const body = objectBody(raw);
+  const body = objectBody<LoginBody>(raw);
   const phone = text(body, 'phone', 'Nomor HP').trim();
   if (phone.length > MAX_PHONE_LENGTH) throw invalidField('Masukkan nomor HP yang valid.');
   const password = passwordOf(body);
@@ -71,7 +79,7 @@ export function parseLogin(raw: unknown): LoginRequest {
 }
 
 export function parseRegister(raw: unknown): RegisterRequest {
-  const body = objectBody(raw);
+  const body = objectBody<RegisterBody>(raw);
   const phone = phoneOf(body);
   const password = passwordOf(body);
   if (password.length < MIN_PASSWORD_LENGTH) throw invalidField('Password minimal 8 karakter.');
@@ -90,13 +98,18 @@ export interface LocationRequest {
   recordedAtMs: number;
 }
 
-function number(body: Body, key: string, min: number, max: number): number {
+function number<T>(body: Unchecked<T>, key: Key<T>, min: number, max: number): number {
   const value = body[key];
   if (value === undefined || value === null) throw invalidField(`"${key}" wajib diisi.`);
   return checkedNumber(key, value, min, max);
 }
 
-function optionalNumber(body: Body, key: string, min: number, max: number): number | null {
+function optionalNumber<T>(
+  body: Unchecked<T>,
+  key: Key<T>,
+  min: number,
+  max: number,
+): number | null {
   const value = body[key];
   return value === undefined || value === null ? null : checkedNumber(key, value, min, max);
 }
@@ -113,7 +126,7 @@ function checkedNumber(key: string, value: unknown, min: number, max: number): n
 
 /** The location report body; nothing of it is kept when any field is refused. */
 export function parseLocation(raw: unknown): LocationRequest {
-  const body = objectBody(raw);
+  const body = objectBody<LocationReportBody>(raw);
   const latitude = number(body, 'latitude', -90, 90);
   const longitude = number(body, 'longitude', -180, 180);
   const accuracyM = optionalNumber(body, 'accuracy_m', 0, Number.MAX_VALUE);

@@ -1,4 +1,11 @@
-import { DEFAULT_ROUTING_URL, DEFAULT_TILE_URL, resolveConfig } from '../src/config';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import {
+  checkedOrigin,
+  checkedTileTemplate,
+  DEFAULT_ROUTING_URL,
+  DEFAULT_TILE_URL,
+  tileOrigin,
+} from '../contract/peer_addresses';
 
 export interface PeerAddresses {
   /** The routing server origin the app was built with. */
@@ -13,46 +20,51 @@ export interface PeerAddresses {
  * The Content-Security-Policy for the app and the admin page: code only from this origin;
  * data from this origin and the routing and tile servers; images also from the tile
  * server and data:/blob: URLs, and workers from blob: URLs, as the map library needs.
+ * Throws `PeerAddressError` for an address the client would refuse.
  */
-export function contentSecurityPolicy(peers: PeerAddresses = {}): string {
-  const config = resolveConfig(
-    {
-      VITE_ROUTING_URL: peers.routingUrl || DEFAULT_ROUTING_URL,
-      VITE_TILE_URL: peers.tileUrl || DEFAULT_TILE_URL,
-      VITE_API_BASE_URL: peers.apiBaseUrl,
-    },
-    'http://127.0.0.1',
-  );
-  const tileOrigin = new URL(config.tileUrl.replace(/\{[xyz]\}/g, '0')).origin;
-  const apiOrigin = peers.apiBaseUrl ? [config.apiBaseUrl] : [];
-  const connect = unique(["'self'", ...apiOrigin, config.routingUrl, tileOrigin]);
-  const images = unique(["'self'", 'data:', 'blob:', tileOrigin]);
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src ${images.join(' ')}`,
-    `connect-src ${connect.join(' ')}`,
-    "worker-src 'self' blob:",
-    "font-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+export function contentSecurityDirectives(peers: PeerAddresses = {}): Record<string, string[]> {
+  const routing = checkedOrigin('VITE_ROUTING_URL', peers.routingUrl || DEFAULT_ROUTING_URL);
+  const tiles = tileOrigin(checkedTileTemplate('VITE_TILE_URL', peers.tileUrl || DEFAULT_TILE_URL));
+  const api = peers.apiBaseUrl ? [checkedOrigin('VITE_API_BASE_URL', peers.apiBaseUrl)] : [];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': unique(["'self'", 'data:', 'blob:', tiles]),
+    'connect-src': unique(["'self'", ...api, routing, tiles]),
+    'worker-src': ["'self'", 'blob:'],
+    'font-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }
 
 function unique(values: string[]): string[] {
   return [...new Set(values)];
 }
 
-/** Headers for every answer of the server. */
-export function securityHeaders(peers: PeerAddresses = {}): Record<string, string> {
+/**
+ * The headers of every answer of the server: the policy above, no MIME sniffing, the
+ * origin only as referrer to other sites, no framing. Helmet's other headers stay off.
+ */
+export function securityHeaderOptions(peers: PeerAddresses = {}): FastifyHelmetOptions {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(peers),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'strict-origin-when-cross-origin',
-    'X-Frame-Options': 'DENY',
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(peers) },
+    xContentTypeOptions: true,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xPoweredBy: false,
+    xXssProtection: false,
   };
 }

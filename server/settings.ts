@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_CORS_ORIGINS } from './app';
-import type { PeerAddresses } from './security_headers';
+import { contentSecurityDirectives, type PeerAddresses } from './security_headers';
 
 export interface Settings {
   port: number;
@@ -21,7 +21,10 @@ export class SettingsError extends Error {
 /** A shorter admin credential could be guessed; a random one is easy to make. */
 export const MIN_ADMIN_TOKEN_LENGTH = 16;
 
-/** The server's settings from environment variables, relative paths against `cwd`. */
+/**
+ * The server's settings from environment variables, relative paths against `cwd`. Throws
+ * `SettingsError`, or `PeerAddressError` for a VITE_* address the client would refuse.
+ */
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const portText = env.PORT?.trim() || '8080';
   const port = Number(portText);
@@ -47,17 +50,20 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       );
     }
   }
+  const peers: PeerAddresses = {
+    routingUrl: env.VITE_ROUTING_URL || undefined,
+    tileUrl: env.VITE_TILE_URL || undefined,
+    apiBaseUrl: env.VITE_API_BASE_URL || undefined,
+  };
+  // Checked now, so that an address the client would refuse stops the server at start.
+  contentSecurityDirectives(peers);
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     databasePath: resolve(cwd, env.DATABASE_PATH?.trim() || 'data/velantro.sqlite'),
     adminToken,
     corsOrigins,
-    peers: {
-      routingUrl: env.VITE_ROUTING_URL || undefined,
-      tileUrl: env.VITE_TILE_URL || undefined,
-      apiBaseUrl: env.VITE_API_BASE_URL || undefined,
-    },
+    peers,
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_ROUTING_URL, DEFAULT_TILE_URL, resolveConfig } from '../src/config';
+import { DEFAULT_ROUTING_URL, DEFAULT_TILE_URL } from '../contract/peer_addresses';
+import { ConfigError, resolveConfig } from '../src/config';
 
 const SECURE = 'https://app.example.org';
 

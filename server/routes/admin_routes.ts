@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AdminPointJson, PositionsJson, TrackJson } from '../../contract/admin_api';
 import { bearerToken, secretsEqual } from '../access_token';
 import { ApiError, invalidField } from '../errors';
 import { parseIsoInstant } from '../iso_instant';
@@ -18,7 +19,7 @@ export interface AdminRouteDeps {
 export const TRACK_LIMIT = 50_000;
 const MAX_TRACK_SPAN_MS = 8 * 24 * 3600_000;
 
-function pointJson(point: LocationPoint) {
+function pointJson(point: LocationPoint): AdminPointJson {
   return {
     latitude: point.latitude,
     longitude: point.longitude,
@@ -63,7 +64,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminRouteDeps):
     throw new ApiError('admin_unauthorized');
   };
 
-  app.get('/api/admin/positions', { onRequest: requireAdmin }, async () => {
+  app.get('/api/admin/positions', { onRequest: requireAdmin }, async (): Promise<PositionsJson> => {
     const positions = await storage.latestPositions();
     return {
       server_time: new Date(now()).toISOString(),
@@ -79,7 +80,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminRouteDeps):
   app.get<{ Params: { id: string }; Querystring: { from?: string; to?: string } }>(
     '/api/admin/users/:id/track',
     { onRequest: requireAdmin },
-    async (request) => {
+    async (request): Promise<TrackJson> => {
       const id = Number(request.params.id);
       if (!/^\d{1,15}$/.test(request.params.id)) throw new ApiError('user_not_found');
       const day = localDay(now());

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SessionJson, UserJson } from '../../contract/mobile_api';
 import { bearerToken, hashToken, newAccessToken } from '../access_token';
 import { ApiError } from '../errors';
 import { parseLocation, parseLogin, parseRegister } from '../mobile_requests';
@@ -13,11 +14,11 @@ export interface MobileRouteDeps {
   attemptsPerAddress: RateLimiter;
 }
 
-function userJson(user: UserRecord) {
+function userJson(user: UserRecord): UserJson {
   return { id: user.id, phone: user.phone, display_name: user.displayName };
 }
 
-function sessionJson(token: string, user: UserRecord) {
+function sessionJson(token: string, user: UserRecord): SessionJson {
   return { access_token: token, token_type: 'bearer', user: userJson(user) };
 }
 
@@ -43,7 +44,7 @@ async function authenticate(storage: Storage, request: FastifyRequest): Promise<
   return session;
 }
 
-/** The five operations of the app under /api/mobile/. */
+/** The five operations of the app, registered under the /api/mobile prefix. */
 export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps): void {
   const { storage, now } = deps;
   // Checked against when the phone is unknown, so that a login takes as long either way.
@@ -53,7 +54,7 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     return unknownUserHash;
   };
 
-  app.post('/api/mobile/register', async (request, reply) => {
+  app.post('/register', async (request, reply) => {
     const body = parseRegister(request.body);
     countAttempt(deps, request, body.phone);
     if ((await storage.findCredentials(body.phone)) !== null) throw new ApiError('phone_taken');
@@ -72,7 +73,7 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     return reply.code(200).send(sessionJson(token, user));
   });
 
-  app.post('/api/mobile/login', async (request, reply) => {
+  app.post('/login', async (request, reply) => {
     const body = parseLogin(request.body);
     countAttempt(deps, request, body.phone);
     const credentials = await storage.findCredentials(body.phone);
@@ -90,18 +91,18 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     return reply.code(200).send(sessionJson(token, credentials.user));
   });
 
-  app.get('/api/mobile/me', async (request) => {
+  app.get('/me', async (request) => {
     const session = await authenticate(storage, request);
     return userJson(session.user);
   });
 
-  app.post('/api/mobile/logout', async (request, reply) => {
+  app.post('/logout', async (request, reply) => {
     const session = await authenticate(storage, request);
     await storage.revokeSession(session.id, now());
     return reply.code(204).send();
   });
 
-  app.post('/api/mobile/location', async (request, reply) => {
+  app.post('/location', async (request, reply) => {
     const session = await authenticate(storage, request);
     const report = parseLocation(request.body);
     await storage.addLocationReport({

@@ -1,4 +1,11 @@
-import { isJsonObject, type JsonObject } from '../models/auth_session';
+import type {
+  AdminPointJson,
+  AdminUserJson,
+  PositionsJson,
+  TrackJson,
+} from '../../contract/admin_api';
+import { isJsonObject, type JsonObject, type Unchecked } from '../../contract/json_object';
+import type { RefusalJson } from '../../contract/mobile_api';
 import { FetchHttpClient, type HttpClient } from '../platform/http_client';
 import { decodeJsonObject } from '../services/response_text';
 
@@ -37,7 +44,7 @@ const TIMEOUT_MS = 15_000;
 
 function point(value: unknown): AdminPoint {
   if (!isJsonObject(value)) throw new TypeError('posisi harus berupa objek');
-  const { latitude, longitude, accuracy_m, recorded_at } = value;
+  const { latitude, longitude, accuracy_m, recorded_at }: Unchecked<AdminPointJson> = value;
   if (typeof latitude !== 'number' || typeof longitude !== 'number') {
     throw new TypeError('posisi tanpa koordinat');
   }
@@ -52,18 +59,17 @@ function point(value: unknown): AdminPoint {
 }
 
 function userPosition(value: unknown): AdminUserPosition {
-  if (!isJsonObject(value) || typeof value.id !== 'number') {
-    throw new TypeError('pengguna tanpa id');
-  }
+  const user: Unchecked<AdminUserJson> | null = isJsonObject(value) ? value : null;
+  if (user === null || typeof user.id !== 'number') throw new TypeError('pengguna tanpa id');
   return {
-    id: value.id,
-    phone: typeof value.phone === 'string' ? value.phone : '',
-    displayName: typeof value.display_name === 'string' ? value.display_name : '',
-    latest: value.latest === null || value.latest === undefined ? null : point(value.latest),
+    id: user.id,
+    phone: typeof user.phone === 'string' ? user.phone : '',
+    displayName: typeof user.display_name === 'string' ? user.display_name : '',
+    latest: user.latest === null || user.latest === undefined ? null : point(user.latest),
   };
 }
 
-function list(object: JsonObject, key: string): unknown[] {
+function list<T>(object: Unchecked<T>, key: keyof T & string): unknown[] {
   const value = object[key];
   if (!Array.isArray(value)) throw new TypeError(`"${key}" harus berupa daftar`);
   return value;
@@ -77,7 +83,7 @@ export class AdminApi {
   ) {}
 
   async positions(adminToken: string): Promise<AdminPositions> {
-    const answer = await this.get('/api/admin/positions', adminToken);
+    const answer: Unchecked<PositionsJson> = await this.get('/api/admin/positions', adminToken);
     const serverTimeMs =
       typeof answer.server_time === 'string' ? Date.parse(answer.server_time) : Number.NaN;
     return {
@@ -92,7 +98,10 @@ export class AdminApi {
       from: new Date(fromMs).toISOString(),
       to: new Date(toMs).toISOString(),
     });
-    const answer = await this.get(`/api/admin/users/${userId}/track?${query}`, adminToken);
+    const answer: Unchecked<TrackJson> = await this.get(
+      `/api/admin/users/${userId}/track?${query}`,
+      adminToken,
+    );
     return list(answer, 'points').map(point);
   }
 
@@ -109,7 +118,8 @@ export class AdminApi {
     });
     const decoded = decodeJsonObject(answer.header('content-type'), answer.body);
     if (answer.status >= 200 && answer.status <= 299 && decoded !== null) return decoded;
-    const detail = decoded?.detail;
+    const refusal: Unchecked<RefusalJson> | null = decoded;
+    const detail = refusal?.detail;
     throw new AdminApiError(
       typeof detail === 'string' && detail !== ''
         ? detail

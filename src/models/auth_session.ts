@@ -1,12 +1,8 @@
-/** A decoded JSON object as the backend sent it. */
-export type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject, type JsonObject, type Unchecked } from '../../contract/json_object';
+import type { SessionJson, UserJson } from '../../contract/mobile_api';
 
 /** A string, or the empty text for a missing key or a null; any other type is refused. */
-function optionalText(object: JsonObject, key: string): string {
+function optionalText<T>(object: Unchecked<T>, key: keyof T & string): string {
   const value = object[key];
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
@@ -24,9 +20,10 @@ export class AppUser {
 
   /** Throws `TypeError` when the object is not a user record. */
   static fromJson(object: JsonObject): AppUser {
-    if (typeof object.id !== 'number') throw new TypeError('"id" harus berupa angka');
-    const phone = optionalText(object, 'phone');
-    const displayName = optionalText(object, 'display_name');
+    const user: Unchecked<UserJson> = object;
+    if (typeof user.id !== 'number') throw new TypeError('"id" harus berupa angka');
+    const phone = optionalText(user, 'phone');
+    const displayName = optionalText(user, 'display_name');
     return new AppUser(phone, displayName);
   }
 }
@@ -42,12 +39,11 @@ export class AuthSession {
 
   /** Throws `TypeError` when the object is not a session answer. */
   static fromJson(object: JsonObject): AuthSession {
-    const token = object.access_token;
+    const session: Unchecked<SessionJson> = object;
+    const token = session.access_token;
     if (typeof token !== 'string') throw new TypeError('"access_token" harus berupa string');
-    const user = object.user;
+    const user = session.user;
     if (!isJsonObject(user)) throw new TypeError('"user" harus berupa objek');
     return new AuthSession(token, AppUser.fromJson(user));
   }
 }
-
-export { isJsonObject };

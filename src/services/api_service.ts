@@ -1,6 +1,13 @@
+import type { JsonObject, Unchecked } from '../../contract/json_object';
+import type {
+  LocationReportBody,
+  LoginBody,
+  RefusalJson,
+  RegisterBody,
+} from '../../contract/mobile_api';
 import { appConfig } from '../config';
 import { Exception, isException } from '../exceptions';
-import { AppUser, AuthSession, type JsonObject } from '../models/auth_session';
+import { AppUser, AuthSession } from '../models/auth_session';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client';
 import { decodeJsonObject } from './response_text';
 
@@ -60,21 +67,19 @@ export class ApiService {
   }
 
   async login(phone: string, password: string): Promise<AuthSession> {
-    const answer = await this.post('/api/mobile/login', TIMEOUTS.login, {
-      phone,
-      password,
-      device_name: this.deviceName,
-    });
+    const body: LoginBody = { phone, password, device_name: this.deviceName };
+    const answer = await this.post('/api/mobile/login', TIMEOUTS.login, body);
     return AuthSession.fromJson(this._decodeMap(answer));
   }
 
   async register(phone: string, password: string, displayName: string): Promise<AuthSession> {
-    const answer = await this.post('/api/mobile/register', TIMEOUTS.register, {
+    const body: RegisterBody = {
       phone,
       password,
       display_name: displayName,
       device_name: this.deviceName,
-    });
+    };
+    const answer = await this.post('/api/mobile/register', TIMEOUTS.register, body);
     return AuthSession.fromJson(this._decodeMap(answer));
   }
 
@@ -103,19 +108,15 @@ export class ApiService {
   }
 
   async sendLocation(token: string, report: LocationReport): Promise<void> {
-    const answer = await this.post(
-      '/api/mobile/location',
-      TIMEOUTS.location,
-      {
-        latitude: report.latitude,
-        longitude: report.longitude,
-        accuracy_m: _finiteNonNegative(report.accuracyMeters),
-        speed_mps: _finiteNonNegative(report.speedMps),
-        heading_deg: _finiteNonNegative(report.headingDegrees, 360),
-        recorded_at: report.recordedAt.toISOString(),
-      },
-      token,
-    );
+    const body: LocationReportBody = {
+      latitude: report.latitude,
+      longitude: report.longitude,
+      accuracy_m: _finiteNonNegative(report.accuracyMeters),
+      speed_mps: _finiteNonNegative(report.speedMps),
+      heading_deg: _finiteNonNegative(report.headingDegrees, 360),
+      recorded_at: report.recordedAt.toISOString(),
+    };
+    const answer = await this.post('/api/mobile/location', TIMEOUTS.location, body, token);
     this._decodeMap(answer);
   }
 
@@ -132,7 +133,8 @@ export class ApiService {
   _decodeMap(answer: HttpResponse): JsonObject {
     const decoded = decodeJsonObject(answer.header('content-type'), answer.body);
     if (answer.status >= 200 && answer.status <= 299) return decoded ?? {};
-    const detail = decoded?.detail;
+    const refusal: Unchecked<RefusalJson> | null = decoded;
+    const detail = refusal?.detail;
     const message =
       typeof detail === 'string' && detail !== ''
         ? detail
@@ -140,7 +142,12 @@ export class ApiService {
     throw new ApiException(message, answer.status);
   }
 
-  private post(path: string, timeoutMs: number, body: JsonObject, token?: string) {
+  private post(
+    path: string,
+    timeoutMs: number,
+    body: LoginBody | RegisterBody | LocationReportBody,
+    token?: string,
+  ) {
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     return this._client.send({

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../models/auth_session';
+import { isJsonObject, type JsonObject } from '../../contract/json_object';
 
 interface MediaType {
   essence: string;

@@ -5,22 +5,22 @@ import { AdminPageState, localDayOf, POLL_INTERVAL_MS } from '../../src/admin/ad
 import { FakeAdminClock } from '../fakes/fake_admin_clock';
 import {
   call,
+  type ListeningServer,
+  listenServer,
   locationBody,
-  type RunningServer,
   registeredToken,
-  startServer,
 } from '../server/running_server';
 
 const ADMIN_TOKEN = 'admin-token-for-page-tests-0123';
 // Local noon, so that the reports of the last minutes fall on the same local day.
 const NOON = new Date(2024, 4, 1, 12, 0, 0).getTime();
 
-let server: RunningServer;
+let server: ListeningServer;
 let clock: FakeAdminClock;
 let state: AdminPageState;
 
 beforeEach(async () => {
-  server = await startServer({ adminToken: ADMIN_TOKEN });
+  server = await listenServer({ adminToken: ADMIN_TOKEN });
   clock = new FakeAdminClock(NOON);
   state = new AdminPageState(new AdminApi(server.baseUrl), clock);
   state.mount();

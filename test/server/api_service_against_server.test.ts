@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppUser } from '../../src/models/auth_session';
 import { ApiException, ApiService } from '../../src/services/api_service';
-import { type RunningServer, startServer } from './running_server';
+import { type ListeningServer, listenServer } from './running_server';
 
-let server: RunningServer;
+let server: ListeningServer;
 let api: ApiService;
 
 beforeEach(async () => {
-  server = await startServer();
+  server = await listenServer();
   api = new ApiService({ baseUrl: server.baseUrl });
 });
 

@@ -1,30 +1,33 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/app';
 import { SqliteStorage } from '../../server/storage/sqlite_storage';
 
 export interface RunningServer {
   app: FastifyInstance;
-  baseUrl: string;
   /** The server's own storage, to check what was kept. */
   storage: SqliteStorage;
   dir: string;
   close(): Promise<void>;
 }
 
-/** The real server on a loopback port with a fresh database in a temporary folder. */
+export interface ListeningServer extends RunningServer {
+  baseUrl: string;
+}
+
+/**
+ * The real server with a fresh database in a temporary folder, answering `call()` in
+ * process through `app.inject()`: no socket, no port.
+ */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velantro-server-'));
   const storage = new SqliteStorage(join(dir, 'test.sqlite'));
   const app = buildServer({ storage, ...options });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address !== 'object') throw new Error('no listening address');
+  await app.ready();
   return {
     app,
-    baseUrl: `http://127.0.0.1:${address.port}`,
     storage,
     dir,
     async close() {
@@ -33,6 +36,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The same server listening on a loopback port, for a client that sends real requests. */
+export async function listenServer(options: ServerOptions = {}): Promise<ListeningServer> {
+  const server = await startServer(options);
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  if (address === null || typeof address !== 'object') throw new Error('no listening address');
+  return { ...server, baseUrl: `http://127.0.0.1:${address.port}` };
 }
 
 export interface Answer {
@@ -61,15 +73,29 @@ export async function call(
     body = options.rawBody ?? JSON.stringify(options.body);
   }
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  const response = await fetch(server.baseUrl + path, { method, headers, body });
-  const text = await response.text();
+  const response = await server.app.inject({
+    method: method as InjectOptions['method'],
+    url: path,
+    headers,
+    payload: body,
+  });
+  const text = response.body;
   let json: Record<string, unknown> | null = null;
   try {
     json = JSON.parse(text);
   } catch {
     json = null;
   }
-  return { status: response.status, headers: response.headers, json, text };
+  return { status: response.statusCode, headers: headersOf(response.headers), json, text };
+}
+
+function headersOf(raw: Record<string, string | string[] | number | undefined>): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    for (const one of [value].flat()) headers.append(name, String(one));
+  }
+  return headers;
 }
 
 export const DEVICE = 'Velantro GPS Web';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PeerAddressError } from '../../contract/peer_addresses';
 import { readSettings } from '../../server/settings';
 
 describe('readSettings', () => {
@@ -41,7 +42,16 @@ describe('readSettings', () => {
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a short admin credential', { ADMIN_TOKEN: 'admin' }, /ADMIN_TOKEN/],
     ['a CORS entry with a path', { CORS_ORIGINS: 'https://localhost/app' }, /CORS_ORIGINS/],
+    ['a routing server over http', { VITE_ROUTING_URL: 'http://osrm.example.org' }, /ROUTING/],
   ])('refuses %s with a text naming the setting', (_name, env, message) => {
     expect(() => readSettings(env, '/')).toThrow(message);
+  });
+
+  it.each([
+    ['a routing server with a path', { VITE_ROUTING_URL: 'https://osrm.example.org/v1' }],
+    ['a tile template without {x}', { VITE_TILE_URL: 'https://t.example.org/{z}/{y}.png' }],
+    ['a backend that is not an address', { VITE_API_BASE_URL: 'backend' }],
+  ])('refuses %s as the client would', (_name, env) => {
+    expect(() => readSettings(env, '/')).toThrow(PeerAddressError);
   });
 });

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../contract/json_object';
 import { Exception } from '../../exceptions';
 import type { GeoPoint } from '../../models/geo_point';
 import type { HttpRequest } from '../../platform/http_client';
@@ -41,12 +42,6 @@ export function routeRequest(routingUrl: string, from: GeoPoint, to: GeoPoint): 
   };
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const decoder = new TextDecoder();
 
 /**
@@ -83,8 +78,8 @@ export function readRouteAnswer(status: number, body: Uint8Array): RouteAnswer {
   } catch {
     throw new RouteAnswerNotJson();
   }
-  if (!isObject(answer) || answer.code !== 'Ok') {
-    const message = isObject(answer) ? answer.message : undefined;
+  if (!isJsonObject(answer) || answer.code !== 'Ok') {
+    const message = isJsonObject(answer) ? answer.message : undefined;
     throw new Exception(
       typeof message === 'string' && message !== '' ? message : 'rute jalan tidak ditemukan',
     );
@@ -94,9 +89,9 @@ export function readRouteAnswer(status: number, body: Uint8Array): RouteAnswer {
     throw new Exception('rute jalan tidak ditemukan');
   }
   const route: unknown = routes[0];
-  if (!isObject(route)) throw new Exception('format rute tidak valid');
+  if (!isJsonObject(route)) throw new Exception('format rute tidak valid');
   const geometry = route.geometry;
-  const coordinates = isObject(geometry) ? geometry.coordinates : undefined;
+  const coordinates = isJsonObject(geometry) ? geometry.coordinates : undefined;
   if (!Array.isArray(coordinates)) throw new Exception('polyline rute tidak tersedia');
 
   const points = routeLine(coordinates);

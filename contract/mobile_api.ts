@@ -1,0 +1,49 @@
+/**
+ * The JSON bodies of the app's API under /api/mobile/, as sent on the wire. The server
+ * writes what the app reads and reads what the app writes; both are typed by these.
+ */
+
+/** POST /api/mobile/login; the server takes a missing device name as null. */
+export interface LoginBody {
+  phone: string;
+  password: string;
+  device_name: string | null;
+}
+
+/** POST /api/mobile/register; the server takes a missing display name as empty. */
+export interface RegisterBody extends LoginBody {
+  display_name: string | null;
+}
+
+/** The signed-in user: the answer of GET /api/mobile/me and part of a session. */
+export interface UserJson {
+  id: number;
+  phone: string;
+  display_name: string;
+}
+
+/** The answer of a login or a registration. */
+export interface SessionJson {
+  access_token: string;
+  token_type: 'bearer';
+  user: UserJson;
+}
+
+/**
+ * POST /api/mobile/location: one position, recorded_at in ISO 8601 with a zone. The server
+ * also takes a missing accuracy, speed or heading as null.
+ */
+export interface LocationReportBody {
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  speed_mps: number | null;
+  heading_deg: number | null;
+  recorded_at: string;
+}
+
+/** Every refusal: a code and the Indonesian text shown to the user verbatim. */
+export interface RefusalJson {
+  code: string;
+  detail: string;
+}
