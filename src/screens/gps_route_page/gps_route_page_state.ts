@@ -1,4 +1,3 @@
-import { appConfig } from '../../config';
 import { Exception, isException, TimeoutException, textOf } from '../../exceptions';
 import { _distanceBetweenMeters, plainlyCloserThan } from '../../models/geo_distance';
 import { type GeoPoint, sameGeoPoint } from '../../models/geo_point';
@@ -13,6 +12,7 @@ import {
   PermissionsNotDeclared,
 } from '../../platform/location_service';
 import type { MapController, MapPadding } from '../../platform/map_controller';
+import type { MapTapPosition } from '../../platform/map_view';
 import { ApiException, type ApiService } from '../../services/api_service';
 import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
@@ -78,12 +78,6 @@ const REROUTE_MIN_AGE_MS = 8000;
 const SYNC_MIN_METERS = 15;
 const SYNC_MIN_INTERVAL_MS = 20_000;
 
-/** A screen position of a tap, in logical pixels. */
-export interface MapTapPosition {
-  readonly x: number;
-  readonly y: number;
-}
-
 /** What the route page works with; `api` is borrowed, the rest belongs to the page. */
 export interface GpsRoutePageDependencies {
   api: Pick<ApiService, 'sendLocation'>;
@@ -96,8 +90,8 @@ export interface GpsRoutePageDependencies {
   createMapController: () => MapController;
   /** Makes the page's own routing client; closed at teardown. */
   createRoutingClient?: () => HttpClient;
-  /** The OSRM origin; the app's configured routing server unless given. */
-  routingUrl?: string;
+  /** The OSRM origin. */
+  routingUrl: string;
   /** The phone's clock. */
   now?: () => Date;
 }
@@ -158,7 +152,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.lifecycle = dependencies.lifecycle;
     this.frames = dependencies.frames;
     this.snackBar = dependencies.snackBar;
-    this.routingUrl = dependencies.routingUrl ?? appConfig().routingUrl;
+    this.routingUrl = dependencies.routingUrl;
     this.now = dependencies.now ?? (() => new Date());
     this._mapControl = dependencies.createMapController();
     this._routingClient = dependencies.createRoutingClient?.() ?? new FetchHttpClient();
