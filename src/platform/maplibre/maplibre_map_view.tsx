@@ -8,6 +8,7 @@ import { boundsOf, lngLatOf } from './lng_lat';
 import { type LineLook, MapLine } from './map_line';
 import { type Map as MapLibreMap, Marker } from './maplibre';
 import { createRasterMap } from './raster_map';
+import './maplibre_map_view.css';
 
 const LINE_ID = 'polyline';
 
@@ -144,8 +145,11 @@ function MapLibreMapView({
     map.line.restyle({ color, width, border: { color: borderColor, width: borderWidth } });
   }, [map, styled, color, width, borderWidth, borderColor]);
 
+  // MapLibre's style sheet positions its container itself; the page's class goes on a box
+  // of its own around it, so the page's layout holds whichever sheet loads last.
   return (
-    <div ref={containerRef} className={className}>
+    <div className={className}>
+      <div ref={containerRef} className="map-view" />
       {map !== null
         ? markers.map((marker) => (
             <MapMarkerElement key={marker.key} map={map.map} marker={marker} />
