@@ -85,7 +85,7 @@ function MapLibreMapView({
   className,
 }: MapLibreMapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
-  const [map, setMap] = useState<{ map: MapLibreMap; line: MapLine } | null>(null);
+  const [drawn, setDrawn] = useState<{ map: MapLibreMap; line: MapLine } | null>(null);
   const [styled, setStyled] = useState(false);
   const latest = useRef({ onTap, onReady, options, controller, tileUrl, tileLoading, polyline });
   latest.current = { onTap, onReady, options, controller, tileUrl, tileLoading, polyline };
@@ -120,7 +120,7 @@ function MapLibreMapView({
         latest.current.onReady();
       });
     });
-    setMap({ map: created, line: new MapLine(created, LINE_ID) });
+    setDrawn({ map: created, line: new MapLine(created, LINE_ID) });
     return () => {
       controller.detach(created);
       created.remove();
@@ -129,10 +129,10 @@ function MapLibreMapView({
 
   const points = polyline?.points;
   useEffect(() => {
-    if (map === null || !styled) return;
-    if (points === undefined) map.line.remove();
-    else map.line.show(points, lineLook(latest.current.polyline!));
-  }, [map, styled, points]);
+    if (drawn === null || !styled) return;
+    if (points === undefined) drawn.line.remove();
+    else drawn.line.show(points, lineLook(latest.current.polyline!));
+  }, [drawn, styled, points]);
 
   // The look is set again only when it changes, never because a render happened.
   const color = polyline?.color;
@@ -140,19 +140,19 @@ function MapLibreMapView({
   const borderWidth = polyline?.borderWidth;
   const borderColor = polyline?.borderColor;
   useEffect(() => {
-    if (map === null || !styled || color === undefined) return;
+    if (drawn === null || !styled || color === undefined) return;
     if (width === undefined || borderWidth === undefined || borderColor === undefined) return;
-    map.line.restyle({ color, width, border: { color: borderColor, width: borderWidth } });
-  }, [map, styled, color, width, borderWidth, borderColor]);
+    drawn.line.restyle({ color, width, border: { color: borderColor, width: borderWidth } });
+  }, [drawn, styled, color, width, borderWidth, borderColor]);
 
   // MapLibre's style sheet positions its container itself; the page's class goes on a box
   // of its own around it, so the page's layout holds whichever sheet loads last.
   return (
     <div className={className}>
       <div ref={containerRef} className="map-view" />
-      {map !== null
+      {drawn !== null
         ? markers.map((marker) => (
-            <MapMarkerElement key={marker.key} map={map.map} marker={marker} />
+            <MapMarkerElement key={marker.key} map={drawn.map} marker={marker} />
           ))
         : null}
     </div>
