@@ -1,9 +1,14 @@
 import { createContext, type ReactNode, useContext } from 'react';
+import type { AppConfig } from './config';
 import type { PlatformServices } from './platform/platform_services';
 import type { SnackBarController } from './ui/snack_bar_controller';
 
-/** What every screen may use besides its own values: the platform's seams and the snack bar. */
+/**
+ * What every screen may use besides its own values: the app's checked addresses, the
+ * platform's seams and the snack bar.
+ */
 export interface AppServices {
+  config: AppConfig;
   platform: PlatformServices;
   snackBar: SnackBarController;
 }

@@ -52,10 +52,10 @@ export function resolveConfig(env: ConfigSource, servingOrigin: string): AppConf
   }
 }
 
-let resolved: AppConfig | undefined;
-
-/** The app's addresses, checked once at first use. */
-export function appConfig(): AppConfig {
-  resolved ??= resolveConfig(import.meta.env as ConfigSource, globalThis.location?.origin ?? '');
-  return resolved;
+/**
+ * The addresses this build was given, checked. Each entry calls it once at start and hands
+ * the result down to what needs it.
+ */
+export function resolveAppConfig(): AppConfig {
+  return resolveConfig(import.meta.env as ConfigSource, globalThis.location?.origin ?? '');
 }

@@ -1,7 +1,7 @@
 import 'virtual:theme-roles.css';
 import './ui/app.css';
 import { createRoot } from 'react-dom/client';
-import { appConfig, ConfigError } from './config';
+import { type AppConfig, ConfigError, resolveAppConfig } from './config';
 import { loadPlatformServices } from './platform/load_platform';
 import { AuthStore } from './services/auth_store';
 import { SnackBarController } from './ui/snack_bar_controller';
@@ -11,8 +11,9 @@ import { VelantroGpsApp } from './velantro_gps_app';
 async function main(): Promise<void> {
   const container = document.getElementById('root')!;
   const root = createRoot(container);
+  let config: AppConfig;
   try {
-    appConfig();
+    config = resolveAppConfig();
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     root.render(<p className="config-error">Konfigurasi aplikasi tidak valid: {error.message}</p>);
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   const snackBar = new SnackBarController();
   const platform = await loadPlatformServices(snackBar);
   AuthStore.use(() => platform.secureStore);
-  root.render(<VelantroGpsApp platform={platform} snackBar={snackBar} />);
+  root.render(<VelantroGpsApp config={config} platform={platform} snackBar={snackBar} />);
 }
 
 void main();

@@ -1,5 +1,6 @@
 import { lazy, useEffect, useState } from 'react';
 import { AppServicesProvider } from './app_services';
+import type { AppConfig } from './config';
 import type { PlatformServices } from './platform/platform_services';
 import { LoginPage } from './screens/login_page';
 import { ApiService } from './services/api_service';
@@ -24,6 +25,8 @@ export function _LoadingPage() {
 }
 
 interface VelantroGpsAppProps {
+  /** The checked addresses, resolved once by the entry. */
+  config: AppConfig;
   platform: PlatformServices;
   snackBar: SnackBarController;
   /** The page stack; the app makes its own when none is given. */
@@ -31,15 +34,15 @@ interface VelantroGpsAppProps {
 }
 
 /** The root: picks the loading, login or home screen from the shell's state. */
-export function VelantroGpsApp({ platform, snackBar, navigator }: VelantroGpsAppProps) {
+export function VelantroGpsApp({ config, platform, snackBar, navigator }: VelantroGpsAppProps) {
   const state = useScreenState(
     () =>
       new _VelantroGpsAppState({
-        api: new ApiService({ deviceName: platform.deviceName }),
+        api: new ApiService({ baseUrl: config.apiBaseUrl, deviceName: platform.deviceName }),
         store: AuthStore,
       }),
   );
-  const [services] = useState(() => ({ platform, snackBar }));
+  const [services] = useState(() => ({ config, platform, snackBar }));
   const [pages] = useState(() => navigator ?? new NavigatorController());
   useEffect(() => pages.attach(), [pages]);
   useEffect(() => platform.backButton?.attach(pages), [platform, pages]);

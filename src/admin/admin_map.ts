@@ -1,15 +1,12 @@
-import type { Feature, LineString } from 'geojson';
-import {
-  type GeoJSONSource,
-  LngLatBounds,
-  Map as MapLibreMap,
-  Marker,
-} from '../platform/web/maplibre';
+import { boundsOf, lngLatOf } from '../platform/maplibre/lng_lat';
+import { type LineLook, MapLine } from '../platform/maplibre/map_line';
+import { type Map as MapLibreMap, Marker } from '../platform/maplibre/maplibre';
+import { createRasterMap } from '../platform/maplibre/raster_map';
 import type { AdminPoint, AdminUserPosition } from './admin_api';
 import { userLabel } from './admin_formats';
 
-const TRACK_SOURCE = 'track';
-const JAKARTA: [number, number] = [106.8456, -6.2088];
+const JAKARTA = { latitude: -6.2088, longitude: 106.8456 };
+const TRACK_LOOK: LineLook = { color: 'var(--md-tertiary, #38656a)', width: 4 };
 
 /**
  * The admin map: a raster base map, one labelled marker per user at the latest position
@@ -17,6 +14,7 @@ const JAKARTA: [number, number] = [106.8456, -6.2088];
  */
 export class AdminMap {
   private readonly map: MapLibreMap;
+  private readonly track: MapLine;
   private readonly markers = new Map<number, { marker: Marker; label: HTMLElement }>();
   private fitted = false;
   private loaded = false;
@@ -27,35 +25,11 @@ export class AdminMap {
     tileUrl: string,
     private readonly onSelect: (userId: number) => void,
   ) {
-    this.map = new MapLibreMap({
-      container,
-      center: JAKARTA,
-      zoom: 10,
-      attributionControl: { compact: false },
-      style: {
-        version: 8,
-        sources: {
-          base: {
-            type: 'raster',
-            tiles: [tileUrl],
-            tileSize: 256,
-            maxzoom: 19,
-            attribution: '© OpenStreetMap contributors',
-          },
-          [TRACK_SOURCE]: { type: 'geojson', data: lineOf([]) },
-        },
-        layers: [
-          { id: 'base', type: 'raster', source: 'base' },
-          {
-            id: 'track-line',
-            type: 'line',
-            source: TRACK_SOURCE,
-            layout: { 'line-join': 'round', 'line-cap': 'round' },
-            paint: { 'line-color': cssColor('--md-tertiary', '#38656a'), 'line-width': 4 },
-          },
-        ],
-      },
-    });
+    this.map = createRasterMap(
+      { url: tileUrl, attribution: '© OpenStreetMap contributors' },
+      { container, center: JAKARTA, zoom: 10, attributionControl: { compact: false } },
+    );
+    this.track = new MapLine(this.map, 'track');
     this.map.on('load', () => {
       this.loaded = true;
       this.showTrack(this.pendingTrack);
@@ -84,10 +58,10 @@ export class AdminMap {
           this.onSelect(user.id);
         });
         entry = { marker: new Marker({ element, anchor: 'left', offset: [-8, 0] }), label };
-        entry.marker.setLngLat([latest.longitude, latest.latitude]).addTo(this.map);
+        entry.marker.setLngLat(lngLatOf(latest)).addTo(this.map);
         this.markers.set(user.id, entry);
       }
-      entry.marker.setLngLat([latest.longitude, latest.latitude]);
+      entry.marker.setLngLat(lngLatOf(latest));
       entry.label.textContent = userLabel(user.displayName);
       entry.marker
         .getElement()
@@ -107,38 +81,23 @@ export class AdminMap {
   showTrack(points: readonly AdminPoint[]): void {
     this.pendingTrack = [...points];
     if (!this.loaded) return;
-    (this.map.getSource(TRACK_SOURCE) as GeoJSONSource).setData(lineOf(points));
+    this.track.show(points, TRACK_LOOK);
   }
 
   focus(point: AdminPoint): void {
     this.map.easeTo({
-      center: [point.longitude, point.latitude],
+      center: lngLatOf(point),
       zoom: Math.max(this.map.getZoom(), 14),
     });
   }
 
   fit(points: readonly AdminPoint[]): void {
     if (points.length === 0) return;
-    const bounds = new LngLatBounds();
-    for (const point of points) bounds.extend([point.longitude, point.latitude]);
-    this.map.fitBounds(bounds, { padding: 60, maxZoom: 16, duration: 0 });
+    this.map.fitBounds(boundsOf(points), { padding: 60, maxZoom: 16, duration: 0 });
   }
 
   dispose(): void {
     this.map.remove();
     this.markers.clear();
   }
-}
-
-function lineOf(points: readonly AdminPoint[]): Feature<LineString> {
-  return {
-    type: 'Feature',
-    properties: {},
-    geometry: { type: 'LineString', coordinates: points.map((p) => [p.longitude, p.latitude]) },
-  };
-}
-
-/** A theme colour role as the stylesheet sets it; MapLibre needs a colour value, not a var(). */
-function cssColor(property: string, fallback: string): string {
-  return getComputedStyle(document.documentElement).getPropertyValue(property).trim() || fallback;
 }

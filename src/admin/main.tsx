@@ -2,13 +2,13 @@ import 'virtual:theme-roles.css';
 import '../ui/app.css';
 import './admin.css';
 import { createRoot } from 'react-dom/client';
-import { appConfig, ConfigError } from '../config';
+import { ConfigError, resolveAppConfig } from '../config';
 import { AdminApi } from './admin_api';
 import { AdminPage } from './admin_page';
 
 const root = createRoot(document.getElementById('root')!);
 try {
-  const { tileUrl } = appConfig();
+  const { tileUrl } = resolveAppConfig();
   root.render(<AdminPage api={new AdminApi(window.location.origin)} tileUrl={tileUrl} />);
 } catch (error) {
   if (!(error instanceof ConfigError)) throw error;

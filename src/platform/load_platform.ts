@@ -1,4 +1,4 @@
-import type { SnackBar } from '../ui/snack_bar_controller';
+import type { NoticeDisplay } from './notice_display';
 import type { PlatformServices } from './platform_services';
 import { registerServiceWorker } from './web/service_worker';
 import { webPlatformServices } from './web/web_platform';
@@ -9,8 +9,8 @@ import { webPlatformServices } from './web/web_platform';
  * the failure is printed and the app starts with the web ones. Only the browser gets the
  * service worker: the Android app carries its shell in the package.
  */
-export async function loadPlatformServices(snackBar: SnackBar): Promise<PlatformServices> {
-  const web = webPlatformServices(snackBar);
+export async function loadPlatformServices(notices: NoticeDisplay): Promise<PlatformServices> {
+  const web = webPlatformServices(notices);
   if (!isNativePlatform()) {
     registerServiceWorker();
     return web;

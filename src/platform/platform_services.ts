@@ -2,8 +2,8 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { BackButton } from './back_button';
 import type { FrameScheduler } from './frame_scheduler';
 import type { LocationService } from './location_service';
+import type { MapViewLoader } from './map_view';
 import type { SecureStore } from './secure_store';
-import type { TileLoading } from './tile_loading';
 
 /**
  * The platform's implementations of the seams, chosen once at start: the web ones in a
@@ -19,6 +19,6 @@ export interface PlatformServices {
   readonly lifecycle: AppLifecycle;
   /** The hardware back button, where there is one (Android). */
   readonly backButton?: BackButton;
-  /** Where the platform loads map tiles itself (Android); the map view uses it when present. */
-  readonly tileLoading?: TileLoading;
+  /** The map views, loaded with the first page that shows a map. */
+  readonly loadMapViews: MapViewLoader;
 }

@@ -2,7 +2,6 @@ import phoneIcon from '@material-symbols/svg-400/outlined/call.svg?raw';
 import lockIcon from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import loginIcon from '@material-symbols/svg-400/outlined/login.svg?raw';
 import routeIcon from '@material-symbols/svg-400/outlined/route.svg?raw';
-import { lazy } from 'react';
 import { isException } from '../exceptions';
 import type { AuthSession } from '../models/auth_session';
 import type { ApiService } from '../services/api_service';
@@ -10,18 +9,15 @@ import { Button } from '../ui/button';
 import { Card } from '../ui/card';
 import { FormController } from '../ui/form_controller';
 import { Icon } from '../ui/icon';
-import { type PageStack, useNavigator } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 import { TextField } from '../ui/text_field';
 import { useScreenState } from '../ui/use_screen_state';
 import { phoneNumberMessage, requestFailureText } from './account_forms';
 import { PasswordVisibilityButton } from './password_visibility_button';
+import { openRegisterPage } from './register_page_entry';
 import './account_screens.css';
-
-const RegisterPage = lazy(() =>
-  import('./register_page').then((m) => ({ default: m.RegisterPage })),
-);
 
 export type LoginApi = Pick<ApiService, 'login' | 'register'>;
 
@@ -39,19 +35,20 @@ export class _LoginPageState extends ScreenState<_LoginPageState> {
   _obscurePassword = true;
   _error: string | null = null;
 
-  private readonly api: LoginApi;
+  private readonly api: Pick<ApiService, 'login'>;
   private readonly onAuthenticated: (session: AuthSession) => Promise<void>;
-  private readonly navigator: PageStack;
+  private readonly openRegister: () => Promise<AuthSession | undefined>;
 
   constructor(deps: {
-    api: LoginApi;
+    api: Pick<ApiService, 'login'>;
     onAuthenticated: (session: AuthSession) => Promise<void>;
-    navigator: PageStack;
+    /** Opens the registration and resolves with its session, or nothing when left without one. */
+    openRegister: () => Promise<AuthSession | undefined>;
   }) {
     super();
     this.api = deps.api;
     this.onAuthenticated = deps.onAuthenticated;
-    this.navigator = deps.navigator;
+    this.openRegister = deps.openRegister;
     this._form = new FormController<LoginField>(
       {
         phone: () => phoneNumberMessage(this._phoneController.text),
@@ -98,9 +95,7 @@ export class _LoginPageState extends ScreenState<_LoginPageState> {
    * failure of that hand-over is not shown here; it goes on to the console.
    */
   async _openRegister(): Promise<void> {
-    const session = await this.navigator.push<AuthSession>((close) => (
-      <RegisterPage api={this.api} close={close} />
-    ));
+    const session = await this.openRegister();
     if (session === undefined || !this.mounted) return;
     await this.onAuthenticated(session);
   }
@@ -113,7 +108,14 @@ interface LoginPageProps {
 
 export function LoginPage({ api, onAuthenticated }: LoginPageProps) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _LoginPageState({ api, onAuthenticated, navigator }));
+  const state = useScreenState(
+    () =>
+      new _LoginPageState({
+        api,
+        onAuthenticated,
+        openRegister: () => openRegisterPage(navigator, api),
+      }),
+  );
   return (
     <main className="screen-scroll">
       <div className="account-center">

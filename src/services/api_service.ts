@@ -5,7 +5,6 @@ import type {
   RefusalJson,
   RegisterBody,
 } from '../../contract/mobile_api';
-import { appConfig } from '../config';
 import { Exception, isException } from '../exceptions';
 import { AppUser, AuthSession } from '../models/auth_session';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client';
@@ -60,9 +59,9 @@ export class ApiService {
   private readonly baseUrl: string;
   private readonly deviceName: string;
 
-  constructor(options: { client?: HttpClient; baseUrl?: string; deviceName?: string } = {}) {
+  constructor(options: { client?: HttpClient; baseUrl: string; deviceName?: string }) {
     this._client = options.client ?? new FetchHttpClient();
-    this.baseUrl = options.baseUrl ?? appConfig().apiBaseUrl;
+    this.baseUrl = options.baseUrl;
     this.deviceName = options.deviceName ?? DEVICE_NAME;
   }
 

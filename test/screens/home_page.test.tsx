@@ -1,15 +1,32 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import type { AppServices } from '../../src/app_services';
 import { AppUser } from '../../src/models/auth_session';
+import type { PlatformServices } from '../../src/platform/platform_services';
 import { HomePage } from '../../src/screens/home_page';
 import type { ApiService } from '../../src/services/api_service';
+import { SnackBarController } from '../../src/ui/snack_bar_controller';
 import { renderScreen, topPage } from './render_screen';
+
+/** Services under which an opened route page stays on its top bar: its map never arrives. */
+const servicesWithoutMap: AppServices = {
+  config: {
+    apiBaseUrl: 'http://127.0.0.1:9',
+    routingUrl: 'http://127.0.0.1:9',
+    tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+  },
+  platform: { loadMapViews: () => new Promise(() => {}) } as unknown as PlatformServices,
+  snackBar: new SnackBarController(),
+};
 
 function showHome(user = new AppUser('081234567890', 'Sari Dewi')) {
   const onLogout = vi.fn(async () => {});
   const api = {} as ApiService;
-  renderScreen(<HomePage api={api} token="token-1" user={user} onLogout={onLogout} />);
+  renderScreen(
+    <HomePage api={api} token="token-1" user={user} onLogout={onLogout} />,
+    servicesWithoutMap,
+  );
   return { onLogout, events: userEvent.setup() };
 }
 

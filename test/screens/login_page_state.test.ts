@@ -4,13 +4,19 @@ import type { AuthSession } from '../../src/models/auth_session';
 import { SecureStoreException } from '../../src/platform/secure_store';
 import { _LoginPageState } from '../../src/screens/login_page';
 import { ApiException } from '../../src/services/api_service';
+import { Deferred } from '../fakes/deferred';
 import { FakeAccountApi, sessionFor } from '../fakes/fake_account_api';
-import { FakePageStack } from '../fakes/fake_page_stack';
 
 function shownLogin(onAuthenticated = vi.fn(async (_session: AuthSession) => {})) {
   const api = new FakeAccountApi();
-  const navigator = new FakePageStack();
-  const state = new _LoginPageState({ api, onAuthenticated, navigator });
+  /** Each opened registration, closed by the test with a session or with nothing. */
+  const registrations: Deferred<AuthSession | undefined>[] = [];
+  const openRegister = () => {
+    const registration = new Deferred<AuthSession | undefined>();
+    registrations.push(registration);
+    return registration.promise;
+  };
+  const state = new _LoginPageState({ api, onAuthenticated, openRegister });
   state.mount();
   const redraws = vi.fn();
   state.subscribe(redraws);
@@ -18,7 +24,7 @@ function shownLogin(onAuthenticated = vi.fn(async (_session: AuthSession) => {})
     state._phoneController.text = phone;
     state._passwordController.text = password;
   };
-  return { api, navigator, state, onAuthenticated, redraws, type };
+  return { api, registrations, state, onAuthenticated, redraws, type };
 }
 
 /** Lets pending promise continuations run. */
@@ -200,20 +206,20 @@ describe('_LoginPageState._submit', () => {
 
 describe('_LoginPageState._openRegister', () => {
   it('hands the session the registration returns to the shell', async () => {
-    const { navigator, state, onAuthenticated } = shownLogin();
+    const { registrations, state, onAuthenticated } = shownLogin();
     const opened = state._openRegister();
-    expect(navigator.pages).toHaveLength(1);
+    expect(registrations).toHaveLength(1);
     const session = sessionFor('Baru');
-    navigator.pages[0].close(session);
+    registrations[0]!.resolve(session);
     await opened;
     expect(onAuthenticated).toHaveBeenCalledWith(session);
   });
 
   it('leaves the screen as it was when the registration is closed without a session', async () => {
-    const { navigator, state, onAuthenticated, redraws, type } = shownLogin();
+    const { registrations, state, onAuthenticated, redraws, type } = shownLogin();
     type('0812', 'abc');
     const opened = state._openRegister();
-    navigator.pop();
+    registrations[0]!.resolve(undefined);
     await opened;
     expect(onAuthenticated).not.toHaveBeenCalled();
     expect(redraws).not.toHaveBeenCalled();
@@ -222,10 +228,10 @@ describe('_LoginPageState._openRegister', () => {
   });
 
   it('drops a session that arrives after the login screen is gone', async () => {
-    const { navigator, state, onAuthenticated } = shownLogin();
+    const { registrations, state, onAuthenticated } = shownLogin();
     const opened = state._openRegister();
     state.unmount();
-    navigator.pages[0].close(sessionFor('Baru'));
+    registrations[0]!.resolve(sessionFor('Baru'));
     await opened;
     expect(onAuthenticated).not.toHaveBeenCalled();
   });
@@ -235,9 +241,9 @@ describe('_LoginPageState._openRegister', () => {
     const onAuthenticated = vi.fn(async () => {
       throw failure;
     });
-    const { navigator, state } = shownLogin(onAuthenticated);
+    const { registrations, state } = shownLogin(onAuthenticated);
     const opened = state._openRegister();
-    navigator.pages[0].close(sessionFor('Baru'));
+    registrations[0]!.resolve(sessionFor('Baru'));
     await expect(opened).rejects.toBe(failure);
     expect(state._error).toBeNull();
     expect(state._loading).toBe(false);

@@ -1,13 +1,20 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { onTestFinished } from 'vitest';
+import { type AppServices, AppServicesProvider } from '../../src/app_services';
 import { NavigatorController, NavigatorHost } from '../../src/ui/navigator';
 
-/** Renders a bottom screen inside the app's page stack (on jsdom's history). */
-export function renderScreen(screen: ReactNode) {
+/**
+ * Renders a bottom screen inside the app's page stack (on jsdom's history), with the
+ * app's services above it when given, as the pages it opens may need them.
+ */
+export function renderScreen(screen: ReactNode, services?: AppServices) {
   const navigator = new NavigatorController(window.history);
   onTestFinished(navigator.attach(window));
-  const result = render(<NavigatorHost controller={navigator}>{screen}</NavigatorHost>);
+  const host = <NavigatorHost controller={navigator}>{screen}</NavigatorHost>;
+  const result = render(
+    services ? <AppServicesProvider value={services}>{host}</AppServicesProvider> : host,
+  );
   return { ...result, navigator };
 }
 

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
 import type { PlatformServices } from '../platform_services';
 import { NativeAppLifecycle } from './native_app_lifecycle';
 import { NativeBackButton } from './native_back_button';
@@ -44,6 +45,7 @@ export function nativePlatformServices(
     location: new NativeLocationService(),
     lifecycle: new NativeAppLifecycle(),
     backButton: new NativeBackButton(),
-    tileLoading: new NativeTileLoading(),
+    // Android loads the tiles itself, so that each request carries the app's User-Agent.
+    loadMapViews: mapLibreMapViewLoader(new NativeTileLoading()),
   };
 }

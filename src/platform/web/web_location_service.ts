@@ -1,5 +1,4 @@
 import { Exception } from '../../exceptions';
-import type { SnackBar } from '../../ui/snack_bar_controller';
 import {
   type FixSubscription,
   type GpsFix,
@@ -9,6 +8,7 @@ import {
   PermissionsNotDeclared,
   type WatchOptions,
 } from '../location_service';
+import type { NoticeDisplay } from '../notice_display';
 import { DistanceFilter, fixOf } from '../position_fixes';
 
 /**
@@ -60,7 +60,7 @@ function browserEnvironment(): WebLocationEnvironment {
  */
 export class WebLocationService implements LocationService {
   constructor(
-    private readonly instructions: SnackBar,
+    private readonly instructions: NoticeDisplay,
     private readonly environment: WebLocationEnvironment = browserEnvironment(),
   ) {}
 

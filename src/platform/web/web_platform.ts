@@ -1,18 +1,20 @@
-import type { SnackBar } from '../../ui/snack_bar_controller';
 import { browserFrameScheduler } from '../frame_scheduler';
+import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
+import type { NoticeDisplay } from '../notice_display';
 import type { PlatformServices } from '../platform_services';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebLocationService } from './web_location_service';
 import { WebSecureStore } from './web_secure_store';
 
-/** The browser's services; `snackBar` shows what a browser cannot open, such as settings pages. */
-export function webPlatformServices(snackBar: SnackBar): PlatformServices {
+/** The browser's services; `notices` shows what a browser cannot open, such as settings pages. */
+export function webPlatformServices(notices: NoticeDisplay): PlatformServices {
   return {
     kind: 'web',
     deviceName: 'Velantro GPS Web',
     secureStore: new WebSecureStore(),
     frames: browserFrameScheduler,
-    location: new WebLocationService(snackBar),
+    location: new WebLocationService(notices),
     lifecycle: new WebAppLifecycle(),
+    loadMapViews: mapLibreMapViewLoader(),
   };
 }

@@ -1,14 +1,12 @@
 import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import { useState } from 'react';
 import { useAppServices } from '../../app_services';
-import { appConfig } from '../../config';
-import {
-  MapLibreMapController,
-  type MapPolyline,
-  MapView,
-  type MapViewMarker,
-  type MapViewOptions,
-} from '../../platform/web/maplibre_map_view';
+import type {
+  MapPolyline,
+  MapViewFactory,
+  MapViewMarker,
+  MapViewOptions,
+} from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
 import { AppBar } from '../../ui/app_bar';
 import { IconButton } from '../../ui/button';
@@ -38,6 +36,8 @@ const MAP_OPTIONS: MapViewOptions = {
 interface GpsRoutePageProps {
   api: ApiService;
   token: string;
+  /** Where the page gets its map view from: the platform's, loaded with the page. */
+  mapViews: MapViewFactory;
 }
 
 /**
@@ -45,10 +45,10 @@ interface GpsRoutePageProps {
  * bottom panel. Everything drawn is a function of the state; every control calls one of
  * its operations. Leaving the page unmounts it, which tears the state down.
  */
-export function GpsRoutePage({ api, token }: GpsRoutePageProps) {
-  const { platform, snackBar } = useAppServices();
+export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
+  const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
-  const [mapController] = useState(() => new MapLibreMapController());
+  const [map] = useState(() => mapViews.createMapView());
   const state = useScreenState(
     () =>
       new _GpsRoutePageState({
@@ -58,7 +58,8 @@ export function GpsRoutePage({ api, token }: GpsRoutePageProps) {
         lifecycle: platform.lifecycle,
         frames: platform.frames,
         snackBar,
-        createMapController: () => mapController,
+        createMapController: () => map.controller,
+        routingUrl: config.routingUrl,
       }),
   );
 
@@ -99,17 +100,15 @@ export function GpsRoutePage({ api, token }: GpsRoutePageProps) {
         }
       />
       <div className="route-page__body">
-        <MapView
-          className="route-page__map"
-          options={MAP_OPTIONS}
-          controller={mapController}
-          tileUrl={appConfig().tileUrl}
-          tileLoading={platform.tileLoading}
-          polyline={polyline}
-          markers={markers}
-          onTap={(position, point) => state._onMapTap(position, point)}
-          onReady={() => state._onMapReady()}
-        />
+        {map.render({
+          className: 'route-page__map',
+          options: MAP_OPTIONS,
+          tileUrl: config.tileUrl,
+          polyline,
+          markers,
+          onTap: (position, point) => state._onMapTap(position, point),
+          onReady: () => state._onMapReady(),
+        })}
         <div className="route-page__status">
           <_StatusCard {..._statusCardValues(state)} />
         </div>

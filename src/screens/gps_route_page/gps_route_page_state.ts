@@ -1,6 +1,4 @@
-import { appConfig } from '../../config';
-import { Exception, isException, TimeoutException, textOf } from '../../exceptions';
-import { _distanceBetweenMeters, plainlyCloserThan } from '../../models/geo_distance';
+import { Exception, isException, textOf } from '../../exceptions';
 import { type GeoPoint, sameGeoPoint } from '../../models/geo_point';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
 import type { FrameScheduler } from '../../platform/frame_scheduler';
@@ -13,10 +11,27 @@ import {
   PermissionsNotDeclared,
 } from '../../platform/location_service';
 import type { MapController, MapPadding } from '../../platform/map_controller';
-import { ApiException, type ApiService } from '../../services/api_service';
+import type { MapTapPosition } from '../../platform/map_view';
+import type { ApiService } from '../../services/api_service';
 import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
-import { RouteAnswerNotJson, readRouteAnswer, routeRequest } from './route_request';
+import { REPORT_PERIOD_MS, reportDue } from './report_rule';
+import { rerouteDue } from './reroute_rule';
+import {
+  NO_FIRST_FIX,
+  PERMISSION_REFUSED,
+  PERMISSION_REFUSED_FOREVER,
+  PERMISSION_UNREADABLE,
+  PERMISSIONS_NOT_DECLARED,
+  routeFailureText,
+  SERVICE_OFF_AT_START,
+  SERVICE_OFF_WHILE_TRACKING,
+  START_FAILED_PREFIX,
+  STREAM_FAILED_PREFIX,
+  syncFailureText,
+  WAIT_FOR_POINT_A,
+} from './route_page_texts';
+import { readRouteAnswer, routeRequest } from './route_request';
 
 /** The kind of a location failure. */
 export type LocationProblem =
@@ -42,47 +57,12 @@ export class _LocationFailure extends Exception {
   }
 }
 
-const SERVICE_OFF_AT_START = 'GPS perangkat masih mati. Aktifkan lokasi lalu coba lagi.';
-const PERMISSION_REFUSED = 'Izin lokasi ditolak. Berikan izin agar titik A dapat mengikuti GPS.';
-const PERMISSION_REFUSED_FOREVER =
-  'Izin lokasi diblokir permanen. Aktifkan Location dari pengaturan aplikasi.';
-const PERMISSION_UNREADABLE = 'Status izin lokasi tidak dapat dibaca oleh perangkat.';
-const PERMISSIONS_NOT_DECLARED =
-  'Permission lokasi belum terpasang di AndroidManifest.xml. Build ulang dari ZIP v6 ini.';
-const NO_FIRST_FIX = 'GPS belum mendapatkan posisi. Coba di area terbuka atau tekan coba lagi.';
-const SERVICE_OFF_WHILE_TRACKING = 'GPS dimatikan saat navigasi berjalan.';
-const START_FAILED_PREFIX = 'Live GPS gagal dimulai: ';
-const STREAM_FAILED_PREFIX = 'Live GPS terhenti: ';
-
-const WAIT_FOR_POINT_A = 'Tunggu titik A dari GPS tersedia terlebih dahulu.';
 const SNACK_BAR_DURATION_MS = 4000;
-
-const ROUTE_TIMEOUT_MANUAL = 'Server routing tidak merespons dalam 25 detik.';
-const ROUTE_TIMEOUT_AUTOMATIC = 'Pembaruan rute terlambat. Rute sebelumnya tetap digunakan.';
-const ROUTE_NOT_JSON = 'Respons server routing bukan JSON yang valid.';
-const ROUTE_FAILED_PREFIX = 'Gagal menghitung rute: ';
-const REROUTE_FAILED_PREFIX = 'Reroute gagal: ';
-const REROUTE_FAILED_SUFFIX = '. Rute sebelumnya tetap digunakan.';
-
-const SESSION_EXPIRED = 'Sesi login berakhir. Kembali ke menu lalu login ulang.';
-const SYNC_FAILED_PREFIX = 'Lokasi GPS belum terkirim ke server: ';
-
 const FIRST_FIX_TIMEOUT_MS = 30_000;
-const SYNC_PERIOD_MS = 45_000;
 const DISTANCE_FILTER_METERS = 3;
 const CAMERA_ZOOM = 16.5;
 const ROUTE_PADDING: MapPadding = { left: 34, top: 78, right: 34, bottom: 170 };
 const ROUTE_MAX_ZOOM = 17;
-const REROUTE_MIN_METERS = 20;
-const REROUTE_MIN_AGE_MS = 8000;
-const SYNC_MIN_METERS = 15;
-const SYNC_MIN_INTERVAL_MS = 20_000;
-
-/** A screen position of a tap, in logical pixels. */
-export interface MapTapPosition {
-  readonly x: number;
-  readonly y: number;
-}
 
 /** What the route page works with; `api` is borrowed, the rest belongs to the page. */
 export interface GpsRoutePageDependencies {
@@ -96,8 +76,8 @@ export interface GpsRoutePageDependencies {
   createMapController: () => MapController;
   /** Makes the page's own routing client; closed at teardown. */
   createRoutingClient?: () => HttpClient;
-  /** The OSRM origin; the app's configured routing server unless given. */
-  routingUrl?: string;
+  /** The OSRM origin. */
+  routingUrl: string;
   /** The phone's clock. */
   now?: () => Date;
 }
@@ -158,7 +138,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.lifecycle = dependencies.lifecycle;
     this.frames = dependencies.frames;
     this.snackBar = dependencies.snackBar;
-    this.routingUrl = dependencies.routingUrl ?? appConfig().routingUrl;
+    this.routingUrl = dependencies.routingUrl;
     this.now = dependencies.now ?? (() => new Date());
     this._mapControl = dependencies.createMapController();
     this._routingClient = dependencies.createRoutingClient?.() ?? new FetchHttpClient();
@@ -320,7 +300,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     if (firstFix) {
       this._moveMap(point);
       if (this._syncTimer !== null) clearInterval(this._syncTimer);
-      this._syncTimer = setInterval(() => void this._syncLatestLocation(true), SYNC_PERIOD_MS);
+      this._syncTimer = setInterval(() => void this._syncLatestLocation(true), REPORT_PERIOD_MS);
     }
     void this._syncLatestLocation();
     this._rerouteFromLivePositionIfNeeded();
@@ -334,15 +314,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       if (this._routePoints.length === 0) void this._calculateRoute(true);
       return;
     }
-    // Most fixes stop at the cheap distance test, before the haversine and the clock.
-    if (
-      plainlyCloserThan(origin, pointA, REROUTE_MIN_METERS) ||
-      !(_distanceBetweenMeters(origin, pointA) >= REROUTE_MIN_METERS)
-    ) {
-      return;
-    }
-    const age = this.now().getTime() - (this._routeUpdatedAt?.getTime() ?? 0);
-    if (age >= REROUTE_MIN_AGE_MS) void this._calculateRoute(true);
+    if (rerouteDue(origin, pointA, this._routeUpdatedAt, this.now)) void this._calculateRoute(true);
   }
 
   _moveMap(point: GeoPoint): void {
@@ -443,14 +415,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     const fix = this._lastFix;
     if (fix === null || this._syncInFlight) return;
     const point: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
-    const distance =
-      this._lastSentPoint === null
-        ? Number.POSITIVE_INFINITY
-        : _distanceBetweenMeters(this._lastSentPoint, point);
-    const elapsed = this.now().getTime() - (this._lastSentAt?.getTime() ?? 0);
-    // A distance that is not a number counts as far enough.
-    const moved = !(distance < SYNC_MIN_METERS);
-    if (!force && !moved && elapsed < SYNC_MIN_INTERVAL_MS) return;
+    if (!force && !reportDue(this._lastSentPoint, this._lastSentAt, point, this.now())) return;
     this._syncInFlight = true;
     try {
       await this.api.sendLocation(this.token, {
@@ -497,20 +462,3 @@ const NO_ROUTE = {
   _routeOrigin: null,
   _routeUpdatedAt: null,
 } as const satisfies Partial<_GpsRoutePageState>;
-
-function routeFailureText(error: Exception, autoReroute: boolean): string {
-  if (error instanceof TimeoutException) {
-    return autoReroute ? ROUTE_TIMEOUT_AUTOMATIC : ROUTE_TIMEOUT_MANUAL;
-  }
-  if (error instanceof RouteAnswerNotJson) return ROUTE_NOT_JSON;
-  return autoReroute
-    ? REROUTE_FAILED_PREFIX + textOf(error) + REROUTE_FAILED_SUFFIX
-    : ROUTE_FAILED_PREFIX + textOf(error);
-}
-
-function syncFailureText(error: Exception): string {
-  if (error instanceof ApiException) {
-    return error.statusCode === 401 ? SESSION_EXPIRED : SYNC_FAILED_PREFIX + error.detail;
-  }
-  return SYNC_FAILED_PREFIX + textOf(error);
-}

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
+import { useAppServices } from '../../app_services';
 import { textOf } from '../../exceptions';
+import type { MapViewFactory } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
 import { AppBar } from '../../ui/app_bar';
 import type { ClosePage, PageStack } from '../../ui/navigator';
@@ -14,13 +16,13 @@ type RoutePageModule = typeof import('./gps_route_page');
 
 type Loading =
   | { phase: 'loading' }
-  | { phase: 'loaded'; module: RoutePageModule }
+  | { phase: 'loaded'; module: RoutePageModule; mapViews: MapViewFactory }
   | { phase: 'failed'; error: unknown };
 
 /**
- * Fetches the route page's code, with the map library, when the page is first opened:
- * the login and home screens do not carry it. Until it has arrived the page shows its
- * top bar, so back works at once.
+ * Fetches the route page's code and the platform's map views when the page is first
+ * opened: the login and home screens do not carry them. Until both have arrived the page
+ * shows its top bar, so back works at once.
  */
 function RoutePageLoader({
   values,
@@ -29,21 +31,22 @@ function RoutePageLoader({
   values: GpsRoutePageValues;
   close: ClosePage<void>;
 }) {
+  const { platform } = useAppServices();
   const [loading, setLoading] = useState<Loading>({ phase: 'loading' });
   useEffect(() => {
     let shown = true;
-    import('./gps_route_page').then(
-      (module) => shown && setLoading({ phase: 'loaded', module }),
+    Promise.all([import('./gps_route_page'), platform.loadMapViews()]).then(
+      ([module, mapViews]) => shown && setLoading({ phase: 'loaded', module, mapViews }),
       (error: unknown) => shown && setLoading({ phase: 'failed', error }),
     );
     return () => {
       shown = false;
     };
-  }, []);
+  }, [platform]);
 
   if (loading.phase === 'loaded') {
     const { GpsRoutePage } = loading.module;
-    return <GpsRoutePage api={values.api} token={values.token} />;
+    return <GpsRoutePage api={values.api} token={values.token} mapViews={loading.mapViews} />;
   }
   return (
     <>

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { Capacitor } from '@capacitor/core';
+import { render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPlatformServices } from '../../../src/platform/load_platform';
 import { NativeAppLifecycle } from '../../../src/platform/native/native_app_lifecycle';
@@ -10,11 +11,41 @@ import {
   nativePlatformServices,
 } from '../../../src/platform/native/native_platform';
 import { NativeSecureStore } from '../../../src/platform/native/native_secure_store';
-import { NativeTileLoading } from '../../../src/platform/native/native_tiles';
+import { TILE_PROTOCOL } from '../../../src/platform/native/native_tiles';
+import type { PlatformServices } from '../../../src/platform/platform_services';
 import { webPlatformServices } from '../../../src/platform/web/web_platform';
 import { SnackBarController } from '../../../src/ui/snack_bar_controller';
+import { FakeMap } from '../../fakes/fake_maplibre';
+
+vi.mock('maplibre-gl', async () => (await import('../../fakes/fake_maplibre')).fakeMaplibreModule);
 
 const web = () => webPlatformServices(new SnackBarController());
+const TILES = 'https://tiles.example.org/{z}/{x}/{y}.png';
+
+/** The tile URL template a map view of `services` gives MapLibre. */
+async function tileTemplateOf(services: PlatformServices): Promise<unknown> {
+  const map = (await services.loadMapViews()).createMapView();
+  const shown = render(
+    map.render({
+      options: {
+        initialCenter: { latitude: 0, longitude: 0 },
+        initialZoom: 3,
+        minZoom: 3,
+        maxZoom: 19,
+      },
+      tileUrl: TILES,
+      polyline: null,
+      markers: [],
+      onTap: () => {},
+      onReady: () => {},
+    }),
+  );
+  const options = FakeMap.instances.at(-1)!.options as {
+    style: { sources: { tiles: { tiles: string[] } } };
+  };
+  shown.unmount();
+  return options.style.sources.tiles.tiles[0];
+}
 
 describe('native platform services', () => {
   afterEach(() => {
@@ -32,9 +63,16 @@ describe('native platform services', () => {
     expect(native.location).toBeInstanceOf(NativeLocationService);
     expect(native.lifecycle).toBeInstanceOf(NativeAppLifecycle);
     expect(native.backButton).toBeInstanceOf(NativeBackButton);
-    expect(native.tileLoading).toBeInstanceOf(NativeTileLoading);
     expect(native.frames).toBe(shared.frames);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('give their map views the native tile loading, where the web ones load tiles as they are', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const shared = web();
+    const native = nativePlatformServices(shared, { isPluginAvailable: () => true });
+    expect(await tileTemplateOf(shared)).toBe(TILES);
+    expect(await tileTemplateOf(native)).toBe(`${TILE_PROTOCOL}://${TILES}`);
   });
 
   it('a plugin missing from the native build is printed, and the start goes on', () => {

@@ -1,7 +1,10 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppServicesProvider } from '../../../src/app_services';
+import type { AppConfig } from '../../../src/config';
+import { ClientException } from '../../../src/exceptions';
+import type { MapViewLoader } from '../../../src/platform/map_view';
 import type { PlatformServices } from '../../../src/platform/platform_services';
 import type { SecureStore } from '../../../src/platform/secure_store';
 import { openGpsRoutePage } from '../../../src/screens/gps_route_page/route_page_entry';
@@ -12,15 +15,31 @@ import { FakeAppLifecycle } from '../../fakes/fake_app_lifecycle';
 import { FakeFrameScheduler } from '../../fakes/fake_frame_scheduler';
 import { FakeLocationApi } from '../../fakes/fake_location_api';
 import { FakeLocationService, fixAt } from '../../fakes/fake_location_service';
-import { FakeMap } from '../../fakes/fake_maplibre';
+import { FakeMapViews } from '../../fakes/fake_map_view';
 
-vi.mock('maplibre-gl', async () => (await import('../../fakes/fake_maplibre')).fakeMaplibreModule);
-
+const CONFIG: AppConfig = {
+  apiBaseUrl: 'http://127.0.0.1:9',
+  routingUrl: 'http://127.0.0.1:7',
+  tileUrl: 'http://127.0.0.1:8/{z}/{x}/{y}.png',
+};
 const WAITING = 'Mencari titik A dari GPS\u2026';
 const READY_FOR_B = 'GPS A aktif. Tap peta untuk memilih B.';
 
-/** The route page opened from a home screen, with fake platform services under it. */
-async function openRoutePage() {
+/** Lets pending work run for one task turn, inside `act` so that React commits it. */
+async function settle() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+/**
+ * Waits for the thing itself, however long a busy machine takes to load and draw the
+ * page; the test's own time-out is the only limit.
+ */
+async function until(condition: () => boolean) {
+  while (!condition()) await settle();
+}
+
+/** The home screen with fake platform services under it, and the route page opened above it. */
+function showRoutePageOpening(loadMapViews: MapViewLoader) {
   const location = new FakeLocationService();
   const lifecycle = new FakeAppLifecycle();
   const frames = new FakeFrameScheduler();
@@ -32,11 +51,12 @@ async function openRoutePage() {
     frames,
     location,
     lifecycle,
+    loadMapViews,
   };
   const navigator = new NavigatorController(window.history);
   onTestFinished(navigator.attach(window));
   render(
-    <AppServicesProvider value={{ platform, snackBar: new SnackBarController() }}>
+    <AppServicesProvider value={{ config: CONFIG, platform, snackBar: new SnackBarController() }}>
       <NavigatorHost controller={navigator}>
         <p>Home</p>
       </NavigatorHost>
@@ -50,49 +70,49 @@ async function openRoutePage() {
       },
     );
   });
-  await screen.findByRole('status');
-  const map = FakeMap.instances.at(-1)!;
-  const page = within(document.querySelector<HTMLElement>('.page--pushed')!);
+  const pushedPage = () => within(document.querySelector<HTMLElement>('.page--pushed')!);
+  return { location, lifecycle, frames, api, pushedPage, isClosed: () => closed };
+}
+
+/** The route page opened from a home screen and drawn, with a fake map view. */
+async function openRoutePage() {
+  const mapViews = new FakeMapViews();
+  const opening = showRoutePageOpening(async () => mapViews);
+  await until(() => opening.pushedPage().queryByRole('status') !== null);
+  const map = mapViews.views.at(-1)!;
+  const page = opening.pushedPage();
   return {
-    location,
-    lifecycle,
-    frames,
-    api,
+    ...opening,
     map,
     page,
-    isClosed: () => closed,
     status: () => page.getByRole('status').textContent,
     chip: () => document.querySelector('.chip')?.textContent,
-    pins: () => [...map.markers].map((marker) => marker.options.element.textContent),
+    pins: () => map.markerTexts(),
     /** Draws a frame: the after-frame tasks run. */
-    drawFrame: () => act(() => frames.drawFrame()),
-    /** The map's style arrives and it draws its first frame. */
-    mapReady: () =>
-      act(() => {
-        map.fire('style.load');
-        map.fire('render');
-      }),
+    drawFrame: () => act(() => opening.frames.drawFrame()),
+    /** The map draws its first frame. */
+    mapReady: () => act(() => map.ready()),
   };
 }
 
 type RoutePage = Awaited<ReturnType<typeof openRoutePage>>;
 
-/** Lets every pending continuation run: the fakes answer at once, so one task turn drains them. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
-
 /** Draws the first frame once the page has asked for its tracking start after it. */
 async function startTracking(shown: RoutePage) {
-  await waitFor(() => expect(shown.frames.pending).toBeGreaterThan(0));
+  await until(() => shown.frames.pending > 0);
   shown.drawFrame();
   await settle();
 }
 
 let fetchCalls: string[];
 
+// The page's code is imported when the page opens; importing it once here first keeps
+// that cost out of the tests.
+beforeAll(async () => {
+  await import('../../../src/screens/gps_route_page/gps_route_page');
+});
+
 beforeEach(() => {
-  FakeMap.instances.length = 0;
   fetchCalls = [];
   // The page's routing client must not reach the network: its requests stay unanswered.
   vi.stubGlobal(
@@ -118,13 +138,15 @@ describe('GpsRoutePage', () => {
     expect(shown.chip()).toBe('Menunggu GPS');
     shown.mapReady();
     expect(shown.pins()).toEqual([]);
-    expect(shown.map.layers.has('polyline-line')).toBe(false);
+    expect(shown.map.props?.polyline).toBeNull();
+    expect(shown.map.props?.tileUrl).toBe(CONFIG.tileUrl);
 
     await userEvent.setup().click(shown.page.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(shown.isClosed()).toBe(true));
+    await until(() => shown.isClosed());
     expect(shown.location.stream.cancelled).toBe(true);
     expect(shown.lifecycle.listening).toBe(0);
     expect(shown.map.removed).toBe(true);
+    expect(shown.map.controller.disposed).toBe(true);
   });
 
   it('moves the camera to A only once the map is ready, and shares the position', async () => {
@@ -140,12 +162,12 @@ describe('GpsRoutePage', () => {
       'GPS live \u00b7 \u00b15 m',
     );
     shown.drawFrame();
-    expect(shown.map.calls.filter((call) => call.name === 'jumpTo')).toEqual([]);
+    expect(shown.map.controller.calls).toEqual([]);
 
     shown.mapReady();
     shown.drawFrame();
-    expect(shown.map.calls.filter((call) => call.name === 'jumpTo')).toEqual([
-      { name: 'jumpTo', args: [{ center: [106.8, -6.2], zoom: 16.5 }] },
+    expect(shown.map.controller.calls).toEqual([
+      { kind: 'moveCamera', center: { latitude: -6.2, longitude: 106.8 }, zoom: 16.5 },
     ]);
   });
 
@@ -155,13 +177,13 @@ describe('GpsRoutePage', () => {
     act(() => shown.location.stream.emit(fixAt(-6.2, 106.8)));
     await settle();
     shown.mapReady();
-    act(() =>
-      shown.map.fire('click', { point: { x: 10, y: 20 }, lngLat: { lat: -6.21, lng: 106.81 } }),
-    );
+    act(() => shown.map.tap({ x: 10, y: 20 }, { latitude: -6.21, longitude: 106.81 }));
     expect(shown.pins()).toEqual(['A', 'B']);
     expect(shown.status()).toBe('Menghitung rute A ke B\u2026');
     expect(
-      fetchCalls.some((url) => url.includes('/route/v1/driving/106.8,-6.2;106.81,-6.21')),
+      fetchCalls.some((url) =>
+        url.startsWith(`${CONFIG.routingUrl}/route/v1/driving/106.8,-6.2;106.81,-6.21?`),
+      ),
     ).toBe(true);
 
     await userEvent.setup().click(shown.page.getByRole('button', { name: 'Cancel' }));
@@ -185,5 +207,18 @@ describe('GpsRoutePage', () => {
     await settle();
     expect(shown.location.openStreams).toHaveLength(1);
     expect(shown.status()).toBe(WAITING);
+  });
+
+  it('shows why the map could not be loaded, and back still leaves', async () => {
+    const opening = showRoutePageOpening(() =>
+      Promise.reject(new ClientException('Failed to fetch')),
+    );
+    const failure = () => opening.pushedPage().queryByText(/^Halaman peta gagal dimuat: /);
+    await until(() => failure() !== null);
+    expect(failure()).toHaveTextContent(
+      'Halaman peta gagal dimuat: ClientException: Failed to fetch',
+    );
+    await userEvent.setup().click(opening.pushedPage().getByRole('button', { name: 'Back' }));
+    await until(() => opening.isClosed());
   });
 });

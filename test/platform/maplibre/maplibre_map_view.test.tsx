@@ -2,13 +2,9 @@ import { act, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeoPoint } from '../../../src/models/geo_point';
 import { MapNotReadyError } from '../../../src/platform/map_controller';
+import type { MapPolyline, MapViewMarker } from '../../../src/platform/map_view';
+import { mapLibreMapViews } from '../../../src/platform/maplibre/maplibre_map_view';
 import type { TileLoading } from '../../../src/platform/tile_loading';
-import {
-  MapLibreMapController,
-  type MapPolyline,
-  MapView,
-  type MapViewMarker,
-} from '../../../src/platform/web/maplibre_map_view';
 import { FakeMap } from '../../fakes/fake_maplibre';
 
 vi.mock('maplibre-gl', async () => (await import('../../fakes/fake_maplibre')).fakeMaplibreModule);
@@ -28,6 +24,7 @@ interface Shown {
   polyline?: MapPolyline | null;
   markers?: MapViewMarker[];
   options?: typeof OPTIONS;
+  /** Given to the map views' factory, so only the first render's counts. */
   tileLoading?: TileLoading;
 }
 
@@ -36,21 +33,19 @@ function line(points: readonly GeoPoint[]): MapPolyline {
 }
 
 function showMap(first: Shown = {}) {
-  const controller = new MapLibreMapController();
+  const mapView = mapLibreMapViews(first.tileLoading).createMapView();
+  const { controller } = mapView;
   const onTap = vi.fn();
   const onReady = vi.fn();
-  const view = (shown: Shown) => (
-    <MapView
-      options={shown.options ?? OPTIONS}
-      controller={controller}
-      tileUrl={TILES}
-      tileLoading={shown.tileLoading}
-      polyline={shown.polyline ?? null}
-      markers={shown.markers ?? []}
-      onTap={onTap}
-      onReady={onReady}
-    />
-  );
+  const view = (shown: Shown) =>
+    mapView.render({
+      options: shown.options ?? OPTIONS,
+      tileUrl: TILES,
+      polyline: shown.polyline ?? null,
+      markers: shown.markers ?? [],
+      onTap,
+      onReady,
+    });
   const result = render(view(first));
   const map = FakeMap.instances.at(-1)!;
   return {
@@ -79,7 +74,7 @@ beforeEach(() => {
   document.documentElement.style.setProperty('--md-primary', '#176b3a');
 });
 
-describe('MapView', () => {
+describe('MapLibreMapView', () => {
   it('starts at the initial camera with the raster tiles, and keeps one map across renders', () => {
     const shown = showMap();
     expect(shown.map.options).toMatchObject({

@@ -1,0 +1,212 @@
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { GeoPoint } from '../../models/geo_point';
+import { type MapController, MapNotReadyError, type MapPadding } from '../map_controller';
+import type { MapView, MapViewFactory, MapViewMarker, MapViewProps } from '../map_view';
+import type { TileLoading } from '../tile_loading';
+import { boundsOf, lngLatOf } from './lng_lat';
+import { type LineLook, MapLine } from './map_line';
+import { type Map as MapLibreMap, Marker } from './maplibre';
+import { createRasterMap } from './raster_map';
+import './maplibre_map_view.css';
+
+const LINE_ID = 'polyline';
+
+/**
+ * The camera of one `MapLibreMapView`. The view attaches its map once the first frame is
+ * drawn; until then, and after `dispose`, there is no camera and steering it throws.
+ */
+export class MapLibreMapController implements MapController {
+  private map: MapLibreMap | null = null;
+  private disposed = false;
+
+  get ready(): boolean {
+    return this.map !== null;
+  }
+
+  /** Called by the view with its map after the first frame. */
+  attach(map: MapLibreMap): void {
+    if (!this.disposed) this.map = map;
+  }
+
+  /** Called by the view when its map goes away. */
+  detach(map: MapLibreMap): void {
+    if (this.map === map) this.map = null;
+  }
+
+  moveCamera(center: GeoPoint, zoom: number): void {
+    this.camera().jumpTo({ center: lngLatOf(center), zoom });
+  }
+
+  fitToPoints(points: readonly GeoPoint[], padding: MapPadding, maxZoom: number): void {
+    const map = this.camera();
+    if (points.length === 0) return;
+    const bounds = boundsOf(points);
+    // The user's rotation stays; only centre and zoom change.
+    const fitted = map.cameraForBounds(bounds, { padding, maxZoom, bearing: map.getBearing() });
+    if (fitted?.center !== undefined && fitted.zoom !== undefined) {
+      map.jumpTo({ center: fitted.center, zoom: Math.max(0, fitted.zoom) });
+    } else {
+      // The padding leaves no room (a very small view): centre the points at least.
+      map.jumpTo({ center: bounds.getCenter() });
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.map = null;
+  }
+
+  private camera(): MapLibreMap {
+    if (this.map === null) throw new MapNotReadyError();
+    return this.map;
+  }
+}
+
+interface MapLibreMapViewProps extends MapViewProps {
+  controller: MapLibreMapController;
+  /** Loads tiles where the platform must set their headers itself (Android). */
+  tileLoading: TileLoading | undefined;
+}
+
+/**
+ * A MapLibre GL map of raster tiles with one optional polyline and DOM markers, every
+ * gesture on but tilting.
+ */
+function MapLibreMapView({
+  options,
+  controller,
+  tileUrl,
+  tileLoading,
+  polyline,
+  markers,
+  onTap,
+  onReady,
+  className,
+}: MapLibreMapViewProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState<{ map: MapLibreMap; line: MapLine } | null>(null);
+  const [styled, setStyled] = useState(false);
+  const latest = useRef({ onTap, onReady, options, controller, tileUrl, tileLoading, polyline });
+  latest.current = { onTap, onReady, options, controller, tileUrl, tileLoading, polyline };
+
+  useEffect(() => {
+    const { options, controller, tileUrl, tileLoading } = latest.current;
+    const created = createRasterMap(
+      { url: tileUrl, loading: tileLoading },
+      {
+        container: containerRef.current!,
+        center: options.initialCenter,
+        zoom: options.initialZoom,
+        minZoom: options.minZoom,
+        maxZoom: options.maxZoom,
+        maxPitch: 0,
+        touchPitch: false,
+        pitchWithRotate: false,
+        // The page draws its own attribution label.
+        attributionControl: false,
+      },
+    );
+    created.on('click', (event) =>
+      latest.current.onTap(
+        { x: event.point.x, y: event.point.y },
+        { latitude: event.lngLat.lat, longitude: event.lngLat.lng },
+      ),
+    );
+    created.once('style.load', () => {
+      setStyled(true);
+      created.once('render', () => {
+        controller.attach(created);
+        latest.current.onReady();
+      });
+    });
+    setDrawn({ map: created, line: new MapLine(created, LINE_ID) });
+    return () => {
+      controller.detach(created);
+      created.remove();
+    };
+  }, []);
+
+  const points = polyline?.points;
+  useEffect(() => {
+    if (drawn === null || !styled) return;
+    if (points === undefined) drawn.line.remove();
+    else drawn.line.show(points, lineLook(latest.current.polyline!));
+  }, [drawn, styled, points]);
+
+  // The look is set again only when it changes, never because a render happened.
+  const color = polyline?.color;
+  const width = polyline?.width;
+  const borderWidth = polyline?.borderWidth;
+  const borderColor = polyline?.borderColor;
+  useEffect(() => {
+    if (drawn === null || !styled || color === undefined) return;
+    if (width === undefined || borderWidth === undefined || borderColor === undefined) return;
+    drawn.line.restyle({ color, width, border: { color: borderColor, width: borderWidth } });
+  }, [drawn, styled, color, width, borderWidth, borderColor]);
+
+  // MapLibre's style sheet positions its container itself; the page's class goes on a box
+  // of its own around it, so the page's layout holds whichever sheet loads last.
+  return (
+    <div className={className}>
+      <div ref={containerRef} className="map-view" />
+      {drawn !== null
+        ? markers.map((marker) => (
+            <MapMarkerElement key={marker.key} map={drawn.map} marker={marker} />
+          ))
+        : null}
+    </div>
+  );
+}
+
+function lineLook(polyline: NonNullable<MapViewProps['polyline']>): LineLook {
+  return {
+    color: polyline.color,
+    width: polyline.width,
+    border: { color: polyline.borderColor, width: polyline.borderWidth },
+  };
+}
+
+/** One DOM marker of `map`; its child is drawn by React into the marker's element. */
+function MapMarkerElement({ map, marker }: { map: MapLibreMap; marker: MapViewMarker }) {
+  const [element] = useState(() => {
+    const box = document.createElement('div');
+    box.className = 'map-view__marker';
+    box.style.width = `${marker.width}px`;
+    box.style.height = `${marker.height}px`;
+    return box;
+  });
+  const [handle] = useState(() => new Marker({ element, anchor: 'center' }));
+  const { latitude, longitude } = marker.point;
+
+  useEffect(() => {
+    handle.setLngLat([longitude, latitude]);
+  }, [handle, latitude, longitude]);
+
+  useEffect(() => {
+    handle.addTo(map);
+    return () => {
+      handle.remove();
+    };
+  }, [handle, map]);
+
+  return createPortal(marker.child, element);
+}
+
+/**
+ * Map views drawn by MapLibre; `tileLoading` is the platform's own tile loading where it
+ * has one (Android).
+ */
+export function mapLibreMapViews(tileLoading?: TileLoading): MapViewFactory {
+  return {
+    createMapView(): MapView {
+      const controller = new MapLibreMapController();
+      return {
+        controller,
+        render: (props) => (
+          <MapLibreMapView {...props} controller={controller} tileLoading={tileLoading} />
+        ),
+      };
+    },
+  };
+}

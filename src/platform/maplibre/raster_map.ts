@@ -1,0 +1,58 @@
+import type { GeoPoint } from '../../models/geo_point';
+import type { ProtocolRegistry, TileLoading } from '../tile_loading';
+import { lngLatOf } from './lng_lat';
+import { addProtocol, Map as MapLibreMap, type MapOptions } from './maplibre';
+
+/** Where a tile loader registers its URL protocol: this MapLibre instance. */
+const protocols: ProtocolRegistry = { addProtocol };
+
+const TILE_SIZE = 256;
+const TILE_MAX_ZOOM = 19;
+const TILE_SOURCE = 'tiles';
+
+/** The raster base map. */
+export interface RasterTiles {
+  /** A URL template with `{z}`, `{x}`, `{y}`: 256-pixel tiles, native zoom up to 19. */
+  url: string;
+  /** Loads the tiles where the platform must set their headers itself (Android). */
+  loading?: TileLoading;
+  /** The tiles' credit, for a map that shows MapLibre's own attribution control. */
+  attribution?: string;
+}
+
+/** What a map is made with besides its tiles: where its camera starts and MapLibre's own options. */
+export interface RasterMapOptions
+  extends Omit<MapOptions, 'container' | 'style' | 'center' | 'zoom'> {
+  container: HTMLElement;
+  center: GeoPoint;
+  zoom: number;
+}
+
+/**
+ * A MapLibre map whose style is one raster layer of `tiles`; lines and markers go over it.
+ *
+ * Tile requests: where `tiles.loading` is given the platform loads the tiles and sends
+ * the app's User-Agent. A browser does not let a page set that header, so on the web the
+ * browser's own User-Agent goes with each tile.
+ */
+export function createRasterMap(tiles: RasterTiles, options: RasterMapOptions): MapLibreMap {
+  const { center, ...rest } = options;
+  const template = tiles.loading ? tiles.loading.sourceTemplate(tiles.url, protocols) : tiles.url;
+  return new MapLibreMap({
+    ...rest,
+    center: lngLatOf(center),
+    style: {
+      version: 8,
+      sources: {
+        [TILE_SOURCE]: {
+          type: 'raster',
+          tiles: [template],
+          tileSize: TILE_SIZE,
+          maxzoom: TILE_MAX_ZOOM,
+          ...(tiles.attribution !== undefined ? { attribution: tiles.attribution } : {}),
+        },
+      },
+      layers: [{ id: TILE_SOURCE, type: 'raster', source: TILE_SOURCE }],
+    },
+  });
+}

@@ -1,0 +1,77 @@
+import { useLayoutEffect } from 'react';
+import type { GeoPoint } from '../../src/models/geo_point';
+import type {
+  MapTapPosition,
+  MapView,
+  MapViewFactory,
+  MapViewProps,
+} from '../../src/platform/map_view';
+import { FakeMapController } from './fake_map_controller';
+
+/**
+ * A map view without a map library: it draws the markers' children in a plain box, keeps
+ * what the page gave it at the last render and lets the test tap it or make it ready.
+ */
+export class FakeMapView implements MapView {
+  readonly controller = new FakeMapController();
+  /** The props of the last render; null before the first. */
+  props: MapViewProps | null = null;
+  /** The view was shown and has left again. */
+  removed = false;
+
+  render(props: MapViewProps) {
+    return <FakeMapBox view={this} props={props} />;
+  }
+
+  /** The texts of the drawn markers, in the page's order. */
+  markerTexts(): string[] {
+    return [...document.querySelectorAll('.fake-map__marker')].map((box) => box.textContent ?? '');
+  }
+
+  /** The first frame is drawn: the camera can be steered and the page is told. */
+  ready(): void {
+    this.controller.ready = true;
+    this.current().onReady();
+  }
+
+  tap(position: MapTapPosition, point: GeoPoint): void {
+    this.current().onTap(position, point);
+  }
+
+  private current(): MapViewProps {
+    if (this.props === null) throw new Error('the map view was never drawn');
+    return this.props;
+  }
+}
+
+function FakeMapBox({ view, props }: { view: FakeMapView; props: MapViewProps }) {
+  useLayoutEffect(() => {
+    view.props = props;
+  });
+  useLayoutEffect(
+    () => () => {
+      view.removed = true;
+    },
+    [view],
+  );
+  return (
+    <div className={props.className}>
+      {props.markers.map((marker) => (
+        <div key={marker.key} className="fake-map__marker">
+          {marker.child}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Hands out fake map views and keeps them for the test. */
+export class FakeMapViews implements MapViewFactory {
+  readonly views: FakeMapView[] = [];
+
+  createMapView(): FakeMapView {
+    const view = new FakeMapView();
+    this.views.push(view);
+    return view;
+  }
+}
