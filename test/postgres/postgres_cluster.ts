@@ -48,7 +48,8 @@ export interface ClusterOptions {
   durable?: boolean;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port that nothing listened on a moment ago. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

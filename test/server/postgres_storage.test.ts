@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app';
@@ -7,7 +6,7 @@ import { SCHEMA_VERSION } from '../../server/storage/postgres_migrations';
 import { PostgresStorage } from '../../server/storage/postgres_storage';
 import { StorageUnavailableError } from '../../server/storage/storage';
 import { CuttableProxy } from '../postgres/cuttable_proxy';
-import type { Database } from '../postgres/postgres_cluster';
+import { type Database, freePort } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
 import { registerBody } from './running_server';
 import { storageContract } from './storage_contract';
@@ -145,19 +144,11 @@ describe('PostgresStorage', () => {
   });
 
   describe('at start', () => {
-    const closedPort = () =>
-      new Promise<number>((resolve) => {
-        const probe = createServer().listen(0, '127.0.0.1', () => {
-          const address = probe.address();
-          probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-        });
-      });
-
     const changes: [string, (url: URL) => Promise<void>, RegExp][] = [
       [
         'a refused connection',
         async (url) => {
-          url.port = String(await closedPort());
+          url.port = String(await freePort());
         },
         /sambungan ditolak/,
       ],
