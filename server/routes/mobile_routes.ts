@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, hashToken, newAccessToken } from '../access_token';
 import type { AttemptLimits } from '../attempt_limits';
 import { ApiError } from '../errors';
-import { parseLocation, parseLogin, parseRegister } from '../mobile_requests';
+import { type LocationRequest, parseLocation, parseLogin, parseRegister } from '../mobile_requests';
 import { hashPassword, verifyPassword } from '../password_hash';
 import type { SessionRecord, Storage, UserRecord } from '../storage/storage';
 
@@ -87,12 +87,22 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     return reply.code(204).send();
   });
 
+  // The session is checked as the report is stored, in one step; a refused body still
+  // answers 401 before 422 when its token is no good.
   app.post('/api/mobile/location', async (request, reply) => {
-    const session = await authenticate(storage, request);
-    const report = parseLocation(request.body);
-    await storage.addLocationReports([
-      { ...report, userId: session.user.id, sessionId: session.id, receivedAtMs: now() },
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) throw new ApiError('not_authenticated');
+    let report: LocationRequest;
+    try {
+      report = parseLocation(request.body);
+    } catch (error) {
+      await authenticate(storage, request);
+      throw error;
+    }
+    const [stored] = await storage.addLocationReports([
+      { ...report, tokenHash: hashToken(token), receivedAtMs: now() },
     ]);
+    if (!stored) throw new ApiError('not_authenticated');
     return reply.code(204).send();
   });
 }

@@ -62,28 +62,40 @@ const SQL = {
     SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
     WHERE s.token_hash = $1 AND s.revoked_at_ms IS NULL`,
   revokeSession: 'UPDATE sessions SET revoked_at_ms = $1 WHERE id = $2 AND revoked_at_ms IS NULL',
-  // One statement, so one round trip and atomic. The latest rows are written in user order,
-  // so that two batches never wait on each other's rows the other way round.
+  // One statement, so one round trip and atomic; every part of it sees the sessions as
+  // they were when it started. The latest rows are written in user order, so that two
+  // batches never wait on each other's rows the other way round.
   addReports: `
-    WITH r AS (
+    WITH given AS (
+      SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[],
+        $6::float8[], $7::text[], $8::bigint[], $9::bigint[])
+        WITH ORDINALITY AS g(token_hash, latitude, longitude, accuracy_m, speed_mps,
+          heading_deg, recorded_at, recorded_at_ms, received_at_ms, n)
+    ), valid AS (
+      SELECT g.*, s.id AS session_id, s.user_id FROM given g
+      JOIN sessions s ON s.token_hash = g.token_hash AND s.revoked_at_ms IS NULL
+    ), r AS (
       INSERT INTO location_reports (user_id, session_id, latitude, longitude, accuracy_m,
         speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
-      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[],
-        $5::float8[], $6::float8[], $7::float8[], $8::text[], $9::bigint[], $10::bigint[])
+      SELECT user_id, session_id, latitude, longitude, accuracy_m, speed_mps, heading_deg,
+        recorded_at, recorded_at_ms, received_at_ms
+      FROM valid ORDER BY n
       RETURNING id, user_id, latitude, longitude, accuracy_m, speed_mps, heading_deg,
         recorded_at_ms, received_at_ms
+    ), latest AS (
+      INSERT INTO latest_positions (user_id, report_id, latitude, longitude, accuracy_m,
+        speed_mps, heading_deg, recorded_at_ms, received_at_ms)
+      SELECT DISTINCT ON (user_id) user_id, id, latitude, longitude, accuracy_m, speed_mps,
+        heading_deg, recorded_at_ms, received_at_ms
+      FROM r ORDER BY user_id, id DESC
+      ON CONFLICT (user_id) DO UPDATE SET report_id = excluded.report_id,
+        latitude = excluded.latitude, longitude = excluded.longitude,
+        accuracy_m = excluded.accuracy_m, speed_mps = excluded.speed_mps,
+        heading_deg = excluded.heading_deg, recorded_at_ms = excluded.recorded_at_ms,
+        received_at_ms = excluded.received_at_ms
+      WHERE excluded.report_id > latest_positions.report_id
     )
-    INSERT INTO latest_positions (user_id, report_id, latitude, longitude, accuracy_m,
-      speed_mps, heading_deg, recorded_at_ms, received_at_ms)
-    SELECT DISTINCT ON (user_id) user_id, id, latitude, longitude, accuracy_m, speed_mps,
-      heading_deg, recorded_at_ms, received_at_ms
-    FROM r ORDER BY user_id, id DESC
-    ON CONFLICT (user_id) DO UPDATE SET report_id = excluded.report_id,
-      latitude = excluded.latitude, longitude = excluded.longitude,
-      accuracy_m = excluded.accuracy_m, speed_mps = excluded.speed_mps,
-      heading_deg = excluded.heading_deg, recorded_at_ms = excluded.recorded_at_ms,
-      received_at_ms = excluded.received_at_ms
-    WHERE excluded.report_id > latest_positions.report_id`,
+    SELECT n FROM valid`,
   latestPositions: `
     SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
     FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
@@ -203,12 +215,11 @@ export class PostgresStorage implements Storage {
     await this.query('revokeSession', [revokedAtMs, sessionId]);
   }
 
-  async addLocationReports(reports: readonly NewLocationReport[]): Promise<void> {
-    if (reports.length === 0) return;
+  async addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
+    if (reports.length === 0) return [];
     const column = <K extends keyof NewLocationReport>(key: K) => reports.map((r) => r[key]);
-    await this.query('addReports', [
-      column('userId'),
-      column('sessionId'),
+    const stored = await this.query<{ n: number }>('addReports', [
+      column('tokenHash'),
       column('latitude'),
       column('longitude'),
       column('accuracyM'),
@@ -218,6 +229,8 @@ export class PostgresStorage implements Storage {
       column('recordedAtMs'),
       column('receivedAtMs'),
     ]);
+    const numbers = new Set(stored.map((row) => row.n));
+    return reports.map((_, i) => numbers.has(i + 1));
   }
 
   async latestPositions(): Promise<UserPosition[]> {

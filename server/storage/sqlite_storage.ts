@@ -88,10 +88,12 @@ export class SqliteStorage implements Storage {
     this.statements.revokeSession.run(revokedAtMs, sessionId);
   }
 
-  async addLocationReports(reports: readonly NewLocationReport[]): Promise<void> {
+  async addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
     const s = this.statements;
-    this.db.transaction(() => {
-      for (const report of reports) {
+    return this.db.transaction(() =>
+      reports.map((report) => {
+        const session = s.sessionOfToken.get(report.tokenHash) as SessionRow | undefined;
+        if (session === undefined) return false;
         const point = [
           report.latitude,
           report.longitude,
@@ -100,22 +102,23 @@ export class SqliteStorage implements Storage {
           report.headingDeg,
         ];
         const { lastInsertRowid } = s.insertReport.run(
-          report.userId,
-          report.sessionId,
+          session.user_id,
+          session.id,
           ...point,
           report.recordedAtText,
           report.recordedAtMs,
           report.receivedAtMs,
         );
         s.upsertLatest.run(
-          report.userId,
+          session.user_id,
           lastInsertRowid,
           ...point,
           report.recordedAtMs,
           report.receivedAtMs,
         );
-      }
-    })();
+        return true;
+      }),
+    )();
   }
 
   async latestPositions(): Promise<UserPosition[]> {
@@ -182,6 +185,11 @@ export class SqliteStorage implements Storage {
   }
 }
 
+interface SessionRow {
+  id: number;
+  user_id: number;
+}
+
 function prepareStatements(db: Database) {
   const prepare = (sql: string): Statement => db.prepare(sql);
   return {
@@ -196,6 +204,9 @@ function prepareStatements(db: Database) {
     activeSession: prepare(
       `SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.revoked_at_ms IS NULL`,
+    ),
+    sessionOfToken: prepare(
+      'SELECT id, user_id FROM sessions WHERE token_hash = ? AND revoked_at_ms IS NULL',
     ),
     revokeSession: prepare(
       'UPDATE sessions SET revoked_at_ms = ? WHERE id = ? AND revoked_at_ms IS NULL',

@@ -12,11 +12,13 @@ export interface Storage {
   findActiveSession(tokenHash: string): Promise<SessionRecord | null>;
   revokeSession(sessionId: number, revokedAtMs: number): Promise<void>;
   /**
-   * Stores the reports, in the order given, in one transaction: all of them or none. The
-   * latest position of each user moves with them, so that `latestPositions` never has to
+   * Stores the reports whose token hash belongs to a session that has not been revoked,
+   * under that session and its user, in the order given and in one transaction (a fault
+   * stores none of them). Gives, for each report, whether it was stored. The latest
+   * position of each user moves with its reports, so that `latestPositions` never has to
    * look through the history.
    */
-  addLocationReports(reports: readonly NewLocationReport[]): Promise<void>;
+  addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]>;
   /**
    * Every user, ordered by id, with the report received last, if any. Arrival order, not
    * the phone's time stamp: a phone whose clock is far off must not hide its later reports.
@@ -108,8 +110,8 @@ export interface LocationPoint {
 }
 
 export interface NewLocationReport extends LocationPoint {
-  userId: number;
-  sessionId: number;
+  /** The hash of the bearer token it came with. */
+  tokenHash: string;
   /** The time stamp exactly as the client sent it (it may carry microseconds). */
   recordedAtText: string;
 }

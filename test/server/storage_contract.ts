@@ -20,14 +20,9 @@ const user = (phone = '081234567890') => ({
 });
 const session = (tokenHash: string) => ({ tokenHash, deviceName: 'Pixel', createdAtMs: 2_000 });
 
-function report(
-  userId: number,
-  sessionId: number,
-  fields: Partial<NewLocationReport> = {},
-): NewLocationReport {
+function report(tokenHash: string, fields: Partial<NewLocationReport> = {}): NewLocationReport {
   return {
-    userId,
-    sessionId,
+    tokenHash,
     latitude: -6.2,
     longitude: 106.8,
     accuracyM: 5,
@@ -54,11 +49,11 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
     await db.close();
   });
 
-  /** A user with one session; gives their ids. */
+  /** A user with one session; gives their id and the session's token hash. */
   async function staff(phone: string, tokenHash = `token-${phone}`) {
     const created = await storage.createUserWithSession(user(phone), session(tokenHash));
     const found = await storage.findActiveSession(tokenHash);
-    return { userId: created!.id, sessionId: found!.id };
+    return { userId: created!.id, sessionId: found!.id, tokenHash };
   }
 
   describe('users and sessions', () => {
@@ -116,9 +111,9 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
 
   describe('location reports', () => {
     it('keeps every field of a report as given', async () => {
-      const { userId, sessionId } = await staff('081234567890');
-      const given = report(userId, sessionId, { speedMps: 1.25, headingDeg: 359.5 });
-      await storage.addLocationReports([given]);
+      const { userId, tokenHash } = await staff('081234567890');
+      const given = report(tokenHash, { speedMps: 1.25, headingDeg: 359.5 });
+      expect(await storage.addLocationReports([given])).toEqual([true]);
       const [point] = await storage.track(userId, 0, Number.MAX_SAFE_INTEGER, 10);
       expect(point).toEqual({
         latitude: given.latitude,
@@ -136,12 +131,12 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       const sari = await staff('081234567891');
       const other = await db.openAnother();
       await storage.addLocationReports([
-        report(budi.userId, budi.sessionId, { latitude: 1, recordedAtMs: 50_000 }),
-        report(budi.userId, budi.sessionId, { latitude: 2, recordedAtMs: 10_000 }),
+        report(budi.tokenHash, { latitude: 1, recordedAtMs: 50_000 }),
+        report(budi.tokenHash, { latitude: 2, recordedAtMs: 10_000 }),
       ]);
       // A phone whose clock runs behind: its later report still counts as the latest.
       await other.addLocationReports([
-        report(budi.userId, budi.sessionId, { latitude: 3, recordedAtMs: 1_000 }),
+        report(budi.tokenHash, { latitude: 3, recordedAtMs: 1_000 }),
       ]);
       const positions = await storage.latestPositions();
       expect(positions.map((p) => [p.user.phone, p.latest?.latitude ?? null])).toEqual([
@@ -151,29 +146,44 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       expect(positions[1]).toEqual({ user: (await storage.findUser(sari.userId))!, latest: null });
     });
 
-    it('stores a batch whole or not at all', async () => {
-      const { userId, sessionId } = await staff('081234567890');
-      const unknownUser = userId + 100;
-      await expect(
-        storage.addLocationReports([
-          report(userId, sessionId),
-          report(unknownUser, sessionId, { latitude: 9 }),
+    it('stores only the reports of active sessions, under their own user', async () => {
+      const budi = await staff('081234567890');
+      const sari = await staff('081234567891');
+      const revoked = await staff('081234567892');
+      await storage.revokeSession(revoked.sessionId, 4_000);
+      expect(
+        await storage.addLocationReports([
+          report(sari.tokenHash, { latitude: 1 }),
+          report('unknown-token', { latitude: 2 }),
+          report(revoked.tokenHash, { latitude: 3 }),
+          report(budi.tokenHash, { latitude: 4 }),
         ]),
-      ).rejects.toThrow();
+      ).toEqual([true, false, false, true]);
+      const latitudes = async (userId: number) =>
+        (await storage.track(userId, 0, Number.MAX_SAFE_INTEGER, 10)).map((p) => p.latitude);
+      expect(await latitudes(budi.userId)).toEqual([4]);
+      expect(await latitudes(sari.userId)).toEqual([1]);
+      expect(await latitudes(revoked.userId)).toEqual([]);
+    });
+
+    it('stores a batch whole or not at all', async () => {
+      const { userId, tokenHash } = await staff('081234567890');
+      const broken = report(tokenHash, { latitude: null as unknown as number });
+      await expect(storage.addLocationReports([report(tokenHash), broken])).rejects.toThrow();
       expect(await storage.track(userId, 0, Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
       expect((await storage.latestPositions())[0]!.latest).toBeNull();
-      await storage.addLocationReports([]);
+      expect(await storage.addLocationReports([])).toEqual([]);
     });
 
     it('gives the reports of a span oldest first, the newest ones beyond the limit', async () => {
-      const { userId, sessionId } = await staff('081234567890');
+      const { userId, tokenHash } = await staff('081234567890');
       const other = await staff('081234567891');
       const minute = 60_000;
       await storage.addLocationReports([
         ...[4, 0, 3, 1, 2, 5].map((m) =>
-          report(userId, sessionId, { latitude: m, recordedAtMs: m * minute }),
+          report(tokenHash, { latitude: m, recordedAtMs: m * minute }),
         ),
-        report(other.userId, other.sessionId, { recordedAtMs: 2 * minute }),
+        report(other.tokenHash, { recordedAtMs: 2 * minute }),
       ]);
       const latitudes = async (from: number, to: number, limit: number) =>
         (await storage.track(userId, from * minute, to * minute, limit)).map((p) => p.latitude);
