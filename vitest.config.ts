@@ -8,7 +8,12 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
-          test: { name: 'unit', include: ['test/**/*.test.ts'], environment: 'node' },
+          test: {
+            name: 'unit',
+            include: ['test/**/*.test.ts'],
+            environment: 'node',
+            globalSetup: ['test/postgres/global_setup.ts'],
+          },
         },
         {
           extends: true,

@@ -6,24 +6,15 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { RefusalJson } from '../contract/mobile_api';
+import { type AttemptLimitSettings, AttemptLimits, type FailureLimit } from './attempt_limits';
 import { registerMobileCors } from './cors';
 import { ApiError, toApiError } from './errors';
-import { RateLimiter, type RateLimitSettings } from './rate_limiter';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerMobileRoutes } from './routes/mobile_routes';
 import { type PeerAddresses, securityHeaderOptions } from './security_headers';
 import { registerStaticSite, wantsAppPage } from './static_site';
 import { SqliteStorage } from './storage/sqlite_storage';
 import type { Storage } from './storage/storage';
-
-export interface RateLimitOptions {
-  /** Login and registration attempts per phone number. Default: 10 per 15 minutes. */
-  perPhone?: Partial<RateLimitSettings>;
-  /** Login and registration attempts per client address. Default: 100 per 15 minutes. */
-  perAddress?: Partial<RateLimitSettings>;
-  /** Wrong admin credentials per client address. Default: 20 per 15 minutes. */
-  adminFailures?: Partial<RateLimitSettings>;
-}
 
 export interface ServerOptions {
   /** A storage to use; the caller keeps ownership and closes it. */
@@ -38,7 +29,13 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** The addresses the client was built with, for the Content-Security-Policy. */
   peers?: PeerAddresses;
-  rateLimit?: RateLimitOptions;
+  /** Changes to the attempt limits (see `DEFAULT_ATTEMPT_LIMITS`). */
+  attemptLimits?: Partial<Record<keyof AttemptLimitSettings, Partial<FailureLimit>>>;
+  /**
+   * Addresses or CIDR ranges of the reverse proxies whose `X-Forwarded-For` names the
+   * client. Default: none, the client is the peer of the connection.
+   */
+  trustProxy?: readonly string[];
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** Fastify's logger setting; off unless given. */
@@ -46,13 +43,6 @@ export interface ServerOptions {
   /** Largest request body in bytes. Default: 16 KiB. */
   bodyLimit?: number;
 }
-
-const WINDOW_MS = 15 * 60_000;
-const DEFAULT_LIMITS = {
-  perPhone: { windowMs: WINDOW_MS, max: 10, maxKeys: 10_000 },
-  perAddress: { windowMs: WINDOW_MS, max: 100, maxKeys: 10_000 },
-  adminFailures: { windowMs: WINDOW_MS, max: 20, maxKeys: 10_000 },
-} satisfies Record<keyof RateLimitOptions, RateLimitSettings>;
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
 
@@ -66,12 +56,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const ownsStorage = options.storage === undefined;
   const storage = options.storage ?? new SqliteStorage(options.databasePath ?? ':memory:');
-  const limiter = (name: keyof RateLimitOptions) =>
-    new RateLimiter({ ...DEFAULT_LIMITS[name], ...options.rateLimit?.[name] }, now);
+  const attempts = new AttemptLimits(storage, now, options.attemptLimits);
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? 16 * 1024,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     frameworkErrors: (error, _request, reply) => sendRefusal(reply, toApiError(error)),
   });
 
@@ -85,7 +75,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.setErrorHandler((error, request, reply) => {
     const refusal = toApiError(error);
-    if (refusal.code === 'internal') request.log.error({ err: error }, 'request failed');
+    if (refusal.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     return sendRefusal(reply, refusal);
   });
 
@@ -108,8 +98,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       registerMobileRoutes(mobile, {
         storage,
         now,
-        attemptsPerPhone: limiter('perPhone'),
-        attemptsPerAddress: limiter('perAddress'),
+        attempts,
       });
     },
     { prefix: '/api/mobile' },
@@ -118,7 +107,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     storage,
     now,
     adminToken: options.adminToken || null,
-    failedAttempts: limiter('adminFailures'),
+    attempts,
   });
   if (options.staticDir) registerStaticSite(app, options.staticDir);
 

@@ -1,3 +1,5 @@
+import { StorageUnavailableError } from './storage/storage';
+
 /**
  * Every refusal the backend gives, by code. Answers carry `{"code", "detail"}`; the
  * `detail` is the Indonesian text that the app shows to the user verbatim.
@@ -25,6 +27,10 @@ export const ERRORS = {
   user_not_found: { status: 404, detail: 'Pengguna tidak ditemukan.' },
   cors_origin_refused: { status: 403, detail: 'Origin ini tidak diizinkan memakai API.' },
   not_found: { status: 404, detail: 'Alamat API tidak ditemukan.' },
+  database_unavailable: {
+    status: 503,
+    detail: 'Basis data server sedang tidak dapat dihubungi. Coba lagi sebentar lagi.',
+  },
   internal: { status: 500, detail: 'Terjadi kesalahan pada server. Coba lagi nanti.' },
 } as const satisfies Record<string, { status: number; detail: string }>;
 
@@ -65,6 +71,7 @@ const FRAMEWORK_CODES: Record<string, ErrorCode> = {
  */
 export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
+  if (error instanceof StorageUnavailableError) return new ApiError('database_unavailable');
   const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
   if (typeof code === 'string' && code in FRAMEWORK_CODES)
     return new ApiError(FRAMEWORK_CODES[code]!);

@@ -3,6 +3,9 @@ import { resolve } from 'node:path';
 import { PeerAddressError } from '../contract/peer_addresses';
 import { buildServer } from './app';
 import { readSettings, SettingsError } from './settings';
+import { openStorage, StorageOpenError } from './storage/open_storage';
+import { shownUrl } from './storage/postgres_errors';
+import type { Storage } from './storage/storage';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -21,9 +24,21 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  let storage: Storage;
+  try {
+    storage = await openStorage(settings, (error) =>
+      app.log.warn({ err: error }, 'database connection lost while idle'),
+    );
+  } catch (error) {
+    if (!(error instanceof StorageOpenError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+
   const staticDir = resolve(repoRoot, 'dist');
   const app = buildServer({
-    databasePath: settings.databasePath,
+    storage,
+    trustProxy: settings.trustProxy,
     adminToken: settings.adminToken,
     staticDir: existsSync(staticDir) ? staticDir : null,
     corsOrigins: settings.corsOrigins,
@@ -37,6 +52,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await app.close();
+    await storage.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);
@@ -51,6 +67,7 @@ async function main(): Promise<void> {
       `Tidak dapat mendengarkan di ${settings.host}:${settings.port} (${code}); atur PORT atau HOST.`,
     );
     await app.close();
+    await storage.close();
     process.exit(1);
   }
   const address = app.server.address();
@@ -61,7 +78,7 @@ async function main(): Promise<void> {
       '',
       `  Velantro GPS berjalan di ${base}`,
       `  Halaman admin:           ${base}/admin${settings.adminToken ? '' : ' (tertutup: ADMIN_TOKEN belum diatur)'}`,
-      `  Basis data:              ${settings.databasePath}`,
+      `  Basis data:              ${settings.databaseUrl ? shownUrl(settings.databaseUrl) : settings.databasePath}`,
       '',
       '',
     ].join('\n'),

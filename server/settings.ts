@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CORS_ORIGINS } from './app';
 import { contentSecurityDirectives, type PeerAddresses } from './security_headers';
@@ -6,6 +7,11 @@ export interface Settings {
   port: number;
   host: string;
   databasePath: string;
+  /** PostgreSQL in place of the SQLite file at `databasePath`. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  /** The reverse proxies trusted to name the client in `X-Forwarded-For`. */
+  trustProxy: string[];
   adminToken: string | null;
   corsOrigins: string[];
   peers: PeerAddresses;
@@ -61,10 +67,69 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     databasePath: resolve(cwd, env.DATABASE_PATH?.trim() || 'data/velantro.sqlite'),
+    databaseUrl: databaseUrl(env.DATABASE_URL?.trim() || null),
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE?.trim() || '10'),
+    trustProxy: trustedProxies(env.TRUST_PROXY ?? ''),
     adminToken,
     corsOrigins,
     peers,
   };
+}
+
+/** Never echoed back: the URL carries the database password. */
+function databaseUrl(text: string | null): string | null {
+  if (text === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  const valid =
+    url !== null &&
+    (url.protocol === 'postgres:' || url.protocol === 'postgresql:') &&
+    url.hostname !== '' &&
+    url.pathname.length > 1;
+  if (!valid) {
+    throw new SettingsError(
+      'DATABASE_URL harus berbentuk postgres://pengguna:password@host:port/basisdata (boleh dengan ?sslmode=require).',
+    );
+  }
+  return text;
+}
+
+function poolSize(text: string): number {
+  const size = Number(text);
+  if (!/^\d+$/.test(text) || size < 1 || size > 1000) {
+    throw new SettingsError(`DATABASE_POOL_SIZE harus berupa angka 1..1000, bukan "${text}".`);
+  }
+  return size;
+}
+
+/** Names that Fastify's trustProxy knows for whole address ranges. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustedProxies(text: string): string[] {
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!RANGE_NAMES.has(entry) && !isAddressOrRange(entry)) {
+      throw new SettingsError(
+        `TRUST_PROXY memuat "${entry}", yang bukan alamat IP atau rentang CIDR (misalnya 10.0.0.0/8).`,
+      );
+    }
+  }
+  return entries;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
 }
 
 /** `scheme://host[:port]`; custom schemes such as capacitor:// count too. */

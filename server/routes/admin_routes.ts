@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AdminPointJson, PositionsJson, TrackJson } from '../../contract/admin_api';
 import { bearerToken, secretsEqual } from '../access_token';
+import type { AttemptLimits } from '../attempt_limits';
 import { ApiError, invalidField } from '../errors';
 import { parseIsoInstant } from '../iso_instant';
-import type { RateLimiter } from '../rate_limiter';
 import type { LocationPoint, Storage } from '../storage/storage';
 
 export interface AdminRouteDeps {
@@ -12,7 +12,7 @@ export interface AdminRouteDeps {
   /** Null: the admin data is closed. */
   adminToken: string | null;
   /** Counts wrong admin credentials per client address. */
-  failedAttempts: RateLimiter;
+  attempts: AttemptLimits;
 }
 
 /** Points of one track answer at most: a working day of reports at one per second. */
@@ -53,14 +53,10 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminRouteDeps):
 
   const requireAdmin = async (request: FastifyRequest) => {
     if (adminToken === null) throw new ApiError('admin_disabled');
-    const wait = deps.failedAttempts.blockedFor(request.ip);
-    if (wait !== null) {
-      const seconds = Math.max(1, Math.ceil(wait / 1000));
-      throw new ApiError('too_many_attempts', undefined, { 'Retry-After': String(seconds) });
-    }
+    await deps.attempts.refuseBlockedAdmin(request.ip);
     const given = bearerToken(request.headers.authorization);
     if (given !== null && secretsEqual(given, adminToken)) return;
-    deps.failedAttempts.hit(request.ip);
+    await deps.attempts.countAdminFailure(request.ip);
     throw new ApiError('admin_unauthorized');
   };
 

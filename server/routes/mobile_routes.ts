@@ -1,17 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionJson, UserJson } from '../../contract/mobile_api';
 import { bearerToken, hashToken, newAccessToken } from '../access_token';
+import type { AttemptLimits } from '../attempt_limits';
 import { ApiError } from '../errors';
-import { parseLocation, parseLogin, parseRegister } from '../mobile_requests';
+import { type LocationRequest, parseLocation, parseLogin, parseRegister } from '../mobile_requests';
 import { hashPassword, verifyPassword } from '../password_hash';
-import type { RateLimiter } from '../rate_limiter';
 import type { SessionRecord, Storage, UserRecord } from '../storage/storage';
 
 export interface MobileRouteDeps {
   storage: Storage;
   now: () => number;
-  attemptsPerPhone: RateLimiter;
-  attemptsPerAddress: RateLimiter;
+  attempts: AttemptLimits;
 }
 
 function userJson(user: UserRecord): UserJson {
@@ -20,21 +19,6 @@ function userJson(user: UserRecord): UserJson {
 
 function sessionJson(token: string, user: UserRecord): SessionJson {
   return { access_token: token, token_type: 'bearer', user: userJson(user) };
-}
-
-/** Counts one login or registration attempt; 429 when the phone or the address is over. */
-function countAttempt(deps: MobileRouteDeps, request: FastifyRequest, phone: string): void {
-  const waits = [deps.attemptsPerAddress.hit(request.ip), deps.attemptsPerPhone.hit(phone)].filter(
-    (wait): wait is number => wait !== null,
-  );
-  if (waits.length === 0) return;
-  const seconds = Math.max(1, Math.ceil(Math.max(...waits) / 1000));
-  const minutes = Math.ceil(seconds / 60);
-  throw new ApiError(
-    'too_many_attempts',
-    `Terlalu banyak percobaan. Coba lagi dalam ${minutes} menit.`,
-    { 'Retry-After': String(seconds) },
-  );
 }
 
 async function authenticate(storage: Storage, request: FastifyRequest): Promise<SessionRecord> {
@@ -56,7 +40,7 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
 
   app.post('/register', async (request, reply) => {
     const body = parseRegister(request.body);
-    countAttempt(deps, request, body.phone);
+    const attempt = await deps.attempts.registration(request.ip);
     if ((await storage.findCredentials(body.phone)) !== null) throw new ApiError('phone_taken');
     const token = newAccessToken();
     const createdAtMs = now();
@@ -70,18 +54,20 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
       { tokenHash: hashToken(token), deviceName: body.deviceName, createdAtMs },
     );
     if (user === null) throw new ApiError('phone_taken');
+    await attempt.succeeded();
     return reply.code(200).send(sessionJson(token, user));
   });
 
   app.post('/login', async (request, reply) => {
     const body = parseLogin(request.body);
-    countAttempt(deps, request, body.phone);
+    const attempt = await deps.attempts.login(body.phone, request.ip);
     const credentials = await storage.findCredentials(body.phone);
     const matches = await verifyPassword(
       body.password,
       credentials?.passwordHash ?? (await hashForUnknownUser()),
     );
     if (credentials === null || !matches) throw new ApiError('bad_credentials');
+    await attempt.succeeded();
     const token = newAccessToken();
     await storage.createSession(credentials.user.id, {
       tokenHash: hashToken(token),
@@ -102,15 +88,22 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     return reply.code(204).send();
   });
 
+  // The session is checked as the report is stored, in one step; a refused body still
+  // answers 401 before 422 when its token is no good.
   app.post('/location', async (request, reply) => {
-    const session = await authenticate(storage, request);
-    const report = parseLocation(request.body);
-    await storage.addLocationReport({
-      ...report,
-      userId: session.user.id,
-      sessionId: session.id,
-      receivedAtMs: now(),
-    });
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) throw new ApiError('not_authenticated');
+    let report: LocationRequest;
+    try {
+      report = parseLocation(request.body);
+    } catch (error) {
+      await authenticate(storage, request);
+      throw error;
+    }
+    const [stored] = await storage.addLocationReports([
+      { ...report, tokenHash: hashToken(token), receivedAtMs: now() },
+    ]);
+    if (!stored) throw new ApiError('not_authenticated');
     return reply.code(204).send();
   });
 }

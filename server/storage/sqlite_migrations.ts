@@ -38,12 +38,42 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX location_reports_user ON location_reports(user_id);
   CREATE INDEX location_reports_user_time ON location_reports(user_id, recorded_at_ms);
   `,
+  // Each user's latest report kept beside the history, so that the admin positions do not
+  // grow with it; failure counters of the attempt limits, shared by every process.
+  `
+  CREATE TABLE latest_positions (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    report_id INTEGER NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy_m REAL,
+    speed_mps REAL,
+    heading_deg REAL,
+    recorded_at_ms INTEGER NOT NULL,
+    received_at_ms INTEGER NOT NULL
+  );
+  INSERT INTO latest_positions
+    SELECT user_id, id, latitude, longitude, accuracy_m, speed_mps, heading_deg,
+      recorded_at_ms, received_at_ms
+    FROM location_reports
+    WHERE id IN (SELECT MAX(id) FROM location_reports GROUP BY user_id);
+  DROP INDEX location_reports_user;
+  CREATE TABLE failure_counters (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_end_ms INTEGER NOT NULL
+  );
+  CREATE INDEX failure_counters_window_end ON failure_counters(window_end_ms);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Brings the database to the newest schema; each step runs in its own transaction. */
-export function migrate(db: Database): void {
+/**
+ * Brings the database to the newest schema (or to `target`, for a test of an upgrade);
+ * each step runs in its own transaction.
+ */
+export function migrate(db: Database, target = MIGRATIONS.length): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as
     | { version: number }
@@ -54,7 +84,7 @@ export function migrate(db: Database): void {
       `Database schema version ${current} is newer than this server (${MIGRATIONS.length})`,
     );
   }
-  for (let version = current + 1; version <= MIGRATIONS.length; version++) {
+  for (let version = current + 1; version <= target; version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version - 1]!);
       db.prepare('DELETE FROM schema_version').run();

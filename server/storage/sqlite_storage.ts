@@ -3,6 +3,8 @@ import { dirname } from 'node:path';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { migrate } from './sqlite_migrations';
 import type {
+  FailureCount,
+  FailureKey,
   LocationPoint,
   NewLocationReport,
   NewSession,
@@ -13,48 +15,16 @@ import type {
   UserPosition,
   UserRecord,
 } from './storage';
-
-interface UserRow {
-  id: number;
-  phone: string;
-  display_name: string;
-  created_at_ms: number;
-}
-
-interface PointRow {
-  latitude: number;
-  longitude: number;
-  accuracy_m: number | null;
-  speed_mps: number | null;
-  heading_deg: number | null;
-  recorded_at_ms: number;
-  received_at_ms: number;
-}
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    phone: row.phone,
-    displayName: row.display_name,
-    createdAtMs: row.created_at_ms,
-  };
-}
-
-function toPoint(row: PointRow): LocationPoint {
-  return {
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracyM: row.accuracy_m,
-    speedMps: row.speed_mps,
-    headingDeg: row.heading_deg,
-    recordedAtMs: row.recorded_at_ms,
-    receivedAtMs: row.received_at_ms,
-  };
-}
-
-const USER_COLUMNS = 'u.id, u.phone, u.display_name, u.created_at_ms';
-const POINT_COLUMNS =
-  'r.latitude, r.longitude, r.accuracy_m, r.speed_mps, r.heading_deg, r.recorded_at_ms, r.received_at_ms';
+import {
+  type FailureRow,
+  failureCountsOf,
+  POINT_COLUMNS,
+  type PointRow,
+  toPoint,
+  toUser,
+  USER_COLUMNS,
+  type UserRow,
+} from './storage_rows';
 
 /** The embedded store: one SQLite file (or `:memory:`), migrated when opened. */
 export class SqliteStorage implements Storage {
@@ -118,19 +88,37 @@ export class SqliteStorage implements Storage {
     this.statements.revokeSession.run(revokedAtMs, sessionId);
   }
 
-  async addLocationReport(report: NewLocationReport): Promise<void> {
-    this.statements.insertReport.run(
-      report.userId,
-      report.sessionId,
-      report.latitude,
-      report.longitude,
-      report.accuracyM,
-      report.speedMps,
-      report.headingDeg,
-      report.recordedAtText,
-      report.recordedAtMs,
-      report.receivedAtMs,
-    );
+  async addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
+    const s = this.statements;
+    return this.db.transaction(() =>
+      reports.map((report) => {
+        const session = s.sessionOfToken.get(report.tokenHash) as SessionRow | undefined;
+        if (session === undefined) return false;
+        const point = [
+          report.latitude,
+          report.longitude,
+          report.accuracyM,
+          report.speedMps,
+          report.headingDeg,
+        ];
+        const { lastInsertRowid } = s.insertReport.run(
+          session.user_id,
+          session.id,
+          ...point,
+          report.recordedAtText,
+          report.recordedAtMs,
+          report.receivedAtMs,
+        );
+        s.upsertLatest.run(
+          session.user_id,
+          lastInsertRowid,
+          ...point,
+          report.recordedAtMs,
+          report.receivedAtMs,
+        );
+        return true;
+      }),
+    )();
   }
 
   async latestPositions(): Promise<UserPosition[]> {
@@ -157,9 +145,49 @@ export class SqliteStorage implements Storage {
     return rows.reverse().map(toPoint);
   }
 
+  async countFailure(keys: readonly FailureKey[], nowMs: number): Promise<FailureCount[]> {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      s.pruneFailures.run(nowMs);
+      const rows = keys.map(({ key, windowMs }) => {
+        const windowEnd = nowMs + windowMs;
+        return s.countFailure.get({ key, windowEnd, now: nowMs }) as FailureRow;
+      });
+      return failureCountsOf(
+        keys.map((k) => k.key),
+        rows,
+      );
+    })();
+  }
+
+  async uncountFailure(keys: readonly string[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const key of keys) this.statements.uncountFailure.run(key);
+    })();
+  }
+
+  async failureCounts(keys: readonly string[], nowMs: number): Promise<FailureCount[]> {
+    const found = keys.map((key) => this.statements.failures.get(key, nowMs) as FailureRow);
+    return failureCountsOf(
+      keys,
+      found.filter((row) => row !== undefined),
+    );
+  }
+
+  async clearFailures(keys: readonly string[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const key of keys) this.statements.clearFailures.run(key);
+    })();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+}
+
+interface SessionRow {
+  id: number;
+  user_id: number;
 }
 
 function prepareStatements(db: Database) {
@@ -177,6 +205,9 @@ function prepareStatements(db: Database) {
       `SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.revoked_at_ms IS NULL`,
     ),
+    sessionOfToken: prepare(
+      'SELECT id, user_id FROM sessions WHERE token_hash = ? AND revoked_at_ms IS NULL',
+    ),
     revokeSession: prepare(
       'UPDATE sessions SET revoked_at_ms = ? WHERE id = ? AND revoked_at_ms IS NULL',
     ),
@@ -185,10 +216,20 @@ function prepareStatements(db: Database) {
          speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    upsertLatest: prepare(
+      `INSERT INTO latest_positions (user_id, report_id, latitude, longitude, accuracy_m,
+         speed_mps, heading_deg, recorded_at_ms, received_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET report_id = excluded.report_id,
+         latitude = excluded.latitude, longitude = excluded.longitude,
+         accuracy_m = excluded.accuracy_m, speed_mps = excluded.speed_mps,
+         heading_deg = excluded.heading_deg, recorded_at_ms = excluded.recorded_at_ms,
+         received_at_ms = excluded.received_at_ms
+       WHERE excluded.report_id > latest_positions.report_id`,
+    ),
     latestPositions: prepare(
-      `SELECT ${USER_COLUMNS}, r.id AS report_id, ${POINT_COLUMNS}
-       FROM users u LEFT JOIN location_reports r ON r.id = (
-         SELECT id FROM location_reports WHERE user_id = u.id ORDER BY id DESC LIMIT 1)
+      `SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
+       FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
        ORDER BY u.id`,
     ),
     user: prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
@@ -197,5 +238,20 @@ function prepareStatements(db: Database) {
        WHERE r.user_id = ? AND r.recorded_at_ms >= ? AND r.recorded_at_ms < ?
        ORDER BY r.recorded_at_ms DESC, r.id DESC LIMIT ?`,
     ),
+    countFailure: prepare(
+      `INSERT INTO failure_counters (key, failures, window_end_ms) VALUES (@key, 1, @windowEnd)
+       ON CONFLICT (key) DO UPDATE SET
+         failures = CASE WHEN window_end_ms <= @now THEN 1 ELSE failures + 1 END,
+         window_end_ms = CASE WHEN window_end_ms <= @now THEN @windowEnd ELSE window_end_ms END
+       RETURNING key, failures, window_end_ms`,
+    ),
+    failures: prepare(
+      'SELECT key, failures, window_end_ms FROM failure_counters WHERE key = ? AND window_end_ms > ?',
+    ),
+    uncountFailure: prepare(
+      'UPDATE failure_counters SET failures = failures - 1 WHERE key = ? AND failures > 0',
+    ),
+    clearFailures: prepare('DELETE FROM failure_counters WHERE key = ?'),
+    pruneFailures: prepare('DELETE FROM failure_counters WHERE window_end_ms <= ?'),
   };
 }

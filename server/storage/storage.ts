@@ -11,7 +11,14 @@ export interface Storage {
   /** The session of a token hash that has not been revoked, with its user. */
   findActiveSession(tokenHash: string): Promise<SessionRecord | null>;
   revokeSession(sessionId: number, revokedAtMs: number): Promise<void>;
-  addLocationReport(report: NewLocationReport): Promise<void>;
+  /**
+   * Stores the reports whose token hash belongs to a session that has not been revoked,
+   * under that session and its user, in the order given and in one transaction (a fault
+   * stores none of them). Gives, for each report, whether it was stored. The latest
+   * position of each user moves with its reports, so that `latestPositions` never has to
+   * look through the history.
+   */
+  addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]>;
   /**
    * Every user, ordered by id, with the report received last, if any. Arrival order, not
    * the phone's time stamp: a phone whose clock is far off must not hide its later reports.
@@ -23,7 +30,43 @@ export interface Storage {
    * of them, the newest ones when there are more.
    */
   track(userId: number, fromMs: number, toMs: number, limit: number): Promise<LocationPoint[]>;
+  /**
+   * Counts one failure against each key, at once. A key's window starts at its first
+   * failure and lasts `windowMs`; a failure after the window has ended starts a new one.
+   * Gives each key's count and window end, in the order of `keys`. Counters whose windows
+   * have ended are removed on the way, so that they cannot pile up.
+   */
+  countFailure(keys: readonly FailureKey[], nowMs: number): Promise<FailureCount[]>;
+  /** Takes back one failure counted against each key (an attempt that did not fail). */
+  uncountFailure(keys: readonly string[]): Promise<void>;
+  /** The failures counted in the windows of these keys that have not ended by `nowMs`. */
+  failureCounts(keys: readonly string[], nowMs: number): Promise<FailureCount[]>;
+  clearFailures(keys: readonly string[]): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * A storage operation failed because the database cannot be reached now (a lost or
+ * refused connection); the same request may succeed once it is back.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('The database cannot be reached', options);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
+export interface FailureKey {
+  key: string;
+  windowMs: number;
+}
+
+export interface FailureCount {
+  key: string;
+  /** 0 when nothing is counted. */
+  failures: number;
+  /** When the key's window ends; 0 when nothing is counted. */
+  windowEndMs: number;
 }
 
 export interface UserRecord {
@@ -67,8 +110,8 @@ export interface LocationPoint {
 }
 
 export interface NewLocationReport extends LocationPoint {
-  userId: number;
-  sessionId: number;
+  /** The hash of the bearer token it came with. */
+  tokenHash: string;
   /** The time stamp exactly as the client sent it (it may carry microseconds). */
   recordedAtText: string;
 }

@@ -34,7 +34,7 @@ describe('with ADMIN_TOKEN', () => {
     server = await startServer({
       adminToken: ADMIN_TOKEN,
       now: () => now,
-      rateLimit: { adminFailures: { max: 3, windowMs: 60_000 } },
+      attemptLimits: { adminAddress: { max: 3, windowMs: 60_000 } },
     });
   });
 

@@ -1,33 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RateLimiter } from '../../server/rate_limiter';
+import { buildServer, type ServerOptions } from '../../server/app';
 import { call, type RunningServer, registerBody, startServer } from './running_server';
 
-describe('RateLimiter', () => {
-  it('allows max attempts per window and again once the window has ended', () => {
-    let now = 1_000;
-    const limiter = new RateLimiter({ windowMs: 60_000, max: 2, maxKeys: 10 }, () => now);
-    expect(limiter.hit('a')).toBeNull();
-    expect(limiter.hit('a')).toBeNull();
-    now += 15_000;
-    expect(limiter.hit('a')).toBe(45_000);
-    expect(limiter.blockedFor('a')).toBe(45_000);
-    expect(limiter.hit('b')).toBeNull();
-    now += 45_000;
-    expect(limiter.blockedFor('a')).toBeNull();
-    expect(limiter.hit('a')).toBeNull();
-  });
-
-  it('keeps memory bounded: ended windows and the oldest beyond maxKeys are dropped', () => {
-    let now = 0;
-    const limiter = new RateLimiter({ windowMs: 1_000, max: 1, maxKeys: 3 }, () => now);
-    for (let i = 0; i < 100; i++) limiter.hit(`key-${i}`);
-    expect(limiter.size).toBe(3);
-    expect(limiter.hit('key-99')).not.toBeNull();
-    now = 5_000;
-    limiter.hit('fresh');
-    expect(limiter.size).toBe(1);
-  });
-});
+const PHONE = '081234567890';
+const PASSWORD = 'rahasia123';
+const WINDOW_MS = 60_000;
 
 describe('login and registration attempts', () => {
   let server: RunningServer;
@@ -37,43 +17,127 @@ describe('login and registration attempts', () => {
     await server.close();
   });
 
-  const login = (phone: string, password = 'salah-sekali') =>
-    call(server, 'POST', '/api/mobile/login', { body: { phone, password, device_name: 'x' } });
-
-  it('refuses the phone over its limit with 429 and a detail, until the window ends', async () => {
-    server = await startServer({
-      now: () => now,
-      rateLimit: {
-        perPhone: { max: 3, windowMs: 60_000 },
-        perAddress: { max: 100, windowMs: 60_000 },
-      },
+  /** A server behind a proxy on loopback, so that each test names its client addresses. */
+  async function start(attemptLimits: ServerOptions['attemptLimits']) {
+    server = await startServer({ now: () => now, trustProxy: ['127.0.0.1'], attemptLimits });
+    const registered = await call(server, 'POST', '/api/mobile/register', {
+      body: registerBody(PHONE, PASSWORD),
+      headers: { 'X-Forwarded-For': '198.51.100.1' },
     });
-    const ok = await call(server, 'POST', '/api/mobile/register', { body: registerBody() });
-    expect(ok.status).toBe(200);
-    expect((await login('081234567890')).status).toBe(401);
-    expect((await login(' 081234567890 ')).status).toBe(401);
+    expect(registered.status).toBe(200);
+  }
 
-    const refused = await login('081234567890', 'rahasia123');
+  const login = (from: string, password = 'salah-sekali', phone = PHONE) =>
+    call(server, 'POST', '/api/mobile/login', {
+      body: { phone, password, device_name: 'x' },
+      headers: { 'X-Forwarded-For': from },
+    });
+
+  const statuses = async (count: number, attempt: () => Promise<{ status: number }>) => {
+    const seen: number[] = [];
+    for (let i = 0; i < count; i++) seen.push((await attempt()).status);
+    return seen;
+  };
+
+  it('limits a phone at one address, while the right password from another gets in', async () => {
+    await start({ phoneAtAddress: { max: 3, windowMs: WINDOW_MS } });
+    expect(await statuses(3, () => login('203.0.113.7'))).toEqual([401, 401, 401]);
+
+    const refused = await login('203.0.113.7', PASSWORD);
     expect(refused.status).toBe(429);
-    expect(refused.json?.detail).toEqual(expect.stringMatching(/\S/));
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect((await login('089876543210')).status).toBe(401);
+    expect(refused.json?.detail).toBe('Terlalu banyak percobaan. Coba lagi dalam 1 menit.');
+    expect(Number(refused.headers.get('retry-after'))).toBe(60);
 
-    now += 60_000;
-    expect((await login('081234567890', 'rahasia123')).status).toBe(200);
+    expect((await login('192.0.2.44', PASSWORD)).status).toBe(200);
+    expect((await login('203.0.113.7', 'salah', '089876543210')).status).toBe(401);
+    now += WINDOW_MS;
+    expect((await login('203.0.113.7', PASSWORD)).status).toBe(200);
   });
 
-  it('refuses an address over its limit whatever phone it tries', async () => {
-    server = await startServer({
-      now: () => now,
-      rateLimit: { perAddress: { max: 4, windowMs: 60_000 } },
+  it('counts only failures, and a success clears its own', async () => {
+    await start({ phoneAtAddress: { max: 3, windowMs: WINDOW_MS } });
+    expect(await statuses(5, () => login('203.0.113.7', PASSWORD))).toEqual([
+      200, 200, 200, 200, 200,
+    ]);
+    expect(await statuses(2, () => login('203.0.113.7'))).toEqual([401, 401]);
+    expect((await login('203.0.113.7', PASSWORD)).status).toBe(200);
+    expect(await statuses(4, () => login('203.0.113.7'))).toEqual([401, 401, 401, 429]);
+  });
+
+  it('limits a phone guessed slowly from many addresses, and refusals count for none', async () => {
+    await start({
+      phoneAtAddress: { max: 2, windowMs: WINDOW_MS },
+      phone: { max: 4, windowMs: WINDOW_MS },
     });
-    for (let i = 0; i < 4; i++) expect((await login(`08123456789${i}`)).status).toBe(401);
+    // One address past its own limit adds nothing to the phone's count.
+    expect(await statuses(6, () => login('203.0.113.1'))).toEqual([401, 401, 429, 429, 429, 429]);
+    expect(await statuses(2, () => login('203.0.113.2'))).toEqual([401, 401]);
+    expect((await login('192.0.2.44', PASSWORD)).status).toBe(429);
+    now += WINDOW_MS;
+    expect((await login('192.0.2.44', PASSWORD)).status).toBe(200);
+  });
+
+  it('limits an address trying many phones, for login and registration alike', async () => {
+    await start({ address: { max: 4, windowMs: WINDOW_MS } });
+    for (let i = 0; i < 4; i++) {
+      expect((await login('203.0.113.9', 'salah', `08123456780${i}`)).status).toBe(401);
+    }
     const refused = await call(server, 'POST', '/api/mobile/register', {
       body: registerBody('081299999999'),
+      headers: { 'X-Forwarded-For': '203.0.113.9' },
     });
     expect(refused.status).toBe(429);
-    expect(refused.json?.detail).toEqual(expect.stringMatching(/\S/));
     expect(await server.storage.findCredentials('081299999999')).toBeNull();
+    expect((await login('192.0.2.44', PASSWORD)).status).toBe(200);
+  });
+
+  it('counts registrations refused for a taken phone, not the ones that succeed', async () => {
+    await start({ address: { max: 2, windowMs: WINDOW_MS } });
+    const register = (phone: string) =>
+      call(server, 'POST', '/api/mobile/register', {
+        body: registerBody(phone),
+        headers: { 'X-Forwarded-For': '203.0.113.5' },
+      });
+    for (let i = 0; i < 4; i++) expect((await register(`08777777770${i}`)).status).toBe(200);
+    expect((await register(PHONE)).status).toBe(409);
+    expect((await register(PHONE)).status).toBe(409);
+    expect((await register('081200000001')).status).toBe(429);
+  });
+
+  it('takes the address from X-Forwarded-For only from a trusted proxy', async () => {
+    server = await startServer({
+      now: () => now,
+      attemptLimits: { phoneAtAddress: { max: 2, windowMs: WINDOW_MS } },
+    });
+    await call(server, 'POST', '/api/mobile/register', { body: registerBody(PHONE, PASSWORD) });
+    let client = 0;
+    const fromAnywhere = () => login(`203.0.113.${++client}`);
+    expect(await statuses(3, fromAnywhere)).toEqual([401, 401, 429]);
+  });
+});
+
+describe('attempt counters', () => {
+  it('survive a restart of the server', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velantro-limits-'));
+    const options = {
+      databasePath: join(dir, 'app.sqlite'),
+      attemptLimits: { phoneAtAddress: { max: 2, windowMs: WINDOW_MS } },
+    };
+    const login = (app: ReturnType<typeof buildServer>, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/mobile/login',
+        payload: { phone: PHONE, password, device_name: 'x' },
+      });
+    const first = buildServer(options);
+    await first.inject({ method: 'POST', url: '/api/mobile/register', payload: registerBody() });
+    expect((await login(first, 'salah-1')).statusCode).toBe(401);
+    expect((await login(first, 'salah-2')).statusCode).toBe(401);
+    await first.close();
+
+    const second = buildServer(options);
+    expect((await login(second, PASSWORD)).statusCode).toBe(429);
+    await second.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

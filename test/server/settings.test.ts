@@ -8,6 +8,9 @@ describe('readSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       databasePath: '/srv/velantro/data/velantro.sqlite',
+      databaseUrl: null,
+      databasePoolSize: 10,
+      trustProxy: [],
       adminToken: null,
       corsOrigins: ['https://localhost'],
       peers: { routingUrl: undefined, tileUrl: undefined, apiBaseUrl: undefined },
@@ -20,6 +23,9 @@ describe('readSettings', () => {
         PORT: '9090',
         HOST: '0.0.0.0',
         DATABASE_PATH: 'var/app.db',
+        DATABASE_URL: 'postgres://velantro:s%40cret@db.internal:5433/velantro?sslmode=require',
+        DATABASE_POOL_SIZE: '25',
+        TRUST_PROXY: '10.0.0.0/8, 192.168.1.10,::1,fd00::/8,loopback',
         ADMIN_TOKEN: 'a-long-random-admin-token',
         CORS_ORIGINS: 'https://localhost, capacitor://localhost',
         VITE_TILE_URL: 'http://127.0.0.1:5001/{z}/{x}/{y}.png',
@@ -30,6 +36,9 @@ describe('readSettings', () => {
       port: 9090,
       host: '0.0.0.0',
       databasePath: '/srv/velantro/var/app.db',
+      databaseUrl: 'postgres://velantro:s%40cret@db.internal:5433/velantro?sslmode=require',
+      databasePoolSize: 25,
+      trustProxy: ['10.0.0.0/8', '192.168.1.10', '::1', 'fd00::/8', 'loopback'],
       adminToken: 'a-long-random-admin-token',
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       peers: { tileUrl: 'http://127.0.0.1:5001/{z}/{x}/{y}.png' },
@@ -43,6 +52,17 @@ describe('readSettings', () => {
     ['a short admin credential', { ADMIN_TOKEN: 'admin' }, /ADMIN_TOKEN/],
     ['a CORS entry with a path', { CORS_ORIGINS: 'https://localhost/app' }, /CORS_ORIGINS/],
     ['a routing server over http', { VITE_ROUTING_URL: 'http://osrm.example.org' }, /ROUTING/],
+    ['a database URL of another scheme', { DATABASE_URL: 'mysql://u:p@h/db' }, /DATABASE_URL/],
+    [
+      'a database URL without a database',
+      { DATABASE_URL: 'postgres://u:p@h:5432' },
+      /DATABASE_URL/,
+    ],
+    ['a database URL that is no URL', { DATABASE_URL: 'u:p@h/db' }, /DATABASE_URL/],
+    ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    ['a pool size that is not a number', { DATABASE_POOL_SIZE: 'ten' }, /DATABASE_POOL_SIZE/],
+    ['a proxy that is a host name', { TRUST_PROXY: 'proxy.internal' }, /TRUST_PROXY/],
+    ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
   ])('refuses %s with a text naming the setting', (_name, env, message) => {
     expect(() => readSettings(env, '/')).toThrow(message);
   });
@@ -53,5 +73,11 @@ describe('readSettings', () => {
     ['a backend that is not an address', { VITE_API_BASE_URL: 'backend' }],
   ])('refuses %s as the client would', (_name, env) => {
     expect(() => readSettings(env, '/')).toThrow(PeerAddressError);
+  });
+
+  it('never repeats a database URL it refuses, which carries the password', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://u:geheim-123@h/db' }, '/')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('geheim-123') }),
+    );
   });
 });

@@ -3,8 +3,34 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION } from '../../server/storage/sqlite_migrations';
+import { migrate, SCHEMA_VERSION } from '../../server/storage/sqlite_migrations';
 import { SqliteStorage } from '../../server/storage/sqlite_storage';
+import { storageContract } from './storage_contract';
+
+describe('SqliteStorage contract', () => {
+  storageContract(async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velantro-contract-'));
+    const file = join(folder, 'app.sqlite');
+    const storages = [new SqliteStorage(file)];
+    return {
+      storage: storages[0]!,
+      async openAnother() {
+        storages.push(new SqliteStorage(file));
+        return storages.at(-1)!;
+      },
+      async rowCount(table) {
+        const raw = new BetterSqlite3(file, { readonly: true });
+        const row = raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
+        raw.close();
+        return row.n;
+      },
+      async close() {
+        for (const storage of storages) await storage.close();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  });
+});
 
 let dir: string;
 let path: string;
@@ -55,26 +81,20 @@ describe('SqliteStorage', () => {
     expect(() => new SqliteStorage(path)).toThrow(/newer/);
   });
 
-  it('gives the newest points of a track when there are more than the limit', async () => {
-    const storage = new SqliteStorage(path);
-    const created = await storage.createUserWithSession(user, session('t1'));
-    const sessionId = (await storage.findActiveSession('t1'))!.id;
-    for (let minute = 0; minute < 5; minute++) {
-      await storage.addLocationReport({
-        userId: created!.id,
-        sessionId,
-        latitude: minute,
-        longitude: 0,
-        accuracyM: null,
-        speedMps: null,
-        headingDeg: null,
-        recordedAtText: '',
-        recordedAtMs: minute * 60_000,
-        receivedAtMs: 0,
-      });
-    }
-    const points = await storage.track(created!.id, 0, 10 * 60_000, 3);
-    expect(points.map((point) => point.latitude)).toEqual([2, 3, 4]);
+  it('brings a database of the first schema forward with each user’s latest report', async () => {
+    const raw = new BetterSqlite3(join(dir, 'old.sqlite'));
+    migrate(raw, 1);
+    raw.exec(`
+      INSERT INTO users VALUES (1, '081234567890', 'Budi', 'h', 1), (2, '081234567891', 'Sari', 'h', 1);
+      INSERT INTO sessions VALUES (1, 1, 't1', NULL, 1, NULL);
+      INSERT INTO location_reports (user_id, session_id, latitude, longitude, recorded_at,
+        recorded_at_ms, received_at_ms)
+      VALUES (1, 1, 5, 0, '', 9000, 1), (1, 1, 6, 0, '', 1000, 2);`);
+    raw.close();
+
+    const storage = new SqliteStorage(join(dir, 'old.sqlite'));
+    const positions = await storage.latestPositions();
+    expect(positions.map((p) => p.latest?.latitude ?? null)).toEqual([6, null]);
     await storage.close();
   });
 });

@@ -1,0 +1,195 @@
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../server/app';
+import { openStorage, StorageOpenError } from '../../server/storage/open_storage';
+import { SCHEMA_VERSION } from '../../server/storage/postgres_migrations';
+import { PostgresStorage } from '../../server/storage/postgres_storage';
+import { StorageUnavailableError } from '../../server/storage/storage';
+import { CuttableProxy } from '../postgres/cuttable_proxy';
+import { type Database, freePort } from '../postgres/postgres_cluster';
+import { createTestDatabase } from '../postgres/test_database';
+import { registerBody } from './running_server';
+import { storageContract } from './storage_contract';
+
+async function rows<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<T>(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('PostgresStorage contract', () => {
+  storageContract(async () => {
+    const database = await createTestDatabase();
+    const open = () => PostgresStorage.open({ url: database.url, poolSize: 4 });
+    const storages = [await open()];
+    return {
+      storage: storages[0]!,
+      async openAnother() {
+        storages.push(await open());
+        return storages.at(-1)!;
+      },
+      async rowCount(table) {
+        const [row] = await rows<{ n: number }>(
+          database.url,
+          `SELECT COUNT(*)::int AS n FROM ${table}`,
+        );
+        return row!.n;
+      },
+      async close() {
+        for (const storage of storages) await storage.close();
+        await database.drop();
+      },
+    };
+  });
+});
+
+describe('PostgresStorage', () => {
+  let database: Database;
+
+  beforeEach(async () => {
+    database = await createTestDatabase();
+  });
+
+  afterEach(async () => {
+    await database.drop();
+  });
+
+  it('migrates once when several processes start at the same moment', async () => {
+    const storages = await Promise.all(
+      Array.from({ length: 6 }, () => PostgresStorage.open({ url: database.url, poolSize: 1 })),
+    );
+    expect(await rows(database.url, 'SELECT version FROM schema_version')).toEqual([
+      { version: SCHEMA_VERSION },
+    ]);
+    for (const storage of storages) await storage.close();
+  });
+
+  it('refuses to open a database of a newer schema, saying so in one line', async () => {
+    await (await PostgresStorage.open({ url: database.url, poolSize: 1 })).close();
+    await rows(database.url, `UPDATE schema_version SET version = ${SCHEMA_VERSION + 1}`);
+    const opening = openStorage({
+      databaseUrl: database.url,
+      databasePoolSize: 1,
+      databasePath: '',
+    });
+    await expect(opening).rejects.toThrow(StorageOpenError);
+    await expect(opening).rejects.toThrow(`versi ${SCHEMA_VERSION + 1}`);
+  });
+
+  describe('when the database goes away while running', () => {
+    let proxy: CuttableProxy;
+    let url: string;
+
+    beforeEach(async () => {
+      const target = new URL(database.url);
+      proxy = new CuttableProxy(target.hostname, Number(target.port));
+      url = await proxy.listen(database.url);
+    });
+
+    afterEach(async () => {
+      await proxy.close();
+    });
+
+    it('refuses as unavailable and recovers by itself once it is back', async () => {
+      const idleErrors: Error[] = [];
+      const storage = await PostgresStorage.open({
+        url,
+        poolSize: 2,
+        onIdleError: (error) => idleErrors.push(error),
+      });
+      await storage.createUserWithSession(
+        { phone: '081234567890', displayName: 'Budi', passwordHash: 'h', createdAtMs: 1 },
+        { tokenHash: 't1', deviceName: null, createdAtMs: 1 },
+      );
+
+      proxy.cutOff();
+      await vi.waitFor(() => expect(idleErrors.length).toBeGreaterThan(0));
+      await expect(storage.findActiveSession('t1')).rejects.toThrow(StorageUnavailableError);
+      await expect(storage.latestPositions()).rejects.toThrow(StorageUnavailableError);
+
+      proxy.restore();
+      expect((await storage.findActiveSession('t1'))?.user.phone).toBe('081234567890');
+      await storage.close();
+    });
+
+    it('answers 503 with the usual refusal, then serves again', async () => {
+      const storage = await PostgresStorage.open({ url, poolSize: 2 });
+      const app = buildServer({ storage });
+      const registered = await app.inject({
+        method: 'POST',
+        url: '/api/mobile/register',
+        payload: registerBody(),
+      });
+      const token = registered.json().access_token as string;
+      const me = () =>
+        app.inject({ url: '/api/mobile/me', headers: { authorization: `Bearer ${token}` } });
+
+      proxy.cutOff();
+      const refused = await me();
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json()).toEqual({
+        code: 'database_unavailable',
+        detail: 'Basis data server sedang tidak dapat dihubungi. Coba lagi sebentar lagi.',
+      });
+
+      proxy.restore();
+      expect((await me()).statusCode).toBe(200);
+      await app.close();
+      await storage.close();
+    });
+  });
+
+  describe('at start', () => {
+    const changes: [string, (url: URL) => Promise<void>, RegExp][] = [
+      [
+        'a refused connection',
+        async (url) => {
+          url.port = String(await freePort());
+        },
+        /sambungan ditolak/,
+      ],
+      [
+        'a missing database',
+        async (url) => {
+          url.pathname = '/tidak_ada';
+        },
+        /"tidak_ada" tidak ada/,
+      ],
+      [
+        'a wrong password',
+        async (url) => {
+          url.password = 'salah-sekali-123';
+        },
+        /menolak login pengguna "velantro"/,
+      ],
+      [
+        'TLS the server does not offer',
+        async (url) => url.searchParams.set('sslmode', 'require'),
+        /tidak mendukung SSL/,
+      ],
+    ];
+
+    it.each(changes)(
+      'stops with one line for %s, without the password',
+      async (_name, change, line) => {
+        const url = new URL(database.url);
+        await change(url);
+        const error = await openStorage({
+          databaseUrl: url.toString(),
+          databasePoolSize: 1,
+          databasePath: '',
+        }).catch((caught: unknown) => caught);
+        expect(error).toBeInstanceOf(StorageOpenError);
+        const message = (error as Error).message;
+        expect(message).toMatch(line);
+        expect(message).not.toContain('\n');
+        expect(message).not.toContain(decodeURIComponent(url.password));
+        expect(message).not.toContain(new URL(database.url).password);
+      },
+    );
+  });
+});

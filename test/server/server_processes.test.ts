@@ -1,0 +1,182 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Database, freePort } from '../postgres/postgres_cluster';
+import { createTestDatabase } from '../postgres/test_database';
+import { locationBody, registerBody } from './running_server';
+
+const root = join(import.meta.dirname, '..', '..');
+const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
+
+interface ServerProcess {
+  child: ChildProcess;
+  baseUrl: string;
+}
+
+interface Exit {
+  code: number | null;
+  stderr: string;
+}
+
+function runServer(env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** A server process of its own on the database; resolves once it listens. */
+function startServerProcess(databaseUrl: string): Promise<ServerProcess> {
+  const child = runServer({ DATABASE_URL: databaseUrl, ADMIN_TOKEN });
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    child.stdout!.on('data', (chunk) => {
+      stdout += chunk;
+      const match = /berjalan di (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+      if (match) resolve({ child, baseUrl: match[1]! });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
+  });
+}
+
+/** Runs a server that must fail to start; gives its exit code and what it wrote. */
+function failedStart(env: Record<string, string>): Promise<Exit> {
+  const child = runServer(env);
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
+}
+
+async function send(
+  server: ServerProcess,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string } = {},
+) {
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(server.baseUrl + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  return { status: response.status, json: text ? JSON.parse(text) : null };
+}
+
+describe('two server processes on one PostgreSQL database', () => {
+  let database: Database;
+  let a: ServerProcess;
+  let b: ServerProcess;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    // Started at the same moment on an empty database: both migrate it, one after the other.
+    [a, b] = await Promise.all([
+      startServerProcess(database.url),
+      startServerProcess(database.url),
+    ]);
+  });
+
+  afterAll(async () => {
+    const exits = [a, b]
+      .filter(Boolean)
+      .map(({ child }) => new Promise((resolve) => child.once('exit', resolve)));
+    a?.child.kill('SIGTERM');
+    b?.child.kill('SIGTERM');
+    await Promise.all(exits);
+    await database.drop();
+  });
+
+  it('act as one server: sessions, logout, reports and admin views', async () => {
+    const registered = await send(a, 'POST', '/api/mobile/register', { body: registerBody() });
+    expect(registered.status).toBe(200);
+    const token = registered.json.access_token as string;
+
+    expect((await send(b, 'GET', '/api/mobile/me', { token })).json.phone).toBe('081234567890');
+    const reported = await send(b, 'POST', '/api/mobile/location', {
+      token,
+      body: locationBody({ latitude: -6.25 }),
+    });
+    expect(reported.status).toBe(204);
+
+    const positions = await send(a, 'GET', '/api/admin/positions', { token: ADMIN_TOKEN });
+    expect(positions.json.users).toEqual([
+      expect.objectContaining({
+        phone: '081234567890',
+        latest: expect.objectContaining({ latitude: -6.25 }),
+      }),
+    ]);
+    const userId = registered.json.user.id as number;
+    const track = await send(
+      a,
+      'GET',
+      `/api/admin/users/${userId}/track?from=2024-05-01T00:00:00Z&to=2024-05-02T00:00:00Z`,
+      {
+        token: ADMIN_TOKEN,
+      },
+    );
+    expect(track.json.points).toHaveLength(1);
+
+    expect((await send(a, 'POST', '/api/mobile/logout', { token })).status).toBe(204);
+    expect((await send(b, 'GET', '/api/mobile/me', { token })).status).toBe(401);
+    expect(
+      (await send(b, 'POST', '/api/mobile/location', { token, body: locationBody() })).status,
+    ).toBe(401);
+  });
+
+  it('let one of two registrations of a phone at once succeed, the other 409', async () => {
+    const body = registerBody('081300000001');
+    const answers = await Promise.all([
+      send(a, 'POST', '/api/mobile/register', { body }),
+      send(b, 'POST', '/api/mobile/register', { body }),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+  });
+
+  it('count wrong logins across both processes', async () => {
+    await send(a, 'POST', '/api/mobile/register', { body: registerBody('081300000002') });
+    const login = (server: ServerProcess, password: string) =>
+      send(server, 'POST', '/api/mobile/login', {
+        body: { phone: '081300000002', password, device_name: 'x' },
+      });
+    // Ten wrong ones are the limit of one phone at one address, wherever they land.
+    for (let i = 0; i < 10; i++) {
+      expect((await login(i % 2 ? a : b, `salah-${i}`)).status).toBe(401);
+    }
+    const refused = await login(a, 'rahasia123');
+    expect(refused.status).toBe(429);
+    expect((await login(b, 'rahasia123')).status).toBe(429);
+  });
+});
+
+describe('a server process that cannot open its database', () => {
+  it.each([
+    [
+      'a URL that is not one',
+      'postgresql//velantro:geheim-123@127.0.0.1/x',
+      2,
+      /^Pengaturan server tidak valid: DATABASE_URL/,
+    ],
+    [
+      'a refused connection',
+      'postgres://velantro:geheim-123@127.0.0.1:PORT/velantro',
+      1,
+      /^Tidak dapat terhubung ke PostgreSQL di 127\.0\.0\.1:\d+: sambungan ditolak/,
+    ],
+  ])('stops at once with one line for %s, without the password', async (_name, url, code, line) => {
+    const exit = await failedStart({ DATABASE_URL: url.replace('PORT', String(await freePort())) });
+    expect(exit.code).toBe(code);
+    expect(exit.stderr).toMatch(line);
+    expect(exit.stderr.trim().split('\n')).toHaveLength(1);
+    expect(exit.stderr).not.toContain('geheim-123');
+  });
+});
