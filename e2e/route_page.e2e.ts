@@ -1,16 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { _distance, _duration } from '../src/screens/gps_route_page/route_formats';
 import { registerInBrowser } from './account_journey';
-import {
-  launchChromium,
-  type Peers,
-  phoneContext,
-  type RunningApp,
-  screenshot,
-  startApp,
-  startPeers,
-} from './harness';
+import { eventually, type Peers, type RunningApp, screenshot, setUpE2e } from './harness';
 import { gridRoute, RoutingServer } from './peers/routing_server';
 
 const HOME = { latitude: -6.2, longitude: 106.8167 };
@@ -25,11 +17,6 @@ const NAVIGATING = 'Navigasi aktif. Posisi A mengikuti GPS dan dikirim ke admin.
 const REFRESHING = 'Memperbarui jarak dan waktu\u2026';
 
 let phoneCounter = 0;
-
-/** Polls `read` until the assertion holds, for as long as a slow machine may need. */
-function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
-}
 
 /** Registers a new account in the login screen's registration page; ends on home. */
 async function registerAndSignIn(page: Page, app: RunningApp): Promise<string> {
@@ -122,34 +109,12 @@ function cameraReachedStreetLevel(peers: Peers): boolean {
 }
 
 describe('route page in a browser', () => {
-  let browser: Browser;
-  let app: RunningApp;
-  let peers: Peers;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    app = await startApp();
-    peers = await startPeers();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    await peers?.close();
-    await app?.close();
-  });
+  const e2e = setUpE2e({ app: 'test', peers: 'test' });
 
   it('follows the user from sign-in to a route that refreshes, reports at a bounded rate and stops on leaving', async () => {
-    context = await phoneContext(browser, { permissions: ['geolocation'] });
-    page = await context.newPage();
+    const { app, peers } = e2e;
+    const page = await e2e.openPhone({ permissions: ['geolocation'] });
+    const context = page.context();
     await page.clock.install();
     const downloads: string[] = [];
     page.on('request', (request) => downloads.push(new URL(request.url()).pathname));
@@ -282,8 +247,9 @@ describe('route page in a browser', () => {
   });
 
   it('shows a refused location with its text and "Coba GPS", and recovers once allowed', async () => {
-    context = await phoneContext(browser);
-    page = await context.newPage();
+    const { app } = e2e;
+    const page = await e2e.openPhone();
+    const context = page.context();
     await registerAndSignIn(page, app);
     await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
     const map = routePage(page);
@@ -304,11 +270,11 @@ describe('route page in a browser', () => {
   });
 
   it('shows the failure of an unreachable routing server with "Ulangi", which then succeeds', async () => {
-    context = await phoneContext(browser, {
+    const { app, peers } = e2e;
+    const page = await e2e.openPhone({
       permissions: ['geolocation'],
       geolocation: { ...HOME, accuracy: 5 },
     });
-    page = await context.newPage();
     await registerAndSignIn(page, app);
     await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
     const map = routePage(page);
