@@ -174,16 +174,21 @@ describe('route page in a browser', () => {
     await screenshot(page, 'route-page-route-shown');
 
     // Past the 8 s a route must age, then 33 m away: the route is asked again from there.
+    let answerRoute: () => void = () => {};
+    const routeHeld = new Promise<void>((resolve) => {
+      answerRoute = resolve;
+    });
     peers.routing.answerWith((request) => ({
       status: 200,
       body: JSON.stringify(gridRoute(request.from, request.to)),
-      delayMs: 1500,
+      heldUntil: routeHeld,
     }));
     await page.clock.fastForward(9000);
     await context.setGeolocation({ ...MOVED, accuracy: 6 });
     await eventually(() => map.status.textContent()).toBe(REFRESHING);
     expect(await map.metrics.count()).toBe(2);
-    expect(peers.routing.requests).toHaveLength(2);
+    await eventually(() => peers.routing.requests.length).toBe(2);
+    answerRoute();
     const second = peers.routing.requests[1]!;
     expect(second.from).toEqual([MOVED.longitude, MOVED.latitude]);
     expect(second.to).toEqual(first!.to);
@@ -199,7 +204,7 @@ describe('route page in a browser', () => {
     // 6 m and a moment later: neither a report nor a new route.
     await context.setGeolocation({ ...NUDGED, accuracy: 7 });
     await eventually(() => map.badgeA.textContent()).toBe('AGPS live \u00b7 \u00b17 m');
-    expect(reportRequests.count).toBe(2);
+    await eventually(() => reportRequests.count).toBe(2);
     expect(peers.routing.requests).toHaveLength(2);
 
     // 20 s after the last report the next fix is reported, however short the move.
@@ -209,7 +214,7 @@ describe('route page in a browser', () => {
     // The 45 s timer reports the latest fix although nothing moved.
     await page.clock.fastForward(20_000);
     await eventually(() => reportsOf(app, phone).length).toBe(4);
-    expect(reportRequests.count).toBe(4);
+    await eventually(() => reportRequests.count).toBe(4);
 
     await map.button('Cancel').click();
     await eventually(() => map.status.textContent()).toBe(READY_FOR_B);
@@ -238,7 +243,7 @@ describe('route page in a browser', () => {
     await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
     await eventually(() => map.chip.textContent()).toBe('Lokasi dibagikan');
     expect(reportsOf(app, phone)).toHaveLength(leftWith + 1);
-    expect(reportRequests.count).toBe(leftWith + 1);
+    await eventually(() => reportRequests.count).toBe(leftWith + 1);
 
     const tileRequests = peers.tiles.requests;
     expect(tileRequests.every((tile) => tile.z >= 3 && tile.z <= 19)).toBe(true);
