@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -51,13 +51,16 @@ export function serviceWorker(): Plugin[] {
       shell.clear();
       const built = bundle as unknown as Record<string, BuiltFile>;
       for (const name of shellFileNames(built, resolve(root, 'index.html'))) shell.add(name);
-      if (publicDir) for (const name of filesUnder(publicDir)) shell.add(name);
+      if (publicDir && existsSync(publicDir)) {
+        for (const name of filesUnder(publicDir)) shell.add(name);
+      }
     },
   };
   return [
     appShell,
     ...VitePWA({
       strategies: 'injectManifest',
+      // pwa/sw.ts, built as sw.js.
       srcDir: 'pwa',
       filename: 'sw.ts',
       injectRegister: false,
