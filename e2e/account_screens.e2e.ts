@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext, type RunningApp, screenshot, startApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { eventually, type RunningApp, screenshot, setUpE2e } from './harness';
 
 const LOGIN_LINE = 'Login untuk membuka menu navigasi.';
 
@@ -54,31 +54,10 @@ async function logIn(page: Page, phone: string, password: string) {
 }
 
 describe('account screens', () => {
-  let browser: Browser;
-  let app: RunningApp;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    app = await startApp();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
-
-  beforeEach(async () => {
-    context = await phoneContext(browser);
-    page = await context.newPage();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-  });
+  const e2e = setUpE2e({ app: 'file', page: 'phone' });
 
   it('registers and lands on home without a second login', async () => {
+    const { page, app } = e2e;
     const calls = recordApiCalls(page);
     await page.goto(app.url);
     await page.getByText(LOGIN_LINE).waitFor();
@@ -95,7 +74,7 @@ describe('account screens', () => {
     await registration.submit.click();
 
     await page.getByRole('heading', { name: 'Menu' }).waitFor();
-    await expect.poll(() => page.locator('.home-header__name').textContent()).toBe('Sari Dewi');
+    await eventually(() => page.locator('.home-header__name').textContent()).toBe('Sari Dewi');
     expect(await page.locator('.home-header__phone').textContent()).toBe('081200000001');
     await screenshot(page, 'account-home');
     expect(calls).toEqual(['POST /api/mobile/register']);
@@ -103,6 +82,7 @@ describe('account screens', () => {
   });
 
   it('closes a route page opened while a slow logout waits, once the login screen shows', async () => {
+    const { page, app } = e2e;
     await registerAccount(app, '081200000009', 'rahasia-09', 'Lambat');
     await page.goto(app.url);
     await logIn(page, '081200000009', 'rahasia-09');
@@ -126,11 +106,12 @@ describe('account screens', () => {
 
     answerLogout();
     await page.getByText(LOGIN_LINE).waitFor();
-    await expect.poll(() => page.locator('.page--pushed').count()).toBe(0);
+    await eventually(() => page.locator('.page--pushed').count()).toBe(0);
     expect(await page.getByText(LOGIN_LINE).isVisible()).toBe(true);
   });
 
   it('logs out after the confirmation and shows an empty login form', async () => {
+    const { page, app } = e2e;
     await registerAccount(app, '081200000002', 'rahasia-02', '');
     await page.goto(app.url);
     await logIn(page, '081200000002', 'rahasia-02');
@@ -165,6 +146,7 @@ describe('account screens', () => {
   });
 
   it("shows the server's detail for a wrong password and keeps the form", async () => {
+    const { page, app } = e2e;
     await registerAccount(app, '081200000003', 'rahasia-03', 'Budi');
     await page.goto(app.url);
     await logIn(page, '081200000003', 'salah-sekali');
@@ -189,6 +171,7 @@ describe('account screens', () => {
   });
 
   it('stays signed in across a reload on home', async () => {
+    const { page, app } = e2e;
     await registerAccount(app, '081200000004', 'rahasia-04', 'Citra');
     await page.goto(app.url);
     await logIn(page, '081200000004', 'rahasia-04');
@@ -203,6 +186,7 @@ describe('account screens', () => {
   });
 
   it('keeps the empty phone line in the header of a user without a phone number', async () => {
+    const { page, app } = e2e;
     await registerAccount(app, '081200000005', 'rahasia-05', 'Dewi');
     await page.goto(app.url);
     await logIn(page, '081200000005', 'rahasia-05');
@@ -224,6 +208,7 @@ describe('account screens', () => {
   });
 
   it('returns from the registration by the back gesture to an unchanged login screen', async () => {
+    const { page, app } = e2e;
     await page.goto(app.url);
     await page.getByText(LOGIN_LINE).waitFor();
     const login = loginScreen(page);

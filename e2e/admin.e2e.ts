@@ -1,13 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  launchChromium,
-  type Peers,
-  type RunningApp,
-  screenshot,
-  startApp,
-  startPeers,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { eventually, type RunningApp, screenshot, setUpE2e } from './harness';
 
 const ADMIN_TOKEN = 'e2e-admin-credential-0123456789abcdef';
 
@@ -64,34 +57,10 @@ async function signIn(page: Page, token: string) {
 }
 
 describe('admin live map', () => {
-  let browser: Browser;
-  let peers: Peers;
-  let app: RunningApp;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    peers = await startPeers();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await peers?.close();
-  });
-
-  beforeEach(async () => {
-    app = await startApp({ adminToken: ADMIN_TOKEN });
-    context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    page = await context.newPage();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    await app?.close();
-  });
+  const e2e = setUpE2e({ app: 'test', adminToken: ADMIN_TOKEN, peers: 'file', page: 'desktop' });
 
   it('refuses the data without the credential and with a wrong one', async () => {
+    const { page, app } = e2e;
     await staffWithPosition(app, -6.2, 106.8166);
     const direct = await fetch(`${app.url}/api/admin/positions`);
     expect(direct.status).toBe(401);
@@ -111,6 +80,7 @@ describe('admin live map', () => {
   });
 
   it('shows a reported position with name, phone and age, follows new reports and the track', async () => {
+    const { page, app, peers } = e2e;
     const staff = await staffWithPosition(app, -6.2, 106.8166);
     const problems = recordPageProblems(page);
     await page.clock.install();
@@ -119,19 +89,19 @@ describe('admin live map', () => {
 
     const row = page.locator('.admin-user', { hasText: 'Siti Lapangan' });
     await row.waitFor();
-    await expect.poll(() => row.textContent()).toMatch(/081234567890/);
-    await expect
-      .poll(() => row.textContent())
-      .toMatch(/\d{2}:\d{2}:\d{2} · (baru saja|\d+ detik lalu)/);
+    await eventually(() => row.textContent()).toMatch(/081234567890/);
+    await eventually(() => row.textContent()).toMatch(
+      /\d{2}:\d{2}:\d{2} · (baru saja|\d+ detik lalu)/,
+    );
     const marker = page.locator('.admin-marker', { hasText: 'Siti Lapangan' });
     await marker.waitFor();
-    await expect.poll(() => peers.tiles.requests.length).toBeGreaterThan(0);
+    await eventually(() => peers.tiles.requests.length).toBeGreaterThan(0);
 
     // A second report shows up at the next poll, without a reload.
     const before = await marker.boundingBox();
     expect((await staff.report(-6.21, 106.83)).status).toBe(204);
     await page.clock.runFor(5_000);
-    await expect.poll(async () => (await marker.boundingBox())?.x).not.toBe(before?.x);
+    await eventually(async () => (await marker.boundingBox())?.x).not.toBe(before?.x);
 
     await row.click();
     await page.getByText('Jejak hari ini: 2 titik').waitFor();
@@ -141,8 +111,8 @@ describe('admin live map', () => {
   });
 
   it('shows the page but keeps the data closed when the server has no credential', async () => {
-    await app.close();
-    app = await startApp({ adminToken: undefined });
+    const { page } = e2e;
+    const app = await e2e.restartApp({ adminToken: undefined });
     await page.goto(`${app.url}/admin`);
     await signIn(page, ADMIN_TOKEN);
     await page

@@ -1,24 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext, type RunningApp, startApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { setUpE2e } from './harness';
 
 describe('app start', () => {
-  let browser: Browser;
-  let app: RunningApp;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    app = await startApp();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const e2e = setUpE2e({ app: 'file', page: 'phone' });
 
   it('shows the loading page, then the login screen on a fresh install without asking the backend', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
+    const { page, app } = e2e;
     const apiCalls: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/api/')) apiCalls.push(request.url());
@@ -43,6 +30,5 @@ describe('app start', () => {
     );
     expect(seen).toEqual(['loading', 'login']);
     expect(apiCalls).toEqual([]);
-    await context.close();
   });
 });

@@ -7,6 +7,13 @@ import {
   chromium,
 } from 'playwright-core';
 
+/**
+ * How long a wait for something on a page may take before it counts as never: long
+ * enough for a machine with every core busy, short of the test's own time-out so that
+ * the failure names what was waited for.
+ */
+export const E2E_WAIT_MS = 60_000;
+
 /** The browser to drive: `CHROME_PATH`, else `chromium` (or `chromium-browser`) on the PATH. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROME_PATH;
@@ -46,12 +53,21 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+async function newContext(
+  browser: Browser,
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  context.setDefaultTimeout(E2E_WAIT_MS);
+  return context;
+}
+
 /** A phone-sized touch context. */
 export function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  return newContext(browser, {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -60,4 +76,9 @@ export function phoneContext(
     serviceWorkers: 'block',
     ...options,
   });
+}
+
+/** A desktop-sized context, as the admin page is used in. */
+export function desktopContext(browser: Browser): Promise<BrowserContext> {
+  return newContext(browser, { viewport: { width: 1200, height: 800 } });
 }

@@ -36,11 +36,12 @@ export default async function setup(project: TestProject) {
   const routingPort = await freePort();
   const tilePort = await freePort();
   const distDir = mkdtempSync(join(tmpdir(), 'velantro-e2e-dist-'));
-  // A production build in its own process, as users get it (vitest itself runs under NODE_ENV=test).
+  // A production build in its own process, as users get it (vitest itself runs under
+  // NODE_ENV=test), with Vite's manifest for the tests that check what the build holds.
   const root = join(import.meta.dirname, '..');
   execFileSync(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest', '--logLevel', 'warn'],
     {
       cwd: root,
       stdio: 'inherit',

@@ -1,32 +1,24 @@
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TILE_USER_AGENT } from '../src/platform/native/native_tiles';
-import { type FixturePage, serveFixture } from './fixture_page';
-import { launchChromium, phoneContext } from './harness';
+import { setUpE2e } from './harness';
 import { TileServer } from './peers/tile_server';
 
 describe('native tile loading with MapLibre in Chromium', () => {
-  let browser: Browser;
-  let fixture: FixturePage;
+  const e2e = setUpE2e({ fixture: 'native_tiles.ts', page: 'phone' });
   let tiles: TileServer;
   let tilePort: number;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    fixture = await serveFixture('native_tiles.ts');
     tiles = new TileServer();
     tilePort = await tiles.listen();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await fixture?.close();
     await tiles?.close();
   });
 
   it('the map draws its tiles through the protocol, each asked for natively with the User-Agent', async () => {
-    const context = await phoneContext(browser);
-    const page: Page = await context.newPage();
+    const { page, fixture } = e2e;
     await page.goto(fixture.url);
     await page.waitForFunction(() => window.fixtureReady);
 
@@ -43,6 +35,5 @@ describe('native tile loading with MapLibre in Chromium', () => {
       );
       expect(request.headers).toEqual({ 'User-Agent': TILE_USER_AGENT });
     }
-    await context.close();
   });
 });

@@ -1,52 +1,58 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { buildServer } from '../server/app';
-import { launchChromium, phoneContext, type RunningApp, startApp } from './harness';
+import { eventually, setUpE2e } from './harness';
 
 const LOGIN_LINE = 'Login untuk membuka menu navigasi.';
+
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+/** The build's own account of its chunks (Vite's manifest). */
+function buildManifest(): Record<string, ManifestChunk> {
+  const path = join(inject('e2eBuild').distDir, '.vite/manifest.json');
+  return JSON.parse(readFileSync(path, 'utf8'));
+}
 
 /** Waits until the service worker has taken over the page, so later loads go through it. */
 async function controlledByServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-/** The names of the shell caches the page's origin holds. */
-function shellCaches(page: Page): Promise<string[]> {
-  return page.evaluate(() => caches.keys());
+/** Every request the origin's caches hold, as path and query. */
+function cachedRequests(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const url = new URL(request.url);
+        urls.push(url.origin === location.origin ? url.pathname + url.search : url.href);
+      }
+    }
+    return urls;
+  });
+}
+
+/** The cached copies of the app's page, each under its build's revision. */
+async function cachedPages(page: Page): Promise<string[]> {
+  return (await cachedRequests(page)).filter((path) => path.startsWith('/index.html'));
 }
 
 describe('installable web app', () => {
-  let browser: Browser;
-  let app: RunningApp;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    app = await startApp();
-    context = await phoneContext(browser, { serviceWorkers: 'allow' });
-    page = await context.newPage();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    await app?.close();
-  });
+  const e2e = setUpE2e({ app: 'test', page: 'phone', phone: { serviceWorkers: 'allow' } });
 
   it('has a manifest Chromium reads without errors, with icons it can load', async () => {
+    const { page, app } = e2e;
     await page.goto(app.url);
     await page.getByText(LOGIN_LINE).waitFor();
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.url).toBe(`${app.url}/manifest.webmanifest`);
     expect(manifest.errors).toEqual([]);
@@ -77,33 +83,37 @@ describe('installable web app', () => {
     for (const icon of icons) expect(icon.loaded).toBe(icon.sizes);
   });
 
-  it('opens without a network from the cached shell and shows its own screen', async () => {
+  it('opens without a network from the cached shell, which holds the lazy code but no admin page, API answer or tile', async () => {
+    const { page, app } = e2e;
     await page.goto(app.url);
     await page.getByText(LOGIN_LINE).waitFor();
     await controlledByServiceWorker(page);
 
-    await context.setOffline(true);
+    await page.context().setOffline(true);
     await app.close();
     await page.reload();
     await page.getByText(LOGIN_LINE).waitFor();
 
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-      }
-      return urls;
-    });
-    const paths = cached.map((url) => new URL(url).pathname);
+    const paths = (await cachedRequests(page)).map((url) => url.split('?')[0]!);
     expect(paths).toContain('/index.html');
-    expect(paths.some((path) => path.startsWith('/assets/'))).toBe(true);
+    expect(paths).toContain('/manifest.webmanifest');
+    const chunks = buildManifest();
+    const lazy = (chunks['index.html']!.dynamicImports ?? []).map((key) => chunks[key]!);
+    expect(lazy.length).toBeGreaterThan(0);
+    for (const chunk of lazy) {
+      for (const file of [chunk.file, ...(chunk.css ?? [])]) expect(paths).toContain(`/${file}`);
+    }
+    const admin = chunks['admin/index.html']!;
+    expect(paths).not.toContain('/admin/index.html');
+    for (const file of [admin.file, ...(admin.css ?? [])]) expect(paths).not.toContain(`/${file}`);
     expect(
       paths.filter(
         (path) =>
-          path.startsWith('/api/') || (path.endsWith('.png') && !path.startsWith('/icons/')),
+          path.startsWith('/api/') ||
+          path.startsWith('http') ||
+          (path.endsWith('.png') && !path.startsWith('/icons/')),
       ),
     ).toEqual([]);
-    expect(cached.every((url) => url.startsWith(`${app.url}/`))).toBe(true);
 
     const apiAnswer = await page.evaluate(() =>
       fetch('/api/mobile/me').then(
@@ -120,6 +130,7 @@ describe('installable web app', () => {
   });
 
   it('a new build takes over at the next start, drops the old shell and is what opens offline', async () => {
+    const { page } = e2e;
     const site = mkdtempSync(join(tmpdir(), 'velantro-e2e-site-'));
     cpSync(inject('e2eBuild').distDir, site, { recursive: true });
     const server = buildServer({ databasePath: ':memory:', staticDir: site });
@@ -128,32 +139,39 @@ describe('installable web app', () => {
       await page.goto(url);
       await page.getByText(LOGIN_LINE).waitFor();
       await controlledByServiceWorker(page);
-      const [firstCache] = await shellCaches(page);
+      const [firstPage] = await cachedPages(page);
+      expect(firstPage).toMatch(/^\/index\.html\?__WB_REVISION__=\w+$/);
+      // A cache of the hand-written worker that came before this one.
+      await page.evaluate(() => caches.open('velantro-shell-0123456789abcdef'));
 
-      // The next build: another page and another service worker.
+      // The next build: another page, and a service worker that lists it.
       const index = join(site, 'index.html');
       writeFileSync(
         index,
         readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="2" />'),
       );
       const worker = join(site, 'sw.js');
-      writeFileSync(
-        worker,
-        readFileSync(worker, 'utf8').replace(
-          /SHELL_VERSION = "\w+"/,
-          'SHELL_VERSION = "second-build"',
-        ),
+      const withNewPage = readFileSync(worker, 'utf8').replace(
+        /"revision":"\w+","url":"index.html"/,
+        '"revision":"second-build","url":"index.html"',
       );
+      expect(withNewPage).toContain('"second-build"');
+      writeFileSync(worker, withNewPage);
 
       await page.reload();
       await page.getByText(LOGIN_LINE).waitFor();
       expect(await page.locator('meta[name="build"]').count()).toBe(1);
-      await expect
-        .poll(() => shellCaches(page), { timeout: 20_000 })
-        .toEqual(['velantro-shell-second-build']);
-      expect(firstCache).not.toBe('velantro-shell-second-build');
+      const replacedCacheLeft = () =>
+        page.evaluate(() => caches.has('velantro-shell-0123456789abcdef'));
+      await eventually(async () => ({
+        pages: await cachedPages(page),
+        replacedCacheLeft: await replacedCacheLeft(),
+      })).toEqual({
+        pages: ['/index.html?__WB_REVISION__=second-build'],
+        replacedCacheLeft: false,
+      });
 
-      await context.setOffline(true);
+      await page.context().setOffline(true);
       await server.close();
       await page.reload();
       await page.getByText(LOGIN_LINE).waitFor();

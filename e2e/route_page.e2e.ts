@@ -1,16 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { _distance, _duration } from '../src/screens/gps_route_page/route_formats';
 import { registerInBrowser } from './account_journey';
-import {
-  launchChromium,
-  type Peers,
-  phoneContext,
-  type RunningApp,
-  screenshot,
-  startApp,
-  startPeers,
-} from './harness';
+import { eventually, type Peers, type RunningApp, screenshot, setUpE2e } from './harness';
 import { gridRoute, RoutingServer } from './peers/routing_server';
 
 const HOME = { latitude: -6.2, longitude: 106.8167 };
@@ -25,11 +17,6 @@ const NAVIGATING = 'Navigasi aktif. Posisi A mengikuti GPS dan dikirim ke admin.
 const REFRESHING = 'Memperbarui jarak dan waktu\u2026';
 
 let phoneCounter = 0;
-
-/** Polls `read` until the assertion holds, for as long as a slow machine may need. */
-function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
-}
 
 /** Registers a new account in the login screen's registration page; ends on home. */
 async function registerAndSignIn(page: Page, app: RunningApp): Promise<string> {
@@ -122,34 +109,12 @@ function cameraReachedStreetLevel(peers: Peers): boolean {
 }
 
 describe('route page in a browser', () => {
-  let browser: Browser;
-  let app: RunningApp;
-  let peers: Peers;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    app = await startApp();
-    peers = await startPeers();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    await peers?.close();
-    await app?.close();
-  });
+  const e2e = setUpE2e({ app: 'test', peers: 'test' });
 
   it('follows the user from sign-in to a route that refreshes, reports at a bounded rate and stops on leaving', async () => {
-    context = await phoneContext(browser, { permissions: ['geolocation'] });
-    page = await context.newPage();
+    const { app, peers } = e2e;
+    const page = await e2e.openPhone({ permissions: ['geolocation'] });
+    const context = page.context();
     await page.clock.install();
     const downloads: string[] = [];
     page.on('request', (request) => downloads.push(new URL(request.url()).pathname));
@@ -209,16 +174,21 @@ describe('route page in a browser', () => {
     await screenshot(page, 'route-page-route-shown');
 
     // Past the 8 s a route must age, then 33 m away: the route is asked again from there.
+    let answerRoute: () => void = () => {};
+    const routeHeld = new Promise<void>((resolve) => {
+      answerRoute = resolve;
+    });
     peers.routing.answerWith((request) => ({
       status: 200,
       body: JSON.stringify(gridRoute(request.from, request.to)),
-      delayMs: 1500,
+      heldUntil: routeHeld,
     }));
     await page.clock.fastForward(9000);
     await context.setGeolocation({ ...MOVED, accuracy: 6 });
     await eventually(() => map.status.textContent()).toBe(REFRESHING);
     expect(await map.metrics.count()).toBe(2);
-    expect(peers.routing.requests).toHaveLength(2);
+    await eventually(() => peers.routing.requests.length).toBe(2);
+    answerRoute();
     const second = peers.routing.requests[1]!;
     expect(second.from).toEqual([MOVED.longitude, MOVED.latitude]);
     expect(second.to).toEqual(first!.to);
@@ -234,7 +204,7 @@ describe('route page in a browser', () => {
     // 6 m and a moment later: neither a report nor a new route.
     await context.setGeolocation({ ...NUDGED, accuracy: 7 });
     await eventually(() => map.badgeA.textContent()).toBe('AGPS live \u00b7 \u00b17 m');
-    expect(reportRequests.count).toBe(2);
+    await eventually(() => reportRequests.count).toBe(2);
     expect(peers.routing.requests).toHaveLength(2);
 
     // 20 s after the last report the next fix is reported, however short the move.
@@ -244,7 +214,7 @@ describe('route page in a browser', () => {
     // The 45 s timer reports the latest fix although nothing moved.
     await page.clock.fastForward(20_000);
     await eventually(() => reportsOf(app, phone).length).toBe(4);
-    expect(reportRequests.count).toBe(4);
+    await eventually(() => reportRequests.count).toBe(4);
 
     await map.button('Cancel').click();
     await eventually(() => map.status.textContent()).toBe(READY_FOR_B);
@@ -273,7 +243,7 @@ describe('route page in a browser', () => {
     await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
     await eventually(() => map.chip.textContent()).toBe('Lokasi dibagikan');
     expect(reportsOf(app, phone)).toHaveLength(leftWith + 1);
-    expect(reportRequests.count).toBe(leftWith + 1);
+    await eventually(() => reportRequests.count).toBe(leftWith + 1);
 
     const tileRequests = peers.tiles.requests;
     expect(tileRequests.every((tile) => tile.z >= 3 && tile.z <= 19)).toBe(true);
@@ -282,8 +252,9 @@ describe('route page in a browser', () => {
   });
 
   it('shows a refused location with its text and "Coba GPS", and recovers once allowed', async () => {
-    context = await phoneContext(browser);
-    page = await context.newPage();
+    const { app } = e2e;
+    const page = await e2e.openPhone();
+    const context = page.context();
     await registerAndSignIn(page, app);
     await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
     const map = routePage(page);
@@ -304,11 +275,11 @@ describe('route page in a browser', () => {
   });
 
   it('shows the failure of an unreachable routing server with "Ulangi", which then succeeds', async () => {
-    context = await phoneContext(browser, {
+    const { app, peers } = e2e;
+    const page = await e2e.openPhone({
       permissions: ['geolocation'],
       geolocation: { ...HOME, accuracy: 5 },
     });
-    page = await context.newPage();
     await registerAndSignIn(page, app);
     await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
     const map = routePage(page);

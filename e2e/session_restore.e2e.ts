@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { registerInBrowser } from './account_journey';
-import { launchChromium, phoneContext, type RunningApp, startApp } from './harness';
+import { eventually, setUpE2e } from './harness';
 
 const LOGIN_LINE = 'Login untuk membuka menu navigasi.';
 
@@ -19,31 +19,10 @@ function recordApiAnswers(page: Page): string[] {
 }
 
 describe('session restore against the reference backend', () => {
-  let browser: Browser;
-  let app: RunningApp;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    app = await startApp();
-    context = await phoneContext(browser);
-    page = await context.newPage();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    await app?.close();
-  });
+  const e2e = setUpE2e({ app: 'test', page: 'phone' });
 
   it('restores the registered session after a reload with me, without a new login', async () => {
+    const { page, app } = e2e;
     await page.goto(app.url);
     await page.getByText(LOGIN_LINE).waitFor();
     await registerInBrowser(page, {
@@ -51,7 +30,7 @@ describe('session restore against the reference backend', () => {
       phone: ' 081277700001 ',
       password: 'rahasia-77',
     });
-    await expect.poll(() => page.locator('.home-header__name').textContent()).toBe('Rina Kusuma');
+    await eventually(() => page.locator('.home-header__name').textContent()).toBe('Rina Kusuma');
 
     const answers = recordApiAnswers(page);
     await page.reload();
@@ -63,6 +42,7 @@ describe('session restore against the reference backend', () => {
   });
 
   it('shows the login screen after a reload once the server has revoked the session', async () => {
+    const { page, app } = e2e;
     await page.goto(app.url);
     await page.getByText(LOGIN_LINE).waitFor();
     await registerInBrowser(page, { name: '', phone: '081277700002', password: 'rahasia-78' });

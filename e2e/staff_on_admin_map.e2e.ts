@@ -1,14 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { registerInBrowser } from './account_journey';
-import {
-  launchChromium,
-  type Peers,
-  phoneContext,
-  type RunningApp,
-  startApp,
-  startPeers,
-} from './harness';
+import { eventually, setUpE2e } from './harness';
 
 const ADMIN_TOKEN = 'e2e-admin-credential-follow-0123456789';
 const MONAS = { latitude: -6.175392, longitude: 106.827153 };
@@ -24,32 +17,14 @@ function recordPageProblems(page: Page): string[] {
 }
 
 describe('a phone on the route page, followed on the admin map', () => {
-  let browser: Browser;
-  let peers: Peers;
-  let app: RunningApp;
-  let phone: BrowserContext;
-  let admin: BrowserContext;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    peers = await startPeers();
-    app = await startApp({ adminToken: ADMIN_TOKEN });
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await admin?.close();
-    await browser?.close();
-    await peers?.close();
-    await app?.close();
-  });
+  const e2e = setUpE2e({ app: 'file', adminToken: ADMIN_TOKEN, peers: 'file' });
 
   it('sends the live position, which the administrator sees under the staff name', async () => {
-    phone = await phoneContext(browser, {
+    const { app } = e2e;
+    const staff = await e2e.openPhone({
       geolocation: { ...MONAS, accuracy: 5 },
       permissions: ['geolocation'],
     });
-    const staff = await phone.newPage();
     const staffProblems = recordPageProblems(staff);
     await staff.goto(app.url);
     await registerInBrowser(staff, {
@@ -59,20 +34,17 @@ describe('a phone on the route page, followed on the admin map', () => {
     });
     await staff.getByText('Peta dan navigasi').click();
 
-    await expect
-      .poll(() => app.query('SELECT latitude, longitude FROM location_reports'), {
-        timeout: 30_000,
-      })
-      .toEqual([MONAS]);
+    await eventually(() => app.query('SELECT latitude, longitude FROM location_reports')).toEqual([
+      MONAS,
+    ]);
 
-    admin = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const page = await admin.newPage();
+    const page = await e2e.openDesktop();
     const adminProblems = recordPageProblems(page);
     await page.goto(`${app.url}/admin`);
     await page.getByLabel('Token admin').fill(ADMIN_TOKEN);
     await page.getByRole('button', { name: 'Masuk' }).click();
     const row = page.locator('.admin-user', { hasText: 'Andi Kurir' });
-    await expect.poll(() => row.textContent()).toMatch(/081355500001.*(baru saja|detik lalu)/);
+    await eventually(() => row.textContent()).toMatch(/081355500001.*(baru saja|detik lalu)/);
     await page.locator('.admin-marker', { hasText: 'Andi Kurir' }).waitFor();
 
     expect(staffProblems).toEqual([]);

@@ -1,7 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FixturePage, serveFixture } from './fixture_page';
-import { launchChromium, phoneContext } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setUpE2e } from './harness';
 
 const TOKEN = 'Kq3v9-secret-token_Zx81';
 
@@ -26,33 +25,15 @@ function rawEntry(page: Page, name: string) {
 }
 
 describe('web secure store in Chromium', () => {
-  let browser: Browser;
-  let fixture: FixturePage;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    fixture = await serveFixture('secure_store.ts');
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await fixture?.close();
-  });
+  const e2e = setUpE2e({ fixture: 'secure_store.ts', page: 'phone' });
 
   beforeEach(async () => {
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    await page.goto(fixture.url);
-    await page.waitForFunction(() => window.fixtureReady);
-  });
-
-  afterEach(async () => {
-    await context.close();
+    await e2e.page.goto(e2e.fixture.url);
+    await e2e.page.waitForFunction(() => window.fixtureReady);
   });
 
   it('keeps a value across a reload, sealed rather than in clear', async () => {
+    const { page } = e2e;
     await page.evaluate((token) => window.secureStore.write('velantro_mobile_token', token), TOKEN);
     await page.reload();
     await page.waitForFunction(() => window.fixtureReady);
@@ -70,6 +51,7 @@ describe('web secure store in Chromium', () => {
   });
 
   it('takes a fresh IV for each write, and the second value wins', async () => {
+    const { page } = e2e;
     await page.evaluate(() => window.secureStore.write('k', 'first'));
     const first = await rawEntry(page, 'k');
     await page.evaluate(() => window.secureStore.write('k', 'second'));
@@ -79,6 +61,7 @@ describe('web secure store in Chromium', () => {
   });
 
   it('stores and reads back the empty text, and deletes even when nothing is stored', async () => {
+    const { page } = e2e;
     await page.evaluate(() => window.secureStore.write('k', ''));
     expect(await page.evaluate(() => window.secureStore.read('k'))).toBe('');
     await page.evaluate(() => window.secureStore.delete('k'));
@@ -87,6 +70,7 @@ describe('web secure store in Chromium', () => {
   });
 
   it('erases an entry it can no longer decrypt instead of failing', async () => {
+    const { page } = e2e;
     await page.evaluate((token) => window.secureStore.write('velantro_mobile_token', token), TOKEN);
     await page.evaluate(
       () =>

@@ -1,70 +1,25 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { type BuiltFile, keepShellEntries, shellFileNames } from './app_shell.ts';
 
-const TEMPLATE_PATH = join(import.meta.dirname, 'service_worker.js');
 export const SERVICE_WORKER_FILE = 'sw.js';
 
-/** The parts of a build output the shell is found from. */
-export interface BuiltFile {
-  type: 'chunk' | 'asset';
-  fileName: string;
-  facadeModuleId?: string | null;
-  imports?: readonly string[];
-  dynamicImports?: readonly string[];
-  viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
-  code?: string;
-  source?: string | Uint8Array;
-}
+/** Room for the map library's chunk, the shell's largest file, to grow. */
+const MAX_SHELL_FILE_BYTES = 8 * 1024 * 1024;
 
 /**
- * The app shell: index.html and every chunk, style and asset its entry reaches through
- * static or lazy imports (the route page's map, the native services), so the whole app
- * opens offline. Other pages (the admin page) and their code stay out.
+ * The worker is one file. The PWA plugin asks for that with an option Vite 8 has
+ * renamed, which it warns about on every build; this says it the current way.
  */
-export function shellFileNames(bundle: Record<string, BuiltFile>, entryModuleId: string): string[] {
-  const files = Object.values(bundle);
-  const entry = files.find(
-    (file) => file.type === 'chunk' && file.facadeModuleId === entryModuleId,
-  );
-  if (!entry) throw new Error(`No chunk for the app's entry ${entryModuleId}`);
-  const byName = new Map(files.map((file) => [file.fileName, file]));
-  const shell = new Set<string>(['index.html']);
-  const visit = (name: string) => {
-    if (shell.has(name)) return;
-    shell.add(name);
-    const file = byName.get(name);
-    for (const next of [
-      ...(file?.imports ?? []),
-      ...(file?.dynamicImports ?? []),
-      ...(file?.viteMetadata?.importedCss ?? []),
-      ...(file?.viteMetadata?.importedAssets ?? []),
-    ]) {
-      visit(next);
-    }
-  };
-  visit(entry.fileName);
-  return [...shell];
-}
-
-/**
- * The service worker for one build: the shell's paths and a version that changes with
- * any of their contents, ahead of the worker's code.
- */
-export function serviceWorkerSource(
-  files: ReadonlyMap<string, string | Uint8Array>,
-  template: string,
-): string {
-  const names = [...files.keys()].sort();
-  const hash = createHash('sha256').update(template);
-  for (const name of names) hash.update(name).update('\0').update(files.get(name)!).update('\0');
-  return [
-    `const SHELL_FILES = ${JSON.stringify(names)};`,
-    `const SHELL_VERSION = ${JSON.stringify(hash.digest('hex').slice(0, 16))};`,
-    template,
-  ].join('\n');
-}
+const singleFileWorker: Plugin = {
+  name: 'velantro-single-file-worker',
+  outputOptions(output) {
+    const { inlineDynamicImports: _renamed, ...rest } = output;
+    return { ...rest, codeSplitting: false };
+  },
+};
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -73,16 +28,18 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Writes sw.js into a build and tells the client its name; the dev server (and the
- * unit tests, which run on it) has none.
+ * Builds sw.js (from pwa/sw.ts, with the app shell to precache) into a build and tells
+ * the client its name; the dev server (and the unit tests, which run on it) has none.
+ * The client registers the worker itself, and only in the browser, and the web
+ * manifest is the one in public/.
  */
-export function serviceWorker(): Plugin {
+export function serviceWorker(): Plugin[] {
   let root = '';
   let publicDir = '';
-  return {
-    name: 'velantro-service-worker',
+  const shell = new Set<string>();
+  const appShell: Plugin = {
+    name: 'velantro-app-shell',
     apply: 'build',
-    enforce: 'post',
     config: () => ({
       define: { 'import.meta.env.VELANTRO_SERVICE_WORKER': JSON.stringify(SERVICE_WORKER_FILE) },
     }),
@@ -91,21 +48,31 @@ export function serviceWorker(): Plugin {
       publicDir = config.publicDir;
     },
     generateBundle(_options, bundle) {
+      shell.clear();
       const built = bundle as unknown as Record<string, BuiltFile>;
-      const files = new Map<string, string | Uint8Array>();
-      for (const name of shellFileNames(built, resolve(root, 'index.html'))) {
-        const file = Object.values(built).find((candidate) => candidate.fileName === name);
-        if (file) files.set(name, file.code ?? file.source ?? '');
-      }
+      for (const name of shellFileNames(built, resolve(root, 'index.html'))) shell.add(name);
       if (publicDir && existsSync(publicDir)) {
-        for (const name of filesUnder(publicDir))
-          files.set(name, readFileSync(join(publicDir, name)));
+        for (const name of filesUnder(publicDir)) shell.add(name);
       }
-      this.emitFile({
-        type: 'asset',
-        fileName: SERVICE_WORKER_FILE,
-        source: serviceWorkerSource(files, readFileSync(TEMPLATE_PATH, 'utf8')),
-      });
     },
   };
+  return [
+    appShell,
+    ...VitePWA({
+      strategies: 'injectManifest',
+      // pwa/sw.ts, built as sw.js.
+      srcDir: 'pwa',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        buildPlugins: { vite: [singleFileWorker] },
+        globPatterns: ['**/*'],
+        maximumFileSizeToCacheInBytes: MAX_SHELL_FILE_BYTES,
+        manifestTransforms: [
+          async (entries) => ({ manifest: keepShellEntries(entries, shell), warnings: [] }),
+        ],
+      },
+    }),
+  ];
 }

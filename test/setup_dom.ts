@@ -1,8 +1,12 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { WAIT_MS } from './eventually';
 
 afterEach(() => cleanup());
+
+// findBy… and waitFor wait for what they look for as long as a busy machine may need.
+configure({ asyncUtilTimeout: WAIT_MS });
 
 // jsdom has no PointerEvent; without it a pointer event's type (touch, mouse) is lost.
 if (typeof window.PointerEvent === 'undefined') {

@@ -12,8 +12,8 @@ export interface RouteRequest {
 export interface RouteAnswer {
   status: number;
   body: string;
-  /** Milliseconds to wait before answering. */
-  delayMs?: number;
+  /** Held back until this settles, so a test sees the client while it waits. */
+  heldUntil?: Promise<unknown>;
 }
 
 const EARTH_RADIUS_M = 6_371_000;
@@ -93,7 +93,7 @@ export class RoutingServer {
           res
             .writeHead(answer.status, { 'Content-Type': 'application/json; charset=UTF-8' })
             .end(answer.body);
-        if (answer.delayMs) setTimeout(reply, answer.delayMs);
+        if (answer.heldUntil) void answer.heldUntil.finally(reply);
         else reply();
       };
       const match = ROUTE_PATH.exec(url.pathname);

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { AdminApi } from '../../src/admin/admin_api';
 import { AdminPageState, localDayOf, POLL_INTERVAL_MS } from '../../src/admin/admin_page_state';
+import { eventually } from '../eventually';
 import { FakeAdminClock } from '../fakes/fake_admin_clock';
 import {
   call,
@@ -74,7 +75,7 @@ describe('AdminPageState', () => {
 
     await report(token, 1, -6.3);
     clock.advance(POLL_INTERVAL_MS);
-    await vi.waitFor(() => expect(state.users[0]?.latest?.latitude).toBe(-6.3));
+    await eventually(() => expect(state.users[0]?.latest?.latitude).toBe(-6.3));
     expect(state.nowMs).toBe(NOON + POLL_INTERVAL_MS);
   });
 
@@ -88,7 +89,7 @@ describe('AdminPageState', () => {
 
     await report(token, 2);
     clock.advance(POLL_INTERVAL_MS);
-    await vi.waitFor(() => expect(state.track).toHaveLength(2));
+    await eventually(() => expect(state.track).toHaveLength(2));
     await state.select(null);
     expect(state.track).toEqual([]);
   });
@@ -104,7 +105,7 @@ describe('AdminPageState', () => {
     await replaced.listen({ host: '127.0.0.1', port });
     try {
       clock.advance(POLL_INTERVAL_MS);
-      await vi.waitFor(() => expect(state.adminToken).toBeNull());
+      await eventually(() => expect(state.adminToken).toBeNull());
       expect(state.error).toBe('Token admin salah atau belum diisi.');
       expect(clock.activeIntervals).toBe(0);
     } finally {
@@ -116,7 +117,7 @@ describe('AdminPageState', () => {
     await signIn(ADMIN_TOKEN);
     await server.app.close();
     clock.advance(POLL_INTERVAL_MS);
-    await vi.waitFor(() => expect(state.error).toMatch(/^Tidak dapat terhubung ke server: /));
+    await eventually(() => expect(state.error).toMatch(/^Tidak dapat terhubung ke server: /));
     expect(state.adminToken).toBe(ADMIN_TOKEN);
     expect(clock.activeIntervals).toBe(2);
   });

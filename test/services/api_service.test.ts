@@ -3,6 +3,7 @@ import { ClientException, TimeoutException } from '../../src/exceptions';
 import { AppUser, AuthSession } from '../../src/models/auth_session';
 import { FetchHttpClient } from '../../src/platform/http_client';
 import { _finiteNonNegative, ApiException, ApiService } from '../../src/services/api_service';
+import { eventually } from '../eventually';
 import { answer, RecordingServer } from '../fakes/recording_server';
 
 const USER = { id: 7, phone: '081234567890', display_name: 'Sari' };
@@ -215,7 +216,7 @@ describe('ApiService against a real HTTP server', () => {
   it('close() aborts requests in flight', async () => {
     server.respond = () => {};
     const pending = api.me('abc').catch((error: unknown) => error);
-    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    await eventually(() => expect(server.received).toHaveLength(1));
     api.close();
     expect(await pending).toBeInstanceOf(ClientException);
   });

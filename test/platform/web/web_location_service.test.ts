@@ -11,6 +11,7 @@ import {
   WebLocationService,
 } from '../../../src/platform/web/web_location_service';
 import { SnackBarController } from '../../../src/ui/snack_bar_controller';
+import { eventually } from '../../eventually';
 import { FakeBrowserGeolocation, FakePermissionStatus } from '../../fakes/fake_browser_geolocation';
 
 function service(
@@ -98,7 +99,7 @@ describe('permission', () => {
     async (_name, answer, expected) => {
       const { location, geolocation } = service({ state: 'no api' });
       const asked = location.askPermission();
-      await vi.waitFor(() => expect(geolocation.requests).toHaveLength(1));
+      await eventually(() => expect(geolocation.requests).toHaveLength(1));
       answer(geolocation);
       expect(await asked).toBe(expected);
     },
@@ -112,7 +113,7 @@ describe('permission', () => {
     async (state, expected) => {
       const { location, geolocation, status } = service({ state: 'prompt' });
       const asked = location.askPermission();
-      await vi.waitFor(() => expect(geolocation.requests).toHaveLength(1));
+      await eventually(() => expect(geolocation.requests).toHaveLength(1));
       status.change(state);
       expect(await asked).toBe(expected);
     },

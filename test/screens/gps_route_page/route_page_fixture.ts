@@ -6,6 +6,7 @@ import {
   type GpsRoutePageDependencies,
 } from '../../../src/screens/gps_route_page/gps_route_page_state';
 import { SnackBarController, type SnackBarMessage } from '../../../src/ui/snack_bar_controller';
+import { WAIT_MS } from '../../eventually';
 import { FakeAppLifecycle } from '../../fakes/fake_app_lifecycle';
 import { FakeFrameScheduler } from '../../fakes/fake_frame_scheduler';
 import { FakeLocationApi } from '../../fakes/fake_location_api';
@@ -103,7 +104,7 @@ export async function settle(): Promise<void> {
 
 /** Waits for a condition that real I/O brings about, without sleeping a fixed time. */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = performance.now() + 5000;
+  const deadline = performance.now() + WAIT_MS;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise<void>((resolve) => setImmediate(resolve));

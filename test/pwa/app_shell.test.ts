@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type BuiltFile,
-  serviceWorkerSource,
-  shellFileNames,
-} from '../../pwa/service_worker_plugin';
+import { type BuiltFile, keepShellEntries, shellFileNames } from '../../pwa/app_shell';
 
 const chunk = (fileName: string, more: Partial<BuiltFile> = {}): BuiltFile => ({
   type: 'chunk',
@@ -44,7 +40,7 @@ const bundle: Record<string, BuiltFile> = Object.fromEntries(
   ].map((file) => [file.fileName, file]),
 );
 
-describe('service worker build', () => {
+describe('app shell', () => {
   it('keeps the page and everything its entry reaches, lazy code included, and nothing of other pages', () => {
     expect(shellFileNames(bundle, '/app/index.html').sort()).toEqual([
       'assets/main-a1.js',
@@ -61,19 +57,17 @@ describe('service worker build', () => {
     expect(() => shellFileNames(bundle, '/elsewhere/index.html')).toThrow('/elsewhere/index.html');
   });
 
-  it('names a new version whenever a shell file changes, and lists the files for the worker', () => {
-    const files = new Map<string, string | Uint8Array>([
-      ['index.html', '<html>'],
-      ['icons/icon-192.png', new Uint8Array([1, 2, 3])],
-    ]);
-    const source = serviceWorkerSource(files, '// worker');
-    expect(source).toContain('const SHELL_FILES = ["icons/icon-192.png","index.html"];');
-    expect(source.endsWith('// worker')).toBe(true);
-
-    const version = (text: string) => /SHELL_VERSION = "([0-9a-f]{16})"/.exec(text)?.[1];
-    const changedIcon = new Map(files).set('icons/icon-192.png', new Uint8Array([1, 2, 4]));
-    expect(version(serviceWorkerSource(files, '// worker'))).toBe(version(source));
-    expect(version(serviceWorkerSource(changedIcon, '// worker'))).not.toBe(version(source));
-    expect(version(serviceWorkerSource(files, '// worker 2'))).not.toBe(version(source));
+  it('precaches the shell files out of the build and fails when one of them is left out', () => {
+    const shell = new Set(['index.html', 'assets/main-a1.js']);
+    const offered = [
+      { url: 'index.html', revision: '1' },
+      { url: 'assets/main-a1.js', revision: null },
+      { url: 'assets/admin-g7.js', revision: null },
+      { url: 'admin/index.html', revision: '2' },
+    ];
+    expect(keepShellEntries(offered, shell)).toEqual(offered.slice(0, 2));
+    expect(() => keepShellEntries(offered.slice(1), shell)).toThrow(
+      'App shell files not precached: index.html',
+    );
   });
 });
