@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import fastifySse from '@fastify/sse';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PositionsJson, TrackJson } from '../../contract/admin_api';
@@ -7,8 +8,9 @@ import { AdminStreams } from '../admin_streams';
 import type { AttemptLimits } from '../attempt_limits';
 import { ApiError, invalidField } from '../errors';
 import { parseIsoInstant } from '../iso_instant';
-import type { Storage } from '../storage/storage';
+import type { LocationPoint, Storage, UserRecord } from '../storage/storage';
 import { localDay } from '../time_zone';
+import { csvTrack, exportFileName, gpxTrack } from '../track_exports';
 
 export interface AdminRouteDeps {
   storage: Storage;
@@ -25,7 +27,30 @@ export interface AdminRouteDeps {
 
 /** Points of one track answer at most: a working day of reports at one per second. */
 export const TRACK_LIMIT = 50_000;
+/** Reports an export reads from the database at a time; it has no limit of points. */
+export const EXPORT_PAGE_SIZE = 1_000;
 const MAX_TRACK_SPAN_MS = 8 * 24 * 3600_000;
+
+interface TrackRoute {
+  Params: { id: string };
+  Querystring: { from?: string; to?: string };
+}
+
+type TrackRequest = FastifyRequest<TrackRoute>;
+type TrackPages = AsyncIterable<LocationPoint[]>;
+
+/**
+ * The pages with the first one read already, so that a database that cannot be reached
+ * is refused as such before the answer starts, never as a download cut short.
+ */
+async function started(pages: AsyncGenerator<LocationPoint[]>): Promise<TrackPages> {
+  const first = await pages.next();
+  return (async function* () {
+    if (first.done) return;
+    yield first.value;
+    yield* pages;
+  })();
+}
 
 function instantParam(value: unknown, name: string): number | null {
   if (value === undefined) return null;
@@ -75,24 +100,29 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
     reply.sse.keepAlive();
   });
 
-  app.get<{ Params: { id: string }; Querystring: { from?: string; to?: string } }>(
+  /** The user and range a track request asks for, refused by the same rules everywhere. */
+  const trackRequest = async (request: TrackRequest) => {
+    if (!/^\d{1,15}$/.test(request.params.id)) throw new ApiError('user_not_found');
+    const day = localDay(now(), timeZone);
+    const fromMs = instantParam(request.query.from, 'from') ?? day.fromMs;
+    const toMs = instantParam(request.query.to, 'to') ?? day.toMs;
+    if (toMs <= fromMs || toMs - fromMs > MAX_TRACK_SPAN_MS) {
+      throw invalidField('Rentang waktu harus positif dan paling lama 8 hari.');
+    }
+    const user = await storage.findUser(Number(request.params.id));
+    if (user === null) throw new ApiError('user_not_found');
+    return { user, fromMs, toMs };
+  };
+
+  app.get<TrackRoute>(
     '/api/admin/users/:id/track',
     { onRequest: requireAdmin },
     async (request): Promise<TrackJson> => {
-      const id = Number(request.params.id);
-      if (!/^\d{1,15}$/.test(request.params.id)) throw new ApiError('user_not_found');
-      const day = localDay(now(), timeZone);
-      const fromMs = instantParam(request.query.from, 'from') ?? day.fromMs;
-      const toMs = instantParam(request.query.to, 'to') ?? day.toMs;
-      if (toMs <= fromMs || toMs - fromMs > MAX_TRACK_SPAN_MS) {
-        throw invalidField('Rentang waktu harus positif dan paling lama 8 hari.');
-      }
-      const user = await storage.findUser(id);
-      if (user === null) throw new ApiError('user_not_found');
-      const points = await storage.track(id, fromMs, toMs, TRACK_LIMIT + 1);
+      const { user, fromMs, toMs } = await trackRequest(request);
+      const points = await storage.track(user.id, fromMs, toMs, TRACK_LIMIT + 1);
       const truncated = points.length > TRACK_LIMIT;
       return {
-        user_id: id,
+        user_id: user.id,
         from: new Date(fromMs).toISOString(),
         to: new Date(toMs).toISOString(),
         truncated,
@@ -100,4 +130,28 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
       };
     },
   );
+
+  const trackExports = [
+    [
+      'gpx',
+      'application/gpx+xml',
+      (user: UserRecord, pages: TrackPages) => gpxTrack(user.displayName || user.phone, pages),
+    ],
+    ['csv', 'text/csv; charset=utf-8', (_user: UserRecord, pages: TrackPages) => csvTrack(pages)],
+  ] as const;
+  for (const [extension, contentType, write] of trackExports) {
+    app.get<TrackRoute>(
+      `/api/admin/users/:id/track.${extension}`,
+      { onRequest: requireAdmin },
+      async (request, reply) => {
+        const { user, fromMs, toMs } = await trackRequest(request);
+        const pages = await started(storage.trackPages(user.id, fromMs, toMs, EXPORT_PAGE_SIZE));
+        const fileName = exportFileName(user, fromMs, toMs, timeZone, extension);
+        return reply
+          .type(contentType)
+          .header('Content-Disposition', `attachment; filename="${fileName}"`)
+          .send(Readable.from(write(user, pages)));
+      },
+    );
+  }
 }
