@@ -12,8 +12,16 @@ export interface AdminUserJson extends UserJson {
   latest: AdminPointJson | null;
 }
 
-/** GET /api/admin/positions. */
+/** GET /api/admin/positions, and the `snapshot` event of GET /api/admin/stream. */
 export interface PositionsJson {
+  server_time: string;
+  /** The organisation's IANA time zone (the server's TIME_ZONE): its days are these. */
+  time_zone: string;
+  users: AdminUserJson[];
+}
+
+/** The `positions` event of GET /api/admin/stream: the users whose latest position changed. */
+export interface PositionsEventJson {
   server_time: string;
   users: AdminUserJson[];
 }
