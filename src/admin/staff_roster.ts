@@ -138,15 +138,18 @@ export class StaffRoster {
     return moved.length > 0;
   }
 
-  /** The members whose name or phone number holds `query`, in listing order. */
+  /**
+   * The members whose name or phone number holds `query` (everyone for none), in listing
+   * order: the same list until the roster or the query changes, a new one after.
+   */
   matching(query: string): readonly StaffEntry[] {
     const needle = query.trim().toLocaleLowerCase('id');
-    if (needle === '') return this.ordered;
     const cached = this.filtered;
     if (cached !== null && cached.query === needle && cached.version === this.version) {
       return cached.entries;
     }
-    const entries = this.ordered.filter((entry) => matches(entry, needle));
+    const entries =
+      needle === '' ? this.ordered.slice() : this.ordered.filter((entry) => matches(entry, needle));
     this.filtered = { query: needle, version: this.version, entries };
     return entries;
   }

@@ -128,11 +128,17 @@ describe('StaffRoster', () => {
     expect(names(sample(), query)).toEqual(expected);
   });
 
-  it('gives the same filtered list again until the roster changes', () => {
+  it.each([
+    ['a search', 'a'],
+    ['no search', ''],
+  ])('gives the same list for %s until the roster changes', (_case, query) => {
     const roster = sample();
-    const first = roster.matching('a');
-    expect(roster.matching('a')).toBe(first);
+    const first = roster.matching(query);
+    expect(roster.matching(query)).toBe(first);
     roster.apply([user(3, 'Andi', 0)], NOW);
-    expect(roster.matching('a')).not.toBe(first);
+    expect(roster.matching(query)).not.toBe(first);
+    expect(first.map((entry) => entry.user.id)).toEqual(
+      query === '' ? [5, 2, 3, 1, 4] : [5, 3, 1, 4],
+    );
   });
 });
