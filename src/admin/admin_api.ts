@@ -1,7 +1,7 @@
 import type {
   AdminPointJson,
   AdminUserJson,
-  PositionsEventJson,
+  PositionsChangeJson,
   PositionsJson,
   TrackJson,
 } from '../../contract/admin_api';
@@ -175,7 +175,7 @@ export function readPositions(answer: Unchecked<PositionsJson>): AdminPositions 
   };
 }
 
-export function readPositionsUpdate(answer: Unchecked<PositionsEventJson>): AdminPositionsUpdate {
+export function readPositionsUpdate(answer: Unchecked<PositionsChangeJson>): AdminPositionsUpdate {
   return {
     serverTimeMs: serverTime(answer.server_time),
     users: list(answer, 'users').map(userPosition),
