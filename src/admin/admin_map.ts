@@ -69,7 +69,8 @@ export class AdminMap {
   private readonly labelText: HTMLElement;
   private readonly playhead: Marker;
   private playheadShown = false;
-  private readonly counts: Marker[] = [];
+  /** The cluster counts, over the map's canvas and under its markers. */
+  private readonly countLayer = divWith('admin-map-counts');
   private readonly scheme: MediaQueryList | null;
 
   constructor(
@@ -88,6 +89,8 @@ export class AdminMap {
         maxPitch: 0,
       },
     );
+    this.countLayer.setAttribute('aria-hidden', 'true');
+    this.map.getCanvasContainer().append(this.countLayer);
     const labelBox = divWith('admin-map-label');
     this.labelText = divWith('admin-map-label__text');
     labelBox.append(this.labelText);
@@ -217,26 +220,32 @@ export class AdminMap {
     if (!this.label.getElement().isConnected) this.label.addTo(this.map);
   }
 
-  /** Writes each drawn cluster's count on it, reusing the count elements. */
+  /**
+   * Writes each drawn cluster's count on it, in one layer of plain elements (markers
+   * would each be a compositing layer of their own). A count already shown where it
+   * belongs is left alone, so a report, which regroups a cluster or two, touches only those.
+   */
   private drawCounts(): void {
     const clusters = this.staff?.drawnClusters().slice(0, MAX_CLUSTER_COUNTS) ?? [];
-    clusters.forEach((cluster, index) => {
-      let marker = this.counts[index];
-      if (marker === undefined) {
-        const element = divWith('admin-map-count');
-        element.setAttribute('aria-hidden', 'true');
-        marker = new Marker({ element, anchor: 'center' });
-        this.counts.push(marker);
-      }
-      marker.getElement().textContent = String(cluster.count);
-      marker.setLngLat(lngLatOf(cluster.center));
-      if (!marker.getElement().isConnected) marker.addTo(this.map);
-    });
-    for (const marker of this.counts.slice(clusters.length)) marker.remove();
+    const shown = new Map<string, HTMLElement>();
+    for (const element of this.countLayer.children) {
+      shown.set((element as HTMLElement).dataset.key ?? '', element as HTMLElement);
+    }
+    for (const cluster of clusters) {
+      const { x, y } = this.map.project(lngLatOf(cluster.center));
+      const key = `${cluster.count}@${Math.round(x)},${Math.round(y)}`;
+      if (shown.delete(key)) continue;
+      const element = divWith('admin-map-count');
+      element.dataset.key = key;
+      element.textContent = String(cluster.count);
+      element.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px) translate(-50%, -50%)`;
+      this.countLayer.append(element);
+    }
+    for (const element of shown.values()) element.remove();
   }
 
   /** Counts would lag behind clusters that regroup while the map moves. */
   private clearCounts(): void {
-    for (const marker of this.counts) marker.remove();
+    this.countLayer.replaceChildren();
   }
 }

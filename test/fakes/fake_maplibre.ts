@@ -54,6 +54,10 @@ export class FakeMap {
     return this.options.container as HTMLElement;
   }
 
+  getCanvasContainer(): HTMLElement {
+    return this.options.container as HTMLElement;
+  }
+
   getSource<T>(id: string): T | undefined {
     return this.sources.get(id) as T | undefined;
   }
