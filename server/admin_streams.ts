@@ -55,9 +55,10 @@ function resumeId(lastEventId: string | null): number | null {
 }
 
 /**
- * The admin streams open on this process (Server-Sent Events through @fastify/sse). Each
- * starts with a snapshot of everyone, or with what changed since the id its client last
- * saw; then the storage's news of users added or moved is read once and sent to all.
+ * The admin streams open on this process (Server-Sent Events; @fastify/sse sends the
+ * headers and tells when a connection ends). Each starts with a snapshot of everyone, or
+ * with what changed since the id its client last saw; then the storage's news of users
+ * added or moved is read once and sent to all.
  */
 export class AdminStreams {
   private readonly streams = new Set<OpenStream>();
@@ -91,6 +92,9 @@ export class AdminStreams {
     }
     const held = stream.held ?? [];
     stream.held = null;
+    // Gone meanwhile: its client left, or the server is closing.
+    if (!this.streams.has(stream)) return;
+    reply.sse.sendHeaders();
     this.send(stream, first);
     for (const event of held) this.send(stream, event);
     this.keepAliveTimer ??= setInterval(() => this.keepAlive(), this.options.keepAliveMs).unref();
@@ -209,13 +213,15 @@ export class AdminStreams {
     }
   }
 
+  /**
+   * Written to the socket directly: the plugin's send would wait for a slow client once
+   * per event, piling up listeners; `hasRoom` bounds what such a client can hold up.
+   */
   private send(stream: OpenStream, event: StreamEvent): void {
     if (!this.hasRoom(stream)) return;
     stream.lastId = Math.max(stream.lastId, event.highestId);
     this.highestId = Math.max(this.highestId, event.highestId);
-    stream.reply.sse
-      .send({ id: String(stream.lastId), event: event.name, data: event.data })
-      .catch(() => {});
+    stream.reply.raw.write(`id: ${stream.lastId}\nevent: ${event.name}\ndata: ${event.data}\n\n`);
   }
 
   private keepAlive(): void {

@@ -92,12 +92,12 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
       positionsJson(await storage.latestPositions(), now(), timeZone),
   );
 
-  // The data of each event is JSON serialised once for every stream.
-  const sse = { kind: 'manual', heartbeat: false, serializer: String } as const;
+  // The streams write their own events and keep-alive comments.
+  const sse = { kind: 'manual', heartbeat: false } as const;
   app.get('/api/admin/stream', { onRequest: requireAdmin, sse }, async (_request, reply) => {
     reply.header('Content-Type', 'text/event-stream; charset=utf-8');
     await streams.open(reply, reply.sse.lastEventId);
-    reply.sse.keepAlive();
+    if (reply.sse.isConnected) reply.sse.keepAlive();
   });
 
   /** The user and range a track request asks for, refused by the same rules everywhere. */
