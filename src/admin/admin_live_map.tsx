@@ -46,6 +46,7 @@ export function AdminLiveMap({ state, tileUrl }: { state: AdminPageState; tileUr
     const points = history?.points ?? [];
     const position = history?.position ?? 0;
     view.showTrack(points.slice(0, position + 1), points[position] ?? null);
+    if (history === null) fittedHistory.current = null;
     if (history === null || history.loading) return;
     const key = `${history.userId}/${history.date}`;
     if (fittedHistory.current === key) return;
