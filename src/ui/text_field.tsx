@@ -18,6 +18,8 @@ interface TextFieldProps {
   enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
   /** The keyboard's submit action; without it Enter does not send anything. */
   onSubmit?: () => void;
+  /** For a field whose text changes the screen as it is typed (a search). */
+  onTextChange?: (text: string) => void;
   name?: string;
 }
 
@@ -38,6 +40,7 @@ export function TextField({
   autoCapitalize,
   enterKeyHint,
   onSubmit,
+  onTextChange,
   name,
 }: TextFieldProps) {
   const id = useId();
@@ -61,6 +64,7 @@ export function TextField({
           aria-describedby={error ? messageId : undefined}
           onInput={(event) => {
             controller.text = event.currentTarget.value;
+            onTextChange?.(controller.text);
           }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
