@@ -11,7 +11,9 @@
 // Runs alternate app and bare page, each in a fresh browser context; the figures are
 // ratios of medians. Also printed:
 // - map_open_at_street_vs_bare_maplibre_*: the same to the first tile drawn at street
-//   level, that is of A's view rather than of the route page's initial view at zoom 12;
+//   level, that is of A's view rather than of the route page's initial view at zoom 12.
+//   Only a tile loaded as an image shows its address; one decoded from a fetched body (the
+//   bare page's, and the app's before it loaded tiles as images) counts as street level;
 // - the medians themselves, and how many tiles of the initial view the route page asked
 //   for over its two opens (thrown away once the camera is at A).
 import { execFileSync } from 'node:child_process';
@@ -98,7 +100,7 @@ async function newPhonePage(browser: Browser): Promise<Page> {
 /** Waits for a quiet page, taps, and gives the milliseconds to the first tiles drawn. */
 async function timeOpen(page: Page, tap: () => Promise<void>): Promise<OpenTimes> {
   await page.evaluate((quiet) => window.__openTiming.settle(quiet), QUIET_BEFORE_TAP_MS);
-  await page.evaluate(() => window.__openTiming.arm());
+  await page.evaluate((zoom) => window.__openTiming.arm(zoom), STREET_ZOOM);
   const result = page.evaluate(() => window.__openTiming.result);
   await tap();
   return result;

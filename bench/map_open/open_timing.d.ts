@@ -9,7 +9,8 @@ interface Window {
   __openTiming: {
     /** Settles with the times of the measurement the last `arm` started. */
     result: Promise<OpenTimes>;
-    arm(): void;
+    /** Tiles below `streetZoom` do not count for `atStreet`. */
+    arm(streetZoom: number): void;
     settle(quietMs: number): Promise<void>;
   };
 }

@@ -1,17 +1,17 @@
 // Installed before any script of a page the map-open benchmark drives, app and bare page
-// alike. `__openTiming.arm()` starts a measurement from the next `pointerdown`:
+// alike. `__openTiming.arm(streetZoom)` starts a measurement from the next `pointerdown`:
 // - first: to the first WebGL draw call after the first upload of a 256 x 256 texture (a
 //   raster tile), on either WebGL version;
-// - atStreet: the same for the first tile that is not of a zoom below STREET_ZOOM, which
+// - atStreet: the same for the first tile that is not of a zoom below `streetZoom`, which
 //   only an image element's address tells (an ImageBitmap counts as street level).
 // `__openTiming.result` then settles with both, in milliseconds.
 // `__openTiming.settle(ms)` waits until the page has been idle for that long.
 (() => {
   const TILE_SIZE = 256;
-  const STREET_ZOOM = 16;
   /** Idle periods this long are whole ones: nothing else was waiting. */
   const WHOLE_IDLE_MS = 45;
   let marks = null;
+  let streetZoom = 0;
   let finish = () => {};
 
   addEventListener(
@@ -35,7 +35,7 @@
 
   function belowStreetLevel(source) {
     const address = /\/(\d+)\/\d+\/\d+\.png/.exec(source?.src ?? '');
-    return address !== null && Number(address[1]) < STREET_ZOOM;
+    return address !== null && Number(address[1]) < streetZoom;
   }
 
   function wrap(proto, name, after) {
@@ -77,7 +77,8 @@
 
   window.__openTiming = {
     result: null,
-    arm() {
+    arm(zoom) {
+      streetZoom = zoom;
       marks = { tap: null, upload: null, streetUpload: null, draw: null, streetDraw: null };
       this.result = new Promise((resolve) => {
         finish = resolve;
