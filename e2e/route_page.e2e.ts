@@ -18,14 +18,32 @@ const REFRESHING = 'Memperbarui jarak dan waktu\u2026';
 
 let phoneCounter = 0;
 
-/** Registers a new account in the login screen's registration page; ends on home. */
-async function registerAndSignIn(page: Page, app: RunningApp): Promise<string> {
+/**
+ * Registers a new account in the login screen's registration page; ends on home.
+ * `onLoginScreen` runs once the login screen is shown.
+ */
+async function registerAndSignIn(
+  page: Page,
+  app: RunningApp,
+  onLoginScreen: () => Promise<void> = async () => {},
+): Promise<string> {
   phoneCounter += 1;
   const phone = `0813000000${String(phoneCounter).padStart(2, '0')}`;
   await page.goto(app.url);
+  await page.getByRole('button', { name: 'Daftar nomor HP' }).waitFor();
+  await onLoginScreen();
   await registerInBrowser(page, { name: 'Petugas Lapangan', phone, password: 'rahasia-gps-1' });
   return phone;
 }
+
+/** Resolves after the page's next two idle moments: what waits for one has had its turn. */
+function idleTwice(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestIdleCallback(resolve));
+  });
+}
+
+const mapCode = (paths: string[]) => paths.filter((path) => /maplibre|gps_route_page/i.test(path));
 
 function routePage(page: Page) {
   const top = page.locator('.page--pushed');
@@ -118,14 +136,18 @@ describe('route page in a browser', () => {
     await page.clock.install();
     const downloads: string[] = [];
     page.on('request', (request) => downloads.push(new URL(request.url()).pathname));
-    const phone = await registerAndSignIn(page, app);
-    expect(downloads.filter((path) => /maplibre|gps_route_page/i.test(path))).toEqual([]);
+    const phone = await registerAndSignIn(page, app, async () => {
+      await idleTwice(page);
+      expect(mapCode(downloads)).toEqual([]);
+    });
+    // Home loads the route page's code and the map library while idle, before any tap.
+    await eventually(() => mapCode(downloads).length).toBeGreaterThanOrEqual(2);
+    expect(peers.tiles.requests).toEqual([]);
 
     const reportRequests = countReportRequests(page);
     await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
     const map = routePage(page);
     await map.heading.waitFor();
-    await eventually(() => downloads.some((path) => /maplibre/i.test(path))).toBe(true);
 
     // No position yet: the browser has been allowed but has none to give.
     await eventually(() => map.status.textContent()).toBe(WAITING);

@@ -43,6 +43,14 @@ export class FakeMap {
     return this;
   }
 
+  off(type: string, listener: Listener): this {
+    this.listeners.set(
+      type,
+      (this.listeners.get(type) ?? []).filter((known) => known !== listener),
+    );
+    return this;
+  }
+
   /** Fires `type` as the real map would. */
   fire(type: string, event?: unknown): void {
     const once = this.onceListeners.get(type) ?? [];
@@ -141,7 +149,14 @@ export class FakeMap {
   }
 
   setPaintProperty(layer: string, name: string, value: unknown): void {
-    this.layers.get(layer)!.paint[name] = value;
+    this.calls.push({ name: 'setPaintProperty', args: [layer, name, value] });
+    // The style's own raster layer is not among the added ones.
+    const added = this.layers.get(layer);
+    if (added) added.paint[name] = value;
+  }
+
+  setLayoutProperty(layer: string, name: string, value: unknown): void {
+    this.calls.push({ name: 'setLayoutProperty', args: [layer, name, value] });
   }
 
   jumpTo(camera: unknown): void {
@@ -250,10 +265,16 @@ export class FakeLngLatBounds {
   }
 }
 
+/** How often `prewarm` was called: MapLibre's workers are started once and kept. */
+export const fakeWorkers = { prewarmed: 0 };
+
 export const fakeMaplibreModule = {
   Map: FakeMap,
   Marker: FakeMarker,
   LngLatBounds: FakeLngLatBounds,
   addProtocol: () => {},
   setWorkerUrl: () => {},
+  prewarm: () => {
+    fakeWorkers.prewarmed += 1;
+  },
 };
