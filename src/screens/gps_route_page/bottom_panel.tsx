@@ -8,6 +8,7 @@ import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
 import { LinearProgress } from '../../ui/progress';
+import { destinationOffRoad } from './destination_rule';
 import { _distance, _duration, roundHalfAwayFromZero } from './route_formats';
 import type { BottomPanelValues } from './route_page_display';
 
@@ -32,13 +33,18 @@ interface MetricTileProps {
   value: string;
 }
 
-/** What the A badge says about the live position. */
+/** What the A badge says about the live position; a stopped GPS is not called available. */
 export function _pointASubtitle({
   hasPointA,
   liveTracking,
   accuracyMeters,
-}: Pick<BottomPanelValues, 'hasPointA' | 'liveTracking' | 'accuracyMeters'>): string {
+  locationError,
+}: Pick<
+  BottomPanelValues,
+  'hasPointA' | 'liveTracking' | 'accuracyMeters' | 'locationError'
+>): string {
   if (!hasPointA) return 'Menunggu GPS';
+  if (locationError !== null) return 'GPS terhenti';
   if (!liveTracking) return 'GPS tersedia';
   if (accuracyMeters === null) return 'GPS live';
   return `GPS live \u00b7 \u00b1${roundHalfAwayFromZero(accuracyMeters)} m`;
@@ -59,6 +65,11 @@ export function _PointBadge({ letter, subtitle, active, live }: PointBadgeProps)
   );
 }
 
+/** The line telling that the route ends on the road nearest to B, not at B. */
+export function _destinationGapText(meters: number): string {
+  return `B berjarak ${_distance(meters)} dari jalan terdekat; rute berakhir di jalan itu.`;
+}
+
 /** An icon beside a small label over a large value. */
 export function _MetricTile({ icon, label, value }: MetricTileProps) {
   return (
@@ -75,6 +86,7 @@ export function _MetricTile({ icon, label, value }: MetricTileProps) {
 /** The sheet along the bottom of the route page: points, metrics, progress, failure, actions. */
 export function _BottomPanel(panel: BottomPanelProps) {
   const { hasPointA, hasPointB, liveTracking, distanceMeters, durationSeconds } = panel;
+  const { destinationGapMeters } = panel;
   const { waitingForFix, routeLoading, locationProblem, locationError, routeError } = panel;
   const metricsShown = distanceMeters !== null && durationSeconds !== null;
   const failure = locationError ?? routeError;
@@ -104,9 +116,15 @@ export function _BottomPanel(panel: BottomPanelProps) {
           <_MetricTile icon={scheduleIcon} label="Estimasi" value={_duration(durationSeconds)} />
         </div>
       ) : null}
+      {metricsShown && destinationOffRoad(destinationGapMeters) ? (
+        <p className="bottom-panel__destination-gap">{_destinationGapText(destinationGapMeters)}</p>
+      ) : null}
       {waitingForFix || routeLoading ? (
         <div className="bottom-panel__progress">
-          <LinearProgress height={2} />
+          <LinearProgress
+            height={2}
+            label={waitingForFix ? 'Mencari titik A dari GPS' : 'Menghitung rute'}
+          />
         </div>
       ) : null}
       {failure !== null ? <p className="bottom-panel__error">{failure}</p> : null}
