@@ -98,6 +98,7 @@ export class FakeMap {
 
   remove(): void {
     this.removed = true;
+    this.fire('remove');
   }
 }
 
