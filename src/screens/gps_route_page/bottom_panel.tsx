@@ -5,6 +5,7 @@ import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import routeIcon from '@material-symbols/svg-400/outlined/route.svg?raw';
 import scheduleIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import type { ReactNode } from 'react';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
 import { LinearProgress } from '../../ui/progress';
@@ -50,6 +51,23 @@ export function _pointASubtitle({
   return `GPS live \u00b7 \u00b1${roundHalfAwayFromZero(accuracyMeters)} m`;
 }
 
+const PART_BREAK = ' \u00b7 ';
+
+/**
+ * The subtitle as it may wrap when it does not fit (a large font): after the middle dot,
+ * never inside the accuracy ("±12 m").
+ */
+function subtitleLines(subtitle: string): ReactNode {
+  const split = subtitle.indexOf(PART_BREAK);
+  if (split < 0) return subtitle;
+  return (
+    <>
+      {subtitle.slice(0, split + PART_BREAK.length)}
+      <span className="point-badge__unbroken">{subtitle.slice(split + PART_BREAK.length)}</span>
+    </>
+  );
+}
+
 /** A lettered circle with one line of text, filled while its point is known. */
 export function _PointBadge({ letter, subtitle, active, live }: PointBadgeProps) {
   return (
@@ -59,7 +77,7 @@ export function _PointBadge({ letter, subtitle, active, live }: PointBadgeProps)
       data-active={active}
     >
       <span className="point-badge__letter">{letter}</span>
-      <span className="point-badge__subtitle">{subtitle}</span>
+      <span className="point-badge__subtitle">{subtitleLines(subtitle)}</span>
       {live ? <span className="point-badge__live" aria-hidden="true" /> : null}
     </div>
   );

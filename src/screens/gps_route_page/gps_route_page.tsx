@@ -51,7 +51,7 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
   const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
   const [map] = useState(() => mapViews.createMapView());
-  const bodyRef = useRef<HTMLDivElement>(null);
+  const bodyRef = useRef<HTMLElement>(null);
   const statusRef = useRef<HTMLDivElement>(null);
   const attributionRef = useRef<HTMLSpanElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
@@ -68,11 +68,11 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
         createMapController: () => map.controller,
         routingUrl: config.routingUrl,
         fitPadding: () =>
-          routeFitPadding(boxOf(bodyRef), [
-            boxOf(statusRef),
-            boxOf(attributionRef),
-            boxOf(panelRef),
-          ]),
+          routeFitPadding(
+            boxOf(bodyRef),
+            [boxOf(statusRef), boxOf(attributionRef), boxOf(panelRef)],
+            Number.parseFloat(getComputedStyle(document.documentElement).fontSize),
+          ),
       }),
   );
 
@@ -113,7 +113,7 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
           </>
         }
       />
-      <div className="route-page__body" ref={bodyRef}>
+      <main className="route-page__body" ref={bodyRef}>
         {map.render({
           className: 'route-page__map',
           options: MAP_OPTIONS,
@@ -141,7 +141,7 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
             />
           </div>
         </div>
-      </div>
+      </main>
     </div>
   );
 }
