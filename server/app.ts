@@ -15,6 +15,7 @@ import { type PeerAddresses, securityHeaderOptions } from './security_headers';
 import { registerStaticSite, wantsAppPage } from './static_site';
 import { SqliteStorage } from './storage/sqlite_storage';
 import type { Storage } from './storage/storage';
+import { DEFAULT_TIME_ZONE } from './time_zone';
 
 export interface ServerOptions {
   /** A storage to use; the caller keeps ownership and closes it. */
@@ -36,6 +37,10 @@ export interface ServerOptions {
    * client. Default: none, the client is the peer of the connection.
    */
   trustProxy?: readonly string[];
+  /** The IANA zone whose calendar days the admin track defaults to. Default: Asia/Jakarta. */
+  timeZone?: string;
+  /** How often an open admin stream gets a keep-alive comment. Default: 15 s. */
+  streamKeepAliveMs?: number;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** Fastify's logger setting; off unless given. */
@@ -103,11 +108,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     },
     { prefix: '/api/mobile' },
   );
-  registerAdminRoutes(app, {
+  app.register(registerAdminRoutes, {
     storage,
     now,
     adminToken: options.adminToken || null,
     attempts,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    keepAliveMs: options.streamKeepAliveMs ?? 15_000,
   });
   if (options.staticDir) registerStaticSite(app, options.staticDir);
 

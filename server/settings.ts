@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CORS_ORIGINS } from './app';
 import { contentSecurityDirectives, type PeerAddresses } from './security_headers';
+import { canonicalTimeZone, DEFAULT_TIME_ZONE } from './time_zone';
 
 export interface Settings {
   port: number;
@@ -15,6 +16,8 @@ export interface Settings {
   adminToken: string | null;
   corsOrigins: string[];
   peers: PeerAddresses;
+  /** The IANA zone whose calendar days the admin track and its exports default to. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {
@@ -73,7 +76,18 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     adminToken,
     corsOrigins,
     peers,
+    timeZone: timeZone(env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
   };
+}
+
+function timeZone(name: string): string {
+  const canonical = canonicalTimeZone(name);
+  if (canonical === null) {
+    throw new SettingsError(
+      `TIME_ZONE harus berupa nama zona waktu IANA, misalnya Asia/Jakarta, bukan "${name}".`,
+    );
+  }
+  return canonical;
 }
 
 /** Never echoed back: the URL carries the database password. */

@@ -18,6 +18,8 @@ interface TextFieldProps {
   enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
   /** The keyboard's action key (Enter): submit, or go to the next field; none without it. */
   onSubmit?: () => void;
+  /** For a field whose text changes the screen as it is typed (a search). */
+  onTextChange?: (text: string) => void;
   name?: string;
   inputRef?: Ref<HTMLInputElement>;
 }
@@ -39,6 +41,7 @@ export function TextField({
   autoCapitalize,
   enterKeyHint,
   onSubmit,
+  onTextChange,
   name,
   inputRef,
 }: TextFieldProps) {
@@ -64,6 +67,7 @@ export function TextField({
           aria-describedby={error ? messageId : undefined}
           onInput={(event) => {
             controller.text = event.currentTarget.value;
+            onTextChange?.(controller.text);
           }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;

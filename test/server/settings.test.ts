@@ -14,6 +14,7 @@ describe('readSettings', () => {
       adminToken: null,
       corsOrigins: ['https://localhost'],
       peers: { routingUrl: undefined, tileUrl: undefined, apiBaseUrl: undefined },
+      timeZone: 'Asia/Jakarta',
     });
   });
 
@@ -29,6 +30,7 @@ describe('readSettings', () => {
         ADMIN_TOKEN: 'a-long-random-admin-token',
         CORS_ORIGINS: 'https://localhost, capacitor://localhost',
         VITE_TILE_URL: 'http://127.0.0.1:5001/{z}/{x}/{y}.png',
+        TIME_ZONE: 'asia/makassar',
       },
       '/srv/velantro',
     );
@@ -42,6 +44,7 @@ describe('readSettings', () => {
       adminToken: 'a-long-random-admin-token',
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       peers: { tileUrl: 'http://127.0.0.1:5001/{z}/{x}/{y}.png' },
+      timeZone: 'Asia/Makassar',
     });
     expect(readSettings({ CORS_ORIGINS: '' }, '/').corsOrigins).toEqual([]);
   });
@@ -63,6 +66,8 @@ describe('readSettings', () => {
     ['a pool size that is not a number', { DATABASE_POOL_SIZE: 'ten' }, /DATABASE_POOL_SIZE/],
     ['a proxy that is a host name', { TRUST_PROXY: 'proxy.internal' }, /TRUST_PROXY/],
     ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    ['a zone that does not exist', { TIME_ZONE: 'Asia/Atlantis' }, /TIME_ZONE/],
+    ['a zone given as a place', { TIME_ZONE: 'Jakarta' }, /TIME_ZONE/],
   ])('refuses %s with a text naming the setting', (_name, env, message) => {
     expect(() => readSettings(env, '/')).toThrow(message);
   });
