@@ -1,61 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { darkColorRoles, lightColorRoles } from '../src/theme/color_roles';
+import { seriousAxeViolations, smallTouchTargets } from './accessibility';
 import { eventually, screenshot, setUpE2e } from './harness';
 import { primaryPixelsOnMap } from './route_screen';
 import { type TourStop, tourScreens } from './screen_tour';
-
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-/** The serious and critical findings of axe-core on the page as it is now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  // Evaluated rather than added as a script tag: the app's content policy allows no inline script.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return (violations as AxeViolation[])
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id} (${violation.help}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-}
-
-/**
- * Every visible button and field narrower or lower than 48 CSS px: its own box, not its
- * visible shape, is what a finger has to hit.
- */
-async function smallTouchTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, [role="button"], input, select, textarea, a[href]',
-    );
-    const small: string[] = [];
-    for (const control of controls) {
-      if (!control.checkVisibility() || control.closest('[inert]')) continue;
-      const box = control.getBoundingClientRect();
-      if (box.width < 48 || box.height < 48) {
-        const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
-        small.push(`${control.tagName.toLowerCase()} "${name}" ${box.width}x${box.height}`);
-      }
-    }
-    return small;
-  });
-}
 
 describe('accessibility of every screen and state', () => {
   const e2e = setUpE2e({ app: 'file', peers: 'file' });
@@ -69,7 +17,7 @@ describe('accessibility of every screen and state', () => {
       await tourScreens(page, e2e.app, e2e.peers, async (stop: TourStop) => {
         await screenshot(page, `${scheme}-${stop}`);
         const problems = [
-          ...(await seriousViolations(page)),
+          ...(await seriousAxeViolations(page)),
           ...(await smallTouchTargets(page)).map((control) => `smaller than 48 px: ${control}`),
         ];
         if (problems.length > 0) found[stop] = problems;
