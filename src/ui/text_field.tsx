@@ -1,4 +1,4 @@
-import { type HTMLAttributes, type ReactNode, useId } from 'react';
+import { type HTMLAttributes, type ReactNode, type Ref, useId } from 'react';
 import { Icon } from './icon';
 import type { TextController } from './text_controller';
 
@@ -16,11 +16,12 @@ interface TextFieldProps {
   autoComplete?: string;
   autoCapitalize?: string;
   enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
-  /** The keyboard's submit action; without it Enter does not send anything. */
+  /** The keyboard's action key (Enter): submit, or go to the next field; none without it. */
   onSubmit?: () => void;
   /** For a field whose text changes the screen as it is typed (a search). */
   onTextChange?: (text: string) => void;
   name?: string;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 /**
@@ -42,6 +43,7 @@ export function TextField({
   onSubmit,
   onTextChange,
   name,
+  inputRef,
 }: TextFieldProps) {
   const id = useId();
   const messageId = `${id}-message`;
@@ -50,6 +52,7 @@ export function TextField({
       <div className="text-field__box">
         {icon ? <Icon svg={icon} size={20} className="text-field__icon" /> : null}
         <input
+          ref={inputRef}
           id={id}
           className="text-field__input"
           name={name}

@@ -174,6 +174,7 @@ export class FakeMap {
 
   remove(): void {
     this.removed = true;
+    this.fire('remove');
   }
 }
 
