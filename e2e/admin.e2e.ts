@@ -3,7 +3,7 @@ import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../server/access_token';
 import { SqliteStorage } from '../server/storage/sqlite_storage';
-import { dateAt, dayRange } from '../src/admin/zoned_time';
+import { dateAt, dayRange } from '../contract/zoned_time';
 import { seriousAxeViolations, smallTouchTargets } from './accessibility';
 import { eventually, type RunningApp, screenshot, setUpE2e } from './harness';
 

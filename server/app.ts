@@ -15,7 +15,7 @@ import { type PeerAddresses, securityHeaderOptions } from './security_headers';
 import { registerStaticSite, wantsAppPage } from './static_site';
 import { SqliteStorage } from './storage/sqlite_storage';
 import type { Storage } from './storage/storage';
-import { DEFAULT_TIME_ZONE } from './time_zone';
+import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 
 export interface ServerOptions {
   /** A storage to use; the caller keeps ownership and closes it. */

@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CORS_ORIGINS } from './app';
 import { contentSecurityDirectives, type PeerAddresses } from './security_headers';
-import { canonicalTimeZone, DEFAULT_TIME_ZONE } from './time_zone';
+import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 
 export interface Settings {
   port: number;

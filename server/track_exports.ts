@@ -1,6 +1,6 @@
 import { TRACK_CSV_COLUMNS } from '../contract/admin_api';
 import type { LocationPoint, UserRecord } from './storage/storage';
-import { localDate } from './time_zone';
+import { dateAt } from '../contract/zoned_time';
 
 const XML_ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -89,8 +89,8 @@ export function exportFileName(
     .replace(/[^a-z0-9]+/g, '-')
     .slice(0, 40)
     .replace(/^-+|-+$/g, '');
-  const first = localDate(fromMs, timeZone);
-  const last = localDate(toMs - 1, timeZone);
+  const first = dateAt(timeZone, fromMs);
+  const last = dateAt(timeZone, toMs - 1);
   const days = first === last ? first : `${first}_${last}`;
   return `jejak-${slug || `pengguna-${user.id}`}-${days}.${extension}`;
 }

@@ -9,7 +9,7 @@ import type { AttemptLimits } from '../attempt_limits';
 import { ApiError, invalidField } from '../errors';
 import { parseIsoInstant } from '../iso_instant';
 import type { LocationPoint, Storage, UserRecord } from '../storage/storage';
-import { localDay } from '../time_zone';
+import { dayAt } from '../../contract/zoned_time';
 import { csvTrack, exportFileName, gpxTrack } from '../track_exports';
 
 export interface AdminRouteDeps {
@@ -103,7 +103,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
   /** The user and range a track request asks for, refused by the same rules everywhere. */
   const trackRequest = async (request: TrackRequest) => {
     if (!/^\d{1,15}$/.test(request.params.id)) throw new ApiError('user_not_found');
-    const day = localDay(now(), timeZone);
+    const day = dayAt(timeZone, now());
     const fromMs = instantParam(request.query.from, 'from') ?? day.fromMs;
     const toMs = instantParam(request.query.to, 'to') ?? day.toMs;
     if (toMs <= fromMs || toMs - fromMs > MAX_TRACK_SPAN_MS) {

@@ -16,7 +16,7 @@ import {
 } from '../platform/http_stream';
 import { decodeJsonObject, parseMediaType } from '../services/response_text';
 import { ServerSentEventParser } from './server_sent_events';
-import { DEFAULT_TIME_ZONE, isKnownTimeZone } from './zoned_time';
+import { DEFAULT_TIME_ZONE, isKnownTimeZone } from '../../contract/zoned_time';
 
 /** One reported position as the admin data gives it. */
 export interface AdminPoint {

@@ -1,4 +1,4 @@
-import { clockAt, dateAt } from './zoned_time';
+import { clockAt, dateAt } from '../../contract/zoned_time';
 
 /** How long ago, in Indonesian: "baru saja", "42 detik lalu", "5 menit lalu", "3 jam lalu", "2 hari lalu". */
 export function formatAge(ageMs: number): string {

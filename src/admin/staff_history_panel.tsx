@@ -9,7 +9,7 @@ import { formatAge, formatReportTime, userLabel } from './admin_formats';
 import type { AdminPageState } from './admin_page_state';
 import type { StaffEntry } from './staff_roster';
 import { STATUS_COLORS, STATUS_LABELS } from './staff_status';
-import { clockAt } from './zoned_time';
+import { clockAt } from '../../contract/zoned_time';
 
 interface StaffHistoryPanelProps {
   state: AdminPageState;

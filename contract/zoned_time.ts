@@ -26,14 +26,21 @@ function partsFormat(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
-/** Whether the browser knows `timeZone`. */
-export function isKnownTimeZone(timeZone: string): boolean {
+/**
+ * The canonical IANA name of a zone (`asia/jakarta` gives `Asia/Jakarta`); null for a
+ * name the runtime does not know.
+ */
+export function canonicalTimeZone(name: string): string | null {
   try {
-    partsFormat(timeZone);
-    return true;
+    return partsFormat(name).resolvedOptions().timeZone;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Whether the runtime knows `timeZone`. */
+export function isKnownTimeZone(timeZone: string): boolean {
+  return canonicalTimeZone(timeZone) !== null;
 }
 
 export interface WallClock {
@@ -92,6 +99,15 @@ export function dayRange(timeZone: string, date: string): { fromMs: number; toMs
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const check = new Date(Date.UTC(year, month - 1, day));
   if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
+  return {
+    fromMs: midnight(timeZone, year, month, day),
+    toMs: midnight(timeZone, year, month, day + 1),
+  };
+}
+
+/** The calendar day of `timeZone` that holds the instant `ms`, as [fromMs, toMs). */
+export function dayAt(timeZone: string, ms: number): { fromMs: number; toMs: number } {
+  const { year, month, day } = wallClockAt(timeZone, ms);
   return {
     fromMs: midnight(timeZone, year, month, day),
     toMs: midnight(timeZone, year, month, day + 1),
