@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { dateAt, dayRange } from '../contract/zoned_time';
 import { hashToken } from '../server/access_token';
 import { SqliteStorage } from '../server/storage/sqlite_storage';
-import { dateAt, dayRange } from '../contract/zoned_time';
 import { seriousAxeViolations, smallTouchTargets } from './accessibility';
 import { eventually, type RunningApp, screenshot, setUpE2e } from './harness';
 

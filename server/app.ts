@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { RefusalJson } from '../contract/mobile_api';
+import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { type AttemptLimitSettings, AttemptLimits, type FailureLimit } from './attempt_limits';
 import { registerMobileCors } from './cors';
 import { ApiError, toApiError } from './errors';
@@ -15,7 +16,6 @@ import { type PeerAddresses, securityHeaderOptions } from './security_headers';
 import { registerStaticSite, wantsAppPage } from './static_site';
 import { SqliteStorage } from './storage/sqlite_storage';
 import type { Storage } from './storage/storage';
-import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 
 export interface ServerOptions {
   /** A storage to use; the caller keeps ownership and closes it. */

@@ -1,8 +1,8 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { DEFAULT_CORS_ORIGINS } from './app';
 import { contentSecurityDirectives, type PeerAddresses } from './security_headers';
-import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 
 export interface Settings {
   port: number;

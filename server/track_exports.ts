@@ -1,6 +1,6 @@
 import { TRACK_CSV_COLUMNS } from '../contract/admin_api';
-import type { LocationPoint, UserRecord } from './storage/storage';
 import { dateAt } from '../contract/zoned_time';
+import type { LocationPoint, UserRecord } from './storage/storage';
 
 const XML_ENTITIES: Record<string, string> = {
   '&': '&amp;',

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import fastifySse from '@fastify/sse';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PositionsJson, TrackJson } from '../../contract/admin_api';
+import { dayAt } from '../../contract/zoned_time';
 import { bearerToken, secretsEqual } from '../access_token';
 import { pointJson, positionsJson } from '../admin_json';
 import { AdminStreams } from '../admin_streams';
@@ -9,7 +10,6 @@ import type { AttemptLimits } from '../attempt_limits';
 import { ApiError, invalidField } from '../errors';
 import { parseIsoInstant } from '../iso_instant';
 import type { LocationPoint, Storage, UserRecord } from '../storage/storage';
-import { dayAt } from '../../contract/zoned_time';
 import { csvTrack, exportFileName, gpxTrack } from '../track_exports';
 
 export interface AdminRouteDeps {

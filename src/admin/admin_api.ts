@@ -7,6 +7,7 @@ import type {
 } from '../../contract/admin_api';
 import { isJsonObject, type JsonObject, type Unchecked } from '../../contract/json_object';
 import type { RefusalJson } from '../../contract/mobile_api';
+import { DEFAULT_TIME_ZONE, isKnownTimeZone } from '../../contract/zoned_time';
 import { Exception } from '../exceptions';
 import { FetchHttpClient, type HttpClient } from '../platform/http_client';
 import {
@@ -16,7 +17,6 @@ import {
 } from '../platform/http_stream';
 import { decodeJsonObject, parseMediaType } from '../services/response_text';
 import { ServerSentEventParser } from './server_sent_events';
-import { DEFAULT_TIME_ZONE, isKnownTimeZone } from '../../contract/zoned_time';
 
 /** One reported position as the admin data gives it. */
 export interface AdminPoint {

@@ -1,3 +1,4 @@
+import { DEFAULT_TIME_ZONE, dateAt, dayRange } from '../../contract/zoned_time';
 import { Exception, textOf } from '../exceptions';
 import { browserFileDownloads, type FileDownloads } from '../platform/file_download';
 import { ScreenState } from '../ui/screen_state';
@@ -13,7 +14,6 @@ import { type AdminClock, browserClock } from './admin_clock';
 import { AdminStream } from './admin_stream';
 import { historyOf, type StaffHistory, withPoint, withTrack } from './staff_history';
 import { StaffRoster } from './staff_roster';
-import { DEFAULT_TIME_ZONE, dateAt, dayRange } from '../../contract/zoned_time';
 
 /** Ages and states move on this often, without a request. */
 export const TICK_MS = 1_000;

@@ -3,13 +3,13 @@ import downloadIcon from '@material-symbols/svg-400/outlined/download.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/outlined/pause.svg?raw';
 import playIcon from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import { useId } from 'react';
+import { clockAt } from '../../contract/zoned_time';
 import { _distance } from '../screens/gps_route_page/route_formats';
 import { Button, IconButton } from '../ui/button';
 import { formatAge, formatReportTime, userLabel } from './admin_formats';
 import type { AdminPageState } from './admin_page_state';
 import type { StaffEntry } from './staff_roster';
 import { STATUS_COLORS, STATUS_LABELS } from './staff_status';
-import { clockAt } from '../../contract/zoned_time';
 
 interface StaffHistoryPanelProps {
   state: AdminPageState;
