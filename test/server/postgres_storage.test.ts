@@ -5,8 +5,9 @@ import { openStorage, StorageOpenError } from '../../server/storage/open_storage
 import { SCHEMA_VERSION } from '../../server/storage/postgres_migrations';
 import { PostgresStorage } from '../../server/storage/postgres_storage';
 import { type PositionNews, StorageUnavailableError } from '../../server/storage/storage';
+import { freePort } from '../free_port';
 import { CuttableProxy } from '../postgres/cuttable_proxy';
-import { type Database, freePort } from '../postgres/postgres_cluster';
+import type { Database } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
 import { EventStreamClient } from './event_stream_client';
 import { registerBody } from './running_server';

@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, freePort } from '../postgres/postgres_cluster';
+import { freePort } from '../free_port';
+import type { Database } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
 import { EventStreamClient } from './event_stream_client';
 import { locationBody, registerBody } from './running_server';
