@@ -12,11 +12,32 @@ export interface AdminUserJson extends UserJson {
   latest: AdminPointJson | null;
 }
 
-/** GET /api/admin/positions. */
+/** GET /api/admin/positions, and the `snapshot` event of the admin stream. */
 export interface PositionsJson {
+  server_time: string;
+  /** The IANA name of the zone whose calendar days the track and its exports default to. */
+  time_zone: string;
+  users: AdminUserJson[];
+}
+
+/** The `positions` event of the admin stream: the users who were added or moved. */
+export interface PositionsChangeJson {
   server_time: string;
   users: AdminUserJson[];
 }
+
+/**
+ * GET /api/admin/stream (Server-Sent Events): the data of each event by its name. Every
+ * event's `id` is the highest report id the stream has sent so far; a client that
+ * reconnects sends it back as `Last-Event-ID`.
+ */
+export interface AdminStreamEvents {
+  /** Everyone: first on a connection, and again whenever only the whole picture will do. */
+  snapshot: PositionsJson;
+  positions: PositionsChangeJson;
+}
+
+export type AdminStreamEventName = keyof AdminStreamEvents;
 
 /** GET /api/admin/users/:id/track. */
 export interface TrackJson {
@@ -26,3 +47,14 @@ export interface TrackJson {
   truncated: boolean;
   points: AdminPointJson[];
 }
+
+/** The header row of GET /api/admin/users/:id/track.csv; a null value is an empty cell. */
+export const TRACK_CSV_COLUMNS = [
+  'recorded_at',
+  'latitude',
+  'longitude',
+  'accuracy_m',
+  'speed_mps',
+  'heading_deg',
+  'received_at',
+] as const;

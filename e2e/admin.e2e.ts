@@ -1,8 +1,15 @@
-import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { dateAt, dayRange } from '../contract/zoned_time';
+import { hashToken } from '../server/access_token';
+import { SqliteStorage } from '../server/storage/sqlite_storage';
+import { seriousAxeViolations, smallTouchTargets } from './accessibility';
 import { eventually, type RunningApp, screenshot, setUpE2e } from './harness';
 
 const ADMIN_TOKEN = 'e2e-admin-credential-0123456789abcdef';
+const ZONE = 'Asia/Jakarta';
+const HOUR = 3_600_000;
 
 async function post(app: RunningApp, path: string, body: unknown, token?: string) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -10,114 +17,381 @@ async function post(app: RunningApp, path: string, body: unknown, token?: string
   return fetch(app.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
-/** A staff member registered through the mobile API, with one position reported. */
-async function staffWithPosition(app: RunningApp, latitude: number, longitude: number) {
+interface Staff {
+  token: string;
+  /** Reports a position through the mobile API, recorded at `recordedAtMs` (default now). */
+  report(latitude: number, longitude: number, recordedAtMs?: number): Promise<void>;
+}
+
+/** A staff member registered through the mobile API. */
+async function registerStaff(app: RunningApp, name: string, phone: string): Promise<Staff> {
   const registered = await post(app, '/api/mobile/register', {
-    phone: '081234567890',
+    phone,
     password: 'rahasia123',
-    display_name: 'Siti Lapangan',
+    display_name: name,
     device_name: 'e2e',
   });
   expect(registered.status).toBe(200);
   const { access_token: token } = (await registered.json()) as { access_token: string };
-  const report = (lat: number, lng: number) =>
-    post(
-      app,
-      '/api/mobile/location',
+  return {
+    token,
+    async report(latitude, longitude, recordedAtMs = Date.now()) {
+      const answer = await post(
+        app,
+        '/api/mobile/location',
+        {
+          latitude,
+          longitude,
+          accuracy_m: 5,
+          speed_mps: 0,
+          heading_deg: 0,
+          recorded_at: new Date(recordedAtMs).toISOString(),
+        },
+        token,
+      );
+      expect(answer.status).toBe(204);
+    },
+  };
+}
+
+/**
+ * Stores a report as the server would have, received at `receivedAtMs`: a report the
+ * page must take as received long ago, or one stored while no server runs.
+ */
+async function storeReport(
+  app: RunningApp,
+  staff: Staff,
+  report: { latitude: number; longitude: number; receivedAtMs: number },
+) {
+  const storage = new SqliteStorage(app.databasePath);
+  try {
+    await storage.addLocationReports([
       {
-        latitude: lat,
-        longitude: lng,
-        accuracy_m: 5,
-        speed_mps: 0,
-        heading_deg: 0,
-        recorded_at: new Date().toISOString(),
+        tokenHash: hashToken(staff.token),
+        latitude: report.latitude,
+        longitude: report.longitude,
+        accuracyM: 5,
+        speedMps: 0,
+        headingDeg: 0,
+        recordedAtText: new Date(report.receivedAtMs - 1_000).toISOString(),
+        recordedAtMs: report.receivedAtMs - 1_000,
+        receivedAtMs: report.receivedAtMs,
       },
-      token,
-    );
-  expect((await report(latitude, longitude)).status).toBe(204);
-  return { report };
+    ]);
+  } finally {
+    await storage.close();
+  }
 }
 
 /** Problems the page reports itself: script errors and blocked resources. */
-function recordPageProblems(page: Page): string[] {
+function recordPageProblems(page: Page, allowedStatus: number[] = []): string[] {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    if (allowedStatus.some((status) => message.text().includes(`status of ${status}`))) return;
+    problems.push(`console: ${message.text()}`);
   });
   page.on('response', (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+    if (response.status() >= 400 && !allowedStatus.includes(response.status())) {
+      problems.push(`${response.status()} ${response.url()}`);
+    }
   });
   return problems;
 }
 
-async function signIn(page: Page, token: string) {
+async function signIn(page: Page, app: RunningApp, token = ADMIN_TOKEN) {
+  await page.goto(`${app.url}/admin`);
   await page.getByLabel('Token admin').fill(token);
   await page.getByRole('button', { name: 'Masuk' }).click();
+}
+
+const row = (page: Page, name: string) =>
+  page.getByRole('list', { name: 'Daftar staf' }).getByRole('button', { name: new RegExp(name) });
+const counts = (page: Page) => page.locator('.admin-counts').textContent();
+const mapLabel = (page: Page) => page.locator('.admin-map-label');
+const mapIdle = (page: Page) =>
+  eventually(() => page.getByTestId('admin-map').getAttribute('aria-busy')).toBeNull();
+
+/** What a person checks on each state of the page: no serious axe finding, 48 px targets. */
+async function checkAccessible(page: Page, name: string) {
+  await screenshot(page, name);
+  expect(await seriousAxeViolations(page)).toEqual([]);
+  expect(await smallTouchTargets(page)).toEqual([]);
+}
+
+async function downloaded(download: Download): Promise<string> {
+  const path = await download.path();
+  return readFileSync(path, 'utf8');
 }
 
 describe('admin live map', () => {
   const e2e = setUpE2e({ app: 'test', adminToken: ADMIN_TOKEN, peers: 'file', page: 'desktop' });
 
-  it('refuses the data without the credential and with a wrong one', async () => {
+  it('refuses the data without the credential and with a wrong one, marking the field', async () => {
     const { page, app } = e2e;
-    await staffWithPosition(app, -6.2, 106.8166);
-    const direct = await fetch(`${app.url}/api/admin/positions`);
-    expect(direct.status).toBe(401);
+    const staff = await registerStaff(app, 'Siti Lapangan', '081234567890');
+    await staff.report(-6.2, 106.8166);
+    expect((await fetch(`${app.url}/api/admin/stream`)).status).toBe(401);
 
     const answers: number[] = [];
     page.on('response', (response) => {
-      if (new URL(response.url()).pathname === '/api/admin/positions') {
+      if (new URL(response.url()).pathname.startsWith('/api/admin/'))
         answers.push(response.status());
-      }
     });
     await page.goto(`${app.url}/admin`);
-    await signIn(page, 'bukan-token-admin-yang-benar');
+    await checkAccessible(page, 'admin-sign-in');
+    await signIn(page, app, 'bukan-token-admin-yang-benar');
     await page.getByRole('alert').getByText('Token admin salah atau belum diisi.').waitFor();
+    const field = page.getByLabel('Token admin');
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    const border = await page
+      .locator('.text-field--error .text-field__box')
+      .evaluate((box) => getComputedStyle(box).borderColor);
+    const errorColor = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--md-error').trim(),
+    );
+    const probe = await page.evaluate((color) => {
+      const element = document.createElement('div');
+      element.style.color = color;
+      document.body.append(element);
+      const rgb = getComputedStyle(element).color;
+      element.remove();
+      return rgb;
+    }, errorColor);
+    expect(border).toBe(probe);
     expect(answers).toEqual([401]);
     expect(await page.getByText('Siti Lapangan').count()).toBe(0);
-    expect(await page.getByText('081234567890').count()).toBe(0);
+    await checkAccessible(page, 'admin-sign-in-refused');
   });
 
-  it('shows a reported position with name, phone and age, follows new reports and the track', async () => {
+  it('shows each staff member’s state and follows a new report without a reload', async () => {
     const { page, app, peers } = e2e;
-    const staff = await staffWithPosition(app, -6.2, 106.8166);
+    const siti = await registerStaff(app, 'Siti Lapangan', '081234567890');
+    const budi = await registerStaff(app, 'Budi Santoso', '081234567891');
+    await registerStaff(app, 'Citra Baru', '081234567892');
+    await siti.report(-6.2, 106.8166);
+    await storeReport(app, budi, {
+      latitude: -6.25,
+      longitude: 106.85,
+      receivedAtMs: Date.now() - 3 * HOUR,
+    });
     const problems = recordPageProblems(page);
-    await page.clock.install();
-    await page.goto(`${app.url}/admin`);
-    await signIn(page, ADMIN_TOKEN);
+    await signIn(page, app);
 
-    const row = page.locator('.admin-user', { hasText: 'Siti Lapangan' });
-    await row.waitFor();
-    await eventually(() => row.textContent()).toMatch(/081234567890/);
-    await eventually(() => row.textContent()).toMatch(
-      /\d{2}:\d{2}:\d{2} · (baru saja|\d+ detik lalu)/,
+    await row(page, 'Siti Lapangan').waitFor();
+    await eventually(() => counts(page)).toBe(
+      '1 aktif · 0 tertunda · 1 berhenti · 1 belum ada lokasi',
     );
-    const marker = page.locator('.admin-marker', { hasText: 'Siti Lapangan' });
-    await marker.waitFor();
+    const rows = page.getByRole('list', { name: 'Daftar staf' }).getByRole('button');
+    expect(await rows.allTextContents()).toEqual([
+      expect.stringMatching(/^Siti Lapangan081234567890Aktif · (baru saja|\d+ detik lalu)$/),
+      expect.stringMatching(/^Budi Santoso081234567891Berhenti · 3 jam lalu$/),
+      'Citra Baru081234567892Belum ada lokasi',
+    ]);
+    expect(await page.getByRole('main').count()).toBe(1);
     await eventually(() => peers.tiles.requests.length).toBeGreaterThan(0);
 
-    // A second report shows up at the next poll, without a reload.
-    const before = await marker.boundingBox();
-    expect((await staff.report(-6.21, 106.83)).status).toBe(204);
-    await page.clock.runFor(5_000);
-    await eventually(async () => (await marker.boundingBox())?.x).not.toBe(before?.x);
-
-    await row.click();
-    await page.getByText('Jejak hari ini: 2 titik').waitFor();
-    await page.clock.runFor(1_000);
-    await screenshot(page, 'admin-live-map');
+    // Chosen, the member is named on the map; a new report moves the label, no reload.
+    await row(page, 'Budi Santoso').click();
+    await eventually(() => mapLabel(page).textContent()).toBe('Budi Santoso');
+    const before = await mapLabel(page).boundingBox();
+    const navigations: string[] = [];
+    page.on('framenavigated', (frame) => navigations.push(frame.url()));
+    await budi.report(-6.251, 106.852);
+    await eventually(() => counts(page)).toBe(
+      '2 aktif · 0 tertunda · 0 berhenti · 1 belum ada lokasi',
+    );
+    await eventually(async () => (await mapLabel(page).boundingBox())?.x).not.toBe(before?.x);
+    expect(await rows.first().textContent()).toMatch(/^Budi Santoso/);
+    expect(navigations).toEqual([]);
+    await mapIdle(page);
+    await checkAccessible(page, 'admin-live-map');
     expect(problems).toEqual([]);
+  });
+
+  it('says when the stream is down and catches up by itself after the server restarts', async () => {
+    const { page, app } = e2e;
+    const siti = await registerStaff(app, 'Siti Lapangan', '081234567890');
+    await storeReport(app, siti, {
+      latitude: -6.2,
+      longitude: 106.8166,
+      receivedAtMs: Date.now() - HOUR,
+    });
+    const problems = recordPageProblems(page, [502, 503]);
+    await signIn(page, app);
+    await eventually(() => counts(page)).toBe(
+      '0 aktif · 0 tertunda · 1 berhenti · 0 belum ada lokasi',
+    );
+
+    const down = page
+      .getByRole('status')
+      .getByText('Koneksi ke server terputus. Menyambung ulang…');
+    await app.restart(async () => {
+      await down.waitFor();
+      await screenshot(page, 'admin-stream-down');
+      // Stored while no server runs: only a catch-up can bring it to the page.
+      await storeReport(app, siti, {
+        latitude: -6.21,
+        longitude: 106.82,
+        receivedAtMs: Date.now(),
+      });
+    });
+    await eventually(() => counts(page)).toBe(
+      '1 aktif · 0 tertunda · 0 berhenti · 0 belum ada lokasi',
+    );
+    await down.waitFor({ state: 'detached' });
+    expect(await page.getByLabel('Token admin').count()).toBe(0);
+
+    // And the new server's own pushes come through.
+    const budi = await registerStaff(app, 'Budi Santoso', '081234567891');
+    await row(page, 'Budi Santoso').waitFor();
+    await budi.report(-6.3, 106.9);
+    await eventually(() => counts(page)).toBe(
+      '2 aktif · 0 tertunda · 0 berhenti · 0 belum ada lokasi',
+    );
+    expect(problems.filter((problem) => !problem.includes('/api/admin/stream'))).toEqual([]);
+  });
+
+  it('filters the list and the map by name or phone number', async () => {
+    const { page, app } = e2e;
+    const siti = await registerStaff(app, 'Siti Lapangan', '081234567890');
+    const budi = await registerStaff(app, 'Budi Santoso', '081298765432');
+    await siti.report(-6.2, 106.8166);
+    await budi.report(-6.26, 106.9);
+    await signIn(page, app);
+    const search = page.getByLabel('Cari nama atau nomor HP');
+    const rows = page.getByRole('list', { name: 'Daftar staf' }).getByRole('button');
+    await eventually(() => rows.count()).toBe(2);
+
+    // Chosen, Siti is brought to the middle of the map; unchosen, the map stays there.
+    await row(page, 'Siti Lapangan').click();
+    const map = (await page.getByTestId('admin-map').boundingBox())!;
+    const middle = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+    await eventually(async () => {
+      const label = (await mapLabel(page).boundingBox())!;
+      return Math.round(label.x + label.width / 2 - middle.x);
+    }).toBe(0);
+    await row(page, 'Siti Lapangan').click();
+    await mapLabel(page).waitFor({ state: 'detached' });
+
+    await search.fill('9876');
+    await eventually(() => rows.allTextContents()).toEqual([
+      expect.stringMatching(/^Budi Santoso/),
+    ]);
+    await mapIdle(page);
+    await page.mouse.move(middle.x, middle.y);
+    await page.mouse.move(middle.x + 1, middle.y + 1);
+    expect(await mapLabel(page).count()).toBe(0);
+
+    await search.fill('siti');
+    await eventually(() => rows.allTextContents()).toEqual([
+      expect.stringMatching(/^Siti Lapangan/),
+    ]);
+    await mapIdle(page);
+    await page.mouse.move(middle.x, middle.y);
+    await eventually(() => mapLabel(page).textContent()).toBe('Siti Lapangan');
+
+    await search.fill('tidak ada');
+    await page.getByText('Tidak ada staf yang cocok dengan pencarian.').waitFor();
+    await screenshot(page, 'admin-search');
+  });
+
+  it('shows a chosen day’s track with its points and distance, plays it, and exports it', async () => {
+    const { page, app } = e2e;
+    const siti = await registerStaff(app, 'Siti "Lapangan" & Co', '081234567890');
+    const now = Date.now();
+    const today = dateAt(ZONE, now);
+    const yesterday = dateAt(ZONE, dayRange(ZONE, today)!.fromMs - 1);
+    const yesterdayNoon = dayRange(ZONE, yesterday)!.fromMs + 12 * HOUR;
+    // Yesterday: three reports 0.01° of latitude apart, 2 x 1,111.95 m.
+    for (let i = 0; i < 3; i++)
+      await siti.report(-6.2 - i / 100, 106.8, yesterdayNoon + i * 60_000);
+    await siti.report(-6.3, 106.9, now - 60_000);
+    await siti.report(-6.3, 106.91, now);
+    await signIn(page, app);
+
+    await row(page, 'Siti').click();
+    const history = page.getByRole('region', { name: /^Riwayat Siti/ });
+    const date = history.getByLabel('Tanggal');
+    expect(await date.inputValue()).toBe(today);
+    await history.getByText('2 titik · 1.1 km').waitFor();
+
+    await date.fill(yesterday);
+    await history.getByText('3 titik · 2.2 km').waitFor();
+    const slider = history.getByRole('slider', { name: 'Waktu' });
+    expect(await slider.inputValue()).toBe('2');
+    await slider.focus();
+    await page.keyboard.press('Home');
+    await eventually(() => slider.getAttribute('aria-valuetext')).toMatch(
+      /^12:00:00, titik 1 dari 3$/,
+    );
+    await history.getByRole('button', { name: 'Putar' }).click();
+    await eventually(() => slider.inputValue()).toBe('2');
+    await history.getByRole('button', { name: 'Putar' }).waitFor();
+    await mapIdle(page);
+    await checkAccessible(page, 'admin-history');
+
+    const [gpxDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      history.getByRole('button', { name: 'Unduh GPX' }).click(),
+    ]);
+    expect(gpxDownload.suggestedFilename()).toMatch(/\.gpx$/);
+    const gpx = await downloaded(gpxDownload);
+    expect(gpx).toContain('<name>Siti &quot;Lapangan&quot; &amp; Co</name>');
+    const times = [...gpx.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)">\s*<time>([^<]+)<\/time>/g)];
+    expect(
+      times.map((match) => [Number(match[1]), Number(match[2]), Date.parse(match[3]!)]),
+    ).toEqual([0, 1, 2].map((i) => [-6.2 - i / 100, 106.8, yesterdayNoon + i * 60_000]));
+
+    const [csvDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      history.getByRole('button', { name: 'Unduh CSV' }).click(),
+    ]);
+    expect(csvDownload.suggestedFilename()).toMatch(/\.csv$/);
+    const lines = (await downloaded(csvDownload)).trim().split(/\r?\n/);
+    expect(lines[0]).toBe(
+      'recorded_at,latitude,longitude,accuracy_m,speed_mps,heading_deg,received_at',
+    );
+    expect(lines.slice(1).map((line) => line.split(',').slice(0, 3))).toEqual(
+      [0, 1, 2].map((i) => [
+        new Date(yesterdayNoon + i * 60_000).toISOString(),
+        String(-6.2 - i / 100),
+        '106.8',
+      ]),
+    );
+  });
+
+  it('works on a phone: the map above the list, every target 48 px, nothing serious for axe', async () => {
+    const { app } = e2e;
+    const page = await e2e.openPhone();
+    const siti = await registerStaff(app, `Siti ${'Panjang Sekali '.repeat(6)}`, '081234567890');
+    await siti.report(-6.2, 106.8166);
+    await signIn(page, app);
+    await row(page, 'Siti').click();
+    await page
+      .getByRole('region', { name: /^Riwayat Siti/ })
+      .getByText(/titik/)
+      .waitFor();
+    const map = (await page.getByTestId('admin-map').boundingBox())!;
+    const label = (await mapLabel(page).boundingBox())!;
+    expect(label.width).toBeLessThanOrEqual(map.width);
+    expect(label.x).toBeGreaterThanOrEqual(map.x);
+    expect(label.x + label.width).toBeLessThanOrEqual(map.x + map.width);
+    const list = (await page.locator('.admin-panel').boundingBox())!;
+    expect(list.y).toBeGreaterThanOrEqual(map.y + map.height - 1);
+    await mapIdle(page);
+    await checkAccessible(page, 'admin-phone');
   });
 
   it('shows the page but keeps the data closed when the server has no credential', async () => {
     const { page } = e2e;
     const app = await e2e.restartApp({ adminToken: undefined });
-    await page.goto(`${app.url}/admin`);
-    await signIn(page, ADMIN_TOKEN);
+    await signIn(page, app);
     await page
       .getByRole('alert')
       .getByText(/ADMIN_TOKEN belum diatur/)
       .waitFor();
+    expect(await page.getByLabel('Token admin').getAttribute('aria-invalid')).toBeNull();
   });
 });

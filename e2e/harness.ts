@@ -16,6 +16,11 @@ export interface RunningApp {
   databasePath: string;
   /** A read-only look into the backend's database. */
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
+  /**
+   * Stops the server and starts a new one on the same port and database, as after a
+   * restart; `whileDown` runs in between.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -24,15 +29,17 @@ export async function startApp(options: { adminToken?: string } = {}): Promise<R
   const { distDir, routingPort, tilePort } = inject('e2eBuild');
   const dataDir = mkdtempSync(join(tmpdir(), 'velantro-e2e-db-'));
   const databasePath = join(dataDir, 'velantro.sqlite');
-  const server = buildServer({
-    databasePath,
-    staticDir: distDir,
-    adminToken: options.adminToken ?? null,
-    peers: {
-      routingUrl: `http://127.0.0.1:${routingPort}`,
-      tileUrl: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png`,
-    },
-  });
+  const build = () =>
+    buildServer({
+      databasePath,
+      staticDir: distDir,
+      adminToken: options.adminToken ?? null,
+      peers: {
+        routingUrl: `http://127.0.0.1:${routingPort}`,
+        tileUrl: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png`,
+      },
+    });
+  let server = build();
   const url = await server.listen({ host: '127.0.0.1', port: 0 });
   let reader: Database.Database | undefined;
   return {
@@ -41,6 +48,12 @@ export async function startApp(options: { adminToken?: string } = {}): Promise<R
     query<T>(sql: string, ...params: unknown[]): T[] {
       reader ??= new Database(databasePath, { readonly: true, fileMustExist: true });
       return reader.prepare(sql).all(...params) as T[];
+    },
+    async restart(whileDown) {
+      await server.close();
+      await whileDown?.();
+      server = build();
+      await server.listen({ host: '127.0.0.1', port: Number(new URL(url).port) });
     },
     async close() {
       reader?.close();

@@ -163,10 +163,12 @@ describe('installable web app', () => {
       expect(await page.locator('meta[name="build"]').count()).toBe(1);
       const replacedCacheLeft = () =>
         page.evaluate(() => caches.has('velantro-shell-0123456789abcdef'));
-      await eventually(async () => ({
-        pages: await cachedPages(page),
-        replacedCacheLeft: await replacedCacheLeft(),
-      })).toEqual({
+      // Listing a cache's entries opens it, and opening re-creates a cache the worker has
+      // just deleted: the pages are listed only once the replaced cache is gone.
+      await eventually(async () => {
+        const left = await replacedCacheLeft();
+        return { pages: left ? [] : await cachedPages(page), replacedCacheLeft: left };
+      }).toEqual({
         pages: ['/index.html?__WB_REVISION__=second-build'],
         replacedCacheLeft: false,
       });

@@ -4,6 +4,7 @@ import { _distance, _duration } from '../src/screens/gps_route_page/route_format
 import { registerInBrowser } from './account_journey';
 import { eventually, type Peers, type RunningApp, screenshot, setUpE2e } from './harness';
 import { gridRoute, RoutingServer } from './peers/routing_server';
+import { centreOf, coveringLayers, primaryPixelsOnMap, routePage } from './route_screen';
 
 const HOME = { latitude: -6.2, longitude: 106.8167 };
 /** About 33 m south of `HOME`: past both the 20 m reroute and the 15 m report distance. */
@@ -18,28 +19,32 @@ const REFRESHING = 'Memperbarui jarak dan waktu\u2026';
 
 let phoneCounter = 0;
 
-/** Registers a new account in the login screen's registration page; ends on home. */
-async function registerAndSignIn(page: Page, app: RunningApp): Promise<string> {
+/**
+ * Registers a new account in the login screen's registration page; ends on home.
+ * `onLoginScreen` runs once the login screen is shown.
+ */
+async function registerAndSignIn(
+  page: Page,
+  app: RunningApp,
+  onLoginScreen: () => Promise<void> = async () => {},
+): Promise<string> {
   phoneCounter += 1;
   const phone = `0813000000${String(phoneCounter).padStart(2, '0')}`;
   await page.goto(app.url);
+  await page.getByRole('button', { name: 'Daftar nomor HP' }).waitFor();
+  await onLoginScreen();
   await registerInBrowser(page, { name: 'Petugas Lapangan', phone, password: 'rahasia-gps-1' });
   return phone;
 }
 
-function routePage(page: Page) {
-  const top = page.locator('.page--pushed');
-  return {
-    heading: top.getByRole('heading', { name: 'Navigasi' }),
-    status: top.locator('.status-card__text'),
-    chip: top.locator('.chip'),
-    pin: (label: string) => top.locator(`.map-pin[data-label="${label}"]`),
-    badgeA: top.locator('.point-badge[data-letter="A"]'),
-    metrics: top.locator('.metric-tile__value'),
-    panelError: top.locator('.bottom-panel__error'),
-    button: (name: string) => top.getByRole('button', { name, exact: true }),
-  };
+/** Resolves after the page's next two idle moments: what waits for one has had its turn. */
+function idleTwice(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestIdleCallback(resolve));
+  });
 }
+
+const mapCode = (paths: string[]) => paths.filter((path) => /maplibre|gps_route_page/i.test(path));
 
 /** The reports the backend stored for the user with `phone`, oldest first. */
 function reportsOf(app: RunningApp, phone: string) {
@@ -58,42 +63,6 @@ function countReportRequests(page: Page): { count: number } {
     if (new URL(request.url()).pathname === '/api/mobile/location') sent.count += 1;
   });
   return sent;
-}
-
-/**
- * How many pixels of the map area, between the status card and the bottom panel, are
- * drawn in the theme's primary colour: the A pin and, when shown, the route line.
- */
-async function primaryPixelsOnMap(page: Page): Promise<number> {
-  const card = (await page.locator('.route-page__status').boundingBox())!;
-  const panel = (await page.locator('.bottom-panel').boundingBox())!;
-  const top = card.y + card.height;
-  const png = await page.screenshot({
-    clip: { x: 0, y: top, width: 390, height: panel.y - top },
-  });
-  return page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    const hex = getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim();
-    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
-    let count = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      const distance =
-        Math.abs(data[i]! - r!) + Math.abs(data[i + 1]! - g!) + Math.abs(data[i + 2]! - b!);
-      if (distance < 40) count += 1;
-    }
-    return count;
-  }, png.toString('base64'));
-}
-
-/** The centre of a pin on the screen, in CSS pixels. */
-async function centreOf(pin: ReturnType<ReturnType<typeof routePage>['pin']>) {
-  const box = (await pin.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 /** The map's area on a 390 x 844 phone: below the 52 px top bar, down to the bottom. */
@@ -118,14 +87,18 @@ describe('route page in a browser', () => {
     await page.clock.install();
     const downloads: string[] = [];
     page.on('request', (request) => downloads.push(new URL(request.url()).pathname));
-    const phone = await registerAndSignIn(page, app);
-    expect(downloads.filter((path) => /maplibre|gps_route_page/i.test(path))).toEqual([]);
+    const phone = await registerAndSignIn(page, app, async () => {
+      await idleTwice(page);
+      expect(mapCode(downloads)).toEqual([]);
+    });
+    // Home loads the route page's code and the map library while idle, before any tap.
+    await eventually(() => mapCode(downloads).length).toBeGreaterThanOrEqual(2);
+    expect(peers.tiles.requests).toEqual([]);
 
     const reportRequests = countReportRequests(page);
     await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
     const map = routePage(page);
     await map.heading.waitFor();
-    await eventually(() => downloads.some((path) => /maplibre/i.test(path))).toBe(true);
 
     // No position yet: the browser has been allowed but has none to give.
     await eventually(() => map.status.textContent()).toBe(WAITING);
@@ -163,13 +136,9 @@ describe('route page in a browser', () => {
     await page.getByText('Sisa jarak').waitFor();
     await page.getByText('Estimasi', { exact: true }).waitFor();
     await eventually(() => primaryPixelsOnMap(page)).toBeGreaterThan(pinOnly + 2000);
-    // The camera was fitted to the route: both ends lie inside the map less its padding.
+    // The camera was fitted to the route: both ends lie in sight, clear of the page's layers.
     for (const pin of [map.pin('A'), map.pin('B')]) {
-      const { x, y } = await centreOf(pin);
-      expect(x).toBeGreaterThanOrEqual(MAP_AREA.left + 34);
-      expect(x).toBeLessThanOrEqual(MAP_AREA.right - 34);
-      expect(y).toBeGreaterThanOrEqual(MAP_AREA.top + 78);
-      expect(y).toBeLessThanOrEqual(MAP_AREA.bottom - 170);
+      await eventually(() => coveringLayers(pin)).toEqual([]);
     }
     await screenshot(page, 'route-page-route-shown');
 

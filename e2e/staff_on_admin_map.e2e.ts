@@ -43,9 +43,14 @@ describe('a phone on the route page, followed on the admin map', () => {
     await page.goto(`${app.url}/admin`);
     await page.getByLabel('Token admin').fill(ADMIN_TOKEN);
     await page.getByRole('button', { name: 'Masuk' }).click();
-    const row = page.locator('.admin-user', { hasText: 'Andi Kurir' });
-    await eventually(() => row.textContent()).toMatch(/081355500001.*(baru saja|detik lalu)/);
-    await page.locator('.admin-marker', { hasText: 'Andi Kurir' }).waitFor();
+    const row = page
+      .getByRole('list', { name: 'Daftar staf' })
+      .getByRole('button', { name: /Andi Kurir/ });
+    await eventually(() => row.textContent()).toMatch(
+      /081355500001Aktif · (baru saja|\d+ detik lalu)/,
+    );
+    await row.click();
+    await eventually(() => page.locator('.admin-map-label').textContent()).toBe('Andi Kurir');
 
     expect(staffProblems).toEqual([]);
     expect(adminProblems).toEqual([]);

@@ -6,6 +6,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import type { RefusalJson } from '../contract/mobile_api';
+import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { type AttemptLimitSettings, AttemptLimits, type FailureLimit } from './attempt_limits';
 import { registerMobileCors } from './cors';
 import { ApiError, toApiError } from './errors';
@@ -48,6 +49,10 @@ export interface ServerOptions {
    * client. Default: none, the client is the peer of the connection.
    */
   trustProxy?: readonly string[];
+  /** The IANA zone whose calendar days the admin track defaults to. Default: Asia/Jakarta. */
+  timeZone?: string;
+  /** How often an open admin stream gets a keep-alive comment. Default: 15 s. */
+  streamKeepAliveMs?: number;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** Fastify's logger setting; off unless given. */
@@ -150,11 +155,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     },
     { prefix: '/api/mobile' },
   );
-  registerAdminRoutes(app, {
+  app.register(registerAdminRoutes, {
     storage,
     now,
     adminToken: options.adminToken || null,
     attempts,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    keepAliveMs: options.streamKeepAliveMs ?? 15_000,
   });
   if (options.staticDir) registerStaticSite(app, options.staticDir);
 

@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     storage,
     trustProxy: settings.trustProxy,
     adminToken: settings.adminToken,
+    timeZone: settings.timeZone,
     staticDir: existsSync(staticDir) ? staticDir : null,
     corsOrigins: settings.corsOrigins,
     peers: settings.peers,

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { DEFAULT_CORS_ORIGINS } from './app';
 import { DEFAULT_HTTP_LIMITS } from './http_limits';
 import { contentSecurityDirectives, type PeerAddresses } from './security_headers';
@@ -19,6 +20,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Connections the server keeps open at once. */
   maxConnections: number;
+  /** The IANA zone whose calendar days the admin track and its exports default to. */
+  timeZone: string;
 }
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
@@ -84,6 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     maxConnections: maxConnections(
       env.MAX_CONNECTIONS?.trim() || String(DEFAULT_HTTP_LIMITS.maxConnections),
     ),
+    timeZone: timeZone(env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
   };
 }
 
@@ -103,6 +107,16 @@ function maxConnections(text: string): number {
     throw new SettingsError(`MAX_CONNECTIONS harus berupa angka minimal 1, bukan "${text}".`);
   }
   return count;
+}
+
+function timeZone(name: string): string {
+  const canonical = canonicalTimeZone(name);
+  if (canonical === null) {
+    throw new SettingsError(
+      `TIME_ZONE harus berupa nama zona waktu IANA, misalnya Asia/Jakarta, bukan "${name}".`,
+    );
+  }
+  return canonical;
 }
 
 /** Never echoed back: the URL carries the database password. */

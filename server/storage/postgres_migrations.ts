@@ -55,6 +55,33 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX failure_counters_window_end ON failure_counters(window_end_ms);
   `,
+  // Every statement that adds users or moves latest positions tells the listening server
+  // processes which users, on commit; in chunks that keep within NOTIFY's 8000 bytes.
+  `
+  CREATE FUNCTION notify_position_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    ids text;
+  BEGIN
+    FOR ids IN
+      SELECT string_agg(user_id, ',') FROM (
+        SELECT to_jsonb(c) ->> TG_ARGV[0] AS user_id, (row_number() OVER () - 1) / 300 AS chunk
+        FROM changed c) numbered
+      GROUP BY chunk
+    LOOP
+      PERFORM pg_notify('position_changes', ids);
+    END LOOP;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER users_added AFTER INSERT ON users
+    REFERENCING NEW TABLE AS changed FOR EACH STATEMENT
+    EXECUTE FUNCTION notify_position_changes('id');
+  CREATE TRIGGER latest_positions_added AFTER INSERT ON latest_positions
+    REFERENCING NEW TABLE AS changed FOR EACH STATEMENT
+    EXECUTE FUNCTION notify_position_changes('user_id');
+  CREATE TRIGGER latest_positions_moved AFTER UPDATE ON latest_positions
+    REFERENCING NEW TABLE AS changed FOR EACH STATEMENT
+    EXECUTE FUNCTION notify_position_changes('user_id');
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

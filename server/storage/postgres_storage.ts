@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { isConnectionError } from './postgres_errors';
 import { migrate } from './postgres_migrations';
+import { PostgresPositionNews } from './postgres_position_news';
 import {
   type FailureCount,
   type FailureKey,
@@ -8,6 +9,7 @@ import {
   type NewLocationReport,
   type NewSession,
   type NewUser,
+  type PositionListener,
   type SessionRecord,
   type Storage,
   StorageUnavailableError,
@@ -22,9 +24,12 @@ import {
   type PointRow,
   toPoint,
   toUser,
+  toUserPosition,
   USER_COLUMNS,
+  type UserPositionRow,
   type UserRow,
 } from './storage_rows';
+import { type TrackPageRow, trackPages } from './track_pages';
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/db`, optionally with `?sslmode=require`. */
@@ -101,6 +106,24 @@ const SQL = {
     FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
     ORDER BY u.id`,
   user: `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`,
+  positionsOf: `
+    SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
+    FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
+    WHERE u.id = ANY($1::bigint[])
+    ORDER BY u.id`,
+  reportReceivedAt: 'SELECT received_at_ms FROM location_reports WHERE id = $1',
+  positionsChangedSince: `
+    SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
+    FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
+    WHERE r.report_id > $1 OR u.created_at_ms > $2
+      OR (r.report_id < $1 AND r.received_at_ms > $2)
+    ORDER BY u.id`,
+  // The lower bound alone keeps to the index; the other one orders within a millisecond.
+  trackPage: `
+    SELECT r.id, ${POINT_COLUMNS} FROM location_reports r
+    WHERE r.user_id = $1 AND r.recorded_at_ms >= $2 AND r.recorded_at_ms < $3
+      AND (r.recorded_at_ms > $2 OR r.id > $4)
+    ORDER BY r.recorded_at_ms, r.id LIMIT $5`,
   track: `
     SELECT ${POINT_COLUMNS} FROM location_reports r
     WHERE r.user_id = $1 AND r.recorded_at_ms >= $2 AND r.recorded_at_ms < $3
@@ -137,18 +160,21 @@ type Statement = keyof typeof SQL;
  * is read from the database on every use, never kept in the process.
  */
 export class PostgresStorage implements Storage {
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly news: PostgresPositionNews,
+  ) {}
 
   /** Connects, migrates and gives the storage; rejects with the driver's error. */
   static async open(options: PostgresOptions): Promise<PostgresStorage> {
-    const pool = new pg.Pool({
+    const connection: pg.ClientConfig = {
       connectionString: options.url,
-      max: options.poolSize,
       connectionTimeoutMillis: 5_000,
       keepAlive: true,
       application_name: 'velantro-gps',
       types: TYPES,
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: options.poolSize });
     // Without a listener, a connection that breaks while idle would end the process.
     pool.on('error', (error) => options.onIdleError?.(error));
     try {
@@ -162,7 +188,7 @@ export class PostgresStorage implements Storage {
       await pool.end().catch(() => {});
       throw error;
     }
-    return new PostgresStorage(pool);
+    return new PostgresStorage(pool, new PostgresPositionNews(connection, options.onIdleError));
   }
 
   private async query<R extends pg.QueryResultRow>(
@@ -234,19 +260,31 @@ export class PostgresStorage implements Storage {
   }
 
   async latestPositions(): Promise<UserPosition[]> {
-    const rows = await this.query<UserRow & Partial<PointRow> & { report_id: number | null }>(
-      'latestPositions',
-      [],
-    );
-    return rows.map((row) => ({
-      user: toUser(row),
-      latest: row.report_id === null ? null : toPoint(row as PointRow),
-    }));
+    return (await this.query<UserPositionRow>('latestPositions', [])).map(toUserPosition);
   }
 
   async findUser(userId: number): Promise<UserRecord | null> {
     const [row] = await this.query<UserRow>('user', [userId]);
     return row === undefined ? null : toUser(row);
+  }
+
+  async positionsOf(userIds: readonly number[]): Promise<UserPosition[]> {
+    if (userIds.length === 0) return [];
+    return (await this.query<UserPositionRow>('positionsOf', [userIds])).map(toUserPosition);
+  }
+
+  async positionsChangedSince(reportId: number, marginMs: number): Promise<UserPosition[] | null> {
+    const [since] = await this.query<{ received_at_ms: number }>('reportReceivedAt', [reportId]);
+    if (since === undefined) return null;
+    const rows = await this.query<UserPositionRow>('positionsChangedSince', [
+      reportId,
+      since.received_at_ms - marginMs,
+    ]);
+    return rows.map(toUserPosition);
+  }
+
+  watchPositions(listener: PositionListener): Promise<() => void> {
+    return this.news.watch(listener);
   }
 
   async track(
@@ -257,6 +295,17 @@ export class PostgresStorage implements Storage {
   ): Promise<LocationPoint[]> {
     const rows = await this.query<PointRow>('track', [userId, fromMs, toMs, limit]);
     return rows.reverse().map(toPoint);
+  }
+
+  trackPages(
+    userId: number,
+    fromMs: number,
+    toMs: number,
+    pageSize: number,
+  ): AsyncGenerator<LocationPoint[]> {
+    const readPage = (afterMs: number, afterId: number) =>
+      this.query<TrackPageRow>('trackPage', [userId, afterMs, toMs, afterId, pageSize]);
+    return trackPages(readPage, fromMs, pageSize);
   }
 
   async countFailure(keys: readonly FailureKey[], nowMs: number): Promise<FailureCount[]> {
@@ -285,6 +334,7 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.news.close();
     if (!this.pool.ended) await this.pool.end();
   }
 }

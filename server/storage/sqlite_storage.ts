@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
+import { PositionWatchers } from './position_watchers';
 import { SqliteCheckpointer } from './sqlite_checkpointer';
 import { migrate } from './sqlite_migrations';
 import type {
@@ -10,6 +11,7 @@ import type {
   NewLocationReport,
   NewSession,
   NewUser,
+  PositionListener,
   SessionRecord,
   Storage,
   UserCredentials,
@@ -23,9 +25,12 @@ import {
   type PointRow,
   toPoint,
   toUser,
+  toUserPosition,
   USER_COLUMNS,
+  type UserPositionRow,
   type UserRow,
 } from './storage_rows';
+import { type TrackPageRow, trackPages } from './track_pages';
 
 export interface SqliteOptions {
   /**
@@ -38,10 +43,29 @@ export interface SqliteOptions {
 /** How often the worker copies the log into the file; often enough to keep the log short. */
 const CHECKPOINT_INTERVAL_MS = 500;
 
-/** The embedded store: one SQLite file (or `:memory:`), migrated when opened. */
+/**
+ * Triggers of this connection alone (TEMP: kept out of the file, which other tools may
+ * open), so that whatever adds a user or moves a latest position is told, however it
+ * was written.
+ */
+const NEWS_TRIGGERS = `
+  CREATE TEMP TRIGGER user_added AFTER INSERT ON main.users
+    BEGIN SELECT position_changed(NEW.id); END;
+  CREATE TEMP TRIGGER latest_position_added AFTER INSERT ON main.latest_positions
+    BEGIN SELECT position_changed(NEW.user_id); END;
+  CREATE TEMP TRIGGER latest_position_moved AFTER UPDATE ON main.latest_positions
+    BEGIN SELECT position_changed(NEW.user_id); END;`;
+
+/**
+ * The embedded store: one SQLite file (or `:memory:`), migrated when opened. One server
+ * process owns the file, so its own listeners are the only ones to tell.
+ */
 export class SqliteStorage implements Storage {
   private readonly db: Database;
   private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly watchers = new PositionWatchers();
+  /** Users the triggers named in the transaction now running. */
+  private readonly changedUsers = new Set<number>();
   private readonly checkpointer: SqliteCheckpointer | null = null;
 
   constructor(path: string, options: SqliteOptions = {}) {
@@ -61,6 +85,26 @@ export class SqliteStorage implements Storage {
       this.db.pragma('wal_autocheckpoint = 10000');
       this.checkpointer = new SqliteCheckpointer(path, CHECKPOINT_INTERVAL_MS);
     }
+    this.db.function('position_changed', (userId) => {
+      this.noteChange(Number(userId));
+      return null;
+    });
+    this.db.exec(NEWS_TRIGGERS);
+  }
+
+  private noteChange(userId: number): void {
+    if (this.watchers.size === 0) return;
+    // A transaction runs to its commit (or rollback) without giving way, so the news is
+    // told once it is over. After a rollback it names users who did not change, which
+    // costs a listener a needless read, never a missed change.
+    if (this.changedUsers.size === 0) queueMicrotask(() => this.tellChanges());
+    this.changedUsers.add(userId);
+  }
+
+  private tellChanges(): void {
+    const userIds = [...this.changedUsers];
+    this.changedUsers.clear();
+    this.watchers.tell({ userIds, missed: false });
   }
 
   async createUserWithSession(user: NewUser, session: NewSession): Promise<UserRecord | null> {
@@ -144,17 +188,35 @@ export class SqliteStorage implements Storage {
   }
 
   async latestPositions(): Promise<UserPosition[]> {
-    const rows = this.statements.latestPositions.all() as (UserRow &
-      Partial<PointRow> & { report_id: number | null })[];
-    return rows.map((row) => ({
-      user: toUser(row),
-      latest: row.report_id === null ? null : toPoint(row as PointRow),
-    }));
+    return (this.statements.latestPositions.all() as UserPositionRow[]).map(toUserPosition);
   }
 
   async findUser(userId: number): Promise<UserRecord | null> {
     const row = this.statements.user.get(userId) as UserRow | undefined;
     return row === undefined ? null : toUser(row);
+  }
+
+  async positionsOf(userIds: readonly number[]): Promise<UserPosition[]> {
+    if (userIds.length === 0) return [];
+    const rows = this.statements.positionsOf.all(JSON.stringify(userIds)) as UserPositionRow[];
+    return rows.map(toUserPosition);
+  }
+
+  async positionsChangedSince(reportId: number, marginMs: number): Promise<UserPosition[] | null> {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      const since = s.reportReceivedAt.get(reportId) as { received_at_ms: number } | undefined;
+      if (since === undefined) return null;
+      const rows = s.positionsChangedSince.all({
+        reportId,
+        after: since.received_at_ms - marginMs,
+      }) as UserPositionRow[];
+      return rows.map(toUserPosition);
+    })();
+  }
+
+  async watchPositions(listener: PositionListener): Promise<() => void> {
+    return this.watchers.add(listener);
   }
 
   async track(
@@ -165,6 +227,18 @@ export class SqliteStorage implements Storage {
   ): Promise<LocationPoint[]> {
     const rows = this.statements.track.all(userId, fromMs, toMs, limit) as PointRow[];
     return rows.reverse().map(toPoint);
+  }
+
+  trackPages(
+    userId: number,
+    fromMs: number,
+    toMs: number,
+    pageSize: number,
+  ): AsyncGenerator<LocationPoint[]> {
+    const page = this.statements.trackPage;
+    const readPage = async (afterMs: number, afterId: number) =>
+      page.all({ userId, afterMs, afterId, toMs, pageSize }) as TrackPageRow[];
+    return trackPages(readPage, fromMs, pageSize);
   }
 
   async countFailure(keys: readonly FailureKey[], nowMs: number): Promise<FailureCount[]> {
@@ -256,6 +330,26 @@ function prepareStatements(db: Database) {
        ORDER BY u.id`,
     ),
     user: prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
+    positionsOf: prepare(
+      `SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
+       FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
+       WHERE u.id IN (SELECT value FROM json_each(?))
+       ORDER BY u.id`,
+    ),
+    reportReceivedAt: prepare('SELECT received_at_ms FROM location_reports WHERE id = ?'),
+    positionsChangedSince: prepare(
+      `SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
+       FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
+       WHERE r.report_id > @reportId OR u.created_at_ms > @after
+         OR (r.report_id < @reportId AND r.received_at_ms > @after)
+       ORDER BY u.id`,
+    ),
+    trackPage: prepare(
+      `SELECT r.id, ${POINT_COLUMNS} FROM location_reports r
+       WHERE r.user_id = @userId AND r.recorded_at_ms >= @afterMs AND r.recorded_at_ms < @toMs
+         AND (r.recorded_at_ms > @afterMs OR r.id > @afterId)
+       ORDER BY r.recorded_at_ms, r.id LIMIT @pageSize`,
+    ),
     track: prepare(
       `SELECT ${POINT_COLUMNS} FROM location_reports r
        WHERE r.user_id = ? AND r.recorded_at_ms >= ? AND r.recorded_at_ms < ?

@@ -25,11 +25,37 @@ export interface Storage {
    */
   latestPositions(): Promise<UserPosition[]>;
   findUser(userId: number): Promise<UserRecord | null>;
+  /** The users of these ids that exist, ordered by id, each with the report received last. */
+  positionsOf(userIds: readonly number[]): Promise<UserPosition[]>;
+  /**
+   * Every user who may have been added or moved since report `reportId` was stored: whose
+   * latest report came after it, or came before it but was received less than `marginMs`
+   * before it was; and who was created less than `marginMs` before it was received (a
+   * report or user stored before it may commit after it, on another connection). Ordered
+   * by id; null when there is no report `reportId`.
+   */
+  positionsChangedSince(reportId: number, marginMs: number): Promise<UserPosition[] | null>;
+  /**
+   * Tells `listener`, after each commit, which users were added or had their latest
+   * position moved, whichever process of this storage wrote them. Resolves once it hears
+   * every commit from then on; gives the function that stops it.
+   */
+  watchPositions(listener: PositionListener): Promise<() => void>;
   /**
    * The reports of one user recorded in [fromMs, toMs), oldest first; at most `limit`
    * of them, the newest ones when there are more.
    */
   track(userId: number, fromMs: number, toMs: number, limit: number): Promise<LocationPoint[]>;
+  /**
+   * All the reports of one user recorded in [fromMs, toMs), oldest first, read from the
+   * database `pageSize` at a time as the caller takes them; no page is empty.
+   */
+  trackPages(
+    userId: number,
+    fromMs: number,
+    toMs: number,
+    pageSize: number,
+  ): AsyncGenerator<LocationPoint[]>;
   /**
    * Counts one failure against each key, at once. A key's window starts at its first
    * failure and lasts `windowMs`; a failure after the window has ended starts a new one.
@@ -119,4 +145,19 @@ export interface NewLocationReport extends LocationPoint {
 export interface UserPosition {
   user: UserRecord;
   latest: LocationPoint | null;
+  /** The id of the latest report; null without one. */
+  reportId: number | null;
 }
+
+/** What a storage hears after a commit (see `Storage.watchPositions`). */
+export interface PositionNews {
+  /** The users added or moved; each appears once. */
+  userIds: readonly number[];
+  /**
+   * News may have been lost before this one (the connection that hears it broke and is
+   * back): whoever keeps a picture must read it again.
+   */
+  missed: boolean;
+}
+
+export type PositionListener = (news: PositionNews) => void;

@@ -1,4 +1,4 @@
-import type { FailureCount, LocationPoint, UserRecord } from './storage';
+import type { FailureCount, LocationPoint, UserPosition, UserRecord } from './storage';
 
 /** The rows both engines read, with the same column names, and their records. */
 export interface UserRow {
@@ -17,6 +17,9 @@ export interface PointRow {
   recorded_at_ms: number;
   received_at_ms: number;
 }
+
+/** A user with the latest position, if any: every point column null without one. */
+export type UserPositionRow = UserRow & Partial<PointRow> & { report_id: number | null };
 
 export interface FailureRow {
   key: string;
@@ -46,6 +49,14 @@ export function toPoint(row: PointRow): LocationPoint {
     headingDeg: row.heading_deg,
     recordedAtMs: row.recorded_at_ms,
     receivedAtMs: row.received_at_ms,
+  };
+}
+
+export function toUserPosition(row: UserPositionRow): UserPosition {
+  return {
+    user: toUser(row),
+    latest: row.report_id === null ? null : toPoint(row as PointRow),
+    reportId: row.report_id,
   };
 }
 

@@ -1,13 +1,22 @@
 import type {
   AdminPointJson,
   AdminUserJson,
+  PositionsChangeJson,
   PositionsJson,
   TrackJson,
 } from '../../contract/admin_api';
 import { isJsonObject, type JsonObject, type Unchecked } from '../../contract/json_object';
 import type { RefusalJson } from '../../contract/mobile_api';
+import { DEFAULT_TIME_ZONE, isKnownTimeZone } from '../../contract/zoned_time';
+import { Exception } from '../exceptions';
 import { FetchHttpClient, type HttpClient } from '../platform/http_client';
-import { decodeJsonObject } from '../services/response_text';
+import {
+  FetchHttpStreamClient,
+  type HttpStreamClient,
+  type HttpStreamResponse,
+} from '../platform/http_stream';
+import { decodeJsonObject, parseMediaType } from '../services/response_text';
+import { ServerSentEventParser } from './server_sent_events';
 
 /** One reported position as the admin data gives it. */
 export interface AdminPoint {
@@ -15,6 +24,8 @@ export interface AdminPoint {
   longitude: number;
   accuracyM: number | null;
   recordedAtMs: number;
+  /** When the server received it; what the staff states go by. */
+  receivedAtMs: number;
 }
 
 export interface AdminUserPosition {
@@ -24,9 +35,32 @@ export interface AdminUserPosition {
   latest: AdminPoint | null;
 }
 
+/** Everyone, as of `serverTimeMs`. */
 export interface AdminPositions {
   serverTimeMs: number;
+  /** The organisation's time zone: its days are the history's days. */
+  timeZone: string;
   users: AdminUserPosition[];
+}
+
+/** The users whose latest position changed, as of `serverTimeMs`. */
+export interface AdminPositionsUpdate {
+  serverTimeMs: number;
+  users: AdminUserPosition[];
+}
+
+export type AdminStreamEvent =
+  | { type: 'snapshot'; positions: AdminPositions; id: string }
+  | { type: 'positions'; update: AdminPositionsUpdate; id: string };
+
+/** The admin push stream, once the server has accepted it. */
+export interface AdminEventStream {
+  /**
+   * The events completed by the next piece of the stream: none for a keep-alive; null
+   * when the server ended the stream.
+   */
+  next(): Promise<AdminStreamEvent[] | null>;
+  close(): void;
 }
 
 /** A refusal of the admin data, with the server's text. */
@@ -40,21 +74,60 @@ export class AdminApiError extends Error {
   }
 }
 
+/** An answer that does not have the form the page reads. */
+export class AdminAnswerError extends Exception {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'AdminAnswerError';
+  }
+}
+
+/** A file the server gave for download. */
+export interface AdminExport {
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export type ExportFormat = 'gpx' | 'csv';
+
+export interface AdminTrack {
+  points: AdminPoint[];
+  /** The server gave only the newest points of a day with more than it sends at once. */
+  truncated: boolean;
+}
+
 const TIMEOUT_MS = 15_000;
+/** A large day's export is several megabytes. */
+const EXPORT_TIMEOUT_MS = 120_000;
+/** A refusal before the stream starts is a small JSON object. */
+const REFUSAL_LIMIT_BYTES = 64 * 1024;
+
+function instant(value: unknown): number {
+  return typeof value === 'string' ? Date.parse(value) : Number.NaN;
+}
 
 function point(value: unknown): AdminPoint {
   if (!isJsonObject(value)) throw new TypeError('posisi harus berupa objek');
-  const { latitude, longitude, accuracy_m, recorded_at }: Unchecked<AdminPointJson> = value;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+  const { latitude, longitude, accuracy_m, recorded_at, received_at }: Unchecked<AdminPointJson> =
+    value;
+  if (
+    typeof latitude !== 'number' ||
+    typeof longitude !== 'number' ||
+    !Number.isFinite(latitude) ||
+    !Number.isFinite(longitude)
+  ) {
     throw new TypeError('posisi tanpa koordinat');
   }
-  const recordedAtMs = typeof recorded_at === 'string' ? Date.parse(recorded_at) : Number.NaN;
+  const recordedAtMs = instant(recorded_at);
   if (Number.isNaN(recordedAtMs)) throw new TypeError('posisi tanpa waktu');
+  const receivedAtMs = instant(received_at);
   return {
     latitude,
     longitude,
     accuracyM: typeof accuracy_m === 'number' ? accuracy_m : null,
     recordedAtMs,
+    receivedAtMs: Number.isNaN(receivedAtMs) ? recordedAtMs : receivedAtMs,
   };
 }
 
@@ -75,41 +148,193 @@ function list<T>(object: Unchecked<T>, key: keyof T & string): unknown[] {
   return value;
 }
 
+function serverTime(value: unknown): number {
+  const ms = instant(value);
+  if (Number.isNaN(ms)) throw new TypeError('"server_time" harus berupa waktu ISO 8601');
+  return ms;
+}
+
+/** Reads an answer with `read`; a wrong form is an `AdminAnswerError`. */
+function readAnswer<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof TypeError || error instanceof SyntaxError) {
+      throw new AdminAnswerError(error.message);
+    }
+    throw error;
+  }
+}
+
+export function readPositions(answer: Unchecked<PositionsJson>): AdminPositions {
+  const zone = answer.time_zone;
+  return {
+    serverTimeMs: serverTime(answer.server_time),
+    timeZone: typeof zone === 'string' && isKnownTimeZone(zone) ? zone : DEFAULT_TIME_ZONE,
+    users: list(answer, 'users').map(userPosition),
+  };
+}
+
+export function readPositionsUpdate(answer: Unchecked<PositionsChangeJson>): AdminPositionsUpdate {
+  return {
+    serverTimeMs: serverTime(answer.server_time),
+    users: list(answer, 'users').map(userPosition),
+  };
+}
+
+/** The data of one event of the stream, or null for an event this page does not know. */
+function streamEvent(type: string, data: string, id: string): AdminStreamEvent | null {
+  if (type !== 'snapshot' && type !== 'positions') return null;
+  const value: unknown = JSON.parse(data);
+  if (!isJsonObject(value)) throw new TypeError(`data "${type}" harus berupa objek`);
+  return type === 'snapshot'
+    ? { type, positions: readPositions(value), id }
+    : { type, update: readPositionsUpdate(value), id };
+}
+
+function refusal(status: number, decoded: JsonObject | null): AdminApiError {
+  const answer: Unchecked<RefusalJson> | null = decoded;
+  const detail = answer?.detail;
+  return new AdminApiError(
+    typeof detail === 'string' && detail !== ''
+      ? detail
+      : `Server gagal memproses permintaan (${status}).`,
+    status,
+  );
+}
+
+/** The file name of a `Content-Disposition: attachment; filename="…"` header. */
+export function attachmentName(header: string | null): string | null {
+  if (header === null) return null;
+  const encoded = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (encoded) {
+    try {
+      return decodeURIComponent(encoded[1]!.trim());
+    } catch {
+      // a broken encoding: the plain name below, if any
+    }
+  }
+  const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]+))/i.exec(header);
+  if (!plain) return null;
+  return (plain[1] ?? plain[2]!).replace(/\\(.)/g, '$1');
+}
+
+async function bodyUpTo(response: HttpStreamResponse, limit: number): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (let piece = await response.read(); piece !== null; piece = await response.read()) {
+    pieces.push(piece);
+    size += piece.length;
+    if (size > limit) break;
+  }
+  response.cancel();
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
+}
+
 /** The admin page's client for /api/admin/*, with the admin credential as a bearer token. */
 export class AdminApi {
   constructor(
     private readonly baseUrl: string,
     private readonly client: HttpClient = new FetchHttpClient(),
+    private readonly streams: HttpStreamClient = new FetchHttpStreamClient(),
   ) {}
 
-  async positions(adminToken: string): Promise<AdminPositions> {
-    const answer: Unchecked<PositionsJson> = await this.get('/api/admin/positions', adminToken);
-    const serverTimeMs =
-      typeof answer.server_time === 'string' ? Date.parse(answer.server_time) : Number.NaN;
+  /**
+   * Opens the push stream: `snapshot` first (or a `positions` delta after `lastEventId`
+   * where the server can give one). A refusal is an `AdminApiError`, as for every route.
+   */
+  async openStream(
+    adminToken: string,
+    lastEventId: string | null,
+    signal: AbortSignal,
+  ): Promise<AdminEventStream> {
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${adminToken}`,
+      Accept: 'text/event-stream',
+    };
+    if (lastEventId !== null) headers['Last-Event-ID'] = lastEventId;
+    const response = await this.streams.open(
+      { url: `${this.baseUrl}/api/admin/stream`, headers },
+      signal,
+    );
+    const type = response.header('content-type');
+    if (response.status < 200 || response.status > 299) {
+      const body = await bodyUpTo(response, REFUSAL_LIMIT_BYTES);
+      throw refusal(response.status, decodeJsonObject(type, body));
+    }
+    if (parseMediaType(type ?? '')?.essence !== 'text/event-stream') {
+      response.cancel();
+      throw new AdminAnswerError(`aliran data bukan text/event-stream (${type ?? 'tanpa jenis'})`);
+    }
+    const parser = new ServerSentEventParser();
     return {
-      serverTimeMs: Number.isNaN(serverTimeMs) ? Date.now() : serverTimeMs,
-      users: list(answer, 'users').map(userPosition),
+      async next() {
+        const piece = await response.read();
+        if (piece === null) return null;
+        return readAnswer(() =>
+          parser
+            .push(piece)
+            .map((event) => streamEvent(event.type, event.data, event.lastEventId))
+            .filter((event) => event !== null),
+        );
+      },
+      close: () => response.cancel(),
     };
   }
 
   /** The reports of one user recorded in [fromMs, toMs), oldest first. */
-  async track(adminToken: string, userId: number, fromMs: number, toMs: number) {
-    const query = new URLSearchParams({
-      from: new Date(fromMs).toISOString(),
-      to: new Date(toMs).toISOString(),
-    });
-    const answer: Unchecked<TrackJson> = await this.get(
-      `/api/admin/users/${userId}/track?${query}`,
+  async track(
+    adminToken: string,
+    userId: number,
+    fromMs: number,
+    toMs: number,
+  ): Promise<AdminTrack> {
+    const answer: Unchecked<TrackJson> = await this.getJson(
+      `/api/admin/users/${userId}/track?${rangeQuery(fromMs, toMs)}`,
       adminToken,
     );
-    return list(answer, 'points').map(point);
+    return readAnswer(() => ({
+      points: list(answer, 'points').map(point),
+      truncated: answer.truncated === true,
+    }));
+  }
+
+  /** The GPX or CSV file of one user's reports recorded in [fromMs, toMs). */
+  async export(
+    adminToken: string,
+    userId: number,
+    format: ExportFormat,
+    fromMs: number,
+    toMs: number,
+  ): Promise<AdminExport> {
+    const answer = await this.client.send({
+      method: 'GET',
+      url: `${this.baseUrl}/api/admin/users/${userId}/track.${format}?${rangeQuery(fromMs, toMs)}`,
+      headers: { Authorization: `Bearer ${adminToken}` },
+      timeoutMs: EXPORT_TIMEOUT_MS,
+    });
+    const type = answer.header('content-type');
+    if (answer.status < 200 || answer.status > 299) {
+      throw refusal(answer.status, decodeJsonObject(type, answer.body));
+    }
+    return {
+      fileName: attachmentName(answer.header('content-disposition')) ?? `jejak-${userId}.${format}`,
+      contentType: type ?? 'application/octet-stream',
+      bytes: answer.body,
+    };
   }
 
   close(): void {
     this.client.close();
   }
 
-  private async get(path: string, adminToken: string): Promise<JsonObject> {
+  private async getJson(path: string, adminToken: string): Promise<JsonObject> {
     const answer = await this.client.send({
       method: 'GET',
       url: this.baseUrl + path,
@@ -117,14 +342,17 @@ export class AdminApi {
       timeoutMs: TIMEOUT_MS,
     });
     const decoded = decodeJsonObject(answer.header('content-type'), answer.body);
-    if (answer.status >= 200 && answer.status <= 299 && decoded !== null) return decoded;
-    const refusal: Unchecked<RefusalJson> | null = decoded;
-    const detail = refusal?.detail;
-    throw new AdminApiError(
-      typeof detail === 'string' && detail !== ''
-        ? detail
-        : `Server gagal memproses permintaan (${answer.status}).`,
-      answer.status,
-    );
+    if (answer.status >= 200 && answer.status <= 299) {
+      if (decoded !== null) return decoded;
+      throw new AdminAnswerError(`jawaban bukan objek JSON (${answer.status})`);
+    }
+    throw refusal(answer.status, decoded);
   }
+}
+
+function rangeQuery(fromMs: number, toMs: number): URLSearchParams {
+  return new URLSearchParams({
+    from: new Date(fromMs).toISOString(),
+    to: new Date(toMs).toISOString(),
+  });
 }

@@ -1,4 +1,4 @@
-const pad = (value: number) => String(value).padStart(2, '0');
+import { clockAt, dateAt } from '../../contract/zoned_time';
 
 /** How long ago, in Indonesian: "baru saja", "42 detik lalu", "5 menit lalu", "3 jam lalu", "2 hari lalu". */
 export function formatAge(ageMs: number): string {
@@ -12,12 +12,16 @@ export function formatAge(ageMs: number): string {
   return `${Math.floor(hours / 24)} hari lalu`;
 }
 
-/** Local clock time "14:03:22"; with the date "01-05-2024 14:03:22" when not today. */
-export function formatReportTime(ms: number, nowMs: number): string {
-  const time = new Date(ms);
-  const clock = `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}`;
-  if (time.toDateString() === new Date(nowMs).toDateString()) return clock;
-  return `${pad(time.getDate())}-${pad(time.getMonth() + 1)}-${time.getFullYear()} ${clock}`;
+/**
+ * The clock time in the organisation's zone, "14:03:22"; with the date, "01-05-2024
+ * 14:03:22", when that is not the zone's day of `nowMs`.
+ */
+export function formatReportTime(ms: number, nowMs: number, timeZone: string): string {
+  const clock = clockAt(timeZone, ms);
+  const date = dateAt(timeZone, ms);
+  if (date === dateAt(timeZone, nowMs)) return clock;
+  const [year, month, day] = date.split('-');
+  return `${day}-${month}-${year} ${clock}`;
 }
 
 /** The name shown for a user: the display name, or "Pengguna" when it is empty. */

@@ -1,178 +1,359 @@
-import { textOf } from '../exceptions';
+import { DEFAULT_TIME_ZONE, dateAt, dayRange } from '../../contract/zoned_time';
+import { Exception, textOf } from '../exceptions';
+import { browserFileDownloads, type FileDownloads } from '../platform/file_download';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
-import { type AdminApi, AdminApiError, type AdminPoint, type AdminUserPosition } from './admin_api';
+import {
+  AdminAnswerError,
+  type AdminApi,
+  AdminApiError,
+  type AdminStreamEvent,
+  type ExportFormat,
+} from './admin_api';
+import { type AdminClock, browserClock } from './admin_clock';
+import { AdminStream } from './admin_stream';
+import { historyOf, type StaffHistory, withPoint, withTrack } from './staff_history';
+import { StaffRoster } from './staff_roster';
 
-/** The clock and the periodic timers of the page, replaceable in tests. */
-export interface AdminClock {
-  now(): number;
-  setInterval(callback: () => void, ms: number): number;
-  clearInterval(handle: number): void;
-}
+/** Ages and states move on this often, without a request. */
+export const TICK_MS = 1_000;
+/** One step of the playback; a whole day plays in about 150 steps. */
+export const PLAYBACK_STEP_MS = 200;
+const PLAYBACK_STEPS = 150;
 
-export const browserClock: AdminClock = {
-  now: () => Date.now(),
-  setInterval: (callback, ms) => window.setInterval(callback, ms),
-  clearInterval: (handle) => window.clearInterval(handle),
-};
+export const STREAM_DOWN_TEXT = 'Koneksi ke server terputus. Menyambung ulang…';
 
-export const POLL_INTERVAL_MS = 5_000;
-const TICK_MS = 1_000;
-
-/** The browser's local calendar day around `ms`, as [start, end). */
-export function localDayOf(ms: number): { fromMs: number; toMs: number } {
-  const start = new Date(ms);
-  start.setHours(0, 0, 0, 0);
-  const end = new Date(start);
-  end.setDate(end.getDate() + 1);
-  return { fromMs: start.getTime(), toMs: end.getTime() };
-}
+export type Connection = 'live' | 'down';
 
 /**
  * The admin live map. The admin credential is kept in this object only (never in
- * storage or URLs); the positions are polled every few seconds while it is held, and
- * the selected user's track of today (the browser's local day) is polled with them.
+ * storage or URLs). Signed in, the server pushes every change of the staff's latest
+ * positions over one stream, which reopens by itself after a drop and catches up; the
+ * chosen staff member's track of a day of the organisation's time zone is loaded on
+ * demand and follows the pushed reports while that day is today.
  */
 export class AdminPageState extends ScreenState<AdminPageState> {
   readonly tokenController = new TextController();
+  readonly searchController = new TextController();
+  readonly roster = new StaffRoster();
   adminToken: string | null = null;
   signingIn = false;
-  users: AdminUserPosition[] = [];
-  selectedUserId: number | null = null;
-  track: AdminPoint[] = [];
+  /** What is wrong with the typed credential; the field shows it. */
+  credentialError: string | null = null;
+  /** Any other failure to show. */
   error: string | null = null;
-  /** When the positions were last fetched. */
-  updatedAtMs: number | null = null;
-  /** The clock as last read, for the ages on screen; moves every second. */
+  connection: Connection = 'live';
+  /** Why the stream is down, while it is. */
+  downReason: string | null = null;
+  timeZone = DEFAULT_TIME_ZONE;
+  /** The server's clock minus the browser's, from the last `server_time`. */
+  serverOffsetMs = 0;
+  /** The browser's clock as last read; moves every second. */
   nowMs: number;
+  search = '';
+  selectedUserId: number | null = null;
+  history: StaffHistory | null = null;
+  exporting: ExportFormat | null = null;
 
-  private pollHandle: number | null = null;
+  private stream: AdminStream | null = null;
+  private pendingToken: string | null = null;
   private tickHandle: number | null = null;
-  private refreshing = false;
+  private playbackHandle: number | null = null;
   /** Moves on at every sign-in and sign-out; answers of an older one are dropped. */
   private generation = 0;
 
   constructor(
     private readonly api: AdminApi,
     private readonly clock: AdminClock = browserClock,
+    private readonly downloads: FileDownloads = browserFileDownloads,
   ) {
     super();
     this.nowMs = clock.now();
   }
 
+  /** The server's clock now, as far as the browser can tell. */
+  get serverNowMs(): number {
+    return this.nowMs + this.serverOffsetMs;
+  }
+
+  /** Today in the organisation's time zone, "YYYY-MM-DD". */
+  get today(): string {
+    return dateAt(this.timeZone, this.serverNowMs);
+  }
+
   override teardown(): void {
-    this.stopTimers();
+    this.stopAll();
     this.generation++;
     this.tokenController.dispose();
+    this.searchController.dispose();
     this.api.close();
   }
 
-  async signIn(): Promise<void> {
-    const token = this.tokenController.text.trim();
+  signIn(): void {
     if (this.signingIn) return;
+    const token = this.tokenController.text.trim();
     if (token === '') {
-      this._setState({ error: 'Masukkan token admin.' });
+      this._setState({ credentialError: 'Masukkan token admin.', error: null });
       return;
     }
+    this.stopAll();
     const generation = ++this.generation;
-    this._setState({ signingIn: true, error: null });
-    try {
-      const positions = await this.api.positions(token);
-      if (!this.mounted || generation !== this.generation) return;
-      this.tokenController.text = '';
-      this._setState({
-        adminToken: token,
-        users: positions.users,
-        updatedAtMs: this.clock.now(),
-        nowMs: this.clock.now(),
-        signingIn: false,
-      });
-      this.startTimers();
-    } catch (error) {
-      if (!this.mounted || generation !== this.generation) return;
-      this._setState({ signingIn: false, error: this.failureText(error) });
-    }
+    this.pendingToken = token;
+    this._setState({ signingIn: true, credentialError: null, error: null });
+    this.stream = new AdminStream(this.api, token, this.clock, {
+      onEvent: (event) => {
+        if (generation === this.generation) this.onEvent(event);
+      },
+      onDown: (failure) => {
+        if (generation === this.generation) this.onDown(failure);
+      },
+      onRefused: (refusal) => {
+        if (generation === this.generation) this.onRefused(refusal);
+      },
+    });
+    this.stream.start();
   }
 
   signOut(message: string | null = null): void {
-    this.stopTimers();
+    this.stopAll();
     this.generation++;
+    this.roster.replaceAll([], 0);
+    this.searchController.text = '';
     this._setState({
       adminToken: null,
-      users: [],
+      signingIn: false,
+      connection: 'live',
+      downReason: null,
+      search: '',
       selectedUserId: null,
-      track: [],
-      updatedAtMs: null,
+      history: null,
+      exporting: null,
       error: message,
     });
   }
 
-  async select(userId: number | null): Promise<void> {
-    this._setState({ selectedUserId: userId, track: [] });
-    if (userId !== null) await this.loadTrack();
+  /** Filters the list and the map by name or phone number. */
+  setSearch(text: string): void {
+    this._setState({ search: text });
   }
 
-  /** One poll: the positions and, with a user selected, the track. */
-  async refresh(): Promise<void> {
-    const token = this.adminToken;
-    if (token === null || this.refreshing) return;
-    const generation = this.generation;
-    this.refreshing = true;
-    try {
-      const positions = await this.api.positions(token);
-      if (!this.mounted || generation !== this.generation) return;
-      this._setState({ users: positions.users, updatedAtMs: this.clock.now(), error: null });
-      if (this.selectedUserId !== null) await this.loadTrack();
-    } catch (error) {
-      if (this.mounted && generation === this.generation) this.onFailure(error);
-    } finally {
-      this.refreshing = false;
-    }
+  /** Chooses a staff member (null: none), showing their track of today. */
+  select(userId: number | null): void {
+    if (userId === this.selectedUserId) return;
+    this.stopPlayback();
+    this._setState({ selectedUserId: userId, history: null, exporting: null });
+    if (userId !== null) this.loadHistory(userId, this.today);
   }
 
-  private async loadTrack(): Promise<void> {
-    const token = this.adminToken;
+  /** Shows the chosen staff member's track of another day ("YYYY-MM-DD"). */
+  chooseDate(date: string): void {
     const userId = this.selectedUserId;
-    if (token === null || userId === null) return;
+    if (userId === null || date === this.history?.date) return;
+    this.stopPlayback();
+    this.loadHistory(userId, date);
+  }
+
+  /** Moves the time slider to the `position`-th point of the day. */
+  seek(position: number): void {
+    const history = this.history;
+    if (history === null || history.points.length === 0) return;
+    this.stopPlayback();
+    const last = history.points.length - 1;
+    this._setState({
+      history: { ...this.history!, position: Math.min(last, Math.max(0, position)) },
+    });
+  }
+
+  /** Plays the day back from the slider's place (from the start when it is at the end). */
+  play(): void {
+    const history = this.history;
+    if (history === null || history.points.length < 2 || history.playing) return;
+    const last = history.points.length - 1;
+    const step = Math.max(1, Math.ceil(history.points.length / PLAYBACK_STEPS));
+    this._setState({
+      history: {
+        ...history,
+        playing: true,
+        position: history.position >= last ? 0 : history.position,
+      },
+    });
+    this.playbackHandle = this.clock.setInterval(() => {
+      const playing = this.history;
+      if (playing === null) return;
+      const position = Math.min(playing.points.length - 1, playing.position + step);
+      const ended = position >= playing.points.length - 1;
+      if (ended) this.stopPlayback();
+      this._setState({ history: { ...playing, position, playing: !ended } });
+    }, PLAYBACK_STEP_MS);
+  }
+
+  pause(): void {
+    if (!this.history?.playing) return;
+    this.stopPlayback();
+    this._setState({ history: { ...this.history, playing: false } });
+  }
+
+  /** Downloads the chosen day as a GPX or CSV file. */
+  async exportTrack(format: ExportFormat): Promise<void> {
+    const history = this.history;
+    const token = this.adminToken;
+    if (history === null || token === null || this.exporting !== null) return;
     const generation = this.generation;
-    const day = localDayOf(this.clock.now());
+    this._setState({ exporting: format, history: { ...history, error: null } });
     try {
-      const track = await this.api.track(token, userId, day.fromMs, day.toMs);
+      const file = await this.api.export(
+        token,
+        history.userId,
+        format,
+        history.fromMs,
+        history.toMs,
+      );
       if (!this.mounted || generation !== this.generation) return;
-      if (this.selectedUserId === userId) this._setState({ track });
+      this.downloads.save({ name: file.fileName, type: file.contentType, bytes: file.bytes });
+      this._setState({ exporting: null });
     } catch (error) {
-      if (this.mounted && generation === this.generation) this.onFailure(error);
+      if (!this.mounted || generation !== this.generation) return;
+      this._setState({ exporting: null });
+      this.onRequestFailure(error);
     }
   }
 
-  private onFailure(error: unknown): void {
-    const status = error instanceof AdminApiError ? error.statusCode : null;
-    if (status === 401 || status === 403) {
-      this.signOut(this.failureText(error));
+  private onEvent(event: AdminStreamEvent): void {
+    const serverTimeMs =
+      event.type === 'snapshot' ? event.positions.serverTimeMs : event.update.serverTimeMs;
+    const nowMs = this.clock.now();
+    const serverOffsetMs = serverTimeMs - nowMs;
+    const resumed = this.connection === 'down';
+    if (event.type === 'snapshot') {
+      this.roster.replaceAll(event.positions.users, serverTimeMs);
     } else {
-      this._setState({ error: this.failureText(error) });
+      this.roster.apply(event.update.users, serverTimeMs);
     }
+    const patch: Partial<AdminPageState> = {
+      nowMs,
+      serverOffsetMs,
+      connection: 'live',
+      downReason: null,
+    };
+    if (event.type === 'snapshot') patch.timeZone = event.positions.timeZone;
+    if (this.pendingToken !== null) {
+      patch.adminToken = this.pendingToken;
+      patch.signingIn = false;
+      this.pendingToken = null;
+      this.tokenController.text = '';
+      this.startTick();
+    }
+    if (this.selectedUserId !== null && this.roster.get(this.selectedUserId) === undefined) {
+      this.stopPlayback();
+      patch.selectedUserId = null;
+      patch.history = null;
+    }
+    this._setState(patch);
+    this.followTrack(event, resumed);
+  }
+
+  /** Keeps today's track of the chosen member up to date with what was pushed. */
+  private followTrack(event: AdminStreamEvent, resumed: boolean): void {
+    const history = this.history;
+    if (history === null || history.date !== this.today) return;
+    if (resumed || event.type === 'snapshot') {
+      // Reports may have been missed while the stream was down.
+      if (!history.loading) this.loadHistory(history.userId, history.date);
+      return;
+    }
+    const latest = event.update.users.find((user) => user.id === history.userId)?.latest;
+    if (latest) this._setState({ history: withPoint(history, latest) });
+  }
+
+  private onDown(failure: unknown): void {
+    if (this.pendingToken !== null) {
+      // Not signed in yet: the form says what went wrong, nothing retries.
+      this.stopAll();
+      this._setState({ signingIn: false, error: this.failureText(failure) });
+      return;
+    }
+    this._setState({ connection: 'down', downReason: this.failureText(failure) });
+  }
+
+  private onRefused(refusal: AdminApiError): void {
+    if (this.pendingToken === null) {
+      this.signOut(refusal.detail);
+      return;
+    }
+    this.stopAll();
+    const wrongCredential = refusal.statusCode === 401;
+    this._setState({
+      signingIn: false,
+      credentialError: wrongCredential ? refusal.detail : null,
+      error: wrongCredential ? null : refusal.detail,
+    });
+  }
+
+  private loadHistory(userId: number, date: string): void {
+    const token = this.adminToken;
+    const range = dayRange(this.timeZone, date);
+    if (token === null || range === null) return;
+    const generation = this.generation;
+    this._setState({ history: historyOf(userId, date, range) });
+    const current = () =>
+      this.mounted &&
+      generation === this.generation &&
+      this.history?.userId === userId &&
+      this.history.date === date;
+    this.api.track(token, userId, range.fromMs, range.toMs).then(
+      (track) => {
+        if (current())
+          this._setState({ history: withTrack(this.history!, track.points, track.truncated) });
+      },
+      (error: unknown) => {
+        if (!current()) return;
+        this._setState({ history: { ...this.history!, loading: false } });
+        this.onRequestFailure(error);
+      },
+    );
+  }
+
+  /** A failed request of the signed-in page: a refused credential signs out, the rest shows. */
+  private onRequestFailure(error: unknown): void {
+    if (error instanceof AdminApiError && (error.statusCode === 401 || error.statusCode === 403)) {
+      this.signOut(error.detail);
+      return;
+    }
+    const history = this.history;
+    const text = this.failureText(error);
+    if (history !== null) this._setState({ history: { ...history, error: text } });
+    else this._setState({ error: text });
   }
 
   private failureText(error: unknown): string {
     if (error instanceof AdminApiError) return error.detail;
-    if (error instanceof Error) return `Tidak dapat terhubung ke server: ${textOf(error)}`;
+    if (error instanceof AdminAnswerError) {
+      return `Jawaban server tidak dapat dibaca: ${error.message}`;
+    }
+    if (error instanceof Exception) return `Tidak dapat terhubung ke server: ${textOf(error)}`;
     throw error;
   }
 
-  private startTimers(): void {
-    this.stopTimers();
-    this.pollHandle = this.clock.setInterval(() => void this.refresh(), POLL_INTERVAL_MS);
-    this.tickHandle = this.clock.setInterval(
-      () => this._setState({ nowMs: this.clock.now() }),
-      TICK_MS,
-    );
+  private startTick(): void {
+    if (this.tickHandle !== null) return;
+    this.tickHandle = this.clock.setInterval(() => {
+      const nowMs = this.clock.now();
+      this.roster.advance(nowMs + this.serverOffsetMs);
+      this._setState({ nowMs });
+    }, TICK_MS);
   }
 
-  private stopTimers(): void {
-    if (this.pollHandle !== null) this.clock.clearInterval(this.pollHandle);
+  private stopPlayback(): void {
+    if (this.playbackHandle !== null) this.clock.clearInterval(this.playbackHandle);
+    this.playbackHandle = null;
+  }
+
+  private stopAll(): void {
+    this.stream?.stop();
+    this.stream = null;
+    this.pendingToken = null;
+    this.stopPlayback();
     if (this.tickHandle !== null) this.clock.clearInterval(this.tickHandle);
-    this.pollHandle = null;
     this.tickHandle = null;
   }
 }

@@ -66,6 +66,11 @@ export interface MapView {
 /** Makes map views with the platform's map library. */
 export interface MapViewFactory {
   createMapView(): MapView;
+  /**
+   * Readies ahead of time what the first map view would otherwise make on its way to the
+   * screen, such as the library's compiled code; shows nothing. Resolves once done.
+   */
+  prepare(): Promise<void>;
 }
 
 /**

@@ -3,6 +3,8 @@ import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import mapIcon from '@material-symbols/svg-400/outlined/map.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import shieldIcon from '@material-symbols/svg-400/outlined/shield.svg?raw';
+import { useEffect } from 'react';
+import { useAppServices } from '../app_services';
 import type { AppUser } from '../models/auth_session';
 import type { ApiService } from '../services/api_service';
 import { AppBar } from '../ui/app_bar';
@@ -13,6 +15,7 @@ import { Icon } from '../ui/icon';
 import { useNavigator } from '../ui/navigator';
 import { Tooltip } from '../ui/tooltip';
 import { openGpsRoutePage } from './gps_route_page/route_page_entry';
+import { preloadRoutePage } from './gps_route_page/route_page_loading';
 import './account_screens.css';
 
 interface MenuCardProps {
@@ -45,9 +48,14 @@ interface HomePageProps {
   onLogout: () => Promise<void>;
 }
 
-/** The signed-in user's menu. It has no state: all it shows comes from its values. */
+/**
+ * The signed-in user's menu. It has no state: all it shows comes from its values. Once it
+ * has drawn, the route page is readied while the screen is idle, so the map opens sooner.
+ */
 export function HomePage({ api, token, user, onLogout }: HomePageProps) {
   const navigator = useNavigator();
+  const { platform } = useAppServices();
+  useEffect(() => preloadRoutePage(platform), [platform]);
 
   /** Logs out only on an explicit "Logout"; "Batal", back or a tap outside do nothing. */
   const _confirmLogout = async (): Promise<void> => {

@@ -13,6 +13,7 @@ import { useNavigator } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 import { TextField } from '../ui/text_field';
+import { useFocusFirstInvalid } from '../ui/use_form_focus';
 import { useScreenState } from '../ui/use_screen_state';
 import { phoneNumberMessage, requestFailureText } from './account_forms';
 import { PasswordVisibilityButton } from './password_visibility_button';
@@ -116,6 +117,7 @@ export function LoginPage({ api, onAuthenticated }: LoginPageProps) {
         openRegister: () => openRegisterPage(navigator, api),
       }),
   );
+  useFocusFirstInvalid(state._form);
   return (
     <main className="screen-scroll">
       <div className="account-center">
@@ -131,6 +133,9 @@ export function LoginPage({ api, onAuthenticated }: LoginPageProps) {
             type="tel"
             inputMode="tel"
             autoComplete="tel"
+            enterKeyHint="next"
+            onSubmit={() => state._form.focus('password')}
+            inputRef={state._form.fieldRef('phone')}
             error={state._form.message('phone')}
           />
           <TextField
@@ -141,6 +146,7 @@ export function LoginPage({ api, onAuthenticated }: LoginPageProps) {
             autoComplete="current-password"
             enterKeyHint="done"
             onSubmit={() => void state._submit()}
+            inputRef={state._form.fieldRef('password')}
             error={state._form.message('password')}
             trailing={
               <PasswordVisibilityButton
@@ -150,7 +156,10 @@ export function LoginPage({ api, onAuthenticated }: LoginPageProps) {
             }
           />
           {state._error !== null ? (
-            <p className="error-text account-error">{state._error}</p>
+            // An alert, so that a screen reader says the refusal as it appears.
+            <p className="error-text account-error" role="alert">
+              {state._error}
+            </p>
           ) : null}
           <Button
             icon={loginIcon}

@@ -13,6 +13,7 @@ import type { ClosePage } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 import { TextField } from '../ui/text_field';
+import { useFocusFirstInvalid } from '../ui/use_form_focus';
 import { useScreenState } from '../ui/use_screen_state';
 import { phoneNumberMessage, requestFailureText } from './account_forms';
 import { PasswordVisibilityButton } from './password_visibility_button';
@@ -99,7 +100,9 @@ interface RegisterPageProps {
 
 export function RegisterPage({ api, close }: RegisterPageProps) {
   const state = useScreenState(() => new _RegisterPageState({ api, close }));
+  useFocusFirstInvalid(state._form);
   const passwordType = state._obscurePassword ? 'password' : 'text';
+  const form = state._form;
   return (
     <>
       <AppBar title="Daftar akun" onBack={() => close(undefined)} />
@@ -116,6 +119,8 @@ export function RegisterPage({ api, close }: RegisterPageProps) {
               icon={personIcon}
               autoCapitalize="words"
               autoComplete="name"
+              enterKeyHint="next"
+              onSubmit={() => form.focus('phone')}
             />
             <TextField
               controller={state._phoneController}
@@ -125,7 +130,10 @@ export function RegisterPage({ api, close }: RegisterPageProps) {
               type="tel"
               inputMode="tel"
               autoComplete="tel"
-              error={state._form.message('phone')}
+              enterKeyHint="next"
+              onSubmit={() => form.focus('password')}
+              inputRef={form.fieldRef('phone')}
+              error={form.message('phone')}
             />
             <TextField
               controller={state._passwordController}
@@ -133,7 +141,10 @@ export function RegisterPage({ api, close }: RegisterPageProps) {
               icon={lockIcon}
               type={passwordType}
               autoComplete="new-password"
-              error={state._form.message('password')}
+              enterKeyHint="next"
+              onSubmit={() => form.focus('confirm')}
+              inputRef={form.fieldRef('password')}
+              error={form.message('password')}
               trailing={
                 <PasswordVisibilityButton
                   obscured={state._obscurePassword}
@@ -147,10 +158,14 @@ export function RegisterPage({ api, close }: RegisterPageProps) {
               icon={lockResetIcon}
               type={passwordType}
               autoComplete="new-password"
-              error={state._form.message('confirm')}
+              inputRef={form.fieldRef('confirm')}
+              error={form.message('confirm')}
             />
             {state._error !== null ? (
-              <p className="error-text account-error">{state._error}</p>
+              // An alert, so that a screen reader says the refusal as it appears.
+              <p className="error-text account-error" role="alert">
+                {state._error}
+              </p>
             ) : null}
             <Button
               icon={personAddIcon}

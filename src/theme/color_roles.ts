@@ -26,6 +26,7 @@ const ROLES = {
   surface: MaterialDynamicColors.surface,
   'on-surface': MaterialDynamicColors.onSurface,
   'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
+  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
   'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
   'surface-container': MaterialDynamicColors.surfaceContainer,
   'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
@@ -40,9 +41,8 @@ const ROLES = {
 
 export type ColorRole = keyof typeof ROLES;
 
-/** The light Material 3 scheme of the seed, as `#rrggbb` per role. */
-export function lightColorRoles(seed: number = SEED_ARGB): Record<ColorRole, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+function colorRoles(seed: number, dark: boolean): Record<ColorRole, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const out = {} as Record<ColorRole, string>;
   for (const [name, color] of Object.entries(ROLES) as [ColorRole, (typeof ROLES)[ColorRole]][]) {
     out[name] = hexFromArgb(color.getArgb(scheme));
@@ -50,9 +50,38 @@ export function lightColorRoles(seed: number = SEED_ARGB): Record<ColorRole, str
   return out;
 }
 
-/** The roles as a CSS rule of custom properties (`--md-primary`, …). */
+/** The light Material 3 scheme of the seed, as `#rrggbb` per role. */
+export function lightColorRoles(seed: number = SEED_ARGB): Record<ColorRole, string> {
+  return colorRoles(seed, false);
+}
+
+/** The dark Material 3 scheme of the same seed. */
+export function darkColorRoles(seed: number = SEED_ARGB): Record<ColorRole, string> {
+  return colorRoles(seed, true);
+}
+
+function properties(roles: Record<ColorRole, string>, indent: string): string {
+  return Object.entries(roles)
+    .map(([name, hex]) => `${indent}--md-${name}: ${hex};`)
+    .join('\n');
+}
+
+/**
+ * The roles as CSS custom properties (`--md-primary`, …): the light scheme, and the dark
+ * one where the system asks for it. `color-scheme` lets the browser draw its own parts
+ * (scroll bars, autofill, form controls) to match.
+ */
 export function colorRolesCss(seed: number = SEED_ARGB): string {
-  const roles = lightColorRoles(seed);
-  const lines = Object.entries(roles).map(([name, hex]) => `  --md-${name}: ${hex};`);
-  return `:root {\n${lines.join('\n')}\n}\n`;
+  return [
+    ':root {',
+    '  color-scheme: light dark;',
+    properties(lightColorRoles(seed), '  '),
+    '}',
+    '@media (prefers-color-scheme: dark) {',
+    '  :root {',
+    properties(darkColorRoles(seed), '    '),
+    '  }',
+    '}',
+    '',
+  ].join('\n');
 }

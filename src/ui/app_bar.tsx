@@ -12,10 +12,13 @@ interface AppBarProps {
   boldTitle?: boolean;
 }
 
-/** The top bar of a screen. The back arrow's tooltip is the toolkit's own English text. */
+/**
+ * The top bar of a screen. The back arrow's tooltip is the toolkit's own English text.
+ * `height` is its least height: a larger font makes it taller rather than cut its title.
+ */
 export function AppBar({ title, onBack, actions, height = 64, boldTitle = false }: AppBarProps) {
   return (
-    <header className="app-bar" style={{ height, minHeight: height }}>
+    <header className="app-bar" style={{ minHeight: height }}>
       {onBack ? (
         <Tooltip text="Back">
           <IconButton icon={arrowBack} label="Back" onClick={onBack} />

@@ -29,7 +29,11 @@ export function ConfirmDialog({
     >
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="dialog-scrim" />
-        <RadixDialog.Content className="dialog">
+        {/* The page stack gives the focus back to the opener when the dialog closes. */}
+        <RadixDialog.Content
+          className="dialog"
+          onCloseAutoFocus={(event) => event.preventDefault()}
+        >
           <RadixDialog.Title className="dialog__title">{title}</RadixDialog.Title>
           <RadixDialog.Description className="dialog__text">{text}</RadixDialog.Description>
           <div className="dialog__actions">

@@ -1,4 +1,11 @@
-import { createContext, type ReactNode, Suspense, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useLayoutEffect,
+  useSyncExternalStore,
+} from 'react';
 
 /** Closes a page, handing `result` to whoever pushed it. */
 export type ClosePage<T> = (result?: T) => void;
@@ -36,11 +43,15 @@ const HISTORY_KEY = 'velantroPage';
  * Each pushed page has a history entry, so the browser's and the phone's back gesture
  * pop the top page. Closing a page from the app goes back one entry as well, and the
  * `popstate` that follows is recognised as already handled.
+ *
+ * When the top page closes, the keyboard focus goes back to what had it when the page
+ * opened (the button that opened it), once the page below is drawn again.
  */
 export class NavigatorController implements PageStack {
   private routes: readonly Route[] = [];
   private nextId = 1;
   private pendingBacks = 0;
+  private focusAfterClose: HTMLElement | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly history: History = window.history) {}
@@ -57,11 +68,13 @@ export class NavigatorController implements PageStack {
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
+      const opener = focusedElement();
       let closed = false;
       const finish = (result: unknown, stepBack: boolean) => {
         if (closed) return;
         closed = true;
         const wasTop = this.routes.at(-1)?.id === id;
+        if (wasTop) this.focusAfterClose = opener;
         this.setRoutes(this.routes.filter((route) => route.id !== id));
         if (wasTop && stepBack) {
           this.pendingBacks += 1;
@@ -100,6 +113,13 @@ export class NavigatorController implements PageStack {
     this.history.go(-open.length);
   }
 
+  /** Called once the pages are drawn: gives the focus back to the opener of a closed page. */
+  restoreFocus(): void {
+    const target = this.focusAfterClose;
+    this.focusAfterClose = null;
+    if (target?.isConnected) target.focus();
+  }
+
   readonly snapshot = (): readonly Route[] => this.routes;
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -121,6 +141,12 @@ export class NavigatorController implements PageStack {
     this.routes = routes;
     for (const listener of this.listeners) listener();
   }
+}
+
+/** The element with the keyboard focus, if any but the page's body. */
+function focusedElement(): HTMLElement | null {
+  const active = globalThis.document?.activeElement ?? null;
+  return active === null || active === active.ownerDocument.body ? null : (active as HTMLElement);
 }
 
 const NavigatorContext = createContext<PageStack | null>(null);
@@ -148,6 +174,9 @@ export function NavigatorHost({
     controller.snapshot,
     controller.snapshot,
   );
+  // After every commit of the pages: the page below a closed one has lost its inert and
+  // hidden marks by then, so it can take the focus.
+  useLayoutEffect(() => controller.restoreFocus());
   const topOpaque = routes.findLastIndex((route) => route.opaque);
   return (
     <NavigatorContext.Provider value={controller}>

@@ -5,7 +5,11 @@ interface CircularProgressProps {
   label?: string;
 }
 
-/** Indeterminate circular progress indicator. */
+/**
+ * Indeterminate circular progress indicator. With a `label` it is a named progress bar;
+ * without one it only decorates something that says what is going on (a busy button, a
+ * status line), and assistive technology skips it.
+ */
 export function CircularProgress({
   size = 40,
   strokeWidth = 4,
@@ -20,9 +24,10 @@ export function CircularProgress({
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
-      role="progressbar"
+      role={label === undefined ? undefined : 'progressbar'}
       aria-label={label}
-      aria-busy="true"
+      aria-busy={label === undefined ? undefined : true}
+      aria-hidden={label === undefined ? true : undefined}
     >
       <circle
         cx={size / 2}
@@ -38,8 +43,8 @@ export function CircularProgress({
   );
 }
 
-/** Indeterminate linear progress bar. */
-export function LinearProgress({ height = 4, label }: { height?: number; label?: string }) {
+/** Indeterminate linear progress bar, named by `label`. */
+export function LinearProgress({ height = 4, label }: { height: number; label: string }) {
   return (
     <div
       className="linear-progress"

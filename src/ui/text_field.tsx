@@ -1,4 +1,4 @@
-import { type HTMLAttributes, type ReactNode, useId } from 'react';
+import { type HTMLAttributes, type ReactNode, type Ref, useId } from 'react';
 import { Icon } from './icon';
 import type { TextController } from './text_controller';
 
@@ -16,9 +16,12 @@ interface TextFieldProps {
   autoComplete?: string;
   autoCapitalize?: string;
   enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
-  /** The keyboard's submit action; without it Enter does not send anything. */
+  /** The keyboard's action key (Enter): submit, or go to the next field; none without it. */
   onSubmit?: () => void;
+  /** For a field whose text changes the screen as it is typed (a search). */
+  onTextChange?: (text: string) => void;
   name?: string;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 /**
@@ -38,7 +41,9 @@ export function TextField({
   autoCapitalize,
   enterKeyHint,
   onSubmit,
+  onTextChange,
   name,
+  inputRef,
 }: TextFieldProps) {
   const id = useId();
   const messageId = `${id}-message`;
@@ -47,6 +52,7 @@ export function TextField({
       <div className="text-field__box">
         {icon ? <Icon svg={icon} size={20} className="text-field__icon" /> : null}
         <input
+          ref={inputRef}
           id={id}
           className="text-field__input"
           name={name}
@@ -61,6 +67,7 @@ export function TextField({
           aria-describedby={error ? messageId : undefined}
           onInput={(event) => {
             controller.text = event.currentTarget.value;
+            onTextChange?.(controller.text);
           }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;

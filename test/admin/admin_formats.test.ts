@@ -16,10 +16,20 @@ describe('admin formats', () => {
     expect(formatAge(ageMs)).toBe(text);
   });
 
-  it('shows the clock time for today and the date for another day', () => {
-    const now = new Date(2024, 4, 1, 15, 0, 0).getTime();
-    expect(formatReportTime(new Date(2024, 4, 1, 9, 5, 7).getTime(), now)).toBe('09:05:07');
-    expect(formatReportTime(new Date(2024, 3, 30, 23, 59, 0).getTime(), now)).toBe(
+  it('shows the clock time of the organisation’s zone for its today, the date for another day', () => {
+    // 15:00 in Jakarta, 08:00 UTC.
+    const now = Date.parse('2024-05-01T08:00:00Z');
+    expect(formatReportTime(Date.parse('2024-05-01T02:05:07Z'), now, 'Asia/Jakarta')).toBe(
+      '09:05:07',
+    );
+    // 23:59 UTC on 30 April is 06:59 on 1 May in Jakarta: still today there.
+    expect(formatReportTime(Date.parse('2024-04-30T23:59:00Z'), now, 'Asia/Jakarta')).toBe(
+      '06:59:00',
+    );
+    expect(formatReportTime(Date.parse('2024-04-30T16:59:00Z'), now, 'Asia/Jakarta')).toBe(
+      '30-04-2024 23:59:00',
+    );
+    expect(formatReportTime(Date.parse('2024-04-30T23:59:00Z'), now, 'UTC')).toBe(
       '30-04-2024 23:59:00',
     );
   });

@@ -1,147 +1,386 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../../server/app';
 import { AdminApi } from '../../src/admin/admin_api';
-import { AdminPageState, localDayOf, POLL_INTERVAL_MS } from '../../src/admin/admin_page_state';
+import { AdminPageState, PLAYBACK_STEP_MS, TICK_MS } from '../../src/admin/admin_page_state';
+import { RETRY_FIRST_MS } from '../../src/admin/admin_stream';
+import type { DownloadedFile, FileDownloads } from '../../src/platform/file_download';
 import { eventually } from '../eventually';
 import { FakeAdminClock } from '../fakes/fake_admin_clock';
-import {
-  call,
-  type ListeningServer,
-  listenServer,
-  locationBody,
-  registeredToken,
-} from '../server/running_server';
+import { FakeHttpClient } from '../fakes/fake_http_client';
+import { FakeHttpStreamClient, type FakeStreamBody } from '../fakes/fake_http_stream';
 
 const ADMIN_TOKEN = 'admin-token-for-page-tests-0123';
-// Local noon, so that the reports of the last minutes fall on the same local day.
-const NOON = new Date(2024, 4, 1, 12, 0, 0).getTime();
+const MINUTE = 60_000;
+// 12:00 in Jakarta; the browser's clock runs 10 minutes behind the server's.
+const SERVER_NOW = Date.parse('2024-05-01T05:00:00.000Z');
+const BROWSER_NOW = SERVER_NOW - 10 * MINUTE;
 
-let server: ListeningServer;
+function point(latitude: number, receivedAtMs: number) {
+  return {
+    latitude,
+    longitude: 106.8,
+    accuracy_m: 5,
+    speed_mps: null,
+    heading_deg: null,
+    recorded_at: new Date(receivedAtMs - 1_000).toISOString(),
+    received_at: new Date(receivedAtMs).toISOString(),
+  };
+}
+
+function user(id: number, name: string, latest: ReturnType<typeof point> | null) {
+  return { id, phone: `0812000000${id}`, display_name: name, latest };
+}
+
+const snapshot = (users: unknown[], serverTime = SERVER_NOW) => ({
+  server_time: new Date(serverTime).toISOString(),
+  time_zone: 'Asia/Jakarta',
+  users,
+});
+const positions = (users: unknown[], serverTime = SERVER_NOW) => ({
+  server_time: new Date(serverTime).toISOString(),
+  users,
+});
+
+class RecordingDownloads implements FileDownloads {
+  readonly files: DownloadedFile[] = [];
+  save(file: DownloadedFile): void {
+    this.files.push(file);
+  }
+}
+
+let http: FakeHttpClient;
+let streams: FakeHttpStreamClient;
 let clock: FakeAdminClock;
+let downloads: RecordingDownloads;
 let state: AdminPageState;
 
-beforeEach(async () => {
-  server = await listenServer({ adminToken: ADMIN_TOKEN });
-  clock = new FakeAdminClock(NOON);
-  state = new AdminPageState(new AdminApi(server.baseUrl), clock);
+beforeEach(() => {
+  http = new FakeHttpClient();
+  streams = new FakeHttpStreamClient();
+  clock = new FakeAdminClock(BROWSER_NOW);
+  downloads = new RecordingDownloads();
+  state = new AdminPageState(new AdminApi('http://127.0.0.1:9', http, streams), clock, downloads);
   state.mount();
 });
 
-afterEach(async () => {
-  state.unmount();
-  await server.close();
+afterEach(() => {
+  if (state.mounted) state.unmount();
 });
 
-async function report(token: string, minutesAgo: number, latitude = -6.2) {
-  const answer = await call(server, 'POST', '/api/mobile/location', {
-    token,
-    body: locationBody({
-      latitude,
-      recorded_at: new Date(NOON - minutesAgo * 60_000).toISOString(),
-    }),
-  });
-  expect(answer.status).toBe(204);
+async function opened(count: number) {
+  await eventually(() => expect(streams.requests).toHaveLength(count));
+  return streams.last;
 }
 
-async function signIn(token: string) {
-  state.tokenController.text = token;
-  await state.signIn();
+/** Signs in on a stream whose first event is a snapshot of `users`. */
+async function signedIn(users: unknown[] = []): Promise<FakeStreamBody> {
+  state.tokenController.text = ` ${ADMIN_TOKEN} `;
+  state.signIn();
+  const body = (await opened(1)).accept();
+  body.event('snapshot', snapshot(users), '100');
+  await eventually(() => expect(state.adminToken).toBe(ADMIN_TOKEN));
+  return body;
 }
 
-describe('AdminPageState', () => {
-  it('asks for the credential before sending anything', async () => {
-    await signIn('   ');
-    expect(state.error).toBe('Masukkan token admin.');
-    expect(state.adminToken).toBeNull();
+/** The track request waiting, answered with `points`. */
+async function answerTrack(points: unknown[], userId = 1) {
+  await eventually(() => expect(http.waiting).toBeGreaterThan(0));
+  const request = http.next();
+  const url = new URL(request.request.url);
+  expect(url.pathname).toBe(`/api/admin/users/${userId}/track`);
+  request.respond({
+    status: 200,
+    json: { user_id: userId, from: '', to: '', truncated: false, points },
+  });
+  return url;
+}
+
+describe('AdminPageState: signing in', () => {
+  it('asks for the credential before sending anything', () => {
+    state.tokenController.text = '   ';
+    state.signIn();
+    expect(state.credentialError).toBe('Masukkan token admin.');
+    expect(streams.requests).toEqual([]);
   });
 
-  it('stays signed out with the server’s text after a wrong credential', async () => {
-    await signIn('wrong-credential-000000000000');
+  it('shows a wrong credential on the field, in the server’s words, and starts nothing', async () => {
+    state.tokenController.text = 'wrong-credential-000000000000';
+    state.signIn();
+    expect(state.signingIn).toBe(true);
+    (await opened(1)).refuse(401, 'Token admin salah atau belum diisi.');
+    await eventually(() => expect(state.signingIn).toBe(false));
+    expect(state.credentialError).toBe('Token admin salah atau belum diisi.');
+    expect(state.error).toBeNull();
     expect(state.adminToken).toBeNull();
-    expect(state.error).toBe('Token admin salah atau belum diisi.');
-    expect(state.signingIn).toBe(false);
-    expect(clock.activeIntervals).toBe(0);
+    expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
   });
 
-  it('shows the latest positions, keeps the credential out of the field and polls', async () => {
-    const token = await registeredToken(server);
-    await report(token, 3, -6.1);
-    await signIn(ADMIN_TOKEN);
-    expect(state.adminToken).toBe(ADMIN_TOKEN);
-    expect(state.tokenController.text).toBe('');
-    expect(state.users).toMatchObject([
-      { id: 1, phone: '081234567890', displayName: 'Budi', latest: { latitude: -6.1 } },
+  it.each([
+    [
+      'a server with the admin data closed',
+      (request: Awaited<ReturnType<typeof opened>>) =>
+        request.refuse(403, 'ADMIN_TOKEN belum diatur di server.'),
+      'ADMIN_TOKEN belum diatur di server.',
+    ],
+    [
+      'a server out of reach',
+      (request: Awaited<ReturnType<typeof opened>>) => request.fail('net::ERR_CONNECTION_REFUSED'),
+      /^Tidak dapat terhubung ke server: ClientException: Koneksi gagal: net::ERR_CONNECTION_REFUSED$/,
+    ],
+  ])(
+    'says so for %s, with the field not in error, and does not retry',
+    async (_case, answer, text) => {
+      state.tokenController.text = ADMIN_TOKEN;
+      state.signIn();
+      answer(await opened(1));
+      await eventually(() => expect(state.signingIn).toBe(false));
+      expect(state.error).toMatch(text);
+      expect(state.credentialError).toBeNull();
+      expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
+    },
+  );
+
+  it('signs in on the first snapshot: the staff, their states by the server’s clock, the zone', async () => {
+    await signedIn([
+      user(1, 'Budi', point(-6.1, SERVER_NOW - 30_000)),
+      user(2, 'Wati', point(-6.2, SERVER_NOW - 20 * MINUTE)),
+      user(3, 'Andi', null),
     ]);
+    expect(state.tokenController.text).toBe('');
+    expect(streams.last.header('Authorization')).toBe(`Bearer ${ADMIN_TOKEN}`);
+    expect(state.timeZone).toBe('Asia/Jakarta');
+    expect(state.serverOffsetMs).toBe(10 * MINUTE);
+    expect(state.today).toBe('2024-05-01');
+    expect(state.roster.entries.map((e) => [e.user.displayName, e.status])).toEqual([
+      ['Budi', 'aktif'],
+      ['Wati', 'berhenti'],
+      ['Andi', 'tanpa-lokasi'],
+    ]);
+  });
+});
 
-    await report(token, 1, -6.3);
-    clock.advance(POLL_INTERVAL_MS);
-    await eventually(() => expect(state.users[0]?.latest?.latitude).toBe(-6.3));
-    expect(state.nowMs).toBe(NOON + POLL_INTERVAL_MS);
+describe('AdminPageState: live', () => {
+  it('takes in pushed reports, and moves states on with its own tick, without a request', async () => {
+    const body = await signedIn([
+      user(1, 'Budi', point(-6.1, SERVER_NOW - 30_000)),
+      user(2, 'Wati', point(-6.2, SERVER_NOW - 20 * MINUTE)),
+    ]);
+    body.event('positions', positions([user(2, 'Wati', point(-6.3, SERVER_NOW))]), '101');
+    await eventually(() => expect(state.roster.get(2)?.status).toBe('aktif'));
+    expect(state.roster.get(2)?.user.latest?.latitude).toBe(-6.3);
+    expect(state.roster.counts).toMatchObject({ aktif: 2, berhenti: 0 });
+
+    // Budi's report was 30 s old: at 90 s more he is 2 minutes quiet.
+    clock.advance(90_000 - TICK_MS);
+    expect(state.roster.get(1)?.status).toBe('aktif');
+    clock.advance(TICK_MS);
+    expect(state.roster.get(1)?.status).toBe('tertunda');
+    expect(state.nowMs).toBe(BROWSER_NOW + 90_000);
+    clock.advance(13 * MINUTE);
+    expect(state.roster.get(1)?.status).toBe('tertunda');
+    clock.advance(TICK_MS);
+    expect(state.roster.get(1)?.status).toBe('berhenti');
+    expect(http.waiting).toBe(0);
+    expect(streams.requests).toHaveLength(1);
   });
 
-  it('loads the selected user’s track of the local day and refreshes it with the poll', async () => {
-    const token = await registeredToken(server);
-    await report(token, 24 * 60);
-    await report(token, 10);
-    await signIn(ADMIN_TOKEN);
-    await state.select(1);
-    expect(state.track).toHaveLength(1);
-
-    await report(token, 2);
-    clock.advance(POLL_INTERVAL_MS);
-    await eventually(() => expect(state.track).toHaveLength(2));
-    await state.select(null);
-    expect(state.track).toEqual([]);
+  it('says the stream is down while it is, and comes back by itself', async () => {
+    const body = await signedIn([user(1, 'Budi', point(-6.1, SERVER_NOW))]);
+    body.fail('net::ERR_CONNECTION_RESET');
+    await eventually(() => expect(state.connection).toBe('down'));
+    expect(state.downReason).toMatch(/ERR_CONNECTION_RESET/);
+    expect(state.adminToken).toBe(ADMIN_TOKEN);
+    clock.advance(RETRY_FIRST_MS);
+    const request = await opened(2);
+    expect(request.header('Last-Event-ID')).toBe('100');
+    const resumed = request.accept();
+    resumed.event('positions', positions([user(1, 'Budi', point(-6.4, SERVER_NOW))]), '105');
+    await eventually(() => expect(state.connection).toBe('live'));
+    expect(state.downReason).toBeNull();
+    expect(state.roster.get(1)?.user.latest?.latitude).toBe(-6.4);
   });
 
   it('signs out with the server’s text when the credential stops being accepted', async () => {
-    await signIn(ADMIN_TOKEN);
-    const port = Number(new URL(server.baseUrl).port);
-    await server.app.close();
-    const replaced = buildServer({
-      storage: server.storage,
-      adminToken: 'a-new-admin-token-0000000000',
-    });
-    await replaced.listen({ host: '127.0.0.1', port });
-    try {
-      clock.advance(POLL_INTERVAL_MS);
-      await eventually(() => expect(state.adminToken).toBeNull());
-      expect(state.error).toBe('Token admin salah atau belum diisi.');
-      expect(clock.activeIntervals).toBe(0);
-    } finally {
-      await replaced.close();
-    }
+    const body = await signedIn();
+    body.end();
+    await eventually(() => expect(state.connection).toBe('down'));
+    clock.advance(RETRY_FIRST_MS);
+    (await opened(2)).refuse(401, 'Token admin salah atau belum diisi.');
+    await eventually(() => expect(state.adminToken).toBeNull());
+    expect(state.error).toBe('Token admin salah atau belum diisi.');
+    expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
   });
 
-  it('keeps polling and shows a connection failure when the server is gone', async () => {
-    await signIn(ADMIN_TOKEN);
-    await server.app.close();
-    clock.advance(POLL_INTERVAL_MS);
-    await eventually(() => expect(state.error).toMatch(/^Tidak dapat terhubung ke server: /));
-    expect(state.adminToken).toBe(ADMIN_TOKEN);
-    expect(clock.activeIntervals).toBe(2);
+  it('filters by the search', async () => {
+    await signedIn([user(1, 'Budi', null), user(2, 'Wati', null)]);
+    state.setSearch('wat');
+    expect(state.roster.matching(state.search).map((e) => e.user.id)).toEqual([2]);
   });
 
-  it('stops every timer on sign-out and when the page leaves', async () => {
-    await signIn(ADMIN_TOKEN);
-    expect(clock.activeIntervals).toBe(2);
+  it('stops every timer and the stream on sign-out and when the page leaves', async () => {
+    await signedIn([user(1, 'Budi', point(-6.1, SERVER_NOW))]);
+    state.select(1);
+    await answerTrack([point(-6.1, SERVER_NOW - MINUTE), point(-6.11, SERVER_NOW)]);
+    await eventually(() => expect(state.history?.loading).toBe(false));
+    state.play();
+    const request = streams.last;
     state.signOut();
-    expect(clock.activeIntervals).toBe(0);
-    expect(state.users).toEqual([]);
-    await signIn(ADMIN_TOKEN);
+    expect(request.signal.aborted).toBe(true);
+    expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
+    expect(state.roster.size).toBe(0);
+    expect(state.history).toBeNull();
+
+    streams.requests.length = 0;
+    await signedIn();
     state.unmount();
-    expect(clock.activeIntervals).toBe(0);
+    expect(streams.last.signal.aborted).toBe(true);
+    expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
+    expect(http.closed).toBe(true);
   });
 });
 
-describe('localDayOf', () => {
-  it('spans the local calendar day', () => {
-    expect(localDayOf(new Date(2024, 4, 1, 0, 0, 0).getTime())).toEqual({
-      fromMs: new Date(2024, 4, 1).getTime(),
-      toMs: new Date(2024, 4, 2).getTime(),
-    });
-    expect(localDayOf(new Date(2024, 4, 1, 23, 59, 59, 999).getTime()).fromMs).toBe(
-      new Date(2024, 4, 1).getTime(),
+describe('AdminPageState: history', () => {
+  const BUDI = user(1, 'Budi', point(-6.1, SERVER_NOW));
+
+  it('loads the day of the organisation’s zone, with its points and distance', async () => {
+    await signedIn([BUDI]);
+    state.select(1);
+    expect(state.history).toMatchObject({ userId: 1, date: '2024-05-01', loading: true });
+    const url = await answerTrack([
+      point(-6.2, SERVER_NOW - 2 * MINUTE),
+      point(-6.21, SERVER_NOW - MINUTE),
+      point(-6.22, SERVER_NOW),
+    ]);
+    // Jakarta's 1 May is 17:00 UTC on 30 April to 17:00 UTC on 1 May.
+    expect(url.searchParams.get('from')).toBe('2024-04-30T17:00:00.000Z');
+    expect(url.searchParams.get('to')).toBe('2024-05-01T17:00:00.000Z');
+    await eventually(() => expect(state.history?.loading).toBe(false));
+    expect(state.history?.points).toHaveLength(3);
+    // Two steps of 0.01° of latitude: 2 × 1,111.95 m.
+    expect(state.history?.distanceM).toBeCloseTo(2223.9, 0);
+    expect(state.history?.position).toBe(2);
+  });
+
+  it('follows today’s track with the pushed reports, and reloads it after a drop', async () => {
+    const body = await signedIn([BUDI]);
+    state.select(1);
+    await answerTrack([point(-6.2, SERVER_NOW - MINUTE)]);
+    await eventually(() => expect(state.history?.loading).toBe(false));
+    body.event('positions', positions([user(1, 'Budi', point(-6.3, SERVER_NOW + 5_000))]), '101');
+    await eventually(() => expect(state.history?.points).toHaveLength(2));
+    expect(state.history?.position).toBe(1);
+    expect(http.waiting).toBe(0);
+
+    body.fail();
+    await eventually(() => expect(state.connection).toBe('down'));
+    clock.advance(RETRY_FIRST_MS);
+    (await opened(2)).accept().event('positions', positions([]), '102');
+    const url = await answerTrack([point(-6.2, SERVER_NOW - MINUTE), point(-6.25, SERVER_NOW)]);
+    expect(url.searchParams.get('from')).toBe('2024-04-30T17:00:00.000Z');
+    await eventually(() => expect(state.history?.points).toHaveLength(2));
+  });
+
+  it('shows another day on its own, not followed by today’s reports', async () => {
+    const body = await signedIn([BUDI]);
+    state.select(1);
+    await answerTrack([]);
+    state.chooseDate('2024-04-29');
+    const url = await answerTrack([point(-6.2, SERVER_NOW - 2 * 24 * 60 * MINUTE)]);
+    expect(url.searchParams.get('from')).toBe('2024-04-28T17:00:00.000Z');
+    expect(url.searchParams.get('to')).toBe('2024-04-29T17:00:00.000Z');
+    await eventually(() => expect(state.history?.points).toHaveLength(1));
+    body.event('positions', positions([user(1, 'Budi', point(-6.3, SERVER_NOW))]), '101');
+    await eventually(() => expect(state.roster.get(1)?.user.latest?.latitude).toBe(-6.3));
+    expect(state.history?.points).toHaveLength(1);
+  });
+
+  it('drops a track answer that comes after another staff member was chosen', async () => {
+    await signedIn([BUDI, user(2, 'Wati', null)]);
+    state.select(1);
+    await eventually(() => expect(http.waiting).toBe(1));
+    const late = http.next();
+    state.select(2);
+    late.respond({ status: 200, json: { truncated: false, points: [point(-6.2, SERVER_NOW)] } });
+    await answerTrack([], 2);
+    await eventually(() => expect(state.history?.loading).toBe(false));
+    expect(state.history).toMatchObject({ userId: 2, points: [] });
+  });
+
+  it('plays the day back step by step and pauses', async () => {
+    await signedIn([BUDI]);
+    state.select(1);
+    await answerTrack(
+      Array.from({ length: 300 }, (_, i) =>
+        point(-6.2 - i / 10_000, SERVER_NOW - (300 - i) * 1_000),
+      ),
     );
+    await eventually(() => expect(state.history?.loading).toBe(false));
+    state.play();
+    expect(state.history).toMatchObject({ playing: true, position: 0 });
+    clock.advance(PLAYBACK_STEP_MS);
+    expect(state.history?.position).toBe(2);
+    state.pause();
+    clock.advance(10 * PLAYBACK_STEP_MS);
+    expect(state.history).toMatchObject({ playing: false, position: 2 });
+    state.seek(290);
+    state.play();
+    clock.advance(10 * PLAYBACK_STEP_MS);
+    expect(state.history).toMatchObject({ playing: false, position: 299 });
+    expect(clock.activeIntervals).toBe(1);
+  });
+
+  it('downloads the day’s GPX under the server’s file name, with the credential in the header', async () => {
+    await signedIn([BUDI]);
+    state.select(1);
+    await answerTrack([]);
+    const exporting = state.exportTrack('gpx');
+    expect(state.exporting).toBe('gpx');
+    const request = http.next();
+    const url = new URL(request.request.url);
+    expect(url.pathname).toBe('/api/admin/users/1/track.gpx');
+    expect(url.searchParams.get('from')).toBe('2024-04-30T17:00:00.000Z');
+    expect(url.search).not.toContain(ADMIN_TOKEN);
+    expect(request.request.headers.Authorization).toBe(`Bearer ${ADMIN_TOKEN}`);
+    request.respond({
+      status: 200,
+      headers: {
+        'Content-Type': 'application/gpx+xml',
+        'Content-Disposition': 'attachment; filename="jejak-budi-2024-05-01.gpx"',
+      },
+      text: '<gpx/>',
+    });
+    await exporting;
+    expect(state.exporting).toBeNull();
+    expect(downloads.files).toHaveLength(1);
+    expect(downloads.files[0]).toMatchObject({
+      name: 'jejak-budi-2024-05-01.gpx',
+      type: 'application/gpx+xml',
+    });
+    expect(new TextDecoder().decode(downloads.files[0]!.bytes)).toBe('<gpx/>');
+  });
+
+  it('shows a refused or failed export in the history and keeps everything else', async () => {
+    await signedIn([BUDI]);
+    state.select(1);
+    await answerTrack([point(-6.2, SERVER_NOW)]);
+    await eventually(() => expect(state.history?.loading).toBe(false));
+    const refused = state.exportTrack('csv');
+    http.next().respond({ status: 422, json: { code: 'invalid', detail: 'Rentang waktu salah.' } });
+    await refused;
+    expect(state.history).toMatchObject({ error: 'Rentang waktu salah.', points: [{}] });
+    const failed = state.exportTrack('csv');
+    http.next().fail();
+    await failed;
+    expect(state.history?.error).toMatch(/^Tidak dapat terhubung ke server: /);
+    expect(downloads.files).toEqual([]);
+    expect(state.adminToken).toBe(ADMIN_TOKEN);
+  });
+
+  it('forgets the chosen member who is gone from a new snapshot', async () => {
+    const body = await signedIn([BUDI]);
+    state.select(1);
+    await answerTrack([]);
+    body.event('snapshot', snapshot([user(2, 'Wati', null)]), '200');
+    await eventually(() => expect(state.selectedUserId).toBeNull());
+    expect(state.history).toBeNull();
   });
 });

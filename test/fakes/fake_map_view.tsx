@@ -68,6 +68,12 @@ function FakeMapBox({ view, props }: { view: FakeMapView; props: MapViewProps })
 /** Hands out fake map views and keeps them for the test. */
 export class FakeMapViews implements MapViewFactory {
   readonly views: FakeMapView[] = [];
+  /** How often the views were asked to prepare. */
+  prepared = 0;
+
+  async prepare(): Promise<void> {
+    this.prepared += 1;
+  }
 
   createMapView(): FakeMapView {
     const view = new FakeMapView();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { lightColorRoles } from '../../src/theme/color_roles';
+import { darkColorRoles, lightColorRoles } from '../../src/theme/color_roles';
 
 const root = join(import.meta.dirname, '../..');
 const manifest = JSON.parse(readFileSync(join(root, 'public/manifest.webmanifest'), 'utf8'));
@@ -21,20 +21,27 @@ function pngSize(path: string): string {
 }
 
 describe('web app manifest', () => {
-  it('installs the app standalone in portrait under its name, in the theme colours', () => {
+  it('installs the app standalone, turning with the phone, under its name, in the theme colours', () => {
     const roles = lightColorRoles();
     expect(manifest).toMatchObject({
       name: 'Velantro GPS',
       short_name: 'Velantro GPS',
       display: 'standalone',
-      orientation: 'portrait',
+      orientation: 'any',
       start_url: './',
       theme_color: roles.primary,
       background_color: roles.surface,
     });
     const index = readFileSync(join(root, 'index.html'), 'utf8');
     expect(index).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
-    expect(index).toContain(`<meta name="theme-color" content="${roles.primary}" />`);
+    expect(index).toContain('<meta name="color-scheme" content="light dark" />');
+    // The browser's bar: the primary green by day, the dark scheme's green container by night.
+    expect(index).toContain(
+      `<meta name="theme-color" media="(prefers-color-scheme: light)" content="${roles.primary}" />`,
+    );
+    expect(index).toContain(
+      `<meta name="theme-color" media="(prefers-color-scheme: dark)" content="${darkColorRoles()['primary-container']}" />`,
+    );
   });
 
   it('has 192 and 512 pixel icons and a maskable one, each the size it claims', () => {

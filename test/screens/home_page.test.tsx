@@ -2,32 +2,59 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../src/app_services';
+import { ClientException } from '../../src/exceptions';
 import { AppUser } from '../../src/models/auth_session';
+import type { MapViewLoader } from '../../src/platform/map_view';
 import type { PlatformServices } from '../../src/platform/platform_services';
+import type { SecureStore } from '../../src/platform/secure_store';
 import { HomePage } from '../../src/screens/home_page';
 import type { ApiService } from '../../src/services/api_service';
 import { SnackBarController } from '../../src/ui/snack_bar_controller';
+import { FakeAppLifecycle } from '../fakes/fake_app_lifecycle';
+import { FakeFrameScheduler } from '../fakes/fake_frame_scheduler';
+import { FakeLocationService } from '../fakes/fake_location_service';
+import { FakeMapViews } from '../fakes/fake_map_view';
 import { renderScreen, topPage } from './render_screen';
 
-/** Services under which an opened route page stays on its top bar: its map never arrives. */
-const servicesWithoutMap: AppServices = {
-  config: {
-    apiBaseUrl: 'http://127.0.0.1:9',
-    routingUrl: 'http://127.0.0.1:9',
-    tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
-  },
-  platform: { loadMapViews: () => new Promise(() => {}) } as unknown as PlatformServices,
-  snackBar: new SnackBarController(),
-};
-
-function showHome(user = new AppUser('081234567890', 'Sari Dewi')) {
+/** Home over fake platform services; by default an opened route page's map never arrives. */
+function showHome(
+  user = new AppUser('081234567890', 'Sari Dewi'),
+  loadMapViews: MapViewLoader = () => new Promise(() => {}),
+) {
   const onLogout = vi.fn(async () => {});
   const api = {} as ApiService;
-  renderScreen(
-    <HomePage api={api} token="token-1" user={user} onLogout={onLogout} />,
-    servicesWithoutMap,
-  );
-  return { onLogout, events: userEvent.setup() };
+  const frames = new FakeFrameScheduler();
+  const platform: PlatformServices = {
+    kind: 'web',
+    deviceName: 'test',
+    secureStore: {} as SecureStore,
+    frames,
+    location: new FakeLocationService(),
+    lifecycle: new FakeAppLifecycle(),
+    loadMapViews: vi.fn(loadMapViews),
+  };
+  const services: AppServices = {
+    config: {
+      apiBaseUrl: 'http://127.0.0.1:9',
+      routingUrl: 'http://127.0.0.1:9',
+      tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+    },
+    platform,
+    snackBar: new SnackBarController(),
+  };
+  renderScreen(<HomePage api={api} token="token-1" user={user} onLogout={onLogout} />, services);
+  /** The home screen draws and the loop goes idle. */
+  const idle = () =>
+    act(() => {
+      frames.drawFrame();
+      frames.idle();
+    });
+  return { onLogout, events: userEvent.setup(), platform, frames, idle };
+}
+
+/** Lets pending loads settle until `done`, inside `act` so that React commits them. */
+async function until(done: () => boolean) {
+  while (!done()) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 const logoutButton = () => screen.getByRole('button', { name: 'Logout' });
@@ -68,6 +95,38 @@ describe('HomePage', () => {
     await events.click(routePage.getByRole('button', { name: 'Back' }));
     expect(screen.queryByRole('heading', { name: 'Navigasi' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'Menu' })).toBeVisible();
+  });
+
+  it('loads the route page while idle, so that the page then opens with its map at once', async () => {
+    const mapViews = new FakeMapViews();
+    const { events, platform, frames, idle } = showHome(undefined, async () => mapViews);
+    expect(platform.loadMapViews).not.toHaveBeenCalled();
+    idle();
+    expect(platform.loadMapViews).toHaveBeenCalledOnce();
+    // Loaded: the map views' preparing waits for the next idle moment.
+    await until(() => frames.pendingIdle > 0);
+    await events.click(screen.getByRole('button', { name: /Peta dan navigasi/ }));
+    const routePage = within(topPage());
+    expect(routePage.getByRole('heading', { name: 'Navigasi' })).toBeInTheDocument();
+    expect(mapViews.views).toHaveLength(1);
+    expect(routePage.queryByLabelText('Memuat peta')).toBeNull();
+    expect(platform.loadMapViews).toHaveBeenCalledOnce();
+  });
+
+  it('says nothing of a failed background load; the tap loads again and shows the failure', async () => {
+    const { events, platform, idle } = showHome(undefined, () =>
+      Promise.reject(new ClientException('Failed to fetch')),
+    );
+    idle();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByText(/gagal/)).toBeNull();
+    await events.click(screen.getByRole('button', { name: /Peta dan navigasi/ }));
+    const failure = () => within(topPage()).queryByText(/^Halaman peta gagal dimuat: /);
+    await until(() => failure() !== null);
+    expect(failure()).toHaveTextContent(
+      'Halaman peta gagal dimuat: ClientException: Failed to fetch',
+    );
+    expect(platform.loadMapViews).toHaveBeenCalledTimes(2);
   });
 
   it('names the logout button in a tooltip', async () => {

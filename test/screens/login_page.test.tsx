@@ -53,28 +53,48 @@ describe('LoginPage', () => {
     await user.click(buttons.login());
     expect(buttons.login()).toBeDisabled();
     expect(buttons.register()).toBeDisabled();
-    expect(within(buttons.login()).getByRole('progressbar')).toBeInTheDocument();
+    expect(buttons.login().querySelector('.circular-progress')).not.toBeNull();
+    expect(buttons.login()).toHaveAttribute('aria-busy', 'true');
 
     await act(async () =>
       api.logins[0].reject(new ApiException('Nomor HP atau password salah.', 401)),
     );
     const error = screen.getByText('Nomor HP atau password salah.');
     expect(error).toHaveClass('error-text');
+    // Said by a screen reader as it appears.
+    expect(error).toHaveAttribute('role', 'alert');
     expect(buttons.login()).toBeEnabled();
     expect(buttons.register()).toBeEnabled();
-    expect(within(buttons.login()).queryByRole('progressbar')).toBeNull();
+    expect(buttons.login().querySelector('.circular-progress')).toBeNull();
     expect(fields.phone()).toHaveValue('081234567890');
     expect(fields.password()).toHaveValue('salah123');
   });
 
-  it('submits from the keyboard in the password field only', async () => {
+  it('goes from the phone field to the password field with Enter, and submits from there only', async () => {
     const { api, fields, user } = showLogin();
+    expect(fields.phone()).toHaveAttribute('enterkeyhint', 'next');
+    expect(fields.password()).toHaveAttribute('enterkeyhint', 'done');
     await user.type(fields.phone(), '081234567890{Enter}');
+    expect(fields.password()).toHaveFocus();
     expect(api.logins).toHaveLength(0);
     expect(screen.queryByText('Password wajib diisi.')).toBeNull();
     await user.type(fields.password(), 'rahasia1{Enter}{Enter}');
     expect(api.logins.map((call) => call.args)).toEqual([['081234567890', 'rahasia1']]);
   });
+
+  it.each([
+    ['both fields empty', '', 'phone'],
+    ['the password empty', '081234567890', 'password'],
+  ] as const)(
+    'after a submit with %s, the focus is on the first invalid field',
+    async (_case, phone, invalid) => {
+      const { fields, buttons, user } = showLogin();
+      if (phone !== '') await user.type(fields.phone(), phone);
+      await user.click(buttons.login());
+      await waitFor(() => expect(fields[invalid]()).toHaveFocus());
+      expect(fields[invalid]()).toHaveAttribute('aria-invalid', 'true');
+    },
+  );
 
   it('shows and hides the password with the eye button', async () => {
     const { fields, user } = showLogin();

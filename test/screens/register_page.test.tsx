@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { TimeoutException } from '../../src/exceptions';
@@ -54,14 +54,35 @@ describe('RegisterPage', () => {
     expect(api.registrations).toHaveLength(0);
   });
 
-  it('does not send the form from the keyboard', async () => {
+  it('goes from field to field with Enter and does not send the form from the keyboard', async () => {
     const { api, user, fields } = showRegistration();
-    await user.type(fields.phone(), '081234567890');
-    await user.type(fields.password(), 'rahasia1');
-    await user.type(fields.confirm(), 'rahasia1{Enter}');
+    await user.type(fields.name(), 'Sari{Enter}');
+    expect(fields.phone()).toHaveFocus();
+    await user.keyboard('081234567890{Enter}');
+    expect(fields.password()).toHaveFocus();
+    await user.keyboard('rahasia1{Enter}');
+    expect(fields.confirm()).toHaveFocus();
+    await user.keyboard('rahasia1{Enter}');
     expect(api.registrations).toHaveLength(0);
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it.each([
+    ['a short phone number', ['0812', 'rahasia1', 'rahasia1'], 'phone'],
+    ['a short password', ['081234567890', 'rahasia', 'rahasia'], 'password'],
+    ['a confirmation that differs', ['081234567890', 'rahasia1', 'rahasia2'], 'confirm'],
+  ] as const)(
+    'after a submit with %s, the focus is on that field',
+    async (_case, texts, invalid) => {
+      const { user, fields, submitButton } = showRegistration();
+      const [phone, password, confirm] = texts;
+      await user.type(fields.phone(), phone);
+      await user.type(fields.password(), password);
+      await user.type(fields.confirm(), confirm);
+      await user.click(submitButton());
+      await waitFor(() => expect(fields[invalid]()).toHaveFocus());
+    },
+  );
 
   it('hides and shows both password fields with the one eye button', async () => {
     const { user, fields } = showRegistration();
@@ -81,17 +102,17 @@ describe('RegisterPage', () => {
     await user.type(fields.confirm(), 'rahasia1');
     await user.click(submitButton());
     expect(submitButton()).toBeDisabled();
-    expect(within(submitButton()).getByRole('progressbar')).toBeInTheDocument();
+    expect(submitButton().querySelector('.circular-progress')).not.toBeNull();
+    expect(submitButton()).toHaveAttribute('aria-busy', 'true');
     expect(screen.getByRole('button', { name: 'Back' })).toBeEnabled();
 
     await act(async () => api.registrations[0].reject(new TimeoutException(25_000)));
-    expect(
-      screen.getByText(
-        'Tidak dapat terhubung ke server: TimeoutException: Tidak ada jawaban dalam 25 detik',
-      ),
-    ).toHaveClass('error-text');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Tidak dapat terhubung ke server: TimeoutException: Tidak ada jawaban dalam 25 detik',
+    );
+    expect(screen.getByRole('alert')).toHaveClass('error-text');
     expect(submitButton()).toBeEnabled();
-    expect(within(submitButton()).queryByRole('progressbar')).toBeNull();
+    expect(submitButton().querySelector('.circular-progress')).toBeNull();
   });
 
   it('closes without a result by its back arrow', async () => {

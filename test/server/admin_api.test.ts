@@ -9,8 +9,8 @@ import {
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 let server: RunningServer;
-// Local noon, so that a minute either way stays within the server's local day.
-const NOON = new Date(2024, 4, 1, 12, 0, 0).getTime();
+// Noon in Jakarta, the default zone, so that a minute either way stays within its day.
+const NOON = Date.parse('2024-05-01T12:00:00+07:00');
 let now = NOON;
 
 afterEach(async () => {
@@ -83,6 +83,7 @@ describe('with ADMIN_TOKEN', () => {
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({
       server_time: new Date(now).toISOString(),
+      time_zone: 'Asia/Jakarta',
       users: [
         {
           id: 1,
@@ -148,16 +149,30 @@ describe('with ADMIN_TOKEN', () => {
     ]);
   });
 
-  it('defaults the track to the server’s local day', async () => {
+  it.each([
+    // Reports at 23:30 and 00:30 Jakarta time either side of each midnight of 1 May.
+    ['Asia/Jakarta', '2024-04-30T17:00:00.000Z', '2024-05-01T17:00:00.000Z', [1, 2]],
+    ['UTC', '2024-05-01T00:00:00.000Z', '2024-05-02T00:00:00.000Z', [2, 3]],
+  ])('defaults the track to the day of TIME_ZONE %s', async (timeZone, from, to, expected) => {
+    await server.close();
+    server = await startServer({ adminToken: ADMIN_TOKEN, now: () => now, timeZone });
     const token = await registeredToken(server);
-    await call(server, 'POST', '/api/mobile/location', {
-      token,
-      body: locationBody({ recorded_at: new Date(now - 60_000).toISOString() }),
-    });
+    const recorded = [
+      '2024-04-30T23:30:00+07:00',
+      '2024-05-01T00:30:00+07:00',
+      '2024-05-01T23:30:00+07:00',
+      '2024-05-02T00:30:00+07:00',
+    ];
+    for (const [latitude, recorded_at] of recorded.entries()) {
+      await call(server, 'POST', '/api/mobile/location', {
+        token,
+        body: locationBody({ recorded_at, latitude }),
+      });
+    }
     const answer = await call(server, 'GET', '/api/admin/users/1/track', { token: ADMIN_TOKEN });
-    expect(answer.json!.from).toBe(new Date(2024, 4, 1).toISOString());
-    expect(answer.json!.to).toBe(new Date(2024, 4, 2).toISOString());
-    expect(answer.json!.points).toHaveLength(1);
+    expect(answer.json).toMatchObject({ from, to });
+    const points = answer.json!.points as { latitude: number }[];
+    expect(points.map((point) => point.latitude)).toEqual(expected);
   });
 
   it.each([

@@ -4,12 +4,33 @@ import { buildServer } from '../../server/app';
 import { openStorage, StorageOpenError } from '../../server/storage/open_storage';
 import { SCHEMA_VERSION } from '../../server/storage/postgres_migrations';
 import { PostgresStorage } from '../../server/storage/postgres_storage';
-import { StorageUnavailableError } from '../../server/storage/storage';
+import { type PositionNews, StorageUnavailableError } from '../../server/storage/storage';
+import { freePort } from '../free_port';
 import { CuttableProxy } from '../postgres/cuttable_proxy';
-import { type Database, freePort } from '../postgres/postgres_cluster';
+import type { Database } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
+import { EventStreamClient } from './event_stream_client';
 import { registerBody } from './running_server';
 import { storageContract } from './storage_contract';
+
+const staffMember = (phone: string) => ({
+  phone,
+  displayName: 'Budi',
+  passwordHash: 'h',
+  createdAtMs: Date.now(),
+});
+const sessionOf = (tokenHash: string) => ({ tokenHash, deviceName: null, createdAtMs: 1 });
+const reportOf = (tokenHash: string, latitude: number) => ({
+  tokenHash,
+  latitude,
+  longitude: 106.8,
+  accuracyM: null,
+  speedMps: null,
+  headingDeg: null,
+  recordedAtText: '2024-05-01T03:04:05Z',
+  recordedAtMs: Date.parse('2024-05-01T03:04:05Z'),
+  receivedAtMs: Date.now(),
+});
 
 async function rows<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
   const client = new pg.Client({ connectionString: url });
@@ -80,6 +101,33 @@ describe('PostgresStorage', () => {
     await expect(opening).rejects.toThrow(`versi ${SCHEMA_VERSION + 1}`);
   });
 
+  it('tells the listeners of every storage on the database, however many users a commit names', async () => {
+    const writer = await PostgresStorage.open({ url: database.url, poolSize: 1 });
+    const listener = await PostgresStorage.open({ url: database.url, poolSize: 1 });
+    const heard = new Set<number>();
+    await listener.watchPositions((news) => {
+      for (const userId of news.userIds) heard.add(userId);
+    });
+    const budi = await writer.createUserWithSession(staffMember('081234567890'), sessionOf('t1'));
+    await vi.waitFor(() => expect(heard).toEqual(new Set([budi!.id])));
+    await writer.addLocationReports([reportOf('t1', -6.2)]);
+    heard.clear();
+    await vi.waitFor(async () => {
+      await writer.addLocationReports([reportOf('t1', -6.3)]);
+      expect(heard).toEqual(new Set([budi!.id]));
+    });
+
+    // One statement naming more users than one notification has room for.
+    await rows(
+      database.url,
+      `INSERT INTO users (phone, display_name, password_hash, created_at_ms)
+       SELECT '0899' || n, 'Staf', 'h', 1 FROM generate_series(1, 2000) AS n`,
+    );
+    await vi.waitFor(() => expect(heard.size).toBe(2001));
+    await writer.close();
+    await listener.close();
+  });
+
   describe('when the database goes away while running', () => {
     let proxy: CuttableProxy;
     let url: string;
@@ -140,6 +188,69 @@ describe('PostgresStorage', () => {
       expect((await me()).statusCode).toBe(200);
       await app.close();
       await storage.close();
+    });
+
+    it('listens again by itself once it is back, saying news may have been lost', async () => {
+      const storage = await PostgresStorage.open({ url, poolSize: 1 });
+      const direct = await PostgresStorage.open({ url: database.url, poolSize: 1 });
+      const heard: PositionNews[] = [];
+      await storage.watchPositions((news) => heard.push(news));
+
+      proxy.cutOff();
+      // Once the break is noticed, a new listener is refused until the database is back.
+      await vi.waitFor(async () => {
+        const watched = await storage.watchPositions(() => {}).catch((error: unknown) => error);
+        if (typeof watched === 'function') watched();
+        expect(watched).toBeInstanceOf(StorageUnavailableError);
+      });
+      await direct.createUserWithSession(staffMember('081234567890'), sessionOf('t1'));
+      proxy.restore();
+      await vi.waitFor(() => expect(heard).toContainEqual({ userIds: [], missed: true }));
+
+      const later = await direct.createUserWithSession(
+        staffMember('081234567891'),
+        sessionOf('t2'),
+      );
+      await vi.waitFor(() => expect(heard.flatMap((news) => news.userIds)).toContain(later!.id));
+      await storage.close();
+      await direct.close();
+    });
+
+    it('brings open admin streams up to date once it is back; refuses new ones meanwhile', async () => {
+      const adminToken = 'admin-token-for-tests-0123456789';
+      const storage = await PostgresStorage.open({ url, poolSize: 2 });
+      const direct = await PostgresStorage.open({ url: database.url, poolSize: 1 });
+      const app = buildServer({ storage, adminToken });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      const streamUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/admin/stream`;
+      const headers = { authorization: `Bearer ${adminToken}` };
+      const budi = await direct.createUserWithSession(staffMember('081234567890'), sessionOf('t1'));
+      await direct.addLocationReports([reportOf('t1', -6.2)]);
+      const stream = await EventStreamClient.open(streamUrl, headers);
+      expect((await stream.nextEvent()).event).toBe('snapshot');
+
+      proxy.cutOff();
+      await direct.addLocationReports([reportOf('t1', -6.3)]);
+      const refused = await fetch(streamUrl, { headers });
+      expect(refused.status).toBe(503);
+      expect((await refused.json()).code).toBe('database_unavailable');
+      proxy.restore();
+
+      const caughtUp = await stream.nextEvent<{
+        users: { id: number; latest: { latitude: number } }[];
+      }>();
+      expect(caughtUp.event).toBe('positions');
+      expect(caughtUp.data.users).toEqual([
+        expect.objectContaining({
+          id: budi!.id,
+          latest: expect.objectContaining({ latitude: -6.3 }),
+        }),
+      ]);
+      await stream.close();
+      await app.close();
+      await storage.close();
+      await direct.close();
     });
   });
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, freePort } from '../postgres/postgres_cluster';
+import { freePort } from '../free_port';
+import type { Database } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
+import { EventStreamClient } from './event_stream_client';
 import { locationBody, registerBody } from './running_server';
 import { failedStart, type ServerProcess, startServerProcess, stopProcess } from './server_process';
 
@@ -80,6 +82,33 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(
       (await send(b, 'POST', '/api/mobile/location', { token, body: locationBody() })).status,
     ).toBe(401);
+  });
+
+  it('push a report stored by one process to an admin stream open on the other', async () => {
+    const stream = await EventStreamClient.open(`${b.baseUrl}/api/admin/stream`, {
+      authorization: `Bearer ${ADMIN_TOKEN}`,
+    });
+    try {
+      expect((await stream.nextEvent()).event).toBe('snapshot');
+      const registered = await send(a, 'POST', '/api/mobile/register', {
+        body: registerBody('081300000009'),
+      });
+      const userId = registered.json.user.id as number;
+      const token = registered.json.access_token as string;
+      await send(a, 'POST', '/api/mobile/location', {
+        token,
+        body: locationBody({ latitude: -6.4 }),
+      });
+      type Users = { users: { id: number; latest: { latitude: number } | null }[] };
+      for (;;) {
+        const event = await stream.nextEvent<Users>();
+        expect(event.event).toBe('positions');
+        const user = event.data.users.find((one) => one.id === userId);
+        if (user?.latest?.latitude === -6.4) break;
+      }
+    } finally {
+      await stream.close();
+    }
   });
 
   it('let one of two registrations of a phone at once succeed, the other 409', async () => {

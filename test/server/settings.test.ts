@@ -16,6 +16,7 @@ describe('readSettings', () => {
       peers: { routingUrl: undefined, tileUrl: undefined, apiBaseUrl: undefined },
       logLevel: 'info',
       maxConnections: 10_000,
+      timeZone: 'Asia/Jakarta',
     });
   });
 
@@ -33,6 +34,7 @@ describe('readSettings', () => {
         VITE_TILE_URL: 'http://127.0.0.1:5001/{z}/{x}/{y}.png',
         LOG_LEVEL: 'debug',
         MAX_CONNECTIONS: '2000',
+        TIME_ZONE: 'asia/makassar',
       },
       '/srv/velantro',
     );
@@ -48,6 +50,7 @@ describe('readSettings', () => {
       peers: { tileUrl: 'http://127.0.0.1:5001/{z}/{x}/{y}.png' },
       logLevel: 'debug',
       maxConnections: 2000,
+      timeZone: 'Asia/Makassar',
     });
     expect(readSettings({ CORS_ORIGINS: '' }, '/').corsOrigins).toEqual([]);
   });
@@ -71,6 +74,8 @@ describe('readSettings', () => {
     ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     ['a log level pino has not', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
     ['a connection cap of none', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    ['a zone that does not exist', { TIME_ZONE: 'Asia/Atlantis' }, /TIME_ZONE/],
+    ['a zone given as a place', { TIME_ZONE: 'Jakarta' }, /TIME_ZONE/],
   ])('refuses %s with a text naming the setting', (_name, env, message) => {
     expect(() => readSettings(env, '/')).toThrow(message);
   });

@@ -1,5 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NewLocationReport, Storage } from '../../server/storage/storage';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  LocationPoint,
+  NewLocationReport,
+  PositionNews,
+  Storage,
+} from '../../server/storage/storage';
 
 /** One empty database of the engine under test. */
 export interface ContractDatabase {
@@ -12,11 +17,11 @@ export interface ContractDatabase {
   close(): Promise<void>;
 }
 
-const user = (phone = '081234567890') => ({
+const user = (phone = '081234567890', createdAtMs = 1_000) => ({
   phone,
   displayName: 'Budi',
   passwordHash: 'scrypt$hash',
-  createdAtMs: 1_000,
+  createdAtMs,
 });
 const session = (tokenHash: string) => ({ tokenHash, deviceName: 'Pixel', createdAtMs: 2_000 });
 
@@ -50,8 +55,11 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
   });
 
   /** A user with one session; gives their id and the session's token hash. */
-  async function staff(phone: string, tokenHash = `token-${phone}`) {
-    const created = await storage.createUserWithSession(user(phone), session(tokenHash));
+  async function staff(phone: string, { tokenHash = `token-${phone}`, createdAtMs = 1_000 } = {}) {
+    const created = await storage.createUserWithSession(
+      user(phone, createdAtMs),
+      session(tokenHash),
+    );
     const found = await storage.findActiveSession(tokenHash);
     return { userId: created!.id, sessionId: found!.id, tokenHash };
   }
@@ -98,7 +106,7 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
 
     it('revokes one session at once for every storage, leaving the others', async () => {
       const other = await db.openAnother();
-      const { userId, sessionId } = await staff('081234567890', 't1');
+      const { userId, sessionId } = await staff('081234567890', { tokenHash: 't1' });
       await storage.createSession(userId, session('t2'));
       expect((await other.findActiveSession('t1'))?.id).toBe(sessionId);
 
@@ -143,7 +151,11 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         ['081234567890', 3],
         ['081234567891', null],
       ]);
-      expect(positions[1]).toEqual({ user: (await storage.findUser(sari.userId))!, latest: null });
+      expect(positions[1]).toEqual({
+        user: (await storage.findUser(sari.userId))!,
+        latest: null,
+        reportId: null,
+      });
     });
 
     it('stores only the reports of active sessions, under their own user', async () => {
@@ -190,6 +202,115 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       expect(await latitudes(1, 5, 10)).toEqual([1, 2, 3, 4]);
       expect(await latitudes(0, 10, 3)).toEqual([3, 4, 5]);
       expect(await latitudes(6, 10, 3)).toEqual([]);
+    });
+
+    it('reads a whole span in pages, oldest first, those of one millisecond by arrival', async () => {
+      const { userId, tokenHash } = await staff('081234567890');
+      const other = await staff('081234567891');
+      // Latitude: the order of arrival. Three in one millisecond straddle a page boundary.
+      const recorded = [5, 1, 3, 3, 999, 3, 2, 0];
+      await storage.addLocationReports(
+        recorded.map((ms, latitude) => report(tokenHash, { latitude, recordedAtMs: ms * 1_000 })),
+      );
+      await storage.addLocationReports([report(other.tokenHash, { recordedAtMs: 3_000 })]);
+      const pages = async (from: number, to: number, pageSize: number) => {
+        const taken: number[][] = [];
+        for await (const page of storage.trackPages(userId, from * 1_000, to * 1_000, pageSize)) {
+          taken.push(page.map((point: LocationPoint) => point.latitude));
+        }
+        return taken;
+      };
+      expect(await pages(1, 10, 2)).toEqual([
+        [1, 6],
+        [2, 3],
+        [5, 0],
+      ]);
+      expect(await pages(0, 1_000, 4)).toEqual([
+        [7, 1, 6, 2],
+        [3, 5, 0, 4],
+      ]);
+      expect(await pages(3, 4, 10)).toEqual([[2, 3, 5]]);
+      expect(await pages(6, 999, 2)).toEqual([]);
+    });
+  });
+
+  describe('changes of the latest positions', () => {
+    const userIdsOf = (heard: readonly PositionNews[]) =>
+      new Set(heard.flatMap((news) => news.userIds));
+
+    it('tells a listener after each commit who was added or moved, until it stops', async () => {
+      const heard: PositionNews[] = [];
+      const stop = await storage.watchPositions((news) => heard.push(news));
+      const budi = await staff('081234567890');
+      await vi.waitFor(() => expect(userIdsOf(heard)).toEqual(new Set([budi.userId])));
+      const sari = await staff('081234567891');
+      const idle = await staff('081234567892');
+      await vi.waitFor(() => expect(userIdsOf(heard).size).toBe(3));
+
+      heard.length = 0;
+      await storage.addLocationReports([
+        report(budi.tokenHash),
+        report('unknown-token'),
+        report(sari.tokenHash),
+        report(budi.tokenHash),
+      ]);
+      await vi.waitFor(() => expect(userIdsOf(heard)).toEqual(new Set([budi.userId, sari.userId])));
+      expect(heard.some((news) => news.missed)).toBe(false);
+      expect(userIdsOf(heard).has(idle.userId)).toBe(false);
+
+      // A second listener hears the next commit; by then the first would have too.
+      stop();
+      heard.length = 0;
+      const second: PositionNews[] = [];
+      await storage.watchPositions((news) => second.push(news));
+      await storage.addLocationReports([report(sari.tokenHash)]);
+      await vi.waitFor(() => expect(userIdsOf(second)).toEqual(new Set([sari.userId])));
+      expect(heard).toEqual([]);
+    });
+
+    it('gives the positions of the users asked for, with the id of the latest report', async () => {
+      const budi = await staff('081234567890');
+      const sari = await staff('081234567891');
+      await storage.addLocationReports([
+        report(budi.tokenHash, { latitude: 1 }),
+        report(budi.tokenHash, { latitude: 2 }),
+      ]);
+      const [latest] = await storage.latestPositions();
+      expect(latest!.reportId).toEqual(expect.any(Number));
+      const found = await storage.positionsOf([sari.userId, sari.userId + 100, budi.userId]);
+      expect(found).toEqual([latest, { user: expect.any(Object), latest: null, reportId: null }]);
+      expect(found[1]!.user.id).toBe(sari.userId);
+      expect(found[0]!.latest!.latitude).toBe(2);
+      expect(await storage.positionsOf([])).toEqual([]);
+    });
+
+    it('gives who was added or moved since a report, or late by at most a margin', async () => {
+      const [a, b, c] = [
+        await staff('081111111111'),
+        await staff('082222222222'),
+        await staff('083333333333'),
+      ];
+      await staff('084444444444');
+      const latestId = async (index: number) => (await storage.latestPositions())[index]!.reportId!;
+      await storage.addLocationReports([report(a.tokenHash, { receivedAtMs: 100_000 })]);
+      await storage.addLocationReports([report(b.tokenHash, { receivedAtMs: 100_100 })]);
+      const seen = await latestId(1);
+      await storage.addLocationReports([report(c.tokenHash, { receivedAtMs: 200_000 })]);
+      await staff('085555555555', { createdAtMs: 300_000 });
+      const last = await latestId(2);
+
+      const phonesSince = async (reportId: number, marginMs: number) =>
+        (await storage.positionsChangedSince(reportId, marginMs))?.map((p) => p.user.phone);
+      // c moved after it, the fifth user came after it; b's latest is the one seen.
+      expect(await phonesSince(seen, 0)).toEqual(['083333333333', '085555555555']);
+      // a's report was received shortly before it: it may have committed after it.
+      expect(await phonesSince(seen, 200)).toEqual([
+        '081111111111',
+        '083333333333',
+        '085555555555',
+      ]);
+      expect(await phonesSince(last, 0)).toEqual(['085555555555']);
+      expect(await phonesSince(last + 1_000, 0)).toBeUndefined();
     });
   });
 

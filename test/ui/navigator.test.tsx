@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorController, NavigatorHost } from '../../src/ui/navigator';
 
@@ -70,6 +70,40 @@ describe('NavigatorController', () => {
     const bottom = screen.getByText('bottom screen').closest('.page');
     expect(bottom).not.toHaveAttribute('hidden');
     expect(bottom).toHaveAttribute('inert');
+  });
+
+  it('gives the focus back to what opened a page when it closes, by the app or by back', async () => {
+    render(
+      <NavigatorHost controller={pages}>
+        <button
+          type="button"
+          onClick={() => void pages.push(() => <p>dialog</p>, { opaque: false })}
+        >
+          Logout
+        </button>
+        <button type="button" onClick={() => void pages.push(() => <p>route page</p>)}>
+          Peta
+        </button>
+      </NavigatorHost>,
+    );
+    const logout = screen.getByRole('button', { name: 'Logout' });
+    act(() => logout.focus());
+    act(() => logout.click());
+    act(() => (document.activeElement as HTMLElement).blur());
+    const closed = popped();
+    act(() => pages.pop());
+    expect(logout).toHaveFocus();
+    await closed;
+
+    const map = screen.getByRole('button', { name: 'Peta' });
+    act(() => map.focus());
+    act(() => map.click());
+    act(() => map.blur());
+    const back = popped();
+    window.history.back();
+    await back;
+    await waitFor(() => expect(screen.queryByText('route page')).toBeNull());
+    expect(map).toHaveFocus();
   });
 
   it('pop() closes only the top page', async () => {

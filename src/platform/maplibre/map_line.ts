@@ -15,15 +15,21 @@ export interface LineLook {
   border?: { color: string; width: number };
 }
 
+const DARK_SCHEME = '(prefers-color-scheme: dark)';
+
 /**
  * One line of a map, with round caps and joins: the GeoJSON source `id`, the layer
  * `<id>-line` and, for a look with a border, `<id>-border` under it. The source and its
  * layers exist only while the line has points, so an empty line leaves no layer behind.
  * Call it once the map's style has loaded.
+ *
+ * Theme colours are read when they are set, so when the system switches between the
+ * light and the dark scheme while the map is shown, the line takes its look again.
  */
 export class MapLine {
   private readonly lineLayer: string;
   private readonly borderLayer: string;
+  private look: LineLook | null = null;
 
   constructor(
     private readonly map: MapLibreMap,
@@ -31,6 +37,14 @@ export class MapLine {
   ) {
     this.lineLayer = `${id}-line`;
     this.borderLayer = `${id}-border`;
+    const scheme = map.getContainer().ownerDocument.defaultView?.matchMedia?.(DARK_SCHEME);
+    if (scheme !== undefined) {
+      const onSchemeChange = () => {
+        if (this.look !== null) this.restyle(this.look);
+      };
+      scheme.addEventListener('change', onSchemeChange);
+      map.once('remove', () => scheme.removeEventListener('change', onSchemeChange));
+    }
   }
 
   /** Gives the line new points; adds its source and layers when it appears and removes them when it goes. */
@@ -56,6 +70,7 @@ export class MapLine {
 
   /** Sets the look of a line on the map; a line not on the map has nothing to set. */
   restyle(look: LineLook): void {
+    this.look = look;
     const { map } = this;
     if (!map.getLayer(this.lineLayer)) return;
     const document = map.getContainer().ownerDocument;

@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { GeoPoint } from '../../models/geo_point';
+import type { FrameScheduler } from '../frame_scheduler';
 import { type MapController, MapNotReadyError, type MapPadding } from '../map_controller';
 import type { MapView, MapViewFactory, MapViewMarker, MapViewProps } from '../map_view';
 import type { TileLoading } from '../tile_loading';
 import { boundsOf, lngLatOf } from './lng_lat';
 import { type LineLook, MapLine } from './map_line';
-import { type Map as MapLibreMap, Marker } from './maplibre';
-import { createRasterMap } from './raster_map';
+import { warmUpMapLibre } from './map_warm_up';
+import { type Map as MapLibreMap, Marker, prewarm } from './maplibre';
+import { createRasterMap, showRasterTiles } from './raster_map';
 import './maplibre_map_view.css';
 
 const LINE_ID = 'polyline';
@@ -65,17 +67,21 @@ export class MapLibreMapController implements MapController {
 
 interface MapLibreMapViewProps extends MapViewProps {
   controller: MapLibreMapController;
+  frames: FrameScheduler;
   /** Loads tiles where the platform must set their headers itself (Android). */
   tileLoading: TileLoading | undefined;
 }
 
 /**
  * A MapLibre GL map of raster tiles with one optional polyline and DOM markers, every
- * gesture on but tilting.
+ * gesture on but tilting. It is ready once its first frame is drawn; its tiles are asked
+ * for only after the tasks the ready callback queued for the next frame, so a page that
+ * moves the camera there fetches none of the initial view's.
  */
 function MapLibreMapView({
   options,
   controller,
+  frames,
   tileUrl,
   tileLoading,
   polyline,
@@ -87,11 +93,12 @@ function MapLibreMapView({
   const containerRef = useRef<HTMLDivElement>(null);
   const [drawn, setDrawn] = useState<{ map: MapLibreMap; line: MapLine } | null>(null);
   const [styled, setStyled] = useState(false);
-  const latest = useRef({ onTap, onReady, options, controller, tileUrl, tileLoading, polyline });
-  latest.current = { onTap, onReady, options, controller, tileUrl, tileLoading, polyline };
+  const current = { onTap, onReady, options, controller, frames, tileUrl, tileLoading, polyline };
+  const latest = useRef(current);
+  latest.current = current;
 
   useEffect(() => {
-    const { options, controller, tileUrl, tileLoading } = latest.current;
+    const { options, controller, frames, tileUrl, tileLoading } = latest.current;
     const created = createRasterMap(
       { url: tileUrl, loading: tileLoading },
       {
@@ -105,8 +112,13 @@ function MapLibreMapView({
         pitchWithRotate: false,
         // The page draws its own attribution label.
         attributionControl: false,
+        tilesHidden: true,
+        // Not refreshing expired tiles lets MapLibre load them as images, which the browser
+        // fetches and decodes off the page's own loop; an open map keeps a tile past expiry.
+        refreshExpiredTiles: false,
       },
     );
+    let removed = false;
     created.on('click', (event) =>
       latest.current.onTap(
         { x: event.point.x, y: event.point.y },
@@ -118,10 +130,14 @@ function MapLibreMapView({
       created.once('render', () => {
         controller.attach(created);
         latest.current.onReady();
+        frames.afterNextFrame(() => {
+          if (!removed) showRasterTiles(created);
+        });
       });
     });
     setDrawn({ map: created, line: new MapLine(created, LINE_ID) });
     return () => {
+      removed = true;
       controller.detach(created);
       created.remove();
     };
@@ -195,16 +211,27 @@ function MapMarkerElement({ map, marker }: { map: MapLibreMap; marker: MapViewMa
 
 /**
  * Map views drawn by MapLibre; `tileLoading` is the platform's own tile loading where it
- * has one (Android).
+ * has one (Android). MapLibre's workers start with the factory and stay when a map goes,
+ * so no map waits for them; `prepare` draws a hidden map once.
  */
-export function mapLibreMapViews(tileLoading?: TileLoading): MapViewFactory {
+export function mapLibreMapViews(
+  frames: FrameScheduler,
+  tileLoading?: TileLoading,
+): MapViewFactory {
+  prewarm();
   return {
+    prepare: () => warmUpMapLibre(document),
     createMapView(): MapView {
       const controller = new MapLibreMapController();
       return {
         controller,
         render: (props) => (
-          <MapLibreMapView {...props} controller={controller} tileLoading={tileLoading} />
+          <MapLibreMapView
+            {...props}
+            controller={controller}
+            frames={frames}
+            tileLoading={tileLoading}
+          />
         ),
       };
     },

@@ -1,7 +1,12 @@
 import type { GeoPoint } from '../../models/geo_point';
 import type { ProtocolRegistry, TileLoading } from '../tile_loading';
 import { lngLatOf } from './lng_lat';
-import { addProtocol, Map as MapLibreMap, type MapOptions } from './maplibre';
+import {
+  addProtocol,
+  Map as MapLibreMap,
+  type MapOptions,
+  type MapSourceDataEvent,
+} from './maplibre';
 
 /** Where a tile loader registers its URL protocol: this MapLibre instance. */
 const protocols: ProtocolRegistry = { addProtocol };
@@ -9,6 +14,8 @@ const protocols: ProtocolRegistry = { addProtocol };
 const TILE_SIZE = 256;
 const TILE_MAX_ZOOM = 19;
 const TILE_SOURCE = 'tiles';
+/** MapLibre's own fade-in of a raster tile. */
+const TILE_FADE_MS = 300;
 
 /** The raster base map. */
 export interface RasterTiles {
@@ -26,19 +33,26 @@ export interface RasterMapOptions
   container: HTMLElement;
   center: GeoPoint;
   zoom: number;
+  /**
+   * The tiles wait for `showRasterTiles`: a source whose layer is hidden asks for none, so
+   * a camera moved before then fetches no tile of the view it started at.
+   */
+  tilesHidden?: boolean;
 }
 
 /**
  * A MapLibre map whose style is one raster layer of `tiles`; lines and markers go over it.
+ * The first tiles show as soon as they are drawn, not faded in over an empty map; once they
+ * are all in, later ones fade in as MapLibre's do.
  *
  * Tile requests: where `tiles.loading` is given the platform loads the tiles and sends
  * the app's User-Agent. A browser does not let a page set that header, so on the web the
  * browser's own User-Agent goes with each tile.
  */
 export function createRasterMap(tiles: RasterTiles, options: RasterMapOptions): MapLibreMap {
-  const { center, ...rest } = options;
+  const { center, tilesHidden = false, ...rest } = options;
   const template = tiles.loading ? tiles.loading.sourceTemplate(tiles.url, protocols) : tiles.url;
-  return new MapLibreMap({
+  const map = new MapLibreMap({
     ...rest,
     center: lngLatOf(center),
     style: {
@@ -52,7 +66,27 @@ export function createRasterMap(tiles: RasterTiles, options: RasterMapOptions): 
           ...(tiles.attribution !== undefined ? { attribution: tiles.attribution } : {}),
         },
       },
-      layers: [{ id: TILE_SOURCE, type: 'raster', source: TILE_SOURCE }],
+      layers: [
+        {
+          id: TILE_SOURCE,
+          type: 'raster',
+          source: TILE_SOURCE,
+          paint: { 'raster-fade-duration': 0 },
+          ...(tilesHidden ? { layout: { visibility: 'none' } } : {}),
+        },
+      ],
     },
   });
+  const onFirstTile = (event: MapSourceDataEvent) => {
+    if (event.sourceId !== TILE_SOURCE || event.tile === undefined) return;
+    map.off('sourcedata', onFirstTile);
+    map.once('idle', () => map.setPaintProperty(TILE_SOURCE, 'raster-fade-duration', TILE_FADE_MS));
+  };
+  map.on('sourcedata', onFirstTile);
+  return map;
+}
+
+/** Shows the tiles of a map made with `tilesHidden`, once its style has loaded. */
+export function showRasterTiles(map: MapLibreMap): void {
+  map.setLayoutProperty(TILE_SOURCE, 'visibility', 'visible');
 }

@@ -59,6 +59,8 @@ function browserEnvironment(): WebLocationEnvironment {
  * browser's prompt; "denied" (the site is blocked) is refused for good.
  */
 export class WebLocationService implements LocationService {
+  private status: Promise<PermissionStatus | undefined> | null = null;
+
   constructor(
     private readonly instructions: NoticeDisplay,
     private readonly environment: WebLocationEnvironment = browserEnvironment(),
@@ -137,8 +139,17 @@ export class WebLocationService implements LocationService {
     return geolocation;
   }
 
-  /** Undefined where the browser has no Permissions API or does not know the name. */
-  private async permissionStatus(): Promise<PermissionStatus | undefined> {
+  /**
+   * Undefined where the browser has no Permissions API or does not know the name. The
+   * browser keeps a status object up to date with the permission, and its first query is
+   * slow, so it is asked for once.
+   */
+  private permissionStatus(): Promise<PermissionStatus | undefined> {
+    this.status ??= this.queryPermissionStatus();
+    return this.status;
+  }
+
+  private async queryPermissionStatus(): Promise<PermissionStatus | undefined> {
     try {
       return await this.environment.permissions?.query({ name: 'geolocation' });
     } catch {

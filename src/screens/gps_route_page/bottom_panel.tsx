@@ -5,9 +5,11 @@ import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import routeIcon from '@material-symbols/svg-400/outlined/route.svg?raw';
 import scheduleIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import type { ReactNode } from 'react';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
 import { LinearProgress } from '../../ui/progress';
+import { destinationOffRoad } from './destination_rule';
 import { _distance, _duration, roundHalfAwayFromZero } from './route_formats';
 import type { BottomPanelValues } from './route_page_display';
 
@@ -32,16 +34,38 @@ interface MetricTileProps {
   value: string;
 }
 
-/** What the A badge says about the live position. */
+/** What the A badge says about the live position; a stopped GPS is not called available. */
 export function _pointASubtitle({
   hasPointA,
   liveTracking,
   accuracyMeters,
-}: Pick<BottomPanelValues, 'hasPointA' | 'liveTracking' | 'accuracyMeters'>): string {
+  locationError,
+}: Pick<
+  BottomPanelValues,
+  'hasPointA' | 'liveTracking' | 'accuracyMeters' | 'locationError'
+>): string {
   if (!hasPointA) return 'Menunggu GPS';
+  if (locationError !== null) return 'GPS terhenti';
   if (!liveTracking) return 'GPS tersedia';
   if (accuracyMeters === null) return 'GPS live';
   return `GPS live \u00b7 \u00b1${roundHalfAwayFromZero(accuracyMeters)} m`;
+}
+
+const PART_BREAK = ' \u00b7 ';
+
+/**
+ * The subtitle as it may wrap when it does not fit (a large font): after the middle dot,
+ * never inside the accuracy ("±12 m").
+ */
+function subtitleLines(subtitle: string): ReactNode {
+  const split = subtitle.indexOf(PART_BREAK);
+  if (split < 0) return subtitle;
+  return (
+    <>
+      {subtitle.slice(0, split + PART_BREAK.length)}
+      <span className="point-badge__unbroken">{subtitle.slice(split + PART_BREAK.length)}</span>
+    </>
+  );
 }
 
 /** A lettered circle with one line of text, filled while its point is known. */
@@ -53,10 +77,15 @@ export function _PointBadge({ letter, subtitle, active, live }: PointBadgeProps)
       data-active={active}
     >
       <span className="point-badge__letter">{letter}</span>
-      <span className="point-badge__subtitle">{subtitle}</span>
+      <span className="point-badge__subtitle">{subtitleLines(subtitle)}</span>
       {live ? <span className="point-badge__live" aria-hidden="true" /> : null}
     </div>
   );
+}
+
+/** The line telling that the route ends on the road nearest to B, not at B. */
+export function _destinationGapText(meters: number): string {
+  return `B berjarak ${_distance(meters)} dari jalan terdekat; rute berakhir di jalan itu.`;
 }
 
 /** An icon beside a small label over a large value. */
@@ -75,6 +104,7 @@ export function _MetricTile({ icon, label, value }: MetricTileProps) {
 /** The sheet along the bottom of the route page: points, metrics, progress, failure, actions. */
 export function _BottomPanel(panel: BottomPanelProps) {
   const { hasPointA, hasPointB, liveTracking, distanceMeters, durationSeconds } = panel;
+  const { destinationGapMeters } = panel;
   const { waitingForFix, routeLoading, locationProblem, locationError, routeError } = panel;
   const metricsShown = distanceMeters !== null && durationSeconds !== null;
   const failure = locationError ?? routeError;
@@ -104,9 +134,15 @@ export function _BottomPanel(panel: BottomPanelProps) {
           <_MetricTile icon={scheduleIcon} label="Estimasi" value={_duration(durationSeconds)} />
         </div>
       ) : null}
+      {metricsShown && destinationOffRoad(destinationGapMeters) ? (
+        <p className="bottom-panel__destination-gap">{_destinationGapText(destinationGapMeters)}</p>
+      ) : null}
       {waitingForFix || routeLoading ? (
         <div className="bottom-panel__progress">
-          <LinearProgress height={2} />
+          <LinearProgress
+            height={2}
+            label={waitingForFix ? 'Mencari titik A dari GPS' : 'Menghitung rute'}
+          />
         </div>
       ) : null}
       {failure !== null ? <p className="bottom-panel__error">{failure}</p> : null}

@@ -1,5 +1,5 @@
 import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
-import { useState } from 'react';
+import { type RefObject, useRef, useState } from 'react';
 import { useAppServices } from '../../app_services';
 import type {
   MapPolyline,
@@ -12,11 +12,13 @@ import { AppBar } from '../../ui/app_bar';
 import { IconButton } from '../../ui/button';
 import { Chip } from '../../ui/chip';
 import { useNavigator } from '../../ui/navigator';
+import { useSnackBarClearance } from '../../ui/snack_bar_clearance';
 import { Tooltip } from '../../ui/tooltip';
 import { useScreenState } from '../../ui/use_screen_state';
 import { _BottomPanel } from './bottom_panel';
 import { _GpsRoutePageState } from './gps_route_page_state';
 import { _MapPin } from './map_pin';
+import { routeFitPadding } from './route_fit_padding';
 import {
   _bottomPanelValues,
   _markers,
@@ -49,6 +51,11 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
   const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
   const [map] = useState(() => mapViews.createMapView());
+  const bodyRef = useRef<HTMLElement>(null);
+  const statusRef = useRef<HTMLDivElement>(null);
+  const attributionRef = useRef<HTMLSpanElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(panelRef);
   const state = useScreenState(
     () =>
       new _GpsRoutePageState({
@@ -60,6 +67,12 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
         snackBar,
         createMapController: () => map.controller,
         routingUrl: config.routingUrl,
+        fitPadding: () =>
+          routeFitPadding(
+            boxOf(bodyRef),
+            [boxOf(statusRef), boxOf(attributionRef), boxOf(panelRef)],
+            Number.parseFloat(getComputedStyle(document.documentElement).fontSize),
+          ),
       }),
   );
 
@@ -76,7 +89,8 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
           color: 'var(--md-primary)',
           width: 5,
           borderWidth: 1.5,
-          borderColor: '#ffffff',
+          // White in the light scheme, a dark green casing in the dark one.
+          borderColor: 'var(--md-on-primary)',
         };
 
   return (
@@ -99,7 +113,7 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
           </>
         }
       />
-      <div className="route-page__body">
+      <main className="route-page__body" ref={bodyRef}>
         {map.render({
           className: 'route-page__map',
           options: MAP_OPTIONS,
@@ -109,21 +123,30 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
           onTap: (position, point) => state._onMapTap(position, point),
           onReady: () => state._onMapReady(),
         })}
-        <div className="route-page__status">
+        <div className="route-page__status" ref={statusRef}>
           <_StatusCard {..._statusCardValues(state)} />
         </div>
         <div className="route-page__bottom">
           {/* Drawn above the panel, which covers the map's lower edge, so that it stays visible. */}
-          <span className="route-page__attribution">OpenStreetMap contributors</span>
-          <_BottomPanel
-            {..._bottomPanelValues(state)}
-            onRetryGps={() => void state._startLiveTracking(true)}
-            onOpenSettings={() => void state._openRelevantSettings()}
-            onRetryRoute={() => void state._calculateRoute(false)}
-            onCancelRoute={() => state._cancelRoute()}
-          />
+          <span className="route-page__attribution" ref={attributionRef}>
+            OpenStreetMap contributors
+          </span>
+          <div className="route-page__panel" ref={panelRef}>
+            <_BottomPanel
+              {..._bottomPanelValues(state)}
+              onRetryGps={() => void state._startLiveTracking(true)}
+              onOpenSettings={() => void state._openRelevantSettings()}
+              onRetryRoute={() => void state._calculateRoute(false)}
+              onCancelRoute={() => state._cancelRoute()}
+            />
+          </div>
         </div>
-      </div>
+      </main>
     </div>
   );
+}
+
+/** Where an element of the page is on the screen; nothing while it is not drawn. */
+function boxOf(ref: RefObject<HTMLElement | null>): DOMRect {
+  return ref.current?.getBoundingClientRect() ?? new DOMRect();
 }

@@ -15,6 +15,7 @@ import type { MapTapPosition } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
 import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
+import { destinationGapMeters, destinationOffRoad } from './destination_rule';
 import { REPORT_PERIOD_MS, reportDue } from './report_rule';
 import { rerouteDue } from './reroute_rule';
 import {
@@ -78,6 +79,11 @@ export interface GpsRoutePageDependencies {
   createRoutingClient?: () => HttpClient;
   /** The OSRM origin. */
   routingUrl: string;
+  /**
+   * The room the page's own layers (status card, panel, attribution) leave a fitted route,
+   * asked when the fit happens; the fixed route padding without it.
+   */
+  fitPadding?: () => MapPadding;
   /** The phone's clock. */
   now?: () => Date;
 }
@@ -109,6 +115,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _accuracyMeters: number | null = null;
   _routeDistanceMeters: number | null = null;
   _routeDurationSeconds: number | null = null;
+  /** How far B lies from where the shown route ends (B off the road network). */
+  _destinationGapMeters: number | null = null;
   _waitingForFix = false;
   _liveTracking = false;
   _routeLoading = false;
@@ -127,6 +135,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   private readonly frames: FrameScheduler;
   private readonly snackBar: SnackBar;
   private readonly routingUrl: string;
+  private readonly fitPadding: () => MapPadding;
   private readonly now: () => Date;
   private stopLifecycle: (() => void) | null = null;
 
@@ -139,6 +148,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.frames = dependencies.frames;
     this.snackBar = dependencies.snackBar;
     this.routingUrl = dependencies.routingUrl;
+    this.fitPadding = dependencies.fitPadding ?? (() => ROUTE_PADDING);
     this.now = dependencies.now ?? (() => new Date());
     this._mapControl = dependencies.createMapController();
     this._routingClient = dependencies.createRoutingClient?.() ?? new FetchHttpClient();
@@ -373,6 +383,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
         _routePoints: [],
         _routeDistanceMeters: null,
         _routeDurationSeconds: null,
+        _destinationGapMeters: null,
       });
     }
     try {
@@ -386,17 +397,21 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       ) {
         return;
       }
+      const gap = destinationGapMeters(route, pointB);
       this._setState({
         _routeLoading: false,
         _routeRefreshing: false,
         _routePoints: route.points,
         _routeDistanceMeters: route.distanceMeters,
         _routeDurationSeconds: route.durationSeconds,
+        _destinationGapMeters: gap,
         _routeOrigin: pointA,
         _routeUpdatedAt: this.now(),
       });
       if (!autoReroute && this._mapReady) {
-        this._mapControl.fitToPoints(route.points, ROUTE_PADDING, ROUTE_MAX_ZOOM);
+        // A route that stops short of B is fitted with B, so that the gap shows.
+        const points = destinationOffRoad(gap) ? route.points.concat([pointB]) : route.points;
+        this.fitRouteAfterFrame(generation, points);
       }
     } catch (error) {
       if (!isException(error)) throw error;
@@ -437,6 +452,17 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     }
   }
 
+  /**
+   * Fits the camera once the frame showing the route is drawn, so the padding is measured
+   * around the panel as it is with the route's metrics; a newer route drops the fit.
+   */
+  private fitRouteAfterFrame(generation: number, points: readonly GeoPoint[]): void {
+    this.frames.afterNextFrame(() => {
+      if (!this.mounted || !this._mapReady || this._routeGeneration !== generation) return;
+      this._mapControl.fitToPoints(points, this.fitPadding(), ROUTE_MAX_ZOOM);
+    });
+  }
+
   private cancelFirstFixTimer(): void {
     if (this._firstFixTimer !== null) clearTimeout(this._firstFixTimer);
   }
@@ -456,6 +482,7 @@ const NO_ROUTE = {
   _routePoints: [],
   _routeDistanceMeters: null,
   _routeDurationSeconds: null,
+  _destinationGapMeters: null,
   _routeError: null,
   _routeLoading: false,
   _routeRefreshing: false,

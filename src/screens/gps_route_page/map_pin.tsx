@@ -7,7 +7,12 @@ export function _MapPin({ label, color, showHalo }: MapPinValues) {
     <span
       className="map-pin"
       data-label={label}
-      style={{ '--pin-color': `var(--md-${color})` } as CSSProperties}
+      style={
+        {
+          '--pin-color': `var(--md-${color})`,
+          '--pin-on-color': `var(--md-on-${color})`,
+        } as CSSProperties
+      }
     >
       {showHalo ? <span className="map-pin__halo" /> : null}
       <span className="map-pin__dot">{label}</span>

@@ -10,6 +10,7 @@ export interface RoutePageFields {
   readonly _accuracyMeters: number | null;
   readonly _routeDistanceMeters: number | null;
   readonly _routeDurationSeconds: number | null;
+  readonly _destinationGapMeters: number | null;
   readonly _waitingForFix: boolean;
   readonly _liveTracking: boolean;
   readonly _routeLoading: boolean;
@@ -55,6 +56,8 @@ export interface BottomPanelValues {
   accuracyMeters: number | null;
   distanceMeters: number | null;
   durationSeconds: number | null;
+  /** How far B lies from where the route ends. */
+  destinationGapMeters: number | null;
   waitingForFix: boolean;
   routeLoading: boolean;
   locationProblem: LocationProblem | null;
@@ -87,8 +90,14 @@ export function _statusCardValues(fields: RoutePageFields): StatusCardValues {
   };
 }
 
-/** The top bar's label of whether the position reaches the backend. */
+/**
+ * The top bar's label of whether the position reaches the backend. A stopped GPS comes
+ * first: while it is stopped nothing new is sent, whatever the last report did.
+ */
 export function _sharingChip(fields: RoutePageFields): SharingChipValues {
+  if (fields._locationError !== null) {
+    return { text: 'GPS terhenti', background: 'error-container' };
+  }
   if (fields._syncError !== null) return { text: 'Sync gagal', background: 'error-container' };
   if (fields._lastSentPoint !== null) {
     return { text: 'Lokasi dibagikan', background: 'primary-container' };
@@ -130,6 +139,7 @@ export function _bottomPanelValues(fields: RoutePageFields): BottomPanelValues {
     accuracyMeters: fields._accuracyMeters,
     distanceMeters: fields._routeDistanceMeters,
     durationSeconds: fields._routeDurationSeconds,
+    destinationGapMeters: fields._destinationGapMeters,
     waitingForFix: fields._waitingForFix,
     routeLoading: fields._routeLoading,
     locationProblem: fields._locationProblem,

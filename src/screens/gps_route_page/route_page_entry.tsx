@@ -1,28 +1,26 @@
 import { useEffect, useState } from 'react';
 import { useAppServices } from '../../app_services';
 import { textOf } from '../../exceptions';
-import type { MapViewFactory } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
 import { AppBar } from '../../ui/app_bar';
 import type { ClosePage, PageStack } from '../../ui/navigator';
 import { CircularProgress } from '../../ui/progress';
+import { loadedRoutePageCode, loadRoutePageCode, type RoutePageCode } from './route_page_loading';
 
 export interface GpsRoutePageValues {
   api: ApiService;
   token: string;
 }
 
-type RoutePageModule = typeof import('./gps_route_page');
-
 type Loading =
   | { phase: 'loading' }
-  | { phase: 'loaded'; module: RoutePageModule; mapViews: MapViewFactory }
+  | ({ phase: 'loaded' } & RoutePageCode)
   | { phase: 'failed'; error: unknown };
 
 /**
- * Fetches the route page's code and the platform's map views when the page is first
- * opened: the login and home screens do not carry them. Until both have arrived the page
- * shows its top bar, so back works at once.
+ * Fetches the route page's code and the platform's map views when the page is opened,
+ * unless the home screen has loaded them already: the login screen does not carry them.
+ * Until both have arrived the page shows its top bar, so back works at once.
  */
 function RoutePageLoader({
   values,
@@ -32,17 +30,22 @@ function RoutePageLoader({
   close: ClosePage<void>;
 }) {
   const { platform } = useAppServices();
-  const [loading, setLoading] = useState<Loading>({ phase: 'loading' });
+  const [loading, setLoading] = useState<Loading>(() => {
+    const code = loadedRoutePageCode(platform);
+    return code === undefined ? { phase: 'loading' } : { phase: 'loaded', ...code };
+  });
+  const waiting = loading.phase === 'loading';
   useEffect(() => {
+    if (!waiting) return;
     let shown = true;
-    Promise.all([import('./gps_route_page'), platform.loadMapViews()]).then(
-      ([module, mapViews]) => shown && setLoading({ phase: 'loaded', module, mapViews }),
+    loadRoutePageCode(platform).then(
+      (code) => shown && setLoading({ phase: 'loaded', ...code }),
       (error: unknown) => shown && setLoading({ phase: 'failed', error }),
     );
     return () => {
       shown = false;
     };
-  }, [platform]);
+  }, [platform, waiting]);
 
   if (loading.phase === 'loaded') {
     const { GpsRoutePage } = loading.module;

@@ -17,6 +17,11 @@ export interface RouteAnswer {
   points: GeoPoint[];
   distanceMeters: number;
   durationSeconds: number;
+  /**
+   * How far B lies from the road where the route ends, as the server measured it (its
+   * second waypoint's distance); null when the answer does not say.
+   */
+  destinationSnapMeters: number | null;
 }
 
 /**
@@ -45,9 +50,10 @@ export function routeRequest(routingUrl: string, from: GeoPoint, to: GeoPoint): 
 const decoder = new TextDecoder();
 
 /**
- * Every [longitude, latitude, ...] element with two numbers, in order, as a point; other
- * elements are skipped. A function of its own: V8 optimises the loop far better here than
- * inlined after the parse (measured about 3x on a 25,000-point line).
+ * Every [longitude, latitude, ...] element with two numbers that are a place on the earth
+ * (latitude within ±90, longitude within ±180), in order, as a point; other elements are
+ * skipped. A function of its own: V8 optimises the loop far better here than inlined
+ * after the parse (measured about 3x on a 25,000-point line).
  */
 function routeLine(coordinates: readonly unknown[]): GeoPoint[] {
   const points = new Array<GeoPoint>(coordinates.length);
@@ -57,7 +63,15 @@ function routeLine(coordinates: readonly unknown[]): GeoPoint[] {
     if (!Array.isArray(element) || element.length < 2) continue;
     const longitude: unknown = element[0];
     const latitude: unknown = element[1];
-    if (typeof longitude === 'number' && typeof latitude === 'number') {
+    // The comparisons also refuse NaN; JSON cannot bring one, but 1e309 reads as Infinity.
+    if (
+      typeof longitude === 'number' &&
+      typeof latitude === 'number' &&
+      latitude >= -90 &&
+      latitude <= 90 &&
+      longitude >= -180 &&
+      longitude <= 180
+    ) {
       points[count++] = { latitude, longitude };
     }
   }
@@ -98,8 +112,26 @@ export function readRouteAnswer(status: number, body: Uint8Array): RouteAnswer {
 
   const distance = route.distance;
   const duration = route.duration;
-  if (points.length < 2 || typeof distance !== 'number' || typeof duration !== 'number') {
+  if (points.length < 2 || !isMeasure(distance) || !isMeasure(duration)) {
     throw new Exception('data jarak, waktu, atau polyline tidak lengkap');
   }
-  return { points, distanceMeters: distance, durationSeconds: duration };
+  return {
+    points,
+    distanceMeters: distance,
+    durationSeconds: duration,
+    destinationSnapMeters: destinationSnap(answer.waypoints),
+  };
+}
+
+/** A length or a time: a finite number, not negative. Anything else counts as missing. */
+function isMeasure(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+/** The second waypoint's distance, where the answer has one that is a usable measure. */
+function destinationSnap(waypoints: unknown): number | null {
+  if (!Array.isArray(waypoints)) return null;
+  const destination: unknown = waypoints[1];
+  if (!isJsonObject(destination)) return null;
+  return isMeasure(destination.distance) ? destination.distance : null;
 }

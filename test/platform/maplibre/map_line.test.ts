@@ -51,4 +51,38 @@ describe('MapLine', () => {
     expect(map.layers.size).toBe(0);
     expect(map.sources.size).toBe(0);
   });
+
+  it('takes its theme colours again when the system switches scheme, until the map is removed', () => {
+    const scheme = new EventTarget();
+    const matchMedia = vi.fn(() => scheme);
+    vi.stubGlobal('matchMedia', matchMedia);
+    try {
+      root.style.setProperty('--md-primary', '#306a42');
+      root.style.setProperty('--md-on-primary', '#ffffff');
+      const map = new FakeMap({ container: document.createElement('div') });
+      const line = new MapLine(map as unknown as MapLibreMap, 'polyline');
+      expect(matchMedia).toHaveBeenCalledWith('(prefers-color-scheme: dark)');
+      line.show(TRACK, {
+        color: 'var(--md-primary)',
+        width: 5,
+        border: { color: 'var(--md-on-primary)', width: 1.5 },
+      });
+
+      root.style.setProperty('--md-primary', '#98d5a4');
+      root.style.setProperty('--md-on-primary', '#00391a');
+      scheme.dispatchEvent(new Event('change'));
+      expect(map.layers.get('polyline-line')!.paint['line-color']).toBe('#98d5a4');
+      expect(map.layers.get('polyline-border')!.paint).toEqual({
+        'line-color': '#00391a',
+        'line-width': 8,
+      });
+
+      map.remove();
+      root.style.setProperty('--md-primary', '#306a42');
+      scheme.dispatchEvent(new Event('change'));
+      expect(map.layers.get('polyline-line')!.paint['line-color']).toBe('#98d5a4');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

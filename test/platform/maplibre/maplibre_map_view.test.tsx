@@ -5,7 +5,8 @@ import { MapNotReadyError } from '../../../src/platform/map_controller';
 import type { MapPolyline, MapViewMarker } from '../../../src/platform/map_view';
 import { mapLibreMapViews } from '../../../src/platform/maplibre/maplibre_map_view';
 import type { TileLoading } from '../../../src/platform/tile_loading';
-import { FakeMap } from '../../fakes/fake_maplibre';
+import { FakeFrameScheduler } from '../../fakes/fake_frame_scheduler';
+import { FakeMap, fakeWorkers } from '../../fakes/fake_maplibre';
 
 vi.mock('maplibre-gl', async () => (await import('../../fakes/fake_maplibre')).fakeMaplibreModule);
 
@@ -32,11 +33,11 @@ function line(points: readonly GeoPoint[]): MapPolyline {
   return { points, color: 'var(--md-primary)', width: 5, borderWidth: 1.5, borderColor: '#ffffff' };
 }
 
-function showMap(first: Shown = {}) {
-  const mapView = mapLibreMapViews(first.tileLoading).createMapView();
+function showMap(first: Shown = {}, onReady = vi.fn()) {
+  const frames = new FakeFrameScheduler();
+  const mapView = mapLibreMapViews(frames, first.tileLoading).createMapView();
   const { controller } = mapView;
   const onTap = vi.fn();
-  const onReady = vi.fn();
   const view = (shown: Shown) =>
     mapView.render({
       options: shown.options ?? OPTIONS,
@@ -51,6 +52,7 @@ function showMap(first: Shown = {}) {
   return {
     map,
     controller,
+    frames,
     onTap,
     onReady,
     rerender: (shown: Shown) => result.rerender(view(shown)),
@@ -97,6 +99,33 @@ describe('MapLibreMapView', () => {
     expect(shown.map.options).toMatchObject({
       style: { sources: { tiles: { tiles: [`velantro-tile://${TILES}`] } } },
     });
+  });
+
+  it('asks for no tile until the tasks queued on its ready callback have run', () => {
+    const shown = showMap(
+      {},
+      vi.fn(() => shown.frames.afterNextFrame(() => shown.controller.moveCamera(A, 16.5))),
+    );
+    expect(shown.map.options).toMatchObject({
+      refreshExpiredTiles: false,
+      style: { layers: [{ id: 'tiles', layout: { visibility: 'none' } }] },
+    });
+    shown.drawFirstFrame();
+    expect(shown.onReady).toHaveBeenCalledOnce();
+    expect(shown.map.calls.map((call) => call.name)).toEqual([]);
+    act(() => shown.frames.drawFrame());
+    expect(shown.map.calls).toEqual([
+      { name: 'jumpTo', args: [{ center: [A.longitude, A.latitude], zoom: 16.5 }] },
+      { name: 'setLayoutProperty', args: ['tiles', 'visibility', 'visible'] },
+    ]);
+  });
+
+  it('shows no tiles on a map that left before its first tasks ran', () => {
+    const shown = showMap();
+    shown.drawFirstFrame();
+    shown.unmount();
+    shown.frames.drawFrame();
+    expect(shown.map.calls.filter((call) => call.name === 'setLayoutProperty')).toEqual([]);
   });
 
   it('is ready once, after the first frame drawn with its style', () => {
@@ -259,5 +288,56 @@ describe('MapLibreMapController', () => {
     expect(() =>
       shown.controller.fitToPoints(ROUTE, { left: 0, top: 0, right: 0, bottom: 0 }, 17),
     ).toThrow(MapNotReadyError);
+  });
+});
+
+describe('the map views ahead of the first map', () => {
+  it('start MapLibre’s workers and keep them', () => {
+    const before = fakeWorkers.prewarmed;
+    mapLibreMapViews(new FakeFrameScheduler());
+    expect(fakeWorkers.prewarmed).toBe(before + 1);
+  });
+
+  it('prepare by drawing one hidden map without tiles, then remove it and its box', async () => {
+    const prepared = mapLibreMapViews(new FakeFrameScheduler()).prepare();
+    const map = FakeMap.instances.at(-1)!;
+    const box = map.getContainer();
+    expect(box.isConnected).toBe(true);
+    expect(box.style.visibility).toBe('hidden');
+    expect(map.options).toMatchObject({
+      style: { layers: [{ layout: { visibility: 'none' } }] },
+    });
+    map.fire('render');
+    map.fire('style.load');
+    expect(map.removed).toBe(false);
+    map.fire('render');
+    await prepared;
+    expect(map.removed).toBe(true);
+    expect(box.isConnected).toBe(false);
+  });
+});
+
+describe('the first tiles', () => {
+  const tileLoaded = { sourceId: 'tiles', tile: {} };
+  const fadeCalls = (map: FakeMap) =>
+    map.calls.filter((call) => call.name === 'setPaintProperty' && call.args[0] === 'tiles');
+
+  it('show without a fade-in, and later ones fade once the first are all in', () => {
+    const shown = showMap();
+    expect(shown.map.options).toMatchObject({
+      style: { layers: [{ paint: { 'raster-fade-duration': 0 } }] },
+    });
+    shown.map.fire('idle');
+    shown.map.fire('sourcedata', { sourceId: 'polyline', tile: {} });
+    shown.map.fire('sourcedata', { sourceId: 'tiles' });
+    expect(fadeCalls(shown.map)).toEqual([]);
+    shown.map.fire('sourcedata', tileLoaded);
+    expect(fadeCalls(shown.map)).toEqual([]);
+    shown.map.fire('idle');
+    shown.map.fire('sourcedata', tileLoaded);
+    shown.map.fire('idle');
+    expect(fadeCalls(shown.map)).toEqual([
+      { name: 'setPaintProperty', args: ['tiles', 'raster-fade-duration', 300] },
+    ]);
   });
 });

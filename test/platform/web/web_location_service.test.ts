@@ -30,11 +30,13 @@ function service(
       ? 'prompt'
       : options.state,
   );
+  const queries = { count: 0 };
   const permissions =
     options.state === 'no api'
       ? undefined
       : {
           query: async () => {
+            queries.count += 1;
             if (options.state === 'query fails') throw new TypeError('unknown permission name');
             return status;
           },
@@ -45,7 +47,7 @@ function service(
     permissions: permissions as unknown as Permissions | undefined,
     isSecureContext: options.secure ?? true,
   });
-  return { location, geolocation: geolocation!, status, snackBar };
+  return { location, geolocation: geolocation!, status, snackBar, queries };
 }
 
 const HIGH = { accuracy: 'high', distanceFilterMeters: 3 } as const;
@@ -59,6 +61,16 @@ describe('permission', () => {
     ['query fails', 'refused'],
   ] as const)('the browser’s %s reads as %s', async (state, expected) => {
     expect(await service({ state }).location.permissionState()).toBe(expected);
+  });
+
+  it('queries the browser once and reads later changes from the status it keeps', async () => {
+    const { location, status, queries } = service({ state: 'prompt' });
+    expect(await location.permissionState()).toBe('refused');
+    status.change('granted');
+    expect(await location.permissionState()).toBe('grantedWhileInUse');
+    status.change('denied');
+    expect(await location.permissionState()).toBe('permanentlyRefused');
+    expect(queries.count).toBe(1);
   });
 
   it.each([

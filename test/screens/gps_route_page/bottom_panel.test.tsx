@@ -21,6 +21,7 @@ function showPanel(values: Partial<BottomPanelValues> = {}) {
       accuracyMeters={null}
       distanceMeters={null}
       durationSeconds={null}
+      destinationGapMeters={null}
       waitingForFix={false}
       routeLoading={false}
       locationProblem={null}
@@ -59,6 +60,13 @@ describe('_BottomPanel badges', () => {
       true,
     ],
     [{ hasPointA: true, liveTracking: false, accuracyMeters: 5 }, 'GPS tersedia', false],
+    // A stopped GPS is not called available.
+    [
+      { hasPointA: true, locationError: 'GPS dimatikan saat navigasi berjalan.' },
+      'GPS terhenti',
+      false,
+    ],
+    [{ locationError: 'Izin lokasi ditolak.' }, 'Menunggu GPS', false],
   ])('A with %j reads %j', (values, subtitle, live) => {
     showPanel(values);
     const a = badge('A');
@@ -85,6 +93,33 @@ describe('_BottomPanel metrics', () => {
     const tiles = [...document.querySelectorAll('.metric-tile')].map((tile) => tile.textContent);
     expect(tiles).toEqual(['Sisa jarak12.3 km', 'Estimasi1 jam 30 menit']);
     expect(screen.getByText(NOTE)).toBeInTheDocument();
+  });
+
+  it.each<[string, Partial<BottomPanelValues>, string | null]>([
+    [
+      '39 km',
+      { destinationGapMeters: 39_000 },
+      'B berjarak 39.0 km dari jalan terdekat; rute berakhir di jalan itu.',
+    ],
+    [
+      'just over 200 m',
+      { destinationGapMeters: 200.4 },
+      'B berjarak 200 m dari jalan terdekat; rute berakhir di jalan itu.',
+    ],
+    ['200 m', { destinationGapMeters: 200 }, null],
+    ['unknown', { destinationGapMeters: null }, null],
+    ['39 km with no metrics', { destinationGapMeters: 39_000, durationSeconds: null }, null],
+  ])('tells of a B %s from the road where the route ends: %j', (_gap, values, line) => {
+    showPanel({
+      hasPointA: true,
+      hasPointB: true,
+      distanceMeters: 6800,
+      durationSeconds: 600,
+      ...values,
+    });
+    expect(document.querySelector('.bottom-panel__destination-gap')?.textContent ?? null).toBe(
+      line,
+    );
   });
 
   it.each<[Partial<BottomPanelValues>]>([
@@ -116,6 +151,14 @@ describe('_BottomPanel progress and failure', () => {
   ])('with %j shows a progress bar: %s', (values, shown) => {
     showPanel(values);
     expect(screen.queryByRole('progressbar') !== null).toBe(shown);
+  });
+
+  it.each<[Partial<BottomPanelValues>, string]>([
+    [{ waitingForFix: true }, 'Mencari titik A dari GPS'],
+    [{ hasPointA: true, hasPointB: true, routeLoading: true }, 'Menghitung rute'],
+  ])('names the progress bar for what it waits for: %j', (values, name) => {
+    showPanel(values);
+    expect(screen.getByRole('progressbar', { name })).toBeInTheDocument();
   });
 
   it('shows the location failure before the route failure', () => {

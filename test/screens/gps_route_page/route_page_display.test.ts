@@ -20,6 +20,7 @@ function fields(patch: Partial<RoutePageFields> = {}): RoutePageFields {
     _accuracyMeters: null,
     _routeDistanceMeters: null,
     _routeDurationSeconds: null,
+    _destinationGapMeters: null,
     _waitingForFix: false,
     _liveTracking: false,
     _routeLoading: false,
@@ -152,6 +153,14 @@ describe('_sharingChip', () => {
     [{ _lastSentPoint: A }, 'Lokasi dibagikan', 'primary-container'],
     [{ _lastSentPoint: A, _syncError: 'e' }, 'Sync gagal', 'error-container'],
     [{ _syncError: 'e' }, 'Sync gagal', 'error-container'],
+    // Nothing is sent while the GPS is stopped, however the last report went.
+    [{ _lastSentPoint: A, _locationError: 'e' }, 'GPS terhenti', 'error-container'],
+    [
+      { _lastSentPoint: A, _syncError: 'e', _locationError: 'e' },
+      'GPS terhenti',
+      'error-container',
+    ],
+    [{ _locationError: 'e' }, 'GPS terhenti', 'error-container'],
   ])('%j reads %j', (patch, text, background) => {
     expect(_sharingChip(fields(patch))).toEqual({ text, background });
   });
@@ -191,6 +200,7 @@ describe('_bottomPanelValues', () => {
         _accuracyMeters: 4.5,
         _routeDistanceMeters: 1200,
         _routeDurationSeconds: 300,
+        _destinationGapMeters: 39_000,
         _routeLoading: true,
         _locationProblem: 'timeout',
         _locationError: 'l',
@@ -204,6 +214,7 @@ describe('_bottomPanelValues', () => {
       accuracyMeters: 4.5,
       distanceMeters: 1200,
       durationSeconds: 300,
+      destinationGapMeters: 39_000,
       waitingForFix: false,
       routeLoading: true,
       locationProblem: 'timeout',

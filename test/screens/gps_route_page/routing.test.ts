@@ -102,7 +102,12 @@ describe('a manual route', () => {
       _routeLoading: false,
       _routeRefreshing: false,
       _routeError: null,
+      // The recorded answer's B lies 13.6 m from the road.
+      _destinationGapMeters: 13.60221626,
     });
+    // The camera is fitted once the frame with the route's panel is drawn.
+    expect(page.map.calls.at(-1)?.kind).toBe('moveCamera');
+    page.frames.drawFrame();
     expect(page.map.calls.at(-1)).toEqual({
       kind: 'fitToPoints',
       points: state._routePoints,
@@ -171,6 +176,81 @@ const failures: [string, Responder, string][] = [
     'ClientException: Koneksi gagal: fetch failed',
   ],
 ];
+
+describe('a B far from the road', () => {
+  /** The recorded answer with its second waypoint `meters` from B, or without waypoints. */
+  function answerWithDestinationGap(meters: number | null): Responder {
+    const body = JSON.parse(NORMAL.body) as { waypoints?: { distance: number }[] };
+    if (meters === null) delete body.waypoints;
+    else body.waypoints![1]!.distance = meters;
+    return osrmJson(JSON.stringify(body));
+  }
+
+  async function routeTo(
+    destination: GeoPoint,
+    padding = { left: 1, top: 2, right: 3, bottom: 4 },
+  ) {
+    const page = routePage({
+      routingUrl: server.url,
+      createRoutingClient: () => new FetchHttpClient(),
+      fitPadding: () => padding,
+    });
+    await openWithPointA(page, A.latitude, A.longitude);
+    page.map.ready = true;
+    page.state._onMapReady();
+    page.frames.drawFrame();
+    page.state._onMapTap(TAP, destination);
+    await answered(page);
+    page.frames.drawFrame();
+    return page;
+  }
+
+  const fits = (page: RoutePageFixture) =>
+    page.map.calls.filter((call) => call.kind === 'fitToPoints');
+
+  it('39 km away by the server: the gap is kept and the fit takes in B as well as the line', async () => {
+    server.respond = answerWithDestinationGap(39_000);
+    const page = await routeTo(B);
+    expect(page.state._destinationGapMeters).toBe(39_000);
+    const [fit] = fits(page);
+    expect(fit?.points).toHaveLength(38);
+    expect(fit?.points.slice(0, 37)).toEqual(page.state._routePoints);
+    expect(fit?.points[37]).toBe(B);
+    expect(fit?.padding).toEqual({ left: 1, top: 2, right: 3, bottom: 4 });
+  });
+
+  it.each([
+    ['200 m away by the server', 200, 37],
+    ['just over 200 m away by the server', 200.01, 38],
+  ])('%s: the fit takes in B only past 200 m', async (_case, meters, fitted) => {
+    server.respond = answerWithDestinationGap(meters);
+    const page = await routeTo(B);
+    expect(fits(page)[0]?.points).toHaveLength(fitted);
+  });
+
+  it('without waypoints, the gap is the distance from B to the end of the line', async () => {
+    server.respond = answerWithDestinationGap(null);
+    const lineEnd = { latitude: -6.16, longitude: 106.858765 };
+    const page = await routeTo(northOf(lineEnd, 500));
+    expect(page.state._destinationGapMeters).toBeCloseTo(500, 3);
+    expect(fits(page)[0]?.points).toHaveLength(38);
+  });
+
+  it('a new tap clears the gap, and a newer route before the frame drops the old fit', async () => {
+    server.respond = answerWithDestinationGap(39_000);
+    const page = await routeTo(B);
+    const held: ServerResponse[] = [];
+    server.respond = (_request, res) => held.push(res);
+    page.state._onMapTap(TAP, OTHER_B);
+    expect(page.state._destinationGapMeters).toBeNull();
+    await until(() => held.length === 1, 'the second request');
+    answerWithDestinationGap(39_000)(server.received[1]!, held[0]!);
+    await answered(page);
+    page.state._onMapTap(TAP, B);
+    page.frames.drawFrame();
+    expect(fits(page)).toHaveLength(1);
+  });
+});
 
 describe('failures', () => {
   it.each(failures)('%s, manual: the text and no route', async (_name, respond, reason) => {

@@ -13,7 +13,7 @@ describe('_StatusCard', () => {
     render(<_StatusCard text="Menunggu data rute." busy={busy} hasError={hasError} />);
     expect(screen.getByRole('status')).toHaveTextContent('Menunggu data rute.');
     const shown = {
-      spinner: screen.queryByRole('progressbar') !== null,
+      spinner: document.querySelector('.circular-progress') !== null,
       error: document.querySelector('.status-card__error') !== null,
       navigation: document.querySelector('.status-card__navigation') !== null,
     };
@@ -34,6 +34,7 @@ describe('_MapPin', () => {
     const pin = container.querySelector<HTMLElement>('.map-pin')!;
     expect(pin.querySelector('.map-pin__dot')?.textContent).toBe(label);
     expect(pin.style.getPropertyValue('--pin-color')).toBe(`var(--md-${color})`);
+    expect(pin.style.getPropertyValue('--pin-on-color')).toBe(`var(--md-on-${color})`);
     expect(pin.querySelector('.map-pin__halo') !== null).toBe(showHalo);
   });
 });

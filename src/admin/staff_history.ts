@@ -1,0 +1,93 @@
+import type { AdminPoint } from './admin_api';
+import { trackDistanceMeters } from './track_summary';
+
+/** One staff member's track of one day of the organisation, and where its playback stands. */
+export interface StaffHistory {
+  readonly userId: number;
+  /** "YYYY-MM-DD" in the organisation's time zone. */
+  readonly date: string;
+  readonly fromMs: number;
+  readonly toMs: number;
+  readonly loading: boolean;
+  /** Oldest first. */
+  readonly points: readonly AdminPoint[];
+  /** The server gave only the newest part of a very long day. */
+  readonly truncated: boolean;
+  readonly distanceM: number;
+  /** The point the time slider stands at; the track is drawn up to it. */
+  readonly position: number;
+  readonly playing: boolean;
+  readonly error: string | null;
+}
+
+/** A day asked for, its track not loaded yet. */
+export function historyOf(
+  userId: number,
+  date: string,
+  range: { fromMs: number; toMs: number },
+): StaffHistory {
+  return {
+    userId,
+    date,
+    ...range,
+    loading: true,
+    points: [],
+    truncated: false,
+    distanceM: 0,
+    position: 0,
+    playing: false,
+    error: null,
+  };
+}
+
+/** The history with its track loaded; the slider at the end. */
+export function withTrack(
+  history: StaffHistory,
+  points: readonly AdminPoint[],
+  truncated: boolean,
+): StaffHistory {
+  return {
+    ...history,
+    loading: false,
+    points,
+    truncated,
+    distanceM: trackDistanceMeters(points),
+    position: Math.max(0, points.length - 1),
+    playing: false,
+    error: null,
+  };
+}
+
+/**
+ * The history with one more reported point, in time order, when it falls on its day and
+ * is not there yet. A slider at the end stays at the end, following the live track.
+ */
+export function withPoint(history: StaffHistory, point: AdminPoint): StaffHistory {
+  const { points } = history;
+  if (
+    history.loading ||
+    point.recordedAtMs < history.fromMs ||
+    point.recordedAtMs >= history.toMs
+  ) {
+    return history;
+  }
+  let at = points.length;
+  while (at > 0 && points[at - 1]!.recordedAtMs > point.recordedAtMs) at--;
+  const previous = points[at - 1];
+  if (
+    previous !== undefined &&
+    previous.recordedAtMs === point.recordedAtMs &&
+    previous.latitude === point.latitude &&
+    previous.longitude === point.longitude
+  ) {
+    return history;
+  }
+  const next = [...points.slice(0, at), point, ...points.slice(at)];
+  const atEnd = history.position >= points.length - 1;
+  return {
+    ...history,
+    points: next,
+    distanceM: trackDistanceMeters(next),
+    position: atEnd && !history.playing ? next.length - 1 : history.position,
+  };
+}

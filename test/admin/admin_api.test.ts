@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { attachmentName, readPositions } from '../../src/admin/admin_api';
+
+describe('attachmentName', () => {
+  it.each([
+    ['attachment; filename="jejak-siti-2024-05-01.gpx"', 'jejak-siti-2024-05-01.gpx'],
+    ['attachment; filename=jejak.csv', 'jejak.csv'],
+    ['attachment; filename="a \\"b\\".gpx"', 'a "b".gpx'],
+    ['attachment; filename="jejak.gpx"; filename*=UTF-8\'\'jejak-%C3%A9.gpx', 'jejak-é.gpx'],
+    ['attachment', null],
+    [null, null],
+  ])('reads the file name of %s', (header, name) => {
+    expect(attachmentName(header)).toBe(name);
+  });
+});
+
+describe('readPositions', () => {
+  const answer = (timeZone: unknown) => ({
+    server_time: '2024-05-01T05:00:00.000Z',
+    time_zone: timeZone,
+    users: [
+      {
+        id: 3,
+        phone: '0812',
+        display_name: 'Wati',
+        latest: {
+          latitude: -6.2,
+          longitude: 106.8,
+          accuracy_m: null,
+          recorded_at: '2024-05-01T04:59:58.000Z',
+          received_at: '2024-05-01T04:59:59.000Z',
+        },
+      },
+    ],
+  });
+
+  it.each([
+    ['the zone the server names', 'Asia/Makassar', 'Asia/Makassar'],
+    ['Jakarta for a server that names none', undefined, 'Asia/Jakarta'],
+    ['Jakarta for a zone the browser does not know', 'Mars/Olympus', 'Asia/Jakarta'],
+  ])('takes %s', (_case, zone, expected) => {
+    expect(readPositions(answer(zone)).timeZone).toBe(expected);
+  });
+
+  it('reads the receive time the states go by, apart from the recording time', () => {
+    const [user] = readPositions(answer('Asia/Jakarta')).users;
+    expect(user?.latest).toEqual({
+      latitude: -6.2,
+      longitude: 106.8,
+      accuracyM: null,
+      recordedAtMs: Date.parse('2024-05-01T04:59:58.000Z'),
+      receivedAtMs: Date.parse('2024-05-01T04:59:59.000Z'),
+    });
+  });
+
+  it.each([
+    ['no server time', { ...answer('UTC'), server_time: 'kemarin' }],
+    ['users that are not a list', { ...answer('UTC'), users: {} }],
+    [
+      'a position without a finite coordinate',
+      { ...answer('UTC'), users: [{ id: 1, latest: { latitude: null, longitude: 1 } }] },
+    ],
+  ])('refuses an answer with %s', (_case, value) => {
+    expect(() => readPositions(value)).toThrow(TypeError);
+  });
+});

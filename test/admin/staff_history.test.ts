@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import type { AdminPoint } from '../../src/admin/admin_api';
+import { historyOf, withPoint, withTrack } from '../../src/admin/staff_history';
+
+const DAY = {
+  fromMs: Date.parse('2024-04-30T17:00:00Z'),
+  toMs: Date.parse('2024-05-01T17:00:00Z'),
+};
+const at = (minutes: number, latitude = -6.2): AdminPoint => ({
+  latitude,
+  longitude: 106.8,
+  accuracyM: 5,
+  recordedAtMs: DAY.fromMs + minutes * 60_000,
+  receivedAtMs: DAY.fromMs + minutes * 60_000 + 500,
+});
+const loaded = (points: AdminPoint[]) => withTrack(historyOf(1, '2024-05-01', DAY), points, false);
+const minutes = (points: readonly AdminPoint[]) =>
+  points.map((point) => (point.recordedAtMs - DAY.fromMs) / 60_000);
+
+describe('a day’s history taking in a pushed report', () => {
+  it.each([
+    ['a newer one at the end', at(30), [10, 20, 30]],
+    ['a late one in its time order', at(15), [10, 15, 20]],
+    ['one the track already has', at(20), [10, 20]],
+    ['one from before the day', { ...at(0), recordedAtMs: DAY.fromMs - 1 }, [10, 20]],
+    ['one from after the day', { ...at(0), recordedAtMs: DAY.toMs }, [10, 20]],
+  ])('puts %s where it belongs', (_case, point, expected) => {
+    expect(minutes(withPoint(loaded([at(10), at(20)]), point).points)).toEqual(expected);
+  });
+
+  it('keeps a slider at the end at the end, and one further back where it was', () => {
+    const atEnd = withPoint(loaded([at(10), at(20)]), at(30));
+    expect(atEnd.position).toBe(2);
+    const back = withPoint({ ...loaded([at(10), at(20)]), position: 0 }, at(30));
+    expect(back.position).toBe(0);
+  });
+
+  it('adds the new stretch to the distance, and ignores reports while the day loads', () => {
+    const longer = withPoint(loaded([at(10, -6.2), at(20, -6.21)]), at(30, -6.22));
+    expect(longer.distanceM).toBeCloseTo(2 * 1111.95, 0);
+    const loading = historyOf(1, '2024-05-01', DAY);
+    expect(withPoint(loading, at(30))).toBe(loading);
+  });
+});

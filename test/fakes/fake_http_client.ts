@@ -1,0 +1,57 @@
+import { ClientException } from '../../src/exceptions';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http_client';
+import { Deferred } from './deferred';
+
+const encoder = new TextEncoder();
+
+/** An answer of `FakeHttpClient`: status, headers and a body (text, or a value sent as JSON). */
+export interface FakeAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  json?: unknown;
+  text?: string;
+}
+
+export function response({ status, headers = {}, json, text }: FakeAnswer): HttpResponse {
+  const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  if (json !== undefined) lower['content-type'] ??= 'application/json; charset=utf-8';
+  const body = encoder.encode(json !== undefined ? JSON.stringify(json) : (text ?? ''));
+  return { status, header: (name) => lower[name.toLowerCase()] ?? null, body };
+}
+
+/** Requests kept for the test to answer one by one, in the order they came. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: { request: HttpRequest; answer: Deferred<HttpResponse> }[] = [];
+  closed = false;
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) return Promise.reject(new ClientException('Koneksi HTTP sudah ditutup'));
+    const answer = new Deferred<HttpResponse>();
+    this.requests.push({ request, answer });
+    return answer.promise;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** The oldest request not answered yet. */
+  next(): {
+    request: HttpRequest;
+    respond(answer: FakeAnswer): void;
+    fail(message?: string): void;
+  } {
+    const entry = this.requests.shift();
+    if (entry === undefined) throw new Error('no request is waiting');
+    return {
+      request: entry.request,
+      respond: (answer) => entry.answer.resolve(response(answer)),
+      fail: (message = 'net::ERR_CONNECTION_REFUSED') =>
+        entry.answer.reject(new ClientException(`Koneksi gagal: ${message}`)),
+    };
+  }
+
+  get waiting(): number {
+    return this.requests.length;
+  }
+}
