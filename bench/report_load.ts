@@ -23,7 +23,7 @@ async function post(url: string, body: unknown): Promise<Record<string, unknown>
 }
 
 /**
- * Registers the users, then signs each in as the app does, for a fresh token. A few at a
+ * Registers the users, then signs each in as the app does, for a fresh token. One at a
  * time: the server refuses password work beyond what it can do in a few seconds.
  */
 async function signedInTokens(base: string, count: number): Promise<string[]> {

@@ -92,9 +92,12 @@ describe('PasswordQueue', () => {
 
 describe('logins while the password work is full', () => {
   let server: RunningServer;
+  let dist: string | undefined;
 
   afterEach(async () => {
     await server?.close();
+    if (dist) rmSync(dist, { recursive: true, force: true });
+    dist = undefined;
   });
 
   it('answers 503 with a detail and Retry-After, counted against nobody', async () => {
@@ -127,7 +130,7 @@ describe('logins while the password work is full', () => {
   });
 
   it('answers every one of 400 logins at once while reports and files still get through', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'velantro-dist-'));
+    dist = mkdtempSync(join(tmpdir(), 'velantro-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     // Attempts in flight count until they succeed: limits above the crowd, to see the queue.
     const unlimited = { max: 1_000 };
@@ -167,6 +170,5 @@ describe('logins while the password work is full', () => {
       expect(refused.retryAfter).toBe('3');
       expect(refused.body.code).toBe('server_busy');
     }
-    rmSync(dist, { recursive: true, force: true });
   });
 });
