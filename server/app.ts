@@ -1,18 +1,30 @@
-import fastifyHelmet from '@fastify/helmet';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 import type { RefusalJson } from '../contract/mobile_api';
 import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { type AttemptLimitSettings, AttemptLimits, type FailureLimit } from './attempt_limits';
 import { registerMobileCors } from './cors';
 import { ApiError, toApiError } from './errors';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './http_limits';
+import { registerJsonBody } from './json_body';
+import { parserErrorHandler } from './parser_errors';
+import {
+  DEFAULT_PASSWORD_QUEUE,
+  type PasswordHasher,
+  PasswordQueue,
+  type PasswordQueueLimits,
+  SCRYPT_HASHER,
+} from './password_queue';
+import { ReportGroupCommit } from './report_group_commit';
+import { logRefusal, registerRequestLog } from './request_log';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerMobileRoutes } from './routes/mobile_routes';
-import { type PeerAddresses, securityHeaderOptions } from './security_headers';
+import { type PeerAddresses, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { registerStaticSite, wantsAppPage } from './static_site';
 import { SqliteStorage } from './storage/sqlite_storage';
 import type { Storage } from './storage/storage';
@@ -47,12 +59,19 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Largest request body in bytes. Default: 16 KiB. */
   bodyLimit?: number;
+  /** Changes to the time-outs and the connection cap (see `DEFAULT_HTTP_LIMITS`). */
+  httpLimits?: Partial<HttpLimits>;
+  /** Changes to the bound on password hashing (see `DEFAULT_PASSWORD_QUEUE`). */
+  passwordQueue?: Partial<PasswordQueueLimits>;
+  /** What hashes and checks passwords. Default: scrypt. */
+  passwordHasher?: PasswordHasher;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
 
 function sendRefusal(reply: FastifyReply, refusal: ApiError): FastifyReply {
   const body: RefusalJson = { code: refusal.code, detail: refusal.detail };
+  logRefusal(reply, refusal.statusCode, refusal.code);
   return reply.code(refusal.statusCode).headers(refusal.headers).send(body);
 }
 
@@ -62,20 +81,46 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const ownsStorage = options.storage === undefined;
   const storage = options.storage ?? new SqliteStorage(options.databasePath ?? ':memory:');
   const attempts = new AttemptLimits(storage, now, options.attemptLimits);
+  const reports = new ReportGroupCommit(storage);
+  const passwords = new PasswordQueue(
+    options.passwordHasher ?? SCRYPT_HASHER,
+    { ...DEFAULT_PASSWORD_QUEUE, ...options.passwordQueue },
+    now,
+  );
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const headers = securityHeaders(options.peers);
+  const trustsProxy = (options.trustProxy?.length ?? 0) > 0;
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // Fastify's own two lines per request would log every report; see request_log.ts.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit ?? 16 * 1024,
-    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
-    frameworkErrors: (error, _request, reply) => sendRefusal(reply, toApiError(error)),
+    trustProxy: trustsProxy ? [...options.trustProxy!] : false,
+    ...httpServerOptions(limits),
+    clientErrorHandler: parserErrorHandler(headers),
+    // Raised before the onRequest hooks, which would give these headers.
+    frameworkErrors: (error, _request, reply) =>
+      sendRefusal(reply.headers(headers).header('Cache-Control', 'no-store'), toApiError(error)),
   });
+  app.server.maxConnections = limits.maxConnections;
 
   // The API speaks JSON only; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
+  registerJsonBody(app);
 
-  app.register(fastifyHelmet, securityHeaderOptions(options.peers));
-  app.addHook('onRequest', async (request, reply) => {
+  registerRequestLog(app, reports);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
+    // Only a trusted proxy can say https (X-Forwarded-Proto); this server speaks http.
+    if (trustsProxy && request.protocol === 'https') reply.headers(STRICT_TRANSPORT_SECURITY);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // Node would refuse it before routing, in a shape of its own (see httpServerOptions).
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      done(new ApiError('missing_host'));
+      return;
+    }
+    done();
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -104,6 +149,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         storage,
         now,
         attempts,
+        reports,
+        passwords,
       });
     },
     { prefix: '/api/mobile' },

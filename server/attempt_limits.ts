@@ -43,6 +43,11 @@ interface Counter {
 /** An attempt counted as a failure until it is known to have succeeded. */
 export interface Attempt {
   succeeded(): Promise<void>;
+  /**
+   * Runs a step of the attempt. When the step throws (the server could not check the
+   * password now, say), the attempt is taken back: it neither failed nor succeeded.
+   */
+  during<T>(step: () => Promise<T>): Promise<T>;
 }
 
 /**
@@ -73,12 +78,14 @@ export class AttemptLimits {
       this.counter('phone', phone),
     ];
     const shared = this.counter('address', address);
-    await this.begin([...own, shared]);
+    const counters = [...own, shared];
+    await this.begin(counters);
     return {
       succeeded: async () => {
         await this.storage.clearFailures(own.map((c) => c.key));
         await this.storage.uncountFailure([shared.key]);
       },
+      during: (step) => this.withdrawnOnError(counters, step),
     };
   }
 
@@ -86,7 +93,10 @@ export class AttemptLimits {
   async registration(address: string): Promise<Attempt> {
     const counters = [this.counter('address', address)];
     await this.begin(counters);
-    return { succeeded: () => this.storage.uncountFailure(counters.map((c) => c.key)) };
+    return {
+      succeeded: () => this.storage.uncountFailure(counters.map((c) => c.key)),
+      during: (step) => this.withdrawnOnError(counters, step),
+    };
   }
 
   /** 429 when the address has given too many wrong admin credentials. */
@@ -102,6 +112,15 @@ export class AttemptLimits {
     const counter = this.counter('adminAddress', address);
     const { windowMs } = this.settings.adminAddress;
     await this.storage.countFailure([{ key: counter.key, windowMs }], this.now());
+  }
+
+  private async withdrawnOnError<T>(counters: Counter[], step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      await this.storage.uncountFailure(counters.map((c) => c.key));
+      throw error;
+    }
   }
 
   private counter(limit: LimitName, subject: string): Counter {

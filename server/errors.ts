@@ -13,7 +13,15 @@ export const ERRORS = {
     status: 415,
     detail: 'Format data tidak didukung; kirim JSON (application/json).',
   },
+  invalid_utf8: { status: 400, detail: 'Data yang dikirim bukan teks UTF-8 yang valid.' },
   bad_request: { status: 400, detail: 'Permintaan tidak valid.' },
+  malformed_request: { status: 400, detail: 'Permintaan HTTP tidak valid dan tidak dapat dibaca.' },
+  missing_host: { status: 400, detail: 'Permintaan HTTP/1.1 harus memuat header Host.' },
+  request_timeout: {
+    status: 408,
+    detail: 'Permintaan tidak selesai dikirim dalam batas waktu. Coba lagi.',
+  },
+  headers_too_large: { status: 431, detail: 'Header permintaan terlalu besar.' },
   invalid_field: { status: 422, detail: 'Data tidak valid.' },
   phone_taken: { status: 409, detail: 'Nomor HP sudah terdaftar. Silakan login.' },
   bad_credentials: { status: 401, detail: 'Nomor HP atau password salah.' },
@@ -27,6 +35,10 @@ export const ERRORS = {
   user_not_found: { status: 404, detail: 'Pengguna tidak ditemukan.' },
   cors_origin_refused: { status: 403, detail: 'Origin ini tidak diizinkan memakai API.' },
   not_found: { status: 404, detail: 'Alamat API tidak ditemukan.' },
+  server_busy: {
+    status: 503,
+    detail: 'Server sedang sibuk melayani banyak login. Coba lagi dalam beberapa detik.',
+  },
   database_unavailable: {
     status: 503,
     detail: 'Basis data server sedang tidak dapat dihubungi. Coba lagi sebentar lagi.',

@@ -44,7 +44,8 @@ async function main(): Promise<void> {
     staticDir: existsSync(staticDir) ? staticDir : null,
     corsOrigins: settings.corsOrigins,
     peers: settings.peers,
-    logger: { level: 'info' },
+    logger: { level: settings.logLevel },
+    httpLimits: { maxConnections: settings.maxConnections },
   });
 
   // npm and the start script pass Ctrl-C on as well: close once, however often it comes.

@@ -22,6 +22,16 @@ function text<T>(body: Unchecked<T>, key: Key<T>, label: string): string {
   const value = body[key];
   if (value === undefined || value === null) throw invalidField(`${label} wajib diisi.`);
   if (typeof value !== 'string') throw invalidField(`${label} harus berupa teks.`);
+  return wellFormed(value, label);
+}
+
+/**
+ * A lone surrogate (`"\udcff"` in the JSON) has no UTF-8 form: stored, it would become
+ * U+FFFD, and two different texts the same one.
+ */
+function wellFormed(value: string, label: string): string {
+  if (/[\uD800-\uDFFF]/u.test(value))
+    throw invalidField(`${label} memuat karakter yang tidak valid.`);
   return value;
 }
 
@@ -36,7 +46,7 @@ function optionalText<T>(
   if (typeof value !== 'string') throw invalidField(`${label} harus berupa teks.`);
   if (value.length > maxLength)
     throw invalidField(`${label} paling panjang ${maxLength} karakter.`);
-  return value;
+  return wellFormed(value, label);
 }
 
 function phoneOf(body: Unchecked<LoginBody>): string {
@@ -118,19 +128,28 @@ function checkedNumber(key: string, value: unknown, min: number, max: number): n
   if (typeof value !== 'number') throw invalidField(`"${key}" harus berupa angka.`);
   if (!Number.isFinite(value)) throw invalidField(`"${key}" harus berupa angka yang terhingga.`);
   if (value < min || value > max) {
-    const range = max === Number.MAX_VALUE ? `minimal ${min}` : `antara ${min} dan ${max}`;
-    throw invalidField(`"${key}" harus ${range}.`);
+    throw invalidField(`"${key}" harus antara ${min} dan ${max}.`);
   }
   return value;
 }
 
-/** The location report body; nothing of it is kept when any field is refused. */
-export function parseLocation(raw: unknown): LocationRequest {
+/** Beyond what a phone can measure: a fix this vague says nothing; no road vehicle goes this fast. */
+const MAX_ACCURACY_M = 100_000;
+const MAX_SPEED_MPS = 300;
+const EARLIEST_RECORDED_AT_MS = Date.UTC(2000, 0, 1);
+/** A phone's clock may be off by hours (a wrong zone set by hand); not by more than a day. */
+const MAX_CLOCK_AHEAD_MS = 24 * 3600_000;
+
+/**
+ * The location report body, checked against the server clock `nowMs`; nothing of it is
+ * kept when any field is refused.
+ */
+export function parseLocation(raw: unknown, nowMs: number): LocationRequest {
   const body = objectBody<LocationReportBody>(raw);
   const latitude = number(body, 'latitude', -90, 90);
   const longitude = number(body, 'longitude', -180, 180);
-  const accuracyM = optionalNumber(body, 'accuracy_m', 0, Number.MAX_VALUE);
-  const speedMps = optionalNumber(body, 'speed_mps', 0, Number.MAX_VALUE);
+  const accuracyM = optionalNumber(body, 'accuracy_m', 0, MAX_ACCURACY_M);
+  const speedMps = optionalNumber(body, 'speed_mps', 0, MAX_SPEED_MPS);
   const headingDeg = optionalNumber(body, 'heading_deg', 0, 360);
   const recordedAt = body.recorded_at;
   if (recordedAt === undefined || recordedAt === null) {
@@ -140,6 +159,11 @@ export function parseLocation(raw: unknown): LocationRequest {
   if (typeof recordedAt !== 'string' || recordedAtMs === null) {
     throw invalidField(
       '"recorded_at" harus berupa waktu ISO 8601 dengan zona waktu, misalnya 2024-05-01T03:04:05.678Z.',
+    );
+  }
+  if (recordedAtMs < EARLIEST_RECORDED_AT_MS || recordedAtMs > nowMs + MAX_CLOCK_AHEAD_MS) {
+    throw invalidField(
+      '"recorded_at" tidak masuk akal: periksa tanggal dan jam di perangkat (paling awal tahun 2000, paling lambat satu hari ke depan).',
     );
   }
   return {

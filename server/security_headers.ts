@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import {
   checkedOrigin,
   checkedTileTemplate,
@@ -50,7 +51,7 @@ function unique(values: string[]): string[] {
  * The headers of every answer of the server: the policy above, no MIME sniffing, the
  * origin only as referrer to other sites, no framing. Helmet's other headers stay off.
  */
-export function securityHeaderOptions(peers: PeerAddresses = {}): FastifyHelmetOptions {
+export function securityHeaderOptions(peers: PeerAddresses = {}): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(peers) },
     xContentTypeOptions: true,
@@ -68,3 +69,36 @@ export function securityHeaderOptions(peers: PeerAddresses = {}): FastifyHelmetO
     xXssProtection: false,
   };
 }
+
+type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+
+/** The headers a helmet middleware sets, collected once rather than on every answer. */
+function headersOf(middleware: Middleware): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name];
+    },
+  };
+  middleware({} as IncomingMessage, collector as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+/**
+ * The security headers of every answer (see `securityHeaderOptions`), the same for all,
+ * so computed once: for the routes and for what the server answers before routing.
+ */
+export function securityHeaders(peers: PeerAddresses = {}): Readonly<Record<string, string>> {
+  return headersOf(helmet(securityHeaderOptions(peers)));
+}
+
+/**
+ * HSTS, for answers to requests that came over https (through a trusted proxy): a year.
+ * Not for the subdomains: the organisation's other hosts are not this server's to pin.
+ */
+export const STRICT_TRANSPORT_SECURITY = headersOf(
+  helmet.strictTransportSecurity({ maxAge: 365 * 24 * 3600, includeSubDomains: false }),
+);

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { DEFAULT_CORS_ORIGINS } from './app';
+import { DEFAULT_HTTP_LIMITS } from './http_limits';
 import { contentSecurityDirectives, type PeerAddresses } from './security_headers';
 
 export interface Settings {
@@ -16,9 +17,15 @@ export interface Settings {
   adminToken: string | null;
   corsOrigins: string[];
   peers: PeerAddresses;
+  logLevel: LogLevel;
+  /** Connections the server keeps open at once. */
+  maxConnections: number;
   /** The IANA zone whose calendar days the admin track and its exports default to. */
   timeZone: string;
 }
+
+export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -76,8 +83,30 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     adminToken,
     corsOrigins,
     peers,
+    logLevel: logLevel(env.LOG_LEVEL?.trim() || 'info'),
+    maxConnections: maxConnections(
+      env.MAX_CONNECTIONS?.trim() || String(DEFAULT_HTTP_LIMITS.maxConnections),
+    ),
     timeZone: timeZone(env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
   };
+}
+
+function logLevel(text: string): LogLevel {
+  const level = LOG_LEVELS.find((name) => name === text);
+  if (level === undefined) {
+    throw new SettingsError(
+      `LOG_LEVEL harus salah satu dari ${LOG_LEVELS.join(', ')}, bukan "${text}".`,
+    );
+  }
+  return level;
+}
+
+function maxConnections(text: string): number {
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1) {
+    throw new SettingsError(`MAX_CONNECTIONS harus berupa angka minimal 1, bukan "${text}".`);
+  }
+  return count;
 }
 
 function timeZone(name: string): string {

@@ -4,13 +4,17 @@ import { bearerToken, hashToken, newAccessToken } from '../access_token';
 import type { AttemptLimits } from '../attempt_limits';
 import { ApiError } from '../errors';
 import { type LocationRequest, parseLocation, parseLogin, parseRegister } from '../mobile_requests';
-import { hashPassword, verifyPassword } from '../password_hash';
+import type { PasswordHasher } from '../password_queue';
+import type { ReportGroupCommit } from '../report_group_commit';
 import type { SessionRecord, Storage, UserRecord } from '../storage/storage';
 
 export interface MobileRouteDeps {
   storage: Storage;
   now: () => number;
   attempts: AttemptLimits;
+  reports: ReportGroupCommit;
+  /** Bounded: may refuse with 503 when too many passwords wait (see PasswordQueue). */
+  passwords: PasswordHasher;
 }
 
 function userJson(user: UserRecord): UserJson {
@@ -30,11 +34,14 @@ async function authenticate(storage: Storage, request: FastifyRequest): Promise<
 
 /** The five operations of the app, registered under the /api/mobile prefix. */
 export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps): void {
-  const { storage, now } = deps;
+  const { storage, now, passwords } = deps;
   // Checked against when the phone is unknown, so that a login takes as long either way.
   let unknownUserHash: Promise<string> | undefined;
   const hashForUnknownUser = () => {
-    unknownUserHash ??= hashPassword(newAccessToken());
+    unknownUserHash ??= passwords.hash(newAccessToken()).catch((error) => {
+      unknownUserHash = undefined;
+      throw error;
+    });
     return unknownUserHash;
   };
 
@@ -42,15 +49,11 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     const body = parseRegister(request.body);
     const attempt = await deps.attempts.registration(request.ip);
     if ((await storage.findCredentials(body.phone)) !== null) throw new ApiError('phone_taken');
+    const passwordHash = await attempt.during(() => passwords.hash(body.password));
     const token = newAccessToken();
     const createdAtMs = now();
     const user = await storage.createUserWithSession(
-      {
-        phone: body.phone,
-        displayName: body.displayName,
-        passwordHash: await hashPassword(body.password),
-        createdAtMs,
-      },
+      { phone: body.phone, displayName: body.displayName, passwordHash, createdAtMs },
       { tokenHash: hashToken(token), deviceName: body.deviceName, createdAtMs },
     );
     if (user === null) throw new ApiError('phone_taken');
@@ -62,9 +65,8 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     const body = parseLogin(request.body);
     const attempt = await deps.attempts.login(body.phone, request.ip);
     const credentials = await storage.findCredentials(body.phone);
-    const matches = await verifyPassword(
-      body.password,
-      credentials?.passwordHash ?? (await hashForUnknownUser()),
+    const matches = await attempt.during(async () =>
+      passwords.verify(body.password, credentials?.passwordHash ?? (await hashForUnknownUser())),
     );
     if (credentials === null || !matches) throw new ApiError('bad_credentials');
     await attempt.succeeded();
@@ -95,14 +97,16 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     if (token === null) throw new ApiError('not_authenticated');
     let report: LocationRequest;
     try {
-      report = parseLocation(request.body);
+      report = parseLocation(request.body, now());
     } catch (error) {
       await authenticate(storage, request);
       throw error;
     }
-    const [stored] = await storage.addLocationReports([
-      { ...report, tokenHash: hashToken(token), receivedAtMs: now() },
-    ]);
+    const stored = await deps.reports.add({
+      ...report,
+      tokenHash: hashToken(token),
+      receivedAtMs: now(),
+    });
     if (!stored) throw new ApiError('not_authenticated');
     return reply.code(204).send();
   });

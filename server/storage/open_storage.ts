@@ -23,7 +23,8 @@ export async function openStorage(
   onIdleError?: (error: Error) => void,
 ): Promise<Storage> {
   const url = settings.databaseUrl;
-  if (url === null) return new SqliteStorage(settings.databasePath);
+  if (url === null)
+    return new SqliteStorage(settings.databasePath, { backgroundCheckpoints: true });
   try {
     return await PostgresStorage.open({ url, poolSize: settings.databasePoolSize, onIdleError });
   } catch (error) {

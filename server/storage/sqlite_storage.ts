@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { PositionWatchers } from './position_watchers';
+import { SqliteCheckpointer } from './sqlite_checkpointer';
 import { migrate } from './sqlite_migrations';
 import type {
   FailureCount,
@@ -31,6 +32,17 @@ import {
 } from './storage_rows';
 import { type TrackPageRow, trackPages } from './track_pages';
 
+export interface SqliteOptions {
+  /**
+   * Checkpoints in a worker thread, so that syncing the file to disk never stalls the
+   * requests; for a server under load (it costs a thread and some milliseconds to start).
+   */
+  backgroundCheckpoints?: boolean;
+}
+
+/** How often the worker copies the log into the file; often enough to keep the log short. */
+const CHECKPOINT_INTERVAL_MS = 500;
+
 /**
  * Triggers of this connection alone (TEMP: kept out of the file, which other tools may
  * open), so that whatever adds a user or moves a latest position is told, however it
@@ -54,15 +66,25 @@ export class SqliteStorage implements Storage {
   private readonly watchers = new PositionWatchers();
   /** Users the triggers named in the transaction now running. */
   private readonly changedUsers = new Set<number>();
+  private readonly checkpointer: SqliteCheckpointer | null = null;
 
-  constructor(path: string) {
+  constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new BetterSqlite3(path);
     this.db.pragma('journal_mode = WAL');
+    // With WAL, NORMAL syncs the log only at checkpoints, not at every commit: a commit is
+    // in the log once it returns, so a crash of the process loses nothing; a power cut or
+    // a crash of the operating system may lose the last commits (never corrupts the file).
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.statements = prepareStatements(this.db);
+    if (options.backgroundCheckpoints && path !== ':memory:') {
+      // The commits' own checkpoints only when the worker falls far behind (40 MB of log).
+      this.db.pragma('wal_autocheckpoint = 10000');
+      this.checkpointer = new SqliteCheckpointer(path, CHECKPOINT_INTERVAL_MS);
+    }
     this.db.function('position_changed', (userId) => {
       this.noteChange(Number(userId));
       return null;
@@ -255,6 +277,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
 }

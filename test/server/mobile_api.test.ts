@@ -196,6 +196,41 @@ describe('tokens', () => {
     expect((await call(server, 'GET', '/api/mobile/me', { token: other })).status).toBe(200);
   });
 
+  it('refuses bytes that are not UTF-8, so that two phones never become one', async () => {
+    const withPhone = (phone: number[]) =>
+      Buffer.concat([
+        Buffer.from('{"phone":"'),
+        Buffer.from([...Buffer.from('0812'), ...phone, ...Buffer.from('34567')]),
+        Buffer.from('","password":"rahasia123","display_name":"Budi"}'),
+      ]);
+    const register = await call(server, 'POST', '/api/mobile/register', {
+      rawBody: withPhone([0xff, 0xfe]),
+    });
+    expect(register.status).toBe(400);
+    expect(register.json).toEqual({
+      code: 'invalid_utf8',
+      detail: 'Data yang dikirim bukan teks UTF-8 yang valid.',
+    });
+    expect(await server.storage.findCredentials('0812\ufffd\ufffd34567')).toBeNull();
+    const login = await call(server, 'POST', '/api/mobile/login', { rawBody: withPhone([0xc0]) });
+    expect(login.status).toBe(400);
+  });
+
+  it.each([
+    ['phone', { phone: '0812\udcff34567' }],
+    ['password', { password: 'rahasia\ud800123' }],
+    ['display name', { display_name: 'Budi \udfff' }],
+  ])('refuses a %s with a lone surrogate and creates no user', async (_name, override) => {
+    const answer = await call(server, 'POST', '/api/mobile/register', {
+      body: { ...registerBody(), ...override },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.json!.detail).toMatch(/memuat karakter yang tidak valid\.$/);
+    expect((await call(server, 'POST', '/api/mobile/login', { body: registerBody() })).status).toBe(
+      401,
+    );
+  });
+
   it('keeps only a hash of the token in the database file', async () => {
     const token = await registeredToken(server);
     const files = readdirSync(server.dir).map((name) => readFileSync(join(server.dir, name)));
@@ -206,7 +241,26 @@ describe('tokens', () => {
   });
 });
 
+/** An instant `hours` away from now, as a phone whose clock is that far off sends it. */
+function hoursFromNow(hours: number): string {
+  return new Date(Date.now() + hours * 3600_000).toISOString();
+}
+
 describe('location reports', () => {
+  it('answers each of the reports sent at once by its own session', async () => {
+    const owner = await registeredToken(server, '081111111111');
+    const revoked = await registeredToken(server, '082222222222');
+    await call(server, 'POST', '/api/mobile/logout', { token: revoked });
+    const answers = await Promise.all(
+      [owner, revoked, owner].map((token) =>
+        call(server, 'POST', '/api/mobile/location', { token, body: locationBody() }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([204, 401, 204]);
+    expect(await reportsOf(1)).toHaveLength(2);
+    expect(await reportsOf(2)).toEqual([]);
+  });
+
   it('stores the report for the token owner and answers 204 without a body', async () => {
     const token = await registeredToken(server);
     const answer = await call(server, 'POST', '/api/mobile/location', {
@@ -230,6 +284,12 @@ describe('location reports', () => {
 
   it.each([
     ['the range edges', { latitude: -90, longitude: 180, heading_deg: 360, accuracy_m: 0 }],
+    [
+      'the largest accuracy, speed and the earliest time',
+      { accuracy_m: 100_000, speed_mps: 300, recorded_at: '2000-01-01T00:00:00Z' },
+    ],
+    ['a clock twelve hours ahead', { recorded_at: hoursFromNow(12) }],
+    ['a clock a week behind', { recorded_at: hoursFromNow(-7 * 24) }],
     ['a time with microseconds', { recorded_at: '2024-05-01T03:04:05.678901Z' }],
     ['a time with an offset', { recorded_at: '2024-05-01T10:04:05+07:00' }],
     [
@@ -256,6 +316,25 @@ describe('location reports', () => {
     ['a negative accuracy', { body: locationBody({ accuracy_m: -1 }) }, 422],
     ['a heading above 360', { body: locationBody({ heading_deg: 360.5 }) }, 422],
     ['a speed as a boolean', { body: locationBody({ speed_mps: true }) }, 422],
+    ['an accuracy over 100 km', { body: locationBody({ accuracy_m: 100_000.5 }) }, 422],
+    ['a speed over 300 m/s', { body: locationBody({ speed_mps: 300.5 }) }, 422],
+    ['a time before 2000', { body: locationBody({ recorded_at: '1999-12-31T23:59:59Z' }) }, 422],
+    ['a time of 1970', { body: locationBody({ recorded_at: '1970-01-01T00:00:00Z' }) }, 422],
+    [
+      'a time more than a day ahead',
+      { body: locationBody({ recorded_at: hoursFromNow(25) }) },
+      422,
+    ],
+    [
+      'a body that is not UTF-8',
+      {
+        rawBody: Buffer.concat([
+          Buffer.from(JSON.stringify(locationBody()).slice(0, -1)),
+          Buffer.from(',"x":"\xff"}', 'latin1'),
+        ]),
+      },
+      400,
+    ],
     [
       'an infinite latitude',
       { rawBody: JSON.stringify(locationBody()).replace('-6.2', '1e999') },

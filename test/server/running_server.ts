@@ -61,13 +61,13 @@ export async function call(
   path: string,
   options: {
     body?: unknown;
-    rawBody?: string;
+    rawBody?: string | Buffer;
     token?: string;
     headers?: Record<string, string>;
   } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
-  let body: string | undefined;
+  let body: string | Buffer | undefined;
   if (options.rawBody !== undefined || options.body !== undefined) {
     headers['Content-Type'] ??= 'application/json; charset=utf-8';
     body = options.rawBody ?? JSON.stringify(options.body);

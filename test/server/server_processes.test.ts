@@ -1,59 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../free_port';
 import type { Database } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
 import { EventStreamClient } from './event_stream_client';
 import { locationBody, registerBody } from './running_server';
+import { failedStart, type ServerProcess, startServerProcess, stopProcess } from './server_process';
 
-const root = join(import.meta.dirname, '..', '..');
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 
-interface ServerProcess {
-  child: ChildProcess;
-  baseUrl: string;
-}
-
-interface Exit {
-  code: number | null;
-  stderr: string;
-}
-
-function runServer(env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
 /** A server process of its own on the database; resolves once it listens. */
-function startServerProcess(databaseUrl: string): Promise<ServerProcess> {
-  const child = runServer({ DATABASE_URL: databaseUrl, ADMIN_TOKEN });
-  return new Promise((resolve, reject) => {
-    let stdout = '';
-    let stderr = '';
-    child.stderr!.on('data', (chunk) => {
-      stderr += chunk;
-    });
-    child.stdout!.on('data', (chunk) => {
-      stdout += chunk;
-      const match = /berjalan di (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-      if (match) resolve({ child, baseUrl: match[1]! });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
-  });
-}
-
-/** Runs a server that must fail to start; gives its exit code and what it wrote. */
-function failedStart(env: Record<string, string>): Promise<Exit> {
-  const child = runServer(env);
-  let stderr = '';
-  child.stderr!.on('data', (chunk) => {
-    stderr += chunk;
-  });
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
+function startOn(databaseUrl: string): Promise<ServerProcess> {
+  return startServerProcess({ DATABASE_URL: databaseUrl, ADMIN_TOKEN });
 }
 
 async function send(
@@ -82,19 +39,11 @@ describe('two server processes on one PostgreSQL database', () => {
   beforeAll(async () => {
     database = await createTestDatabase();
     // Started at the same moment on an empty database: both migrate it, one after the other.
-    [a, b] = await Promise.all([
-      startServerProcess(database.url),
-      startServerProcess(database.url),
-    ]);
+    [a, b] = await Promise.all([startOn(database.url), startOn(database.url)]);
   });
 
   afterAll(async () => {
-    const exits = [a, b]
-      .filter(Boolean)
-      .map(({ child }) => new Promise((resolve) => child.once('exit', resolve)));
-    a?.child.kill('SIGTERM');
-    b?.child.kill('SIGTERM');
-    await Promise.all(exits);
+    await Promise.all([a, b].filter(Boolean).map((server) => stopProcess(server)));
     await database.drop();
   });
 

@@ -14,6 +14,8 @@ describe('readSettings', () => {
       adminToken: null,
       corsOrigins: ['https://localhost'],
       peers: { routingUrl: undefined, tileUrl: undefined, apiBaseUrl: undefined },
+      logLevel: 'info',
+      maxConnections: 10_000,
       timeZone: 'Asia/Jakarta',
     });
   });
@@ -30,6 +32,8 @@ describe('readSettings', () => {
         ADMIN_TOKEN: 'a-long-random-admin-token',
         CORS_ORIGINS: 'https://localhost, capacitor://localhost',
         VITE_TILE_URL: 'http://127.0.0.1:5001/{z}/{x}/{y}.png',
+        LOG_LEVEL: 'debug',
+        MAX_CONNECTIONS: '2000',
         TIME_ZONE: 'asia/makassar',
       },
       '/srv/velantro',
@@ -44,6 +48,8 @@ describe('readSettings', () => {
       adminToken: 'a-long-random-admin-token',
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       peers: { tileUrl: 'http://127.0.0.1:5001/{z}/{x}/{y}.png' },
+      logLevel: 'debug',
+      maxConnections: 2000,
       timeZone: 'Asia/Makassar',
     });
     expect(readSettings({ CORS_ORIGINS: '' }, '/').corsOrigins).toEqual([]);
@@ -66,6 +72,8 @@ describe('readSettings', () => {
     ['a pool size that is not a number', { DATABASE_POOL_SIZE: 'ten' }, /DATABASE_POOL_SIZE/],
     ['a proxy that is a host name', { TRUST_PROXY: 'proxy.internal' }, /TRUST_PROXY/],
     ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    ['a log level pino has not', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+    ['a connection cap of none', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     ['a zone that does not exist', { TIME_ZONE: 'Asia/Atlantis' }, /TIME_ZONE/],
     ['a zone given as a place', { TIME_ZONE: 'Jakarta' }, /TIME_ZONE/],
   ])('refuses %s with a text naming the setting', (_name, env, message) => {

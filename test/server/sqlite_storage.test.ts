@@ -1,17 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, SCHEMA_VERSION } from '../../server/storage/sqlite_migrations';
 import { SqliteStorage } from '../../server/storage/sqlite_storage';
+import { eventually } from '../eventually';
 import { storageContract } from './storage_contract';
 
 describe('SqliteStorage contract', () => {
   storageContract(async () => {
     const folder = mkdtempSync(join(tmpdir(), 'velantro-contract-'));
     const file = join(folder, 'app.sqlite');
-    const storages = [new SqliteStorage(file)];
+    // As the server opens it, checkpoints in the background.
+    const storages = [new SqliteStorage(file, { backgroundCheckpoints: true })];
     return {
       storage: storages[0]!,
       async openAnother() {
@@ -63,6 +65,14 @@ describe('SqliteStorage', () => {
       { version: SCHEMA_VERSION },
     ]);
     raw.close();
+  });
+
+  it('brings what it commits into the file itself in the background', async () => {
+    const storage = new SqliteStorage(path, { backgroundCheckpoints: true });
+    await storage.createUserWithSession({ ...user, phone: '089912345678' }, session('t1'));
+    // The commit is in the write-ahead log; only a checkpoint copies it into the file.
+    await eventually(() => expect(readFileSync(path).includes('089912345678')).toBe(true));
+    await storage.close();
   });
 
   it('refuses a taken phone without a second session', async () => {

@@ -1,0 +1,64 @@
+// The report benchmarks' common part: signed-in users on a real server, one token per
+// connection, sending the app's location report, side by side with a bare Fastify route.
+import { registerBody } from '../test/server/running_server';
+import { DEFAULT_LOAD, type ServerProcess, sideBySide, startServerProcess } from './http_load';
+
+export const REPORT = JSON.stringify({
+  latitude: -6.2,
+  longitude: 106.816666,
+  accuracy_m: 4.5,
+  speed_mps: 1.25,
+  heading_deg: 90,
+  recorded_at: '2024-05-01T03:04:05.678Z',
+});
+
+async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/**
+ * Registers the users, then signs each in as the app does, for a fresh token. One at a
+ * time: the server refuses password work beyond what it can do in a few seconds.
+ */
+async function signedInTokens(base: string, count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const phone = `0813${String(i).padStart(8, '0')}`;
+    await post(`${base}/api/mobile/register`, registerBody(phone));
+    const session = await post(`${base}/api/mobile/login`, {
+      phone,
+      password: 'rahasia123',
+      device_name: 'bench',
+    });
+    tokens.push(session.access_token as string);
+  }
+  return tokens;
+}
+
+/**
+ * Location reports per second through the real server (server/main.ts with `env`) over a
+ * bare Fastify POST route, the same load on both in turns; prints `<name>_per_second`,
+ * `bare_fastify_per_second` and `<name>_vs_bare_fastify`.
+ */
+export async function compareReports(name: string, env: Record<string, string>): Promise<void> {
+  const backend: ServerProcess = await startServerProcess('server/main.ts', env);
+  const bare = await startServerProcess('bench/bare_fastify_server.ts');
+  try {
+    const tokens = await signedInTokens(backend.url, DEFAULT_LOAD.connections * 2);
+    const rates = await sideBySide(
+      { url: `${backend.url}/api/mobile/location`, method: 'POST', body: REPORT, tokens },
+      { url: `${bare.url}/report`, method: 'POST', body: REPORT },
+    );
+    console.log(`${name}_per_second: ${Math.round(rates.a)}`);
+    console.log(`bare_fastify_per_second: ${Math.round(rates.b)}`);
+    console.log(`${name}_vs_bare_fastify: ${(rates.a / rates.b).toFixed(3)}`);
+  } finally {
+    await Promise.all([backend.stop(), bare.stop()]);
+  }
+}

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { ReportGroupCommit } from '../../server/report_group_commit';
+import { type NewLocationReport, StorageUnavailableError } from '../../server/storage/storage';
+import { eventually } from '../eventually';
+import { Deferred } from '../fakes/deferred';
+
+function report(tokenHash: string): NewLocationReport {
+  return {
+    tokenHash,
+    latitude: -6.2,
+    longitude: 106.8,
+    accuracyM: 5,
+    speedMps: null,
+    headingDeg: null,
+    recordedAtText: '2024-05-01T03:04:05.678Z',
+    recordedAtMs: Date.parse('2024-05-01T03:04:05.678Z'),
+    receivedAtMs: Date.parse('2024-05-01T03:04:06Z'),
+  };
+}
+
+/** A storage whose every call waits until the test settles it. */
+class HeldStorage {
+  readonly calls: { tokens: string[]; answer: Deferred<boolean[]> }[] = [];
+
+  addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
+    const answer = new Deferred<boolean[]>();
+    this.calls.push({ tokens: reports.map((r) => r.tokenHash), answer });
+    return answer.promise;
+  }
+}
+
+/** Lets the pending turn of the event loop run (the batch starts in setImmediate). */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Whether each promise has settled by now, and how. */
+async function outcomes(promises: Promise<unknown>[]): Promise<string[]> {
+  const seen = promises.map(() => 'pending');
+  promises.forEach((promise, i) => {
+    promise.then(
+      (value) => {
+        seen[i] = `stored ${value}`;
+      },
+      (error: Error) => {
+        seen[i] = `failed ${error.name}`;
+      },
+    );
+  });
+  await nextTurn();
+  return seen;
+}
+
+describe('ReportGroupCommit', () => {
+  it('stores the reports of one turn in one call and answers each only once it is committed', async () => {
+    const storage = new HeldStorage();
+    const commit = new ReportGroupCommit(storage);
+    const added = ['a', 'b', 'c'].map((token) => commit.add(report(token)));
+    await nextTurn();
+
+    expect(storage.calls.map((call) => call.tokens)).toEqual([['a', 'b', 'c']]);
+    expect(await outcomes(added)).toEqual(['pending', 'pending', 'pending']);
+
+    // A revoked session in the batch is that report's answer alone.
+    storage.calls[0]!.answer.resolve([true, false, true]);
+    expect(await outcomes(added)).toEqual(['stored true', 'stored false', 'stored true']);
+    expect(commit.takeStoredCount()).toBe(2);
+    expect(commit.takeStoredCount()).toBe(0);
+  });
+
+  it('gathers what arrives while two batches are committing into the next one', async () => {
+    const storage = new HeldStorage();
+    const commit = new ReportGroupCommit(storage);
+    const first = commit.add(report('a'));
+    await nextTurn();
+    const second = commit.add(report('b'));
+    await nextTurn();
+    const waiting = [commit.add(report('c'))];
+    await nextTurn();
+    waiting.push(commit.add(report('d')));
+    await nextTurn();
+    expect(storage.calls.map((call) => call.tokens)).toEqual([['a'], ['b']]);
+
+    storage.calls[0]!.answer.resolve([true]);
+    await first;
+    await eventually(() =>
+      expect(storage.calls.map((call) => call.tokens)).toEqual([['a'], ['b'], ['c', 'd']]),
+    );
+    storage.calls[2]!.answer.resolve([true, true]);
+    expect(await Promise.all(waiting)).toEqual([true, true]);
+    expect(await outcomes([second])).toEqual(['pending']);
+  });
+
+  it('fails every report of a batch when the database cannot be reached', async () => {
+    const storage = new HeldStorage();
+    const commit = new ReportGroupCommit(storage);
+    const added = ['a', 'b'].map((token) => commit.add(report(token)));
+    await nextTurn();
+    storage.calls[0]!.answer.reject(new StorageUnavailableError());
+
+    expect(await outcomes(added)).toEqual([
+      'failed StorageUnavailableError',
+      'failed StorageUnavailableError',
+    ]);
+    expect(storage.calls).toHaveLength(1);
+    expect(commit.takeStoredCount()).toBe(0);
+  });
+
+  it('tries each report alone after another fault, so that one bad report fails alone', async () => {
+    const storage = new HeldStorage();
+    const commit = new ReportGroupCommit(storage);
+    const added = ['a', 'bad', 'c'].map((token) => commit.add(report(token)));
+    await nextTurn();
+    storage.calls[0]!.answer.reject(new Error('value out of range'));
+    await nextTurn();
+
+    expect(storage.calls.map((call) => call.tokens)).toEqual([
+      ['a', 'bad', 'c'],
+      ['a'],
+      ['bad'],
+      ['c'],
+    ]);
+    storage.calls[1]!.answer.resolve([true]);
+    storage.calls[2]!.answer.reject(new Error('value out of range'));
+    storage.calls[3]!.answer.resolve([false]);
+    expect(await outcomes(added)).toEqual(['stored true', 'failed Error', 'stored false']);
+    expect(commit.takeStoredCount()).toBe(1);
+  });
+});
