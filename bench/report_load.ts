@@ -1,16 +1,9 @@
 // The report benchmarks' common part: signed-in users on a real server, one token per
 // connection, sending the app's location report, side by side with a bare Fastify route.
-import { registerBody } from '../test/server/running_server';
+import { locationBody, registerBody } from '../test/server/running_server';
 import { DEFAULT_LOAD, type ServerProcess, sideBySide, startServerProcess } from './http_load';
 
-export const REPORT = JSON.stringify({
-  latitude: -6.2,
-  longitude: 106.816666,
-  accuracy_m: 4.5,
-  speed_mps: 1.25,
-  heading_deg: 90,
-  recorded_at: '2024-05-01T03:04:05.678Z',
-});
+const REPORT = JSON.stringify(locationBody());
 
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(url, {

@@ -3,20 +3,7 @@ import { ReportGroupCommit } from '../../server/report_group_commit';
 import { type NewLocationReport, StorageUnavailableError } from '../../server/storage/storage';
 import { eventually } from '../eventually';
 import { Deferred } from '../fakes/deferred';
-
-function report(tokenHash: string): NewLocationReport {
-  return {
-    tokenHash,
-    latitude: -6.2,
-    longitude: 106.8,
-    accuracyM: 5,
-    speedMps: null,
-    headingDeg: null,
-    recordedAtText: '2024-05-01T03:04:05.678Z',
-    recordedAtMs: Date.parse('2024-05-01T03:04:05.678Z'),
-    receivedAtMs: Date.parse('2024-05-01T03:04:06Z'),
-  };
-}
+import { report } from './storage_contract';
 
 /** A storage whose every call waits until the test settles it. */
 class HeldStorage {

@@ -25,7 +25,11 @@ const user = (phone = '081234567890', createdAtMs = 1_000) => ({
 });
 const session = (tokenHash: string) => ({ tokenHash, deviceName: 'Pixel', createdAtMs: 2_000 });
 
-function report(tokenHash: string, fields: Partial<NewLocationReport> = {}): NewLocationReport {
+/** A location report as the route hands it to storage, for the session of `tokenHash`. */
+export function report(
+  tokenHash: string,
+  fields: Partial<NewLocationReport> = {},
+): NewLocationReport {
   return {
     tokenHash,
     latitude: -6.2,
