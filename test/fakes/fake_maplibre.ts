@@ -16,7 +16,7 @@ export class FakeMap {
   readonly sources = new Map<string, FakeGeoJSONSource>();
   readonly layers = new Map<
     string,
-    { paint: Record<string, unknown>; filter?: unknown; spec: Record<string, unknown> }
+    { paint: Record<string, unknown>; filter?: unknown; definition: Record<string, unknown> }
   >();
   readonly markers = new Set<FakeMarker>();
   removed = false;
@@ -86,7 +86,7 @@ export class FakeMap {
 
   addLayer(layer: { id: string; filter?: unknown }): void {
     this.calls.push({ name: 'addLayer', args: [layer] });
-    this.layers.set(layer.id, { paint: {}, filter: layer.filter, spec: layer });
+    this.layers.set(layer.id, { paint: {}, filter: layer.filter, definition: layer });
   }
 
   setFilter(layer: string, filter: unknown): void {
