@@ -1,7 +1,7 @@
-import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REPORT_COUNT_INTERVAL_MS } from '../../server/request_log';
 import { eventually } from '../eventually';
+import { exchange, portOf } from './raw_http';
 import {
   call,
   type ListeningServer,
@@ -41,16 +41,6 @@ async function loggingServer(level: string) {
   return { server, lines, raw };
 }
 
-/** Sends raw bytes and waits until the server closes the connection. */
-function sendRaw(listening: ListeningServer, bytes: string): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = connect(Number(new URL(listening.baseUrl).port), '127.0.0.1');
-    socket.on('data', () => {});
-    socket.on('close', () => resolve());
-    socket.write(bytes);
-  });
-}
-
 describe('the request log', () => {
   it('never carries a token, a password or the admin credential, at any level', async () => {
     const { server, raw } = await loggingServer('debug');
@@ -73,8 +63,8 @@ describe('the request log', () => {
     });
     await call(server, 'GET', '/api/admin/positions', { token: ADMIN_TOKEN });
     await call(server, 'GET', '/api/admin/positions', { token: `${ADMIN_TOKEN}-wrong` });
-    await sendRaw(
-      server,
+    await exchange(
+      portOf(server),
       `GET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\nBad line\r\n\r\n`,
     );
     await call(server, 'POST', '/api/mobile/logout', { token });
@@ -94,7 +84,7 @@ describe('the request log', () => {
       const token = await registeredToken(server);
       await call(server, 'POST', '/api/mobile/location', { token, body: locationBody() });
       await call(server, 'POST', '/api/mobile/location', { token: 'no-such-token' });
-      await sendRaw(server, 'GET / HTTP/1.1\r\nHost: localhost\r\nX-A: a\0b\r\n\r\n');
+      await exchange(portOf(server), 'GET / HTTP/1.1\r\nHost: localhost\r\nX-A: a\0b\r\n\r\n');
 
       await eventually(() =>
         expect(lines).toContainEqual(
