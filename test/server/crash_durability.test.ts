@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { eventually } from '../eventually';
 import { createTestDatabase } from '../postgres/test_database';
 import { locationBody, registerBody } from './running_server';
-import { type ServerProcess, startServerProcess, stopProcess } from './server_process';
+import { type ServerProcess, send, startServerProcess, stopProcess } from './server_process';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 const USERS = 8;
@@ -37,17 +37,6 @@ const engines: [string, () => Promise<EngineDatabase>][] = [
   ],
 ];
 
-async function post(server: ServerProcess, path: string, body: unknown, token?: string) {
-  return fetch(server.baseUrl + path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-}
-
 describe.each(engines)('a server process on %s killed with SIGKILL', (_engine, openDatabase) => {
   it('has stored every report it acknowledged, as a restart shows', async () => {
     const database = await openDatabase();
@@ -57,8 +46,10 @@ describe.each(engines)('a server process on %s killed with SIGKILL', (_engine, o
     try {
       const users: { id: number; token: string }[] = [];
       for (let i = 0; i < USERS; i++) {
-        const answer = await post(first, '/api/mobile/register', registerBody(`0813000000${i}`));
-        const session = (await answer.json()) as { access_token: string; user: { id: number } };
+        const answer = await send(first, 'POST', '/api/mobile/register', {
+          body: registerBody(`0813000000${i}`),
+        });
+        const session = answer.json as { access_token: string; user: { id: number } };
         users.push({ id: session.user.id, token: session.access_token });
       }
 
@@ -70,12 +61,10 @@ describe.each(engines)('a server process on %s killed with SIGKILL', (_engine, o
         while (!crashing) {
           const recordedAt = new Date(FIRST_REPORT_MS + sequence++).toISOString();
           try {
-            const answer = await post(
-              first,
-              '/api/mobile/location',
-              locationBody({ recorded_at: recordedAt }),
-              user.token,
-            );
+            const answer = await send(first, 'POST', '/api/mobile/location', {
+              body: locationBody({ recorded_at: recordedAt }),
+              token: user.token,
+            });
             if (answer.status === 204) acknowledged.get(user.id)!.push(recordedAt);
             else if (!crashing) throw new Error(`report answered ${answer.status}`);
           } catch (error) {
@@ -95,11 +84,13 @@ describe.each(engines)('a server process on %s killed with SIGKILL', (_engine, o
       const from = new Date(FIRST_REPORT_MS).toISOString();
       const to = new Date(FIRST_REPORT_MS + 24 * 3600_000).toISOString();
       for (const user of users) {
-        const answer = await fetch(
-          `${second.baseUrl}/api/admin/users/${user.id}/track?from=${from}&to=${to}`,
-          { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } },
+        const answer = await send(
+          second,
+          'GET',
+          `/api/admin/users/${user.id}/track?from=${from}&to=${to}`,
+          { token: ADMIN_TOKEN },
         );
-        const track = (await answer.json()) as { points: { recorded_at: string }[] };
+        const track = answer.json as { points: { recorded_at: string }[] };
         const stored = new Set(track.points.map((point) => point.recorded_at));
         expect(acknowledged.get(user.id)!.filter((time) => !stored.has(time))).toEqual([]);
       }

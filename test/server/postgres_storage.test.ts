@@ -11,7 +11,7 @@ import type { Database } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
 import { EventStreamClient } from './event_stream_client';
 import { registerBody } from './running_server';
-import { storageContract } from './storage_contract';
+import { report, storageContract } from './storage_contract';
 
 const staffMember = (phone: string) => ({
   phone,
@@ -20,17 +20,8 @@ const staffMember = (phone: string) => ({
   createdAtMs: Date.now(),
 });
 const sessionOf = (tokenHash: string) => ({ tokenHash, deviceName: null, createdAtMs: 1 });
-const reportOf = (tokenHash: string, latitude: number) => ({
-  tokenHash,
-  latitude,
-  longitude: 106.8,
-  accuracyM: null,
-  speedMps: null,
-  headingDeg: null,
-  recordedAtText: '2024-05-01T03:04:05Z',
-  recordedAtMs: Date.parse('2024-05-01T03:04:05Z'),
-  receivedAtMs: Date.now(),
-});
+const reportOf = (tokenHash: string, latitude: number) =>
+  report(tokenHash, { latitude, receivedAtMs: Date.now() });
 
 async function rows<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
   const client = new pg.Client({ connectionString: url });

@@ -59,3 +59,22 @@ export function stopProcess(server: ServerProcess, signal: NodeJS.Signals = 'SIG
   server.child.kill(signal);
   return exited;
 }
+
+/** Sends one request to a server process: a JSON body and a bearer token, either optional. */
+export async function send(
+  server: ServerProcess,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string } = {},
+) {
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(server.baseUrl + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  return { status: response.status, json: text ? JSON.parse(text) : null };
+}

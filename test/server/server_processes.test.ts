@@ -4,31 +4,19 @@ import type { Database } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
 import { EventStreamClient } from './event_stream_client';
 import { locationBody, registerBody } from './running_server';
-import { failedStart, type ServerProcess, startServerProcess, stopProcess } from './server_process';
+import {
+  failedStart,
+  type ServerProcess,
+  send,
+  startServerProcess,
+  stopProcess,
+} from './server_process';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 
 /** A server process of its own on the database; resolves once it listens. */
 function startOn(databaseUrl: string): Promise<ServerProcess> {
   return startServerProcess({ DATABASE_URL: databaseUrl, ADMIN_TOKEN });
-}
-
-async function send(
-  server: ServerProcess,
-  method: string,
-  path: string,
-  options: { body?: unknown; token?: string } = {},
-) {
-  const headers: Record<string, string> = {};
-  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  const response = await fetch(server.baseUrl + path, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? JSON.parse(text) : null };
 }
 
 describe('two server processes on one PostgreSQL database', () => {
