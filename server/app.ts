@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import type { RefusalJson } from '../contract/mobile_api';
 import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
-import { type AttemptLimitSettings, AttemptLimits, type FailureLimit } from './attempt_limits';
+import { type AttemptLimitOverrides, AttemptLimits } from './attempt_limits';
 import { registerMobileCors } from './cors';
 import { ApiError, toApiError } from './errors';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './http_limits';
@@ -43,7 +43,7 @@ export interface ServerOptions {
   /** The addresses the client was built with, for the Content-Security-Policy. */
   peers?: PeerAddresses;
   /** Changes to the attempt limits (see `DEFAULT_ATTEMPT_LIMITS`). */
-  attemptLimits?: Partial<Record<keyof AttemptLimitSettings, Partial<FailureLimit>>>;
+  attemptLimits?: AttemptLimitOverrides;
   /**
    * Addresses or CIDR ranges of the reverse proxies whose `X-Forwarded-For` names the
    * client. Default: none, the client is the peer of the connection.

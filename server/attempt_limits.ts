@@ -35,6 +35,9 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimitSettings = {
 
 type LimitName = keyof AttemptLimitSettings;
 
+/** Changes to some of the limits, each to some of its fields. */
+export type AttemptLimitOverrides = Partial<Record<LimitName, Partial<FailureLimit>>>;
+
 interface Counter {
   limit: LimitName;
   key: string;
@@ -62,7 +65,7 @@ export class AttemptLimits {
   constructor(
     private readonly storage: Storage,
     private readonly now: () => number,
-    settings: Partial<Record<LimitName, Partial<FailureLimit>>> = {},
+    settings: AttemptLimitOverrides = {},
   ) {
     const merged = { ...DEFAULT_ATTEMPT_LIMITS };
     for (const name of Object.keys(merged) as LimitName[]) {

@@ -23,7 +23,7 @@ export async function registerMobileCors(
     strictPreflight: false,
   });
   // The plugin answers an accepted preflight in its own hook; one that gets here was not.
-  scope.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS') throw new ApiError('cors_origin_refused');
+  scope.addHook('onRequest', (request, _reply, done) => {
+    done(request.method === 'OPTIONS' ? new ApiError('cors_origin_refused') : undefined);
   });
 }

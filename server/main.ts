@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PeerAddressError } from '../contract/peer_addresses';
 import { buildServer } from './app';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, type Settings, SettingsError } from './settings';
 import { openStorage, StorageOpenError } from './storage/open_storage';
 import { shownUrl } from './storage/postgres_errors';
 import type { Storage } from './storage/storage';
@@ -15,7 +15,7 @@ function browserAddress(host: string, port: number): string {
 }
 
 async function main(): Promise<void> {
-  let settings: ReturnType<typeof readSettings>;
+  let settings: Settings;
   try {
     settings = readSettings(process.env, process.cwd());
   } catch (error) {

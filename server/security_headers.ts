@@ -51,7 +51,7 @@ function unique(values: string[]): string[] {
  * The headers of every answer of the server: the policy above, no MIME sniffing, the
  * origin only as referrer to other sites, no framing. Helmet's other headers stay off.
  */
-export function securityHeaderOptions(peers: PeerAddresses = {}): HelmetOptions {
+function securityHeaderOptions(peers: PeerAddresses = {}): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(peers) },
     xContentTypeOptions: true,
