@@ -6,12 +6,12 @@
 // Each page runs in a Chromium of its own, so no renderer is shared; samples alternate
 // between the two, and each figure is the median. Main-thread time is CDP's TaskDuration
 // (Performance.getMetrics) read before the report is sent and once it is drawn.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { desktopContext, launchChromium } from '../e2e/browser';
+import { buildClient } from '../e2e/client_build';
 import { TileServer } from '../e2e/peers/tile_server';
 import { hashToken } from '../server/access_token';
 import { buildServer } from '../server/app';
@@ -23,21 +23,6 @@ const ADMIN_TOKEN = 'bench-admin-credential-0123456789abcdef';
 const SAMPLES = 25;
 const WARM_UP = 5;
 const root = join(import.meta.dirname, '..');
-
-/** Builds the client as users get it, pointed at the tile server. */
-function buildClient(outDir: string, tileUrl: string): void {
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-    cwd: root,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      VITE_ROUTING_URL: 'http://127.0.0.1:9',
-      VITE_TILE_URL: tileUrl,
-      VELANTRO_OUT_DIR: outDir,
-    },
-  });
-}
 
 interface Backend {
   url: string;
@@ -193,7 +178,7 @@ const distDir = mkdtempSync(join(tmpdir(), 'velantro-bench-dist-'));
 const backends: Backend[] = [];
 const pages: AdminPage[] = [];
 try {
-  buildClient(distDir, tileUrl);
+  buildClient(distDir, { routingUrl: 'http://127.0.0.1:9', tileUrl });
   const small = await backend(50, distDir, tileUrl);
   backends.push(small);
   const large = await backend(5_000, distDir, tileUrl);
