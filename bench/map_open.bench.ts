@@ -28,6 +28,7 @@ import { RoutingServer } from '../e2e/peers/routing_server';
 import { TileServer } from '../e2e/peers/tile_server';
 import { buildServer } from '../server/app';
 import { registerStaticSite } from '../server/static_site';
+import { median } from './http_load';
 
 const RUNS = 11;
 const CPU_SLOWDOWN = 4;
@@ -42,11 +43,6 @@ const PASSWORD = 'rahasia-bench-1';
 
 const timingScript = join(import.meta.dirname, 'map_open/open_timing.js');
 const temp = mkdtempSync(join(tmpdir(), 'velantro-map-open-'));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 async function buildBarePage(outDir: string): Promise<void> {
   await build({
