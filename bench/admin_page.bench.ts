@@ -14,9 +14,8 @@ import { desktopContext, launchChromium } from '../e2e/browser';
 import { buildClient } from '../e2e/client_build';
 import { TileServer } from '../e2e/peers/tile_server';
 import { hashToken } from '../server/access_token';
-import { buildServer } from '../server/app';
-import { SqliteStorage } from '../server/storage/sqlite_storage';
 import type { NewLocationReport } from '../server/storage/storage';
+import { listenServer } from '../test/server/running_server';
 import { median } from './http_load';
 
 const ADMIN_TOKEN = 'bench-admin-credential-0123456789abcdef';
@@ -36,8 +35,12 @@ interface Backend {
  * registering thousands through the API would take minutes.
  */
 async function backend(staff: number, distDir: string, tileUrl: string): Promise<Backend> {
-  const dir = mkdtempSync(join(tmpdir(), 'velantro-bench-admin-'));
-  const storage = new SqliteStorage(join(dir, 'bench.sqlite'));
+  const server = await listenServer({
+    staticDir: distDir,
+    adminToken: ADMIN_TOKEN,
+    peers: { routingUrl: 'http://127.0.0.1:9', tileUrl },
+  });
+  const { storage } = server;
   const tokens: string[] = [];
   const receivedAtMs = Date.now() - 30 * 60_000;
   const reports: NewLocationReport[] = [];
@@ -66,22 +69,7 @@ async function backend(staff: number, distDir: string, tileUrl: string): Promise
     });
   }
   await storage.addLocationReports(reports);
-  const server = buildServer({
-    storage,
-    staticDir: distDir,
-    adminToken: ADMIN_TOKEN,
-    peers: { routingUrl: 'http://127.0.0.1:9', tileUrl },
-  });
-  const url = await server.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    url,
-    tokens,
-    async close() {
-      await server.close();
-      await storage.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { url: server.baseUrl, tokens, close: server.close };
 }
 
 interface AdminPage {
