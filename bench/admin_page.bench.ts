@@ -6,38 +6,22 @@
 // Each page runs in a Chromium of its own, so no renderer is shared; samples alternate
 // between the two, and each figure is the median. Main-thread time is CDP's TaskDuration
 // (Performance.getMetrics) read before the report is sent and once it is drawn.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { desktopContext, launchChromium } from '../e2e/browser';
+import { buildClient } from '../e2e/client_build';
 import { TileServer } from '../e2e/peers/tile_server';
 import { hashToken } from '../server/access_token';
-import { buildServer } from '../server/app';
-import { SqliteStorage } from '../server/storage/sqlite_storage';
 import type { NewLocationReport } from '../server/storage/storage';
+import { listenServer } from '../test/server/running_server';
 import { median } from './http_load';
 
 const ADMIN_TOKEN = 'bench-admin-credential-0123456789abcdef';
 const SAMPLES = 25;
 const WARM_UP = 5;
 const root = join(import.meta.dirname, '..');
-
-/** Builds the client as users get it, pointed at the tile server. */
-function buildClient(outDir: string, tileUrl: string): void {
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-    cwd: root,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      VITE_ROUTING_URL: 'http://127.0.0.1:9',
-      VITE_TILE_URL: tileUrl,
-      VELANTRO_OUT_DIR: outDir,
-    },
-  });
-}
 
 interface Backend {
   url: string;
@@ -51,8 +35,12 @@ interface Backend {
  * registering thousands through the API would take minutes.
  */
 async function backend(staff: number, distDir: string, tileUrl: string): Promise<Backend> {
-  const dir = mkdtempSync(join(tmpdir(), 'velantro-bench-admin-'));
-  const storage = new SqliteStorage(join(dir, 'bench.sqlite'));
+  const server = await listenServer({
+    staticDir: distDir,
+    adminToken: ADMIN_TOKEN,
+    peers: { routingUrl: 'http://127.0.0.1:9', tileUrl },
+  });
+  const { storage } = server;
   const tokens: string[] = [];
   const receivedAtMs = Date.now() - 30 * 60_000;
   const reports: NewLocationReport[] = [];
@@ -81,22 +69,7 @@ async function backend(staff: number, distDir: string, tileUrl: string): Promise
     });
   }
   await storage.addLocationReports(reports);
-  const server = buildServer({
-    storage,
-    staticDir: distDir,
-    adminToken: ADMIN_TOKEN,
-    peers: { routingUrl: 'http://127.0.0.1:9', tileUrl },
-  });
-  const url = await server.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    url,
-    tokens,
-    async close() {
-      await server.close();
-      await storage.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { url: server.baseUrl, tokens, close: server.close };
 }
 
 interface AdminPage {
@@ -193,7 +166,7 @@ const distDir = mkdtempSync(join(tmpdir(), 'velantro-bench-dist-'));
 const backends: Backend[] = [];
 const pages: AdminPage[] = [];
 try {
-  buildClient(distDir, tileUrl);
+  buildClient(distDir, { routingUrl: 'http://127.0.0.1:9', tileUrl });
   const small = await backend(50, distDir, tileUrl);
   backends.push(small);
   const large = await backend(5_000, distDir, tileUrl);

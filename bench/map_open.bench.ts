@@ -16,7 +16,6 @@
 //   bare page's, and the app's before it loaded tiles as images) counts as street level;
 // - the medians themselves, and how many tiles of the initial view the route page asked
 //   for over its two opens (thrown away once the camera is at A).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,10 +23,12 @@ import Fastify from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, phoneContext } from '../e2e/browser';
+import { buildClient } from '../e2e/client_build';
 import { RoutingServer } from '../e2e/peers/routing_server';
 import { TileServer } from '../e2e/peers/tile_server';
 import { buildServer } from '../server/app';
 import { registerStaticSite } from '../server/static_site';
+import { median } from './http_load';
 
 const RUNS = 11;
 const CPU_SLOWDOWN = 4;
@@ -40,33 +41,8 @@ const STREET_ZOOM = 16;
 const PHONE = '081355500011';
 const PASSWORD = 'rahasia-bench-1';
 
-const root = join(import.meta.dirname, '..');
 const timingScript = join(import.meta.dirname, 'map_open/open_timing.js');
 const temp = mkdtempSync(join(tmpdir(), 'velantro-map-open-'));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
-
-/** The app as users get it: a production build by the project's own Vite set-up. */
-function buildApp(outDir: string, routingUrl: string, tileUrl: string): void {
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        VITE_ROUTING_URL: routingUrl,
-        VITE_TILE_URL: tileUrl,
-        VELANTRO_OUT_DIR: outDir,
-      },
-    },
-  );
-}
 
 async function buildBarePage(outDir: string): Promise<void> {
   await build({
@@ -149,7 +125,7 @@ const tileUrl = `http://127.0.0.1:${await tiles.listen()}/{z}/{x}/{y}.png`;
 const routingUrl = `http://127.0.0.1:${await routing.listen()}`;
 const appDir = join(temp, 'app');
 const bareDir = join(temp, 'bare');
-buildApp(appDir, routingUrl, tileUrl);
+buildClient(appDir, { routingUrl, tileUrl });
 await buildBarePage(bareDir);
 
 const app = buildServer({

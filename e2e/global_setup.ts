@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { freePort } from '../test/free_port';
+import { buildClient } from './client_build';
 
 export interface E2eBuild {
   distDir: string;
@@ -25,23 +25,14 @@ export default async function setup(project: TestProject) {
   const routingPort = await freePort();
   const tilePort = await freePort();
   const distDir = mkdtempSync(join(tmpdir(), 'velantro-e2e-dist-'));
-  // A production build in its own process, as users get it (vitest itself runs under
-  // NODE_ENV=test), with Vite's manifest for the tests that check what the build holds.
-  const root = join(import.meta.dirname, '..');
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest', '--logLevel', 'warn'],
+  // With Vite's manifest, for the tests that check what the build holds.
+  buildClient(
+    distDir,
     {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        VITE_ROUTING_URL: `http://127.0.0.1:${routingPort}`,
-        VITE_TILE_URL: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png`,
-        VELANTRO_OUT_DIR: distDir,
-      },
+      routingUrl: `http://127.0.0.1:${routingPort}`,
+      tileUrl: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png`,
     },
+    ['--manifest'],
   );
   project.provide('e2eBuild', { distDir, routingPort, tilePort });
   return () => rmSync(distDir, { recursive: true, force: true });

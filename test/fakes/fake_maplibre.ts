@@ -14,10 +14,7 @@ export class FakeMap {
   static instances: FakeMap[] = [];
   readonly calls: FakeMapCall[] = [];
   readonly sources = new Map<string, FakeGeoJSONSource>();
-  readonly layers = new Map<
-    string,
-    { paint: Record<string, unknown>; filter?: unknown; definition: Record<string, unknown> }
-  >();
+  readonly layers = new Map<string, { paint: Record<string, unknown>; filter?: unknown }>();
   readonly markers = new Set<FakeMarker>();
   removed = false;
   bearing = 0;
@@ -86,7 +83,7 @@ export class FakeMap {
 
   addLayer(layer: { id: string; filter?: unknown }): void {
     this.calls.push({ name: 'addLayer', args: [layer] });
-    this.layers.set(layer.id, { paint: {}, filter: layer.filter, definition: layer });
+    this.layers.set(layer.id, { paint: {}, filter: layer.filter });
   }
 
   setFilter(layer: string, filter: unknown): void {
