@@ -5,15 +5,11 @@ import type { AppServices } from '../../src/app_services';
 import { ClientException } from '../../src/exceptions';
 import { AppUser } from '../../src/models/auth_session';
 import type { MapViewLoader } from '../../src/platform/map_view';
-import type { PlatformServices } from '../../src/platform/platform_services';
-import type { SecureStore } from '../../src/platform/secure_store';
 import { HomePage } from '../../src/screens/home_page';
 import type { ApiService } from '../../src/services/api_service';
 import { SnackBarController } from '../../src/ui/snack_bar_controller';
-import { FakeAppLifecycle } from '../fakes/fake_app_lifecycle';
-import { FakeFrameScheduler } from '../fakes/fake_frame_scheduler';
-import { FakeLocationService } from '../fakes/fake_location_service';
 import { FakeMapViews } from '../fakes/fake_map_view';
+import { fakePlatformServices } from '../fakes/fake_platform_services';
 import { renderScreen, topPage } from './render_screen';
 
 /** Home over fake platform services; by default an opened route page's map never arrives. */
@@ -23,16 +19,8 @@ function showHome(
 ) {
   const onLogout = vi.fn(async () => {});
   const api = {} as ApiService;
-  const frames = new FakeFrameScheduler();
-  const platform: PlatformServices = {
-    kind: 'web',
-    deviceName: 'test',
-    secureStore: {} as SecureStore,
-    frames,
-    location: new FakeLocationService(),
-    lifecycle: new FakeAppLifecycle(),
-    loadMapViews: vi.fn(loadMapViews),
-  };
+  const platform = fakePlatformServices(loadMapViews);
+  const { frames } = platform;
   const services: AppServices = {
     config: {
       apiBaseUrl: 'http://127.0.0.1:9',

@@ -5,6 +5,7 @@ import {
   openWithPointA,
   routePage,
   settle,
+  showMapReady,
   type UnansweredRoutingClient,
   useFakeClock,
 } from './route_page_fixture';
@@ -62,9 +63,7 @@ describe('the camera', () => {
   it('with the map ready first, only the first fix moves the camera, after the next frame', async () => {
     const page = routePage();
     await openAndTrack(page);
-    page.map.ready = true;
-    page.state._onMapReady();
-    page.frames.drawFrame();
+    showMapReady(page);
     expect(page.map.calls).toEqual([]);
 
     page.location.stream.emit(fixAt(A.latitude, A.longitude));
@@ -97,9 +96,7 @@ describe('the camera', () => {
     expect(page.state._waitingForFix).toBe(true);
 
     page.location.stream.emit(fixAt(A.latitude, A.longitude));
-    page.map.ready = true;
-    page.state._onMapReady();
-    page.frames.drawFrame();
+    showMapReady(page);
     page.state._centerOnGps();
     page.frames.drawFrame();
     expect(page.map.calls).toEqual([
@@ -152,9 +149,7 @@ describe('choosing and dropping point B', () => {
   it('cancel drops B and the route, even with no B set, and brings the camera to A', async () => {
     const page = routePage();
     await openWithPointA(page);
-    page.map.ready = true;
-    page.state._onMapReady();
-    page.frames.drawFrame();
+    showMapReady(page);
 
     for (const chooseB of [true, false]) {
       if (chooseB) page.state._onMapTap(TAP, B);

@@ -5,17 +5,14 @@ import { AppServicesProvider } from '../../../src/app_services';
 import type { AppConfig } from '../../../src/config';
 import { ClientException } from '../../../src/exceptions';
 import type { MapViewLoader } from '../../../src/platform/map_view';
-import type { PlatformServices } from '../../../src/platform/platform_services';
-import type { SecureStore } from '../../../src/platform/secure_store';
 import { openGpsRoutePage } from '../../../src/screens/gps_route_page/route_page_entry';
 import type { ApiService } from '../../../src/services/api_service';
 import { NavigatorController, NavigatorHost } from '../../../src/ui/navigator';
 import { SnackBarController } from '../../../src/ui/snack_bar_controller';
-import { FakeAppLifecycle } from '../../fakes/fake_app_lifecycle';
-import { FakeFrameScheduler } from '../../fakes/fake_frame_scheduler';
 import { FakeLocationApi } from '../../fakes/fake_location_api';
-import { FakeLocationService, fixAt } from '../../fakes/fake_location_service';
+import { fixAt } from '../../fakes/fake_location_service';
 import { FakeMapViews } from '../../fakes/fake_map_view';
+import { fakePlatformServices } from '../../fakes/fake_platform_services';
 
 const CONFIG: AppConfig = {
   apiBaseUrl: 'http://127.0.0.1:9',
@@ -40,19 +37,9 @@ async function until(condition: () => boolean) {
 
 /** The home screen with fake platform services under it, and the route page opened above it. */
 function showRoutePageOpening(loadMapViews: MapViewLoader) {
-  const location = new FakeLocationService();
-  const lifecycle = new FakeAppLifecycle();
-  const frames = new FakeFrameScheduler();
+  const platform = fakePlatformServices(loadMapViews);
+  const { location, lifecycle, frames } = platform;
   const api = new FakeLocationApi();
-  const platform: PlatformServices = {
-    kind: 'web',
-    deviceName: 'test',
-    secureStore: {} as SecureStore,
-    frames,
-    location,
-    lifecycle,
-    loadMapViews,
-  };
   const navigator = new NavigatorController(window.history);
   onTestFinished(navigator.attach(window));
   render(

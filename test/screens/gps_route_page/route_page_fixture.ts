@@ -118,6 +118,13 @@ export async function openAndTrack(page: RoutePageFixture): Promise<void> {
   await settle();
 }
 
+/** The map view reports ready, as after its first frame, and the page's after-frame tasks run. */
+export function showMapReady(page: RoutePageFixture): void {
+  page.map.ready = true;
+  page.state._onMapReady();
+  page.frames.drawFrame();
+}
+
 /** A tracked page with point A at the given place. */
 export async function openWithPointA(
   page: RoutePageFixture,

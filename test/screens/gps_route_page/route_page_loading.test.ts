@@ -1,32 +1,23 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ClientException } from '../../../src/exceptions';
-import type { MapViewFactory } from '../../../src/platform/map_view';
 import {
   loadedRoutePageCode,
   loadRoutePageCode,
   preloadRoutePage,
 } from '../../../src/screens/gps_route_page/route_page_loading';
-import { FakeFrameScheduler } from '../../fakes/fake_frame_scheduler';
-import { FakeLocationService } from '../../fakes/fake_location_service';
+import type { FakeFrameScheduler } from '../../fakes/fake_frame_scheduler';
 import { FakeMapViews } from '../../fakes/fake_map_view';
+import { fakePlatformServices } from '../../fakes/fake_platform_services';
 
 /** Lets the loads in flight settle; the page's own module may take a while to import. */
 async function settled(until: () => boolean) {
   while (!until()) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function platformWith(loadMapViews: () => Promise<MapViewFactory>) {
-  return {
-    frames: new FakeFrameScheduler(),
-    location: new FakeLocationService(),
-    loadMapViews: vi.fn(loadMapViews),
-  };
-}
-
 describe('preloadRoutePage', () => {
   it('starts once the screen has drawn and the loop is idle, then prepares the map at the next idle', async () => {
     const mapViews = new FakeMapViews();
-    const platform = platformWith(async () => mapViews);
+    const platform = fakePlatformServices(async () => mapViews);
     preloadRoutePage(platform);
     platform.frames.idle();
     expect(platform.frames.pendingIdle).toBe(0);
@@ -50,7 +41,7 @@ describe('preloadRoutePage', () => {
     ['before the frame', (frames: FakeFrameScheduler) => frames],
     ['before the idle moment', (frames: FakeFrameScheduler) => frames.drawFrame()],
   ])('does nothing once cancelled %s', (_when, advance) => {
-    const platform = platformWith(async () => new FakeMapViews());
+    const platform = fakePlatformServices(async () => new FakeMapViews());
     const cancel = preloadRoutePage(platform);
     advance(platform.frames);
     cancel();
@@ -61,7 +52,9 @@ describe('preloadRoutePage', () => {
   });
 
   it('fails silently, and a later load tries again and gives the failure', async () => {
-    const platform = platformWith(() => Promise.reject(new ClientException('Failed to fetch')));
+    const platform = fakePlatformServices(() =>
+      Promise.reject(new ClientException('Failed to fetch')),
+    );
     platform.location.permission = () => Promise.reject(new ClientException('no plugin'));
     preloadRoutePage(platform);
     platform.frames.drawFrame();
@@ -78,7 +71,7 @@ describe('preloadRoutePage', () => {
   it('leaves the map views unprepared when preparing fails, without a word', async () => {
     const mapViews = new FakeMapViews();
     mapViews.prepare = () => Promise.reject(new Error('no WebGL'));
-    const platform = platformWith(async () => mapViews);
+    const platform = fakePlatformServices(async () => mapViews);
     preloadRoutePage(platform);
     platform.frames.drawFrame();
     platform.frames.idle();

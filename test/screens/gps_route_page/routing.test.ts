@@ -17,6 +17,7 @@ import {
   type RoutePageFixture,
   routePage,
   settle,
+  showMapReady,
   until,
   useFakeClock,
 } from './route_page_fixture';
@@ -77,9 +78,7 @@ describe('a manual route', () => {
   it('asks the exact path with one Accept header and shows the answer', async () => {
     const page = pageWithServer();
     await openWithPointA(page, A.latitude, A.longitude);
-    page.map.ready = true;
-    page.state._onMapReady();
-    page.frames.drawFrame();
+    showMapReady(page);
 
     page.state._onMapTap(TAP, B);
     await answered(page);
@@ -196,9 +195,7 @@ describe('a B far from the road', () => {
       fitPadding: () => padding,
     });
     await openWithPointA(page, A.latitude, A.longitude);
-    page.map.ready = true;
-    page.state._onMapReady();
-    page.frames.drawFrame();
+    showMapReady(page);
     page.state._onMapTap(TAP, destination);
     await answered(page);
     page.frames.drawFrame();
@@ -341,9 +338,7 @@ describe('failures', () => {
 describe('the reroute rule', () => {
   it('waits for 8 s and 20 m from where the shown route started, and never moves the camera', async () => {
     const page = await pageShowingRoute();
-    page.map.ready = true;
-    page.state._onMapReady();
-    page.frames.drawFrame();
+    showMapReady(page);
     const cameraCalls = page.map.calls.length;
 
     await vi.advanceTimersByTimeAsync(5000);
@@ -478,9 +473,7 @@ describe('stale answers', () => {
     const client = new HandOnLater();
     const page = pageWithServer(() => client);
     await openWithPointA(page, A.latitude, A.longitude);
-    page.map.ready = true;
-    page.state._onMapReady();
-    page.frames.drawFrame();
+    showMapReady(page);
     page.state._onMapTap(TAP, B);
     await client.arrived.promise;
 

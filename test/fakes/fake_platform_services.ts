@@ -1,0 +1,20 @@
+import { vi } from 'vitest';
+import type { MapViewLoader } from '../../src/platform/map_view';
+import type { PlatformServices } from '../../src/platform/platform_services';
+import type { SecureStore } from '../../src/platform/secure_store';
+import { FakeAppLifecycle } from './fake_app_lifecycle';
+import { FakeFrameScheduler } from './fake_frame_scheduler';
+import { FakeLocationService } from './fake_location_service';
+
+/** Web platform services made of fakes the test steers; `loadMapViews` records its calls. */
+export function fakePlatformServices(loadMapViews: MapViewLoader) {
+  return {
+    kind: 'web',
+    deviceName: 'test',
+    secureStore: {} as SecureStore,
+    frames: new FakeFrameScheduler(),
+    location: new FakeLocationService(),
+    lifecycle: new FakeAppLifecycle(),
+    loadMapViews: vi.fn(loadMapViews),
+  } satisfies PlatformServices;
+}
