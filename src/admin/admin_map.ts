@@ -25,18 +25,17 @@ const HIT_TOLERANCE_PX = 24;
 const MAX_CLUSTER_COUNTS = 80;
 const DARK_SCHEME = '(prefers-color-scheme: dark)';
 
-/** What a point of the staff map shows: where and in which state. */
-function staffPoint(entry: StaffEntry): MapPoint | null {
-  const latest = entry.user.latest;
-  if (latest === null) return null;
+/** What a point of the staff map shows: where (the member's `latest`) and in which state. */
+function staffPoint(entry: StaffEntry, latest: GeoPoint): MapPoint {
   return { id: entry.user.id, point: latest, kind: entry.status };
 }
 
-function samePoint(a: MapPoint, b: MapPoint): boolean {
+/** Whether the map draws both members alike: in the same place, in the same state. */
+function sameSpot(a: StaffEntry, b: StaffEntry): boolean {
   return (
-    a.kind === b.kind &&
-    a.point.latitude === b.point.latitude &&
-    a.point.longitude === b.point.longitude
+    a.status === b.status &&
+    a.user.latest?.latitude === b.user.latest?.latitude &&
+    a.user.latest?.longitude === b.user.latest?.longitude
   );
 }
 
@@ -57,9 +56,8 @@ export class AdminMap {
   private readonly map: MapLibreMap;
   private staff: MapPoints | null = null;
   private track: MapLine | null = null;
-  /** What the map's source holds, by user id. */
-  private shown = new Map<number, MapPoint>();
-  private entries = new Map<number, StaffEntry>();
+  /** The members the map's source holds (those with a location), by user id. */
+  private shown = new Map<number, StaffEntry>();
   private pendingStaff: readonly StaffEntry[] = [];
   private pendingTrack: readonly GeoPoint[] = [];
   private selectedId: number | null = null;
@@ -123,27 +121,28 @@ export class AdminMap {
     this.pendingStaff = entries;
     const staff = this.staff;
     if (staff === null) return;
-    const next = new Map<number, MapPoint>();
+    const next = new Map<number, StaffEntry>();
     const put: MapPoint[] = [];
     for (const entry of entries) {
-      const point = staffPoint(entry);
-      if (point === null) continue;
-      next.set(point.id, point);
-      const old = this.shown.get(point.id);
-      if (old === undefined || !samePoint(old, point)) put.push(point);
+      const latest = entry.user.latest;
+      if (latest === null) continue;
+      next.set(entry.user.id, entry);
+      // A member whose entry is the same object has not changed at all.
+      const old = this.shown.get(entry.user.id);
+      if (old === entry || (old !== undefined && sameSpot(old, entry))) continue;
+      put.push(staffPoint(entry, latest));
     }
     const remove: number[] = [];
     for (const id of this.shown.keys()) if (!next.has(id)) remove.push(id);
-    this.entries = new Map(entries.map((entry) => [entry.user.id, entry]));
     this.shown = next;
     if (put.length + remove.length > 0) {
       this.container.setAttribute('aria-busy', 'true');
-      if (put.length + remove.length > next.size / 2) void staff.setAll([...next.values()]);
+      if (put.length + remove.length > next.size / 2) void staff.setAll(this.shownPoints());
       else void staff.change({ put, remove });
     }
     if (!this.fitted && next.size > 0) {
       this.fitted = true;
-      this.fit([...next.values()].map((point) => point.point));
+      this.fit(this.shownPoints().map((point) => point.point));
     }
     this.updateLabel();
   }
@@ -183,6 +182,14 @@ export class AdminMap {
     this.map.remove();
   }
 
+  private shownPoints(): MapPoint[] {
+    const points: MapPoint[] = [];
+    for (const entry of this.shown.values()) {
+      if (entry.user.latest !== null) points.push(staffPoint(entry, entry.user.latest));
+    }
+    return points;
+  }
+
   private readonly restyle = () => {
     this.staff?.restyle(STAFF_LOOK);
     this.track?.restyle(TRACK_LOOK);
@@ -209,14 +216,14 @@ export class AdminMap {
   /** The label names the member pointed at, else the chosen one. */
   private updateLabel(): void {
     const id = this.hoveredId ?? this.selectedId;
-    const entry = id === null ? undefined : this.entries.get(id);
-    const point = entry === undefined ? null : staffPoint(entry);
-    if (entry === undefined || point === null) {
+    const entry = id === null ? undefined : this.shown.get(id);
+    const latest = entry?.user.latest ?? null;
+    if (entry === undefined || latest === null) {
       this.label.remove();
       return;
     }
     this.labelText.textContent = userLabel(entry.user.displayName);
-    this.label.setLngLat(lngLatOf(point.point));
+    this.label.setLngLat(lngLatOf(latest));
     if (!this.label.getElement().isConnected) this.label.addTo(this.map);
   }
 

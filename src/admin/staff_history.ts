@@ -1,3 +1,4 @@
+import { _distanceBetweenMeters } from '../models/geo_distance';
 import type { AdminPoint } from './admin_api';
 import { trackDistanceMeters } from './track_summary';
 
@@ -84,10 +85,15 @@ export function withPoint(history: StaffHistory, point: AdminPoint): StaffHistor
   }
   const next = [...points.slice(0, at), point, ...points.slice(at)];
   const atEnd = history.position >= points.length - 1;
+  // A live report lands at the end: one more stretch, the same sum as adding up them all.
+  const distanceM =
+    at === points.length
+      ? history.distanceM + (previous === undefined ? 0 : _distanceBetweenMeters(previous, point))
+      : trackDistanceMeters(next);
   return {
     ...history,
     points: next,
-    distanceM: trackDistanceMeters(next),
+    distanceM,
     position: atEnd && !history.playing ? next.length - 1 : history.position,
   };
 }

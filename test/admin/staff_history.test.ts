@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminPoint } from '../../src/admin/admin_api';
 import { historyOf, withPoint, withTrack } from '../../src/admin/staff_history';
+import { trackDistanceMeters } from '../../src/admin/track_summary';
 
 const DAY = {
   fromMs: Date.parse('2024-04-30T17:00:00Z'),
@@ -40,5 +41,15 @@ describe('a day’s history taking in a pushed report', () => {
     expect(longer.distanceM).toBeCloseTo(2 * 1111.95, 0);
     const loading = historyOf(1, '2024-05-01', DAY);
     expect(withPoint(loading, at(30))).toBe(loading);
+  });
+
+  const two = [at(10, -6.2), at(20, -6.21)];
+  it.each([
+    ['at the end of the day so far', two, at(30, -6.25)],
+    ['between two points', two, at(15, -6.25)],
+    ['on an empty day', [], at(30, -6.25)],
+  ])('keeps the distance that of the whole track with one added %s', (_case, start, point) => {
+    const next = withPoint(loaded(start), point);
+    expect(next.distanceM).toBe(trackDistanceMeters(next.points));
   });
 });
