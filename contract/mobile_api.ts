@@ -47,3 +47,30 @@ export interface RefusalJson {
   code: string;
   detail: string;
 }
+
+/** One kept position of POST /api/mobile/locations: a report with the id the phone gave it. */
+export interface LocationBatchItemJson extends LocationReportBody {
+  /** Made by the phone (a UUID or ULID), 1 to 64 characters; unique for its user. */
+  id: string;
+}
+
+/** POST /api/mobile/locations: 1 to 500 kept positions, oldest first. */
+export interface LocationBatchBody {
+  locations: LocationBatchItemJson[];
+}
+
+/** An item of a batch refused on its own; the rest of the batch is stored. */
+export interface RefusedItemJson extends RefusalJson {
+  id: string;
+}
+
+/** The answer of POST /api/mobile/locations, given once the batch is committed. */
+export interface LocationBatchResultJson {
+  accepted: number;
+  /** Items stored before (by id, or the same instant and coordinates): not stored again. */
+  duplicates: number;
+  refused: RefusedItemJson[];
+}
+
+/** The most items one batch may carry. */
+export const LOCATION_BATCH_MAX_ITEMS = 500;
