@@ -220,7 +220,7 @@ export function mapLibreMapViews(
 ): MapViewFactory {
   prewarm();
   return {
-    prepare: () => warmUpMapLibre(document),
+    prepare: (signal) => warmUpMapLibre(document, signal),
     createMapView(): MapView {
       const controller = new MapLibreMapController();
       return {

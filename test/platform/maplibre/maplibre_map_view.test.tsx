@@ -315,6 +315,28 @@ describe('the map views ahead of the first map', () => {
     expect(map.removed).toBe(true);
     expect(box.isConnected).toBe(false);
   });
+
+  it.each([
+    ['before its style loads', (_map: FakeMap) => {}],
+    ['after its style loaded', (map: FakeMap) => map.fire('style.load')],
+  ])('remove the hidden map at once when aborted %s', async (_when, advance) => {
+    const abort = new AbortController();
+    const prepared = mapLibreMapViews(new FakeFrameScheduler()).prepare(abort.signal);
+    const map = FakeMap.instances.at(-1)!;
+    advance(map);
+    abort.abort();
+    expect(map.removed).toBe(true);
+    await prepared;
+    expect(map.getContainer().isConnected).toBe(false);
+  });
+
+  it('make no map when aborted before they start', async () => {
+    const before = FakeMap.instances.length;
+    const abort = new AbortController();
+    abort.abort();
+    await mapLibreMapViews(new FakeFrameScheduler()).prepare(abort.signal);
+    expect(FakeMap.instances.length).toBe(before);
+  });
 });
 
 describe('the first tiles', () => {
