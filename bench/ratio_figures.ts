@@ -17,3 +17,18 @@ export function printRatio(name: string, ratios: readonly number[], digits = 3):
 export function pairRatios(a: readonly number[], b: readonly number[]): number[] {
   return a.map((value, i) => value / b[i]!);
 }
+
+/**
+ * Samples taken in turns, split into `runs` consecutive runs: for each run, the median of
+ * its `a` samples over the median of its `b` samples.
+ */
+export function runRatios(a: readonly number[], b: readonly number[], runs = MIN_RUNS): number[] {
+  const size = Math.floor(a.length / runs);
+  if (size === 0) throw new Error(`${a.length} samples cannot make ${runs} runs`);
+  const ratios: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const from = run * size;
+    ratios.push(median(a.slice(from, from + size)) / median(b.slice(from, from + size)));
+  }
+  return ratios;
+}
