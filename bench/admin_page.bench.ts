@@ -4,7 +4,7 @@
 //   5,000 staff over the same with 50. Goal: at most 2.
 // - admin_dom_nodes_5000: the DOM elements of the page with 5,000 staff. Goal: at most 3,000.
 // Each page runs in a Chromium of its own, so no renderer is shared; samples alternate
-// between the two, and each figure is the median. Main-thread time is CDP's TaskDuration
+// between the two, and the ratio is the median of five runs' ratios, with their spread. Main-thread time is CDP's TaskDuration
 // (Performance.getMetrics) read before the report is sent and once it is drawn.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { hashToken } from '../server/access_token';
 import type { NewLocationReport } from '../server/storage/storage';
 import { listenServer } from '../test/server/running_server';
 import { median } from './http_load';
+import { printRatio, runRatios } from './ratio_figures';
 
 const ADMIN_TOKEN = 'bench-admin-credential-0123456789abcdef';
 const SAMPLES = 25;
@@ -190,7 +191,7 @@ try {
   await largePage.page.screenshot({ path: join(root, 'test-artifacts/admin-5000-staff.png') });
   console.log(`admin_update_50_ms: ${median(smallTimes).toFixed(1)}`);
   console.log(`admin_update_5000_ms: ${median(largeTimes).toFixed(1)}`);
-  console.log(`admin_update_5000_vs_50: ${(median(largeTimes) / median(smallTimes)).toFixed(3)}`);
+  printRatio('admin_update_5000_vs_50', runRatios(largeTimes, smallTimes));
   console.log(`admin_dom_nodes_5000: ${nodes}`);
 } finally {
   for (const admin of pages) await admin.browser.close();

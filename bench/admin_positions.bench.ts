@@ -11,6 +11,7 @@ import { SqliteStorage } from '../server/storage/sqlite_storage';
 import type { NewLocationReport, Storage } from '../server/storage/storage';
 import { createDatabase, startPostgresCluster } from '../test/postgres/postgres_cluster';
 import { median } from './http_load';
+import { printRatio, runRatios } from './ratio_figures';
 
 const USERS = 2_000;
 const SMALL = 10_000;
@@ -57,8 +58,8 @@ async function timeOf(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - begin;
 }
 
-/** Median time with the large history over median time with the small, sampled in turns. */
-async function ratio(small: Storage, large: Storage): Promise<number> {
+/** Time with the large history over time with the small, sampled in turns, for each run. */
+async function ratios(small: Storage, large: Storage): Promise<number[]> {
   const smallTimes: number[] = [];
   const largeTimes: number[] = [];
   for (let i = 0; i < 40; i++) {
@@ -68,17 +69,17 @@ async function ratio(small: Storage, large: Storage): Promise<number> {
     smallTimes.push(s);
     largeTimes.push(l);
   }
-  return median(largeTimes) / median(smallTimes);
+  return runRatios(largeTimes, smallTimes);
 }
 
-async function sqliteRatio(): Promise<number> {
+async function sqliteRatios(): Promise<number[]> {
   const dir = mkdtempSync(join(tmpdir(), 'velantro-bench-'));
   const small = new SqliteStorage(join(dir, 'small.sqlite'));
   const large = new SqliteStorage(join(dir, 'large.sqlite'));
   try {
     await fill(small, SMALL);
     await fill(large, LARGE);
-    return await ratio(small, large);
+    return await ratios(small, large);
   } finally {
     await small.close();
     await large.close();
@@ -86,7 +87,7 @@ async function sqliteRatio(): Promise<number> {
   }
 }
 
-async function postgresRatio(): Promise<number> {
+async function postgresRatios(): Promise<number[]> {
   const cluster = await startPostgresCluster();
   const databases = [await createDatabase(cluster.url), await createDatabase(cluster.url)];
   const [small, large] = await Promise.all(
@@ -101,7 +102,7 @@ async function postgresRatio(): Promise<number> {
       await client.query('VACUUM ANALYZE');
       await client.end();
     }
-    return await ratio(small!, large!);
+    return await ratios(small!, large!);
   } finally {
     await small!.close();
     await large!.close();
@@ -110,8 +111,12 @@ async function postgresRatio(): Promise<number> {
   }
 }
 
-const onSqlite = await sqliteRatio();
-console.log(`admin_positions_vs_history_sqlite: ${onSqlite.toFixed(3)}`);
-const onPostgres = await postgresRatio();
-console.log(`admin_positions_vs_history_postgres: ${onPostgres.toFixed(3)}`);
-console.log(`admin_positions_vs_history: ${Math.max(onSqlite, onPostgres).toFixed(3)}`);
+const onSqlite = await sqliteRatios();
+printRatio('admin_positions_vs_history_sqlite', onSqlite);
+const onPostgres = await postgresRatios();
+printRatio('admin_positions_vs_history_postgres', onPostgres);
+// The larger engine's runs, judged by their median.
+printRatio(
+  'admin_positions_vs_history',
+  median(onSqlite) >= median(onPostgres) ? onSqlite : onPostgres,
+);

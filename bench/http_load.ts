@@ -97,14 +97,14 @@ export function median(values: readonly number[]): number {
 
 /**
  * Rates of two targets measured in turns (a, b, a, b, ...) after a warm-up of each, so
- * that both see the same machine; gives the median of each.
+ * that both see the same machine; gives the median of each and the ratio a/b of each turn.
  */
 export async function sideBySide(
   a: LoadTarget,
   b: LoadTarget,
-  rounds = 3,
+  rounds = 5,
   load = DEFAULT_LOAD,
-): Promise<{ a: number; b: number }> {
+): Promise<{ a: number; b: number; ratios: number[] }> {
   const warmUp = { ...load, durationSeconds: 2 };
   await answersPerSecond(a, warmUp);
   await answersPerSecond(b, warmUp);
@@ -114,5 +114,9 @@ export async function sideBySide(
     ratesA.push(await answersPerSecond(a, load));
     ratesB.push(await answersPerSecond(b, load));
   }
-  return { a: median(ratesA), b: median(ratesB) };
+  return {
+    a: median(ratesA),
+    b: median(ratesB),
+    ratios: ratesA.map((rate, i) => rate / ratesB[i]!),
+  };
 }

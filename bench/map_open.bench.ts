@@ -1,21 +1,20 @@
-// How fast the route page's map opens from the home screen, against a bare MapLibre page:
-// - map_open_vs_bare_maplibre_cold: the first open after sign-in, against the bare page's
-//   first map. Goal: at most 1.4.
-// - map_open_vs_bare_maplibre_warm: a second open after going back, against the bare
-//   page's second map. Goal: at most 1.2.
+// How fast the route page's map opens from the home screen, against a bare MapLibre page,
+// each open timed as a person taps:
+// - map_open_vs_bare_maplibre_cold: in a fresh context, the tap comes as soon as the menu
+//   card can be tapped after sign-in (the bare page: as soon as its button can). Goal: at
+//   most 1.2.
+// - map_open_idle_vs_bare_maplibre: the same after 3 s on the menu. Goal: at most 1.05.
+// - map_open_vs_bare_maplibre_warm: the second open, tapped as soon as the card is back
+//   after going back. Goal: at most 1.05.
 // Each open is timed in the page from the tap's `pointerdown` to the first WebGL draw after
-// the first 256 x 256 tile upload (bench/map_open/open_timing.js), at 390 x 844 with a GPS
-// fix already known and the CPU throttled 4x. Each tap comes once the page has been idle
-// for half a second, as a person's would. The bare page is built by the same Vite with the
-// same maplibre-gl and opens straight at the view the route page ends on (A at zoom 16.5).
-// Runs alternate app and bare page, each in a fresh browser context; the figures are
-// ratios of medians. Also printed:
-// - map_open_at_street_vs_bare_maplibre_*: the same to the first tile drawn at street
-//   level, that is of A's view rather than of the route page's initial view at zoom 12.
-//   Only a tile loaded as an image shows its address; one decoded from a fetched body (the
-//   bare page's, and the app's before it loaded tiles as images) counts as street level;
-// - the medians themselves, and how many tiles of the initial view the route page asked
-//   for over its two opens (thrown away once the camera is at A).
+// the upload of the first street-level tile (bench/map_open/open_timing.js), at 390 x 844
+// with a GPS fix already known and the CPU throttled 4x. The bare page is built by the same
+// Vite with the same maplibre-gl and opens straight at the view the route page ends on (A
+// at zoom 16.5). Runs alternate app and bare page, each in a fresh browser context; each
+// printed ratio is the median of the runs' ratios, with the smallest and largest beside it.
+// Also printed: the same to the first tile of any zoom (`map_open_first_tile_*`), the
+// medians in ms, and how many tiles of the route page's initial view (zoom 12, never
+// drawn once the camera is at A) the app asked for in a run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,10 +28,14 @@ import { TileServer } from '../e2e/peers/tile_server';
 import { buildServer } from '../server/app';
 import { registerStaticSite } from '../server/static_site';
 import { median } from './http_load';
+import { pairRatios, printRatio } from './ratio_figures';
 
-const RUNS = 11;
+const RUNS = 7;
 const CPU_SLOWDOWN = 4;
-const QUIET_BEFORE_TAP_MS = 500;
+/** How long a person looks at the menu before the idle case's tap. */
+const IDLE_BEFORE_TAP_MS = 3000;
+/** Tries of one run whose browser died under it; a run is counted once either way. */
+const BROWSER_TRIES = 3;
 /** Where the phone is: away from the route page's initial view, as in the field. */
 const A = { latitude: -6.1754, longitude: 106.8272 };
 const A_ZOOM = 16.5;
@@ -53,10 +56,14 @@ async function buildBarePage(outDir: string): Promise<void> {
   });
 }
 
+const CASES = ['cold', 'idle', 'warm'] as const;
+type Case = (typeof CASES)[number];
+
 interface Opens {
   cold: OpenTimes;
+  idle: OpenTimes;
   warm: OpenTimes;
-  /** Tiles of the initial view asked for over both opens. */
+  /** Tiles of the initial view asked for over the run's three opens. */
   initialViewTiles: number;
 }
 
@@ -73,49 +80,103 @@ async function newPhonePage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Waits for a quiet page, taps, and gives the milliseconds to the first tiles drawn. */
+/**
+ * Taps as a person would, as soon as the target can be tapped (Playwright's tap waits for
+ * that and no more), and gives the milliseconds to the first tiles drawn.
+ */
 async function timeOpen(page: Page, tap: () => Promise<void>): Promise<OpenTimes> {
-  await page.evaluate((quiet) => window.__openTiming.settle(quiet), QUIET_BEFORE_TAP_MS);
   await page.evaluate((zoom) => window.__openTiming.arm(zoom), STREET_ZOOM);
   const result = page.evaluate(() => window.__openTiming.result);
   await tap();
   return result;
 }
 
+/** A fresh phone signed in on the app's menu; gives its menu card. */
+async function signedInMenu(page: Page, appUrl: string) {
+  await page.goto(appUrl);
+  await page.getByLabel('Nomor HP').fill(PHONE);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).tap();
+  return page.getByRole('button', { name: /Peta dan navigasi/ });
+}
+
 async function appOpens(browser: Browser, appUrl: string, tiles: TileServer): Promise<Opens> {
+  const tilesBefore = tiles.requests.length;
   const page = await newPhonePage(browser);
+  let cold: OpenTimes;
+  let warm: OpenTimes;
   try {
-    await page.goto(appUrl);
-    await page.getByLabel('Nomor HP').fill(PHONE);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).tap();
-    const menuCard = page.getByRole('button', { name: /Peta dan navigasi/ });
-    await menuCard.waitFor();
-    const tilesBefore = tiles.requests.length;
-    const cold = await timeOpen(page, () => menuCard.tap());
+    const menuCard = await signedInMenu(page, appUrl);
+    cold = await timeOpen(page, () => menuCard.tap());
     const routePage = page.locator('.page--pushed');
     await routePage.getByRole('button', { name: 'Back' }).tap();
     await routePage.waitFor({ state: 'detached' });
-    const warm = await timeOpen(page, () => menuCard.tap());
-    const initialViewTiles = tiles.requests
-      .slice(tilesBefore)
-      .filter((request) => request.z < STREET_ZOOM).length;
-    return { cold, warm, initialViewTiles };
+    warm = await timeOpen(page, () => menuCard.tap());
   } finally {
     await page.context().close();
   }
+  const idlePage = await newPhonePage(browser);
+  let idle: OpenTimes;
+  try {
+    const menuCard = await signedInMenu(idlePage, appUrl);
+    await menuCard.waitFor();
+    await idlePage.waitForTimeout(IDLE_BEFORE_TAP_MS);
+    idle = await timeOpen(idlePage, () => menuCard.tap());
+  } finally {
+    await idlePage.context().close();
+  }
+  const initialViewTiles = tiles.requests
+    .slice(tilesBefore)
+    .filter((request) => request.z < STREET_ZOOM).length;
+  return { cold, idle, warm, initialViewTiles };
 }
 
 async function bareOpens(browser: Browser, bareUrl: string): Promise<Opens> {
+  const openButton = (page: Page) => page.getByRole('button', { name: 'Buka peta' });
   const page = await newPhonePage(browser);
+  let cold: OpenTimes;
+  let warm: OpenTimes;
   try {
     await page.goto(bareUrl);
-    const cold = await timeOpen(page, () => page.getByRole('button', { name: 'Buka peta' }).tap());
+    cold = await timeOpen(page, () => openButton(page).tap());
     await page.getByRole('button', { name: 'Tutup peta' }).tap();
-    const warm = await timeOpen(page, () => page.getByRole('button', { name: 'Buka peta' }).tap());
-    return { cold, warm, initialViewTiles: 0 };
+    warm = await timeOpen(page, () => openButton(page).tap());
   } finally {
     await page.context().close();
+  }
+  const idlePage = await newPhonePage(browser);
+  let idle: OpenTimes;
+  try {
+    await idlePage.goto(bareUrl);
+    await openButton(idlePage).waitFor();
+    await idlePage.waitForTimeout(IDLE_BEFORE_TAP_MS);
+    idle = await timeOpen(idlePage, () => openButton(idlePage).tap());
+  } finally {
+    await idlePage.context().close();
+  }
+  return { cold, idle, warm, initialViewTiles: 0 };
+}
+
+/** One browser for the runs, started again when it dies under one. */
+class RestartingBrowser {
+  private browser: Browser | null = null;
+
+  /** Runs `run` on a live browser; a run whose browser died is tried again on a new one. */
+  async run<T>(run: (browser: Browser) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      this.browser ??= await launchChromium();
+      try {
+        return await run(this.browser);
+      } catch (error) {
+        if (this.browser.isConnected() || attempt >= BROWSER_TRIES) throw error;
+        console.error(`the browser died during a run (${String(error)}); starting it again`);
+        this.browser = null;
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close();
   }
 }
 
@@ -144,7 +205,7 @@ const bareQuery = new URLSearchParams({
   zoom: String(A_ZOOM),
 });
 const bareUrl = `${bareOrigin}/?${bareQuery}`;
-const browser = await launchChromium();
+const browser = new RestartingBrowser();
 try {
   const registered = await fetch(`${appUrl}/api/mobile/register`, {
     method: 'POST',
@@ -156,28 +217,29 @@ try {
   const appRuns: Opens[] = [];
   const bareRuns: Opens[] = [];
   for (let run = 0; run < RUNS; run++) {
-    appRuns.push(await appOpens(browser, appUrl, tiles));
-    bareRuns.push(await bareOpens(browser, bareUrl));
+    appRuns.push(await browser.run((b) => appOpens(b, appUrl, tiles)));
+    bareRuns.push(await browser.run((b) => bareOpens(b, bareUrl)));
   }
-  const opens = ['cold', 'warm'] as const;
-  const figure = (runs: Opens[], open: (typeof opens)[number], tile: keyof OpenTimes) =>
-    median(runs.map((r) => r[open][tile]));
-  const ratio = (open: (typeof opens)[number], tile: keyof OpenTimes) =>
-    (figure(appRuns, open, tile) / figure(bareRuns, open, tile)).toFixed(3);
-  for (const open of opens)
-    console.log(`map_open_vs_bare_maplibre_${open}: ${ratio(open, 'first')}`);
-  for (const open of opens) {
-    console.log(`map_open_at_street_vs_bare_maplibre_${open}: ${ratio(open, 'atStreet')}`);
+  const times = (runs: Opens[], open: Case, tile: keyof OpenTimes) =>
+    runs.map((r) => r[open][tile]);
+  const ratios = (open: Case, tile: keyof OpenTimes) =>
+    pairRatios(times(appRuns, open, tile), times(bareRuns, open, tile));
+  const names: Record<Case, string> = {
+    cold: 'map_open_vs_bare_maplibre_cold',
+    idle: 'map_open_idle_vs_bare_maplibre',
+    warm: 'map_open_vs_bare_maplibre_warm',
+  };
+  for (const open of CASES) printRatio(names[open], ratios(open, 'atStreet'));
+  for (const open of CASES) {
+    printRatio(`map_open_first_tile_vs_bare_maplibre_${open}`, ratios(open, 'first'));
   }
-  for (const open of opens) {
-    console.log(`map_open_app_${open}_ms: ${figure(appRuns, open, 'first').toFixed(0)}`);
+  for (const open of CASES) {
+    console.log(`map_open_app_${open}_ms: ${median(times(appRuns, open, 'atStreet')).toFixed(0)}`);
     console.log(
-      `map_open_app_${open}_at_street_ms: ${figure(appRuns, open, 'atStreet').toFixed(0)}`,
+      `map_open_bare_${open}_ms: ${median(times(bareRuns, open, 'atStreet')).toFixed(0)}`,
     );
-    console.log(`map_open_bare_${open}_ms: ${figure(bareRuns, open, 'first').toFixed(0)}`);
   }
-  const thrownAway = median(appRuns.map((r) => r.initialViewTiles));
-  console.log(`map_open_initial_view_tiles: ${thrownAway}`);
+  console.log(`map_open_initial_view_tiles: ${median(appRuns.map((r) => r.initialViewTiles))}`);
 } finally {
   await browser.close();
   await Promise.allSettled([app.close(), bare.close(), tiles.close(), routing.close()]);

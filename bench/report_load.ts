@@ -2,6 +2,7 @@
 // connection, sending the app's location report, side by side with a bare Fastify route.
 import { locationBody, registerBody } from '../test/server/running_server';
 import { DEFAULT_LOAD, type ServerProcess, sideBySide, startServerProcess } from './http_load';
+import { printRatio } from './ratio_figures';
 
 const REPORT = JSON.stringify(locationBody());
 
@@ -50,7 +51,7 @@ export async function compareReports(name: string, env: Record<string, string>):
     );
     console.log(`${name}_per_second: ${Math.round(rates.a)}`);
     console.log(`bare_fastify_per_second: ${Math.round(rates.b)}`);
-    console.log(`${name}_vs_bare_fastify: ${(rates.a / rates.b).toFixed(3)}`);
+    printRatio(`${name}_vs_bare_fastify`, rates.ratios);
   } finally {
     await Promise.all([backend.stop(), bare.stop()]);
   }

@@ -1,13 +1,14 @@
 // The route page's two hot paths against their baselines, on the 25,000-point sample route:
 // - route_ingest_vs_json_parse: reading the answer into a line, distance and duration,
-//   against JSON.parse of the same body text. Goal: at most 1.25.
+//   against JSON.parse of the same body text. Goal: at most 1.15.
 // - fix_with_long_route_vs_without: handling one fix with that route shown, against the
 //   same page with no route. Goal: at most 1.1. What is left above 1 is the reroute
 //   rule's distance from the route's origin, which only a page with a route computes.
 // - fix_with_long_route_vs_short_route: the same against the 37-point sample route; near 1
 //   when nothing done on a fix grows with the line.
-// Each figure is the median of many interleaved samples after a warm-up, with a garbage
-// collection before each sample so one side does not pay for the other's garbage.
+// Each run's figure is the median of many interleaved samples after a warm-up, with a
+// garbage collection before each sample so one side does not pay for the other's garbage;
+// each printed ratio is the median of five runs, with its smallest and largest beside it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient, HttpResponse } from '../src/platform/http_client';
@@ -19,6 +20,8 @@ import { FakeFrameScheduler } from '../test/fakes/fake_frame_scheduler';
 import { FakeLocationApi } from '../test/fakes/fake_location_api';
 import { FakeLocationService, fixAt } from '../test/fakes/fake_location_service';
 import { FakeMapController } from '../test/fakes/fake_map_controller';
+import { median } from './http_load';
+import { MIN_RUNS, printRatio } from './ratio_figures';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const root = join(import.meta.dirname, '..');
@@ -30,11 +33,6 @@ const bodyText = sampleBody('long-route');
 const body = new TextEncoder().encode(bodyText);
 const shortBody = new TextEncoder().encode(sampleBody('normal-route'));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
-
 function timed(run: () => void): number {
   gc();
   const start = performance.now();
@@ -42,19 +40,23 @@ function timed(run: () => void): number {
   return performance.now() - start;
 }
 
-/** Median time of `a` over median time of `b`, sampled alternately. */
-function ratio(a: () => void, b: () => void, warmUp: number, samples: number): number {
+/** For each run, the median time of `a` over the median time of `b`, sampled alternately. */
+function ratios(a: () => void, b: () => void, warmUp: number, samples: number): number[] {
   for (let i = 0; i < warmUp; i++) {
     a();
     b();
   }
-  const timesA: number[] = [];
-  const timesB: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    timesA.push(timed(a));
-    timesB.push(timed(b));
+  const runs: number[] = [];
+  for (let run = 0; run < MIN_RUNS; run++) {
+    const timesA: number[] = [];
+    const timesB: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      timesA.push(timed(a));
+      timesB.push(timed(b));
+    }
+    runs.push(median(timesA) / median(timesB));
   }
-  return median(timesA) / median(timesB);
+  return runs;
 }
 
 /** Answers every route request at once with one sample's body. */
@@ -94,12 +96,12 @@ async function trackedPage(routeBody: Uint8Array | null) {
   return { state, stream: location.stream };
 }
 
-function ingestFigure(): number {
-  return ratio(
+function ingestRatios(): number[] {
+  return ratios(
     () => void readRouteAnswer(200, body),
     () => void JSON.parse(bodyText),
     30,
-    301,
+    101,
   );
 }
 
@@ -111,13 +113,17 @@ const fixBatch = (page: Page) => () => {
   for (let i = 0; i < 2000; i++) page.stream.emit(fixes[i & 1]!);
 };
 
-console.log(`route_ingest_vs_json_parse: ${ingestFigure().toFixed(3)}`);
+printRatio('route_ingest_vs_json_parse', ingestRatios());
 const longRoute = await trackedPage(body);
 const shortRoute = await trackedPage(shortBody);
 const noRoute = await trackedPage(null);
 if (longRoute.state._routePoints.length !== 25_000) throw new Error('the long route is not shown');
-const withoutFigure = ratio(fixBatch(longRoute), fixBatch(noRoute), 20, 201);
-console.log(`fix_with_long_route_vs_without: ${withoutFigure.toFixed(3)}`);
-const shortFigure = ratio(fixBatch(longRoute), fixBatch(shortRoute), 20, 201);
-console.log(`fix_with_long_route_vs_short_route: ${shortFigure.toFixed(3)}`);
+printRatio(
+  'fix_with_long_route_vs_without',
+  ratios(fixBatch(longRoute), fixBatch(noRoute), 20, 61),
+);
+printRatio(
+  'fix_with_long_route_vs_short_route',
+  ratios(fixBatch(longRoute), fixBatch(shortRoute), 20, 61),
+);
 for (const page of [longRoute, shortRoute, noRoute]) page.state.unmount();

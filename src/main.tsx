@@ -22,6 +22,8 @@ async function main(): Promise<void> {
   const snackBar = new SnackBarController();
   const platform = await loadPlatformServices(snackBar);
   AuthStore.use(() => platform.secureStore);
+  // The shell reads the token as it mounts; opening the store need not wait for React.
+  AuthStore.readAhead();
   root.render(<VelantroGpsApp config={config} platform={platform} snackBar={snackBar} />);
 }
 

@@ -11,6 +11,5 @@ interface Window {
     result: Promise<OpenTimes>;
     /** Tiles below `streetZoom` do not count for `atStreet`. */
     arm(streetZoom: number): void;
-    settle(quietMs: number): Promise<void>;
   };
 }

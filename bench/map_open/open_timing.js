@@ -5,11 +5,8 @@
 // - atStreet: the same for the first tile that is not of a zoom below `streetZoom`, which
 //   only an image element's address tells (an ImageBitmap counts as street level).
 // `__openTiming.result` then settles with both, in milliseconds.
-// `__openTiming.settle(ms)` waits until the page has been idle for that long.
 (() => {
   const TILE_SIZE = 256;
-  /** Idle periods this long are whole ones: nothing else was waiting. */
-  const WHOLE_IDLE_MS = 45;
   let marks = null;
   let streetZoom = 0;
   let finish = () => {};
@@ -82,19 +79,6 @@
       marks = { tap: null, upload: null, streetUpload: null, draw: null, streetDraw: null };
       this.result = new Promise((resolve) => {
         finish = resolve;
-      });
-    },
-    settle(quietMs) {
-      return new Promise((resolve) => {
-        let quiet = 0;
-        const next = () =>
-          requestIdleCallback((deadline) => {
-            const idle = deadline.timeRemaining();
-            quiet = idle >= WHOLE_IDLE_MS ? quiet + idle : 0;
-            if (quiet >= quietMs) resolve();
-            else next();
-          });
-        next();
       });
     },
   };

@@ -68,9 +68,10 @@ export interface MapViewFactory {
   createMapView(): MapView;
   /**
    * Readies ahead of time what the first map view would otherwise make on its way to the
-   * screen, such as the library's compiled code; shows nothing. Resolves once done.
+   * screen, such as the library's compiled code; shows nothing. Resolves once done, or at
+   * once when `signal` aborts, having let go of whatever it had made.
    */
-  prepare(): Promise<void>;
+  prepare(signal?: AbortSignal): Promise<void>;
 }
 
 /**

@@ -3,7 +3,7 @@ import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import mapIcon from '@material-symbols/svg-400/outlined/map.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import shieldIcon from '@material-symbols/svg-400/outlined/shield.svg?raw';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useAppServices } from '../app_services';
 import type { AppUser } from '../models/auth_session';
 import type { ApiService } from '../services/api_service';
@@ -55,7 +55,13 @@ interface HomePageProps {
 export function HomePage({ api, token, user, onLogout }: HomePageProps) {
   const navigator = useNavigator();
   const { platform } = useAppServices();
-  useEffect(() => preloadRoutePage(platform), [platform]);
+  // A tap on the map ends the warm-up at once: the real map must not share the GPU with it.
+  const stopPreload = useRef(() => {});
+  useEffect(() => {
+    const stop = preloadRoutePage(platform);
+    stopPreload.current = stop;
+    return stop;
+  }, [platform]);
 
   /** Logs out only on an explicit "Logout"; "Batal", back or a tap outside do nothing. */
   const _confirmLogout = async (): Promise<void> => {
@@ -95,7 +101,10 @@ export function HomePage({ api, token, user, onLogout }: HomePageProps) {
             icon={mapIcon}
             title="Peta dan navigasi"
             subtitle="GPS menjadi titik A, tap peta untuk titik B."
-            onTap={() => void openGpsRoutePage(navigator, { api, token })}
+            onTap={() => {
+              stopPreload.current();
+              void openGpsRoutePage(navigator, { api, token });
+            }}
           />
           <Card className="info-card">
             <Icon svg={shieldIcon} size={24} className="info-card__icon" />

@@ -70,9 +70,12 @@ export class FakeMapViews implements MapViewFactory {
   readonly views: FakeMapView[] = [];
   /** How often the views were asked to prepare. */
   prepared = 0;
+  /** The signal of the last preparation. */
+  prepareSignal: AbortSignal | undefined;
 
-  async prepare(): Promise<void> {
+  async prepare(signal?: AbortSignal): Promise<void> {
     this.prepared += 1;
+    this.prepareSignal = signal;
   }
 
   createMapView(): FakeMapView {

@@ -101,6 +101,27 @@ describe('HomePage', () => {
     expect(platform.loadMapViews).toHaveBeenCalledOnce();
   });
 
+  it('stops the warm-up with the tap: a preparation under way ends, none starts later', async () => {
+    const mapViews = new FakeMapViews();
+    const { events, frames, idle } = showHome(undefined, async () => mapViews);
+    idle();
+    await until(() => frames.pendingIdle > 0);
+    act(() => frames.idle());
+    expect(mapViews.prepared).toBe(1);
+    await events.click(screen.getByRole('button', { name: /Peta dan navigasi/ }));
+    expect(mapViews.prepareSignal?.aborted).toBe(true);
+  });
+
+  it('prepares no map after a tap that came before the warm-up reached it', async () => {
+    const mapViews = new FakeMapViews();
+    const { events, frames, idle } = showHome(undefined, async () => mapViews);
+    idle();
+    await until(() => frames.pendingIdle > 0);
+    await events.click(screen.getByRole('button', { name: /Peta dan navigasi/ }));
+    act(() => frames.idle());
+    expect(mapViews.prepared).toBe(0);
+  });
+
   it('says nothing of a failed background load; the tap loads again and shows the failure', async () => {
     const { events, platform, idle } = showHome(undefined, () =>
       Promise.reject(new ClientException('Failed to fetch')),

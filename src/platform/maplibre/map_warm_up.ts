@@ -7,9 +7,11 @@ const WARM_UP_SIZE_PX = 64;
  * Makes a hidden raster map in `document`, lets it draw its first frame and removes it:
  * MapLibre's code for making and drawing a map has then run once, so the first real map
  * starts on compiled code. It shows nothing and asks for no tile. Resolves once the map
- * is gone; rejects where no map can be made (no WebGL).
+ * is gone; rejects where no map can be made (no WebGL). An abort of `signal` removes the
+ * map at once, so that it never holds a WebGL context beside a real map.
  */
-export function warmUpMapLibre(document: Document): Promise<void> {
+export function warmUpMapLibre(document: Document, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) return Promise.resolve();
   const container = document.createElement('div');
   container.setAttribute('aria-hidden', 'true');
   Object.assign(container.style, {
@@ -34,11 +36,15 @@ export function warmUpMapLibre(document: Document): Promise<void> {
         attributionControl: false,
       },
     );
-    map.once('style.load', () =>
-      map.once('render', () => {
-        map.remove();
-        resolve();
-      }),
-    );
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      signal?.removeEventListener('abort', finish);
+      map.remove();
+      resolve();
+    };
+    signal?.addEventListener('abort', finish, { once: true });
+    map.once('style.load', () => map.once('render', finish));
   }).finally(() => container.remove());
 }

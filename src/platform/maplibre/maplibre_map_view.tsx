@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { GeoPoint } from '../../models/geo_point';
-import type { FrameScheduler } from '../frame_scheduler';
 import { type MapController, MapNotReadyError, type MapPadding } from '../map_controller';
 import type { MapView, MapViewFactory, MapViewMarker, MapViewProps } from '../map_view';
 import type { TileLoading } from '../tile_loading';
@@ -13,6 +12,12 @@ import { createRasterMap, showRasterTiles } from './raster_map';
 import './maplibre_map_view.css';
 
 const LINE_ID = 'polyline';
+/**
+ * How long a ready map waits for its page to steer the camera before it shows the tiles
+ * of the view it is at: a page that moves to the phone's place on its first fix fetches
+ * none of the initial view's, and a page that never does still shows a map.
+ */
+export const TILES_UNSTEERED_MS = 1000;
 
 /**
  * The camera of one `MapLibreMapView`. The view attaches its map once the first frame is
@@ -21,14 +26,20 @@ const LINE_ID = 'polyline';
 export class MapLibreMapController implements MapController {
   private map: MapLibreMap | null = null;
   private disposed = false;
+  private onSteered = () => {};
 
   get ready(): boolean {
     return this.map !== null;
   }
 
-  /** Called by the view with its map after the first frame. */
-  attach(map: MapLibreMap): void {
-    if (!this.disposed) this.map = map;
+  /**
+   * Called by the view with its map after the first frame; `onSteered` after each camera
+   * move the page makes.
+   */
+  attach(map: MapLibreMap, onSteered: () => void = () => {}): void {
+    if (this.disposed) return;
+    this.map = map;
+    this.onSteered = onSteered;
   }
 
   /** Called by the view when its map goes away. */
@@ -38,6 +49,7 @@ export class MapLibreMapController implements MapController {
 
   moveCamera(center: GeoPoint, zoom: number): void {
     this.camera().jumpTo({ center: lngLatOf(center), zoom });
+    this.onSteered();
   }
 
   fitToPoints(points: readonly GeoPoint[], padding: MapPadding, maxZoom: number): void {
@@ -52,6 +64,7 @@ export class MapLibreMapController implements MapController {
       // The padding leaves no room (a very small view): centre the points at least.
       map.jumpTo({ center: bounds.getCenter() });
     }
+    this.onSteered();
   }
 
   dispose(): void {
@@ -67,7 +80,6 @@ export class MapLibreMapController implements MapController {
 
 interface MapLibreMapViewProps extends MapViewProps {
   controller: MapLibreMapController;
-  frames: FrameScheduler;
   /** Loads tiles where the platform must set their headers itself (Android). */
   tileLoading: TileLoading | undefined;
 }
@@ -75,13 +87,13 @@ interface MapLibreMapViewProps extends MapViewProps {
 /**
  * A MapLibre GL map of raster tiles with one optional polyline and DOM markers, every
  * gesture on but tilting. It is ready once its first frame is drawn; its tiles are asked
- * for only after the tasks the ready callback queued for the next frame, so a page that
- * moves the camera there fetches none of the initial view's.
+ * for once the page first steers the camera, the user first moves the map, or
+ * `TILES_UNSTEERED_MS` after it is ready, whichever comes first, so a page that moves to
+ * the phone's place fetches no tile of the view it started at.
  */
 function MapLibreMapView({
   options,
   controller,
-  frames,
   tileUrl,
   tileLoading,
   polyline,
@@ -93,12 +105,12 @@ function MapLibreMapView({
   const containerRef = useRef<HTMLDivElement>(null);
   const [drawn, setDrawn] = useState<{ map: MapLibreMap; line: MapLine } | null>(null);
   const [styled, setStyled] = useState(false);
-  const current = { onTap, onReady, options, controller, frames, tileUrl, tileLoading, polyline };
+  const current = { onTap, onReady, options, controller, tileUrl, tileLoading, polyline };
   const latest = useRef(current);
   latest.current = current;
 
   useEffect(() => {
-    const { options, controller, frames, tileUrl, tileLoading } = latest.current;
+    const { options, controller, tileUrl, tileLoading } = latest.current;
     const created = createRasterMap(
       { url: tileUrl, loading: tileLoading },
       {
@@ -119,6 +131,17 @@ function MapLibreMapView({
       },
     );
     let removed = false;
+    let tilesShown = false;
+    let unsteered: ReturnType<typeof setTimeout> | undefined;
+    const showTiles = () => {
+      if (removed || tilesShown) return;
+      tilesShown = true;
+      clearTimeout(unsteered);
+      showRasterTiles(created);
+    };
+    created.on('movestart', (event: { originalEvent?: unknown }) => {
+      if (event.originalEvent !== undefined) showTiles();
+    });
     created.on('click', (event) =>
       latest.current.onTap(
         { x: event.point.x, y: event.point.y },
@@ -128,16 +151,15 @@ function MapLibreMapView({
     created.once('style.load', () => {
       setStyled(true);
       created.once('render', () => {
-        controller.attach(created);
+        controller.attach(created, showTiles);
+        unsteered = setTimeout(showTiles, TILES_UNSTEERED_MS);
         latest.current.onReady();
-        frames.afterNextFrame(() => {
-          if (!removed) showRasterTiles(created);
-        });
       });
     });
     setDrawn({ map: created, line: new MapLine(created, LINE_ID) });
     return () => {
       removed = true;
+      clearTimeout(unsteered);
       controller.detach(created);
       created.remove();
     };
@@ -214,24 +236,16 @@ function MapMarkerElement({ map, marker }: { map: MapLibreMap; marker: MapViewMa
  * has one (Android). MapLibre's workers start with the factory and stay when a map goes,
  * so no map waits for them; `prepare` draws a hidden map once.
  */
-export function mapLibreMapViews(
-  frames: FrameScheduler,
-  tileLoading?: TileLoading,
-): MapViewFactory {
+export function mapLibreMapViews(tileLoading?: TileLoading): MapViewFactory {
   prewarm();
   return {
-    prepare: () => warmUpMapLibre(document),
+    prepare: (signal) => warmUpMapLibre(document, signal),
     createMapView(): MapView {
       const controller = new MapLibreMapController();
       return {
         controller,
         render: (props) => (
-          <MapLibreMapView
-            {...props}
-            controller={controller}
-            frames={frames}
-            tileLoading={tileLoading}
-          />
+          <MapLibreMapView {...props} controller={controller} tileLoading={tileLoading} />
         ),
       };
     },

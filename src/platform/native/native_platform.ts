@@ -46,6 +46,6 @@ export function nativePlatformServices(
     lifecycle: new NativeAppLifecycle(),
     backButton: new NativeBackButton(),
     // Android loads the tiles itself, so that each request carries the app's User-Agent.
-    loadMapViews: mapLibreMapViewLoader(web.frames, new NativeTileLoading()),
+    loadMapViews: mapLibreMapViewLoader(new NativeTileLoading()),
   };
 }

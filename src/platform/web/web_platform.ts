@@ -15,6 +15,6 @@ export function webPlatformServices(notices: NoticeDisplay): PlatformServices {
     frames: browserFrameScheduler,
     location: new WebLocationService(notices),
     lifecycle: new WebAppLifecycle(),
-    loadMapViews: mapLibreMapViewLoader(browserFrameScheduler),
+    loadMapViews: mapLibreMapViewLoader(),
   };
 }

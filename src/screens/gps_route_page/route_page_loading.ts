@@ -35,13 +35,15 @@ export function loadedRoutePageCode(platform: MapViewSource): RoutePageCode | un
  * screen has drawn and the UI loop is idle, reads the location permission (a browser
  * answers its first query slowly) and loads the page's code; at the next idle moment, has
  * the map views prepare. Failures are silent: the page's own load tries again and shows
- * them. The answer cancels what has not started.
+ * them. The answer cancels what has not started and removes a map being prepared (the
+ * code's load goes on: the page needs it anyway).
  */
 export function preloadRoutePage(
   platform: Pick<PlatformServices, 'loadMapViews' | 'frames' | 'location'>,
 ): () => void {
   let cancelled = false;
   let cancelIdle = () => {};
+  const preparing = new AbortController();
   const whenIdle = (task: () => void) => {
     if (!cancelled) cancelIdle = platform.frames.whenIdle(task);
   };
@@ -49,7 +51,7 @@ export function preloadRoutePage(
     whenIdle(() => {
       platform.location.permissionState().catch(() => {});
       loadRoutePageCode(platform).then(
-        ({ mapViews }) => whenIdle(() => mapViews.prepare().catch(() => {})),
+        ({ mapViews }) => whenIdle(() => mapViews.prepare(preparing.signal).catch(() => {})),
         () => {},
       );
     }),
@@ -57,5 +59,6 @@ export function preloadRoutePage(
   return () => {
     cancelled = true;
     cancelIdle();
+    preparing.abort();
   };
 }

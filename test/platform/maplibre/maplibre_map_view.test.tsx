@@ -1,11 +1,13 @@
 import { act, render } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeoPoint } from '../../../src/models/geo_point';
 import { MapNotReadyError } from '../../../src/platform/map_controller';
 import type { MapPolyline, MapViewMarker } from '../../../src/platform/map_view';
-import { mapLibreMapViews } from '../../../src/platform/maplibre/maplibre_map_view';
+import {
+  mapLibreMapViews,
+  TILES_UNSTEERED_MS,
+} from '../../../src/platform/maplibre/maplibre_map_view';
 import type { TileLoading } from '../../../src/platform/tile_loading';
-import { FakeFrameScheduler } from '../../fakes/fake_frame_scheduler';
 import { FakeMap, fakeWorkers } from '../../fakes/fake_maplibre';
 
 vi.mock('maplibre-gl', async () => (await import('../../fakes/fake_maplibre')).fakeMaplibreModule);
@@ -34,8 +36,7 @@ function line(points: readonly GeoPoint[]): MapPolyline {
 }
 
 function showMap(first: Shown = {}, onReady = vi.fn()) {
-  const frames = new FakeFrameScheduler();
-  const mapView = mapLibreMapViews(frames, first.tileLoading).createMapView();
+  const mapView = mapLibreMapViews(first.tileLoading).createMapView();
   const { controller } = mapView;
   const onTap = vi.fn();
   const view = (shown: Shown) =>
@@ -52,7 +53,6 @@ function showMap(first: Shown = {}, onReady = vi.fn()) {
   return {
     map,
     controller,
-    frames,
     onTap,
     onReady,
     rerender: (shown: Shown) => result.rerender(view(shown)),
@@ -101,31 +101,61 @@ describe('MapLibreMapView', () => {
     });
   });
 
-  it('asks for no tile until the tasks queued on its ready callback have run', () => {
-    const shown = showMap(
-      {},
-      vi.fn(() => shown.frames.afterNextFrame(() => shown.controller.moveCamera(A, 16.5))),
-    );
-    expect(shown.map.options).toMatchObject({
-      refreshExpiredTiles: false,
-      style: { layers: [{ id: 'tiles', layout: { visibility: 'none' } }] },
-    });
-    shown.drawFirstFrame();
-    expect(shown.onReady).toHaveBeenCalledOnce();
-    expect(shown.map.calls.map((call) => call.name)).toEqual([]);
-    act(() => shown.frames.drawFrame());
-    expect(shown.map.calls).toEqual([
-      { name: 'jumpTo', args: [{ center: [A.longitude, A.latitude], zoom: 16.5 }] },
-      { name: 'setLayoutProperty', args: ['tiles', 'visibility', 'visible'] },
-    ]);
-  });
+  describe('its tiles', () => {
+    const tileCalls = (map: FakeMap) =>
+      map.calls.filter((call) => call.name === 'setLayoutProperty');
+    const SHOWN = [{ name: 'setLayoutProperty', args: ['tiles', 'visibility', 'visible'] }];
 
-  it('shows no tiles on a map that left before its first tasks ran', () => {
-    const shown = showMap();
-    shown.drawFirstFrame();
-    shown.unmount();
-    shown.frames.drawFrame();
-    expect(shown.map.calls.filter((call) => call.name === 'setLayoutProperty')).toEqual([]);
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('are asked for only once the page moves the camera, after the move', () => {
+      const shown = showMap();
+      expect(shown.map.options).toMatchObject({
+        refreshExpiredTiles: false,
+        style: { layers: [{ id: 'tiles', layout: { visibility: 'none' } }] },
+      });
+      shown.drawFirstFrame();
+      act(() => vi.advanceTimersByTime(TILES_UNSTEERED_MS - 1));
+      expect(tileCalls(shown.map)).toEqual([]);
+      shown.controller.moveCamera(A, 16.5);
+      expect(shown.map.calls).toEqual([
+        { name: 'jumpTo', args: [{ center: [A.longitude, A.latitude], zoom: 16.5 }] },
+        ...SHOWN,
+      ]);
+      act(() => vi.advanceTimersByTime(TILES_UNSTEERED_MS));
+      shown.controller.fitToPoints(ROUTE, { top: 0, right: 0, bottom: 0, left: 0 }, 17);
+      expect(tileCalls(shown.map)).toEqual(SHOWN);
+    });
+
+    it.each([
+      ['the page never steers it', (_map: FakeMap) => vi.advanceTimersByTime(TILES_UNSTEERED_MS)],
+      ['the user moves the map', (map: FakeMap) => map.fire('movestart', { originalEvent: {} })],
+    ])('show at the view it is at when %s', (_when, advance) => {
+      const shown = showMap();
+      shown.drawFirstFrame();
+      act(() => advance(shown.map));
+      expect(tileCalls(shown.map)).toEqual(SHOWN);
+    });
+
+    it('wait through a camera move that is not the user’s', () => {
+      const shown = showMap();
+      shown.drawFirstFrame();
+      act(() => shown.map.fire('movestart', {}));
+      expect(tileCalls(shown.map)).toEqual([]);
+    });
+
+    it('are never asked for by a map that left before it showed them', () => {
+      const shown = showMap();
+      shown.drawFirstFrame();
+      shown.unmount();
+      act(() => vi.advanceTimersByTime(TILES_UNSTEERED_MS));
+      expect(tileCalls(shown.map)).toEqual([]);
+    });
   });
 
   it('is ready once, after the first frame drawn with its style', () => {
@@ -238,11 +268,14 @@ describe('MapLibreMapView', () => {
 });
 
 describe('MapLibreMapController', () => {
+  const cameraCalls = (map: FakeMap) =>
+    map.calls.filter((call) => call.name === 'jumpTo' || call.name === 'cameraForBounds');
+
   it('moves the camera at once', () => {
     const shown = showMap();
     shown.drawFirstFrame();
     shown.controller.moveCamera(A, 16.5);
-    expect(shown.map.calls.at(-1)).toEqual({
+    expect(cameraCalls(shown.map).at(-1)).toEqual({
       name: 'jumpTo',
       args: [{ center: [A.longitude, A.latitude], zoom: 16.5 }],
     });
@@ -255,7 +288,7 @@ describe('MapLibreMapController', () => {
     shown.map.fittedCamera = { center: [106.805, -6.205], zoom: 15.25 };
     const padding = { left: 34, top: 78, right: 34, bottom: 170 };
     shown.controller.fitToPoints(ROUTE, padding, 17);
-    const [fit, jump] = shown.map.calls.slice(-2);
+    const [fit, jump] = cameraCalls(shown.map).slice(-2);
     expect(fit).toEqual({
       name: 'cameraForBounds',
       args: [
@@ -274,7 +307,7 @@ describe('MapLibreMapController', () => {
     shown.drawFirstFrame();
     shown.map.fittedCamera = undefined;
     shown.controller.fitToPoints([A, B], { left: 500, top: 500, right: 500, bottom: 500 }, 17);
-    expect(shown.map.calls.at(-1)).toEqual({
+    expect(cameraCalls(shown.map).at(-1)).toEqual({
       name: 'jumpTo',
       args: [{ center: [(A.longitude + B.longitude) / 2, (A.latitude + B.latitude) / 2] }],
     });
@@ -294,12 +327,12 @@ describe('MapLibreMapController', () => {
 describe('the map views ahead of the first map', () => {
   it('start MapLibre’s workers and keep them', () => {
     const before = fakeWorkers.prewarmed;
-    mapLibreMapViews(new FakeFrameScheduler());
+    mapLibreMapViews();
     expect(fakeWorkers.prewarmed).toBe(before + 1);
   });
 
   it('prepare by drawing one hidden map without tiles, then remove it and its box', async () => {
-    const prepared = mapLibreMapViews(new FakeFrameScheduler()).prepare();
+    const prepared = mapLibreMapViews().prepare();
     const map = FakeMap.instances.at(-1)!;
     const box = map.getContainer();
     expect(box.isConnected).toBe(true);
@@ -314,6 +347,28 @@ describe('the map views ahead of the first map', () => {
     await prepared;
     expect(map.removed).toBe(true);
     expect(box.isConnected).toBe(false);
+  });
+
+  it.each([
+    ['before its style loads', (_map: FakeMap) => {}],
+    ['after its style loaded', (map: FakeMap) => map.fire('style.load')],
+  ])('remove the hidden map at once when aborted %s', async (_when, advance) => {
+    const abort = new AbortController();
+    const prepared = mapLibreMapViews().prepare(abort.signal);
+    const map = FakeMap.instances.at(-1)!;
+    advance(map);
+    abort.abort();
+    expect(map.removed).toBe(true);
+    await prepared;
+    expect(map.getContainer().isConnected).toBe(false);
+  });
+
+  it('make no map when aborted before they start', async () => {
+    const before = FakeMap.instances.length;
+    const abort = new AbortController();
+    abort.abort();
+    await mapLibreMapViews().prepare(abort.signal);
+    expect(FakeMap.instances.length).toBe(before);
   });
 });
 

@@ -51,6 +51,20 @@ describe('preloadRoutePage', () => {
     expect(platform.location.calls).toEqual([]);
   });
 
+  it('aborts a preparation under way once cancelled, and leaves the loaded code', async () => {
+    const mapViews = new FakeMapViews();
+    const platform = fakePlatformServices(async () => mapViews);
+    const cancel = preloadRoutePage(platform);
+    platform.frames.drawFrame();
+    platform.frames.idle();
+    await settled(() => platform.frames.pendingIdle > 0);
+    platform.frames.idle();
+    expect(mapViews.prepareSignal?.aborted).toBe(false);
+    cancel();
+    expect(mapViews.prepareSignal?.aborted).toBe(true);
+    expect(loadedRoutePageCode(platform)?.mapViews).toBe(mapViews);
+  });
+
   it('fails silently, and a later load tries again and gives the failure', async () => {
     const platform = fakePlatformServices(() =>
       Promise.reject(new ClientException('Failed to fetch')),

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import type { SecureStore } from '../../src/platform/secure_store';
+import { SecureStoreException } from '../../src/platform/secure_store';
+import { AuthStore } from '../../src/services/auth_store';
+
+/** A store that counts its reads and can be told to fail them. */
+class CountingStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  reads = 0;
+  failReads = false;
+
+  async read(name: string): Promise<string | null> {
+    this.reads += 1;
+    if (this.failReads) throw new SecureStoreException('rusak');
+    return this.entries.get(name) ?? null;
+  }
+  async write(name: string, value: string): Promise<void> {
+    this.entries.set(name, value);
+  }
+  async delete(name: string): Promise<void> {
+    this.entries.delete(name);
+  }
+}
+
+describe('AuthStore.readAhead', () => {
+  it('starts the read at once, and the next readToken takes it instead of reading again', async () => {
+    const store = new CountingStore();
+    store.entries.set('velantro_mobile_token', 'tok-1');
+    AuthStore.use(() => store);
+    AuthStore.readAhead();
+    expect(store.reads).toBe(1);
+    await expect(AuthStore.readToken()).resolves.toBe('tok-1');
+    expect(store.reads).toBe(1);
+    await expect(AuthStore.readToken()).resolves.toBe('tok-1');
+    expect(store.reads).toBe(2);
+  });
+
+  it('hands its failure to the read that takes it', async () => {
+    const store = new CountingStore();
+    store.failReads = true;
+    AuthStore.use(() => store);
+    AuthStore.readAhead();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(AuthStore.readToken()).rejects.toThrow('rusak');
+  });
+
+  it.each([
+    ['a save', () => AuthStore.saveToken('tok-2'), 'tok-2'],
+    ['a clear', () => AuthStore.clear(), null],
+  ])('is dropped by %s, which a later read then sees', async (_what, change, expected) => {
+    const store = new CountingStore();
+    store.entries.set('velantro_mobile_token', 'tok-1');
+    AuthStore.use(() => store);
+    AuthStore.readAhead();
+    await change();
+    await expect(AuthStore.readToken()).resolves.toBe(expected);
+  });
+});
