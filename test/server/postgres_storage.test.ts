@@ -51,6 +51,9 @@ describe('PostgresStorage contract', () => {
         );
         return row!.n;
       },
+      async exec(sql) {
+        await rows(database.url, sql);
+      },
       async close() {
         for (const storage of storages) await storage.close();
         await database.drop();

@@ -13,6 +13,8 @@ export interface ContractDatabase {
   openAnother(): Promise<Storage>;
   /** The number of rows in a table, read directly. */
   rowCount(table: string): Promise<number>;
+  /** Runs SQL on the database directly, as another program would. */
+  exec(sql: string): Promise<void>;
   /** Closes every storage opened on it and removes it. */
   close(): Promise<void>;
 }
@@ -315,6 +317,40 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       ]);
       expect(await phonesSince(last, 0)).toEqual(['085555555555']);
       expect(await phonesSince(last + 1_000, 0)).toBeUndefined();
+    });
+  });
+
+  describe('folded phones', () => {
+    it('takes a phone that folds like a stored one as taken, and finds it by either form', async () => {
+      expect(
+        await storage.createUserWithSession(user('081201234218'), session('t1')),
+      ).not.toBeNull();
+      for (const lookalike of [
+        '081201234218\u200b',
+        '\u202d081201234218',
+        '０８１２０１２３４２１８',
+      ]) {
+        expect(await storage.createUserWithSession(user(lookalike), session('t2'))).toBeNull();
+        expect((await storage.findCredentials(lookalike))?.user.phone).toBe('081201234218');
+      }
+      expect(await db.rowCount('users')).toBe(1);
+    });
+
+    it('finds users stored before phones were folded by what they typed', async () => {
+      // Two accounts that fold alike, and one in fullwidth digits, as an older server kept them.
+      await db.exec(`
+        INSERT INTO users (phone, display_name, password_hash, created_at_ms) VALUES
+          ('081255555555', 'Asli', 'h-asli', 1),
+          ('081255555555\u200b', 'Tiruan', 'h-tiruan', 2),
+          ('０８１２３４５６７８９０', 'Lebar', 'h-lebar', 3)`);
+      const reopened = await db.openAnother();
+      const hashOf = async (phone: string) => (await reopened.findCredentials(phone))?.passwordHash;
+      expect(await hashOf('081255555555')).toBe('h-asli');
+      expect(await hashOf('081255555555\u200b')).toBe('h-tiruan');
+      expect(await hashOf('０８１２３４５６７８９０')).toBe('h-lebar');
+      expect(await hashOf('081234567890')).toBe('h-lebar');
+      expect(await reopened.createUserWithSession(user('081234567890'), session('t1'))).toBeNull();
+      expect(await db.rowCount('users')).toBe(3);
     });
   });
 
