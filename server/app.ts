@@ -21,13 +21,14 @@ import {
   SCRYPT_HASHER,
 } from './password_queue';
 import { ReportGroupCommit } from './report_group_commit';
+import { OutageLog } from './outage_log';
 import { logRefusal, registerRequestLog } from './request_log';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerMobileRoutes } from './routes/mobile_routes';
 import { type PeerAddresses, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { registerStaticSite, wantsAppPage } from './static_site';
 import { SqliteStorage } from './storage/sqlite_storage';
-import type { Storage } from './storage/storage';
+import { type Storage, StorageUnavailableError } from './storage/storage';
 
 export interface ServerOptions {
   /** A storage to use; the caller keeps ownership and closes it. */
@@ -69,9 +70,9 @@ export interface ServerOptions {
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
 
-function sendRefusal(reply: FastifyReply, refusal: ApiError): FastifyReply {
+function sendRefusal(reply: FastifyReply, refusal: ApiError, logged = true): FastifyReply {
   const body: RefusalJson = { code: refusal.code, detail: refusal.detail };
-  logRefusal(reply, refusal.statusCode, refusal.code);
+  if (logged) logRefusal(reply, refusal.statusCode, refusal.code);
   return reply.code(refusal.statusCode).headers(refusal.headers).send(body);
 }
 
@@ -98,6 +99,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     bodyLimit: options.bodyLimit ?? 16 * 1024,
     trustProxy: trustsProxy ? [...options.trustProxy!] : false,
     ...httpServerOptions(limits),
+    // Answered by the hook below, in the API's shape.
+    return503OnClosing: false,
     clientErrorHandler: parserErrorHandler(headers),
     // Raised before the onRequest hooks, which would give these headers.
     frameworkErrors: (error, _request, reply) =>
@@ -116,15 +119,32 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (trustsProxy && request.protocol === 'https') reply.headers(STRICT_TRANSPORT_SECURITY);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     // Node would refuse it before routing, in a shape of its own (see httpServerOptions).
+    // Closed after the answer: what follows on the connection cannot be trusted either.
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      done(new ApiError('missing_host'));
+      done(new ApiError('missing_host', undefined, { Connection: 'close' }));
+      return;
+    }
+    // A request on a kept-alive connection while the server stops (Fastify closes it
+    // after the answer, which has the shape and headers of every other).
+    if (stopping) {
+      done(new ApiError('server_stopping', undefined, { 'Retry-After': '5' }));
       return;
     }
     done();
   });
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
 
+  const outage = new OutageLog(app.log);
+  app.addHook('onClose', async () => outage.close());
   app.setErrorHandler((error, request, reply) => {
     const refusal = toApiError(error);
+    if (error instanceof StorageUnavailableError) {
+      outage.refusal(error);
+      return sendRefusal(reply, refusal, false);
+    }
     if (refusal.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     return sendRefusal(reply, refusal);
   });
