@@ -12,6 +12,7 @@ import { registerMobileCors } from './cors';
 import { ApiError, toApiError } from './errors';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './http_limits';
 import { registerJsonBody } from './json_body';
+import { OutageLog } from './outage_log';
 import { parserErrorHandler } from './parser_errors';
 import {
   DEFAULT_PASSWORD_QUEUE,
@@ -21,7 +22,6 @@ import {
   SCRYPT_HASHER,
 } from './password_queue';
 import { ReportGroupCommit } from './report_group_commit';
-import { OutageLog } from './outage_log';
 import { logRefusal, registerRequestLog } from './request_log';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerMobileRoutes } from './routes/mobile_routes';
