@@ -145,6 +145,28 @@ describe.each(ENGINES)('strangers guessing one phone, on %s', (engine) => {
       headers: { 'X-Forwarded-For': from },
     });
 
+  it('in a burst of 200 at once get 401 or 429, each failure counted once', async () => {
+    server = await startServerOn(engine, {
+      now: () => now,
+      trustProxy: ['127.0.0.1'],
+      passwordHasher: PLAIN_HASHER,
+    });
+    await call(server, 'POST', '/api/mobile/register', {
+      body: registerBody(PHONE, PASSWORD),
+      headers: { 'X-Forwarded-For': OWNER },
+    });
+    const answers = await Promise.all(Array.from({ length: 200 }, () => login('203.0.113.1')));
+    const statuses = answers.map((answer) => answer.status);
+    expect(new Set(statuses)).toEqual(new Set([401, 429]));
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    const counts = await server.storage.failureCounts(
+      [`phone:${PHONE}`, `phoneAtAddress:203.0.113.1|${PHONE}`, 'address:203.0.113.1'],
+      now,
+    );
+    expect(counts.map((count) => count.failures)).toEqual([10, 10, 10]);
+    expect((await login('192.0.2.44', PASSWORD)).status).toBe(200);
+  });
+
   it('cannot lock its owner out, and are slowed to one attempt every 10 s', async () => {
     // The default limits: 10 a quarter hour from one address, 50 an hour for the phone.
     server = await startServerOn(engine, {
