@@ -109,8 +109,7 @@ export class AttemptLimits {
     const known = this.knownKey(kind, account, address);
     const isKnown = await this.storage.knowsSignIn(known, this.now());
     const atAddress = this.counter('phoneAtAddress', `${kind}AtAddress:${address}|${account}`);
-    const ofAccount = (limited: boolean) =>
-      this.counter('phone', kind === 'phone' ? `phone:${account}` : `${kind}:${account}`, limited);
+    const ofAccount = (limited: boolean) => this.counter('phone', `${kind}:${account}`, limited);
     const shared = this.counter('address', `address:${address}`);
     let counters = [atAddress, ofAccount(!isKnown), shared];
     let count = await this.count(counters);

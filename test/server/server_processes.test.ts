@@ -144,7 +144,11 @@ describe('wrong logins in a burst on two server processes of one PostgreSQL data
 
   beforeAll(async () => {
     database = await createTestDatabase();
-    const env = { DATABASE_URL: database.url, TRUST_PROXY: '127.0.0.1' };
+    const env = {
+      DATABASE_URL: database.url,
+      TRUST_PROXY: '127.0.0.1',
+      REGISTRATIONS_PER_HOUR: '3',
+    };
     a = await startServerProcess(env);
     b = await startServerProcess(env);
     // As on a server that has run for a while: many ended windows cleaned up and the
@@ -197,6 +201,25 @@ describe('wrong logins in a burst on two server processes of one PostgreSQL data
 
     expect((await login(b, '192.0.2.44', 'rahasia123')).status).toBe(200);
     expect((await login(a, ATTACKER, 'rahasia123')).status).toBe(429);
+  });
+
+  it('limit registrations from one address to REGISTRATIONS_PER_HOUR across both', async () => {
+    const register = (server: ServerProcess, phone: string, from: string) =>
+      send(server, 'POST', '/api/mobile/register', {
+        body: registerBody(phone),
+        headers: { 'X-Forwarded-For': from },
+      });
+    const office = '198.51.100.3';
+    const answers = await Promise.all(
+      ['081300000061', '081300000062', '081300000063', '081300000064', '081300000065'].map(
+        (phone, i) => register(i % 2 ? a : b, phone, office),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 429, 429]);
+    expect(answers.find((answer) => answer.status === 429)?.json.detail).toBe(
+      'Terlalu banyak percobaan. Coba lagi dalam 60 menit.',
+    );
+    expect((await register(a, '081300000066', '198.51.100.4')).status).toBe(200);
   });
 
   it('let five strangers use up the phone limit without locking its owner out', async () => {
