@@ -222,6 +222,41 @@ describe('wrong logins in a burst on two server processes of one PostgreSQL data
     expect((await register(a, '081300000066', '198.51.100.4')).status).toBe(200);
   });
 
+  it('take a phone that only looks different as taken, whichever process registered it', async () => {
+    const first = await send(a, 'POST', '/api/mobile/register', {
+      body: registerBody('０８１２０１２３４２１８'),
+      headers: { 'X-Forwarded-For': '198.51.100.5' },
+    });
+    expect(first.json.user.phone).toBe('081201234218');
+    for (const lookalike of ['081201234218\u200b', '\u202d081201234218', '081201234218']) {
+      const again = await send(b, 'POST', '/api/mobile/register', {
+        body: registerBody(lookalike),
+        headers: { 'X-Forwarded-For': '198.51.100.5' },
+      });
+      expect(again.status).toBe(409);
+    }
+    const [row] = await query<{ n: number }>(
+      database.url,
+      "SELECT COUNT(*)::int AS n FROM users WHERE phone_key = '081201234218'",
+    );
+    expect(row!.n).toBe(1);
+  });
+
+  it.each([
+    ['phone', { phone: '0813\u000000000070' }],
+    ['password', { password: 'rahasia\u0000123' }],
+    ['display name', { display_name: 'Bu\u0000di' }],
+    ['device name', { device_name: 'Pixel\u0000' }],
+  ])('refuse a NUL in the %s with 422, storing nothing', async (_name, field) => {
+    const answer = await send(b, 'POST', '/api/mobile/register', {
+      body: { ...registerBody('081300000070'), ...field },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.json.code).toBe('invalid_field');
+    const found = await query(database.url, "SELECT id FROM users WHERE phone LIKE '0813%70'");
+    expect(found).toEqual([]);
+  });
+
   it('let five strangers use up the phone limit without locking its owner out', async () => {
     const phone = '081300000051';
     const owner = '198.51.100.2';
