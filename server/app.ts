@@ -70,6 +70,9 @@ export interface ServerOptions {
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
 
+/** When a client may try again after the server refused it for stopping: a restart's time. */
+const STOPPING_RETRY_AFTER_S = 5;
+
 function sendRefusal(reply: FastifyReply, refusal: ApiError, logged = true): FastifyReply {
   const body: RefusalJson = { code: refusal.code, detail: refusal.detail };
   if (logged) logRefusal(reply, refusal.statusCode, refusal.code);
@@ -113,6 +116,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   registerJsonBody(app);
 
   registerRequestLog(app, reports);
+  let stopping = false;
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     // Only a trusted proxy can say https (X-Forwarded-Proto); this server speaks http.
@@ -125,14 +129,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return;
     }
     // A request on a kept-alive connection while the server stops (Fastify closes it
-    // after the answer, which has the shape and headers of every other).
+    // after the answer, which has the shape and headers of every other); a page too must
+    // not be kept as this answer.
     if (stopping) {
-      done(new ApiError('server_stopping', undefined, { 'Retry-After': '5' }));
+      const retry = { 'Retry-After': String(STOPPING_RETRY_AFTER_S), 'Cache-Control': 'no-store' };
+      done(new ApiError('server_stopping', undefined, retry));
       return;
     }
     done();
   });
-  let stopping = false;
   app.addHook('preClose', async () => {
     stopping = true;
   });
