@@ -12,6 +12,7 @@ import { registerMobileCors } from './cors';
 import { ApiError, toApiError } from './errors';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './http_limits';
 import { registerJsonBody } from './json_body';
+import { OutageLog } from './outage_log';
 import { parserErrorHandler } from './parser_errors';
 import {
   DEFAULT_PASSWORD_QUEUE,
@@ -27,7 +28,7 @@ import { registerMobileRoutes } from './routes/mobile_routes';
 import { type PeerAddresses, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { registerStaticSite, wantsAppPage } from './static_site';
 import { SqliteStorage } from './storage/sqlite_storage';
-import type { Storage } from './storage/storage';
+import { type Storage, StorageUnavailableError } from './storage/storage';
 
 export interface ServerOptions {
   /** A storage to use; the caller keeps ownership and closes it. */
@@ -69,9 +70,12 @@ export interface ServerOptions {
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
 
-function sendRefusal(reply: FastifyReply, refusal: ApiError): FastifyReply {
+/** When a client may try again after the server refused it for stopping: a restart's time. */
+const STOPPING_RETRY_AFTER_S = 5;
+
+function sendRefusal(reply: FastifyReply, refusal: ApiError, logged = true): FastifyReply {
   const body: RefusalJson = { code: refusal.code, detail: refusal.detail };
-  logRefusal(reply, refusal.statusCode, refusal.code);
+  if (logged) logRefusal(reply, refusal.statusCode, refusal.code);
   return reply.code(refusal.statusCode).headers(refusal.headers).send(body);
 }
 
@@ -98,6 +102,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     bodyLimit: options.bodyLimit ?? 16 * 1024,
     trustProxy: trustsProxy ? [...options.trustProxy!] : false,
     ...httpServerOptions(limits),
+    // Answered by the hook below, in the API's shape.
+    return503OnClosing: false,
     clientErrorHandler: parserErrorHandler(headers),
     // Raised before the onRequest hooks, which would give these headers.
     frameworkErrors: (error, _request, reply) =>
@@ -110,21 +116,40 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   registerJsonBody(app);
 
   registerRequestLog(app, reports);
+  let stopping = false;
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     // Only a trusted proxy can say https (X-Forwarded-Proto); this server speaks http.
     if (trustsProxy && request.protocol === 'https') reply.headers(STRICT_TRANSPORT_SECURITY);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     // Node would refuse it before routing, in a shape of its own (see httpServerOptions).
+    // Closed after the answer: what follows on the connection cannot be trusted either.
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      done(new ApiError('missing_host'));
+      done(new ApiError('missing_host', undefined, { Connection: 'close' }));
+      return;
+    }
+    // A request on a kept-alive connection while the server stops (Fastify closes it
+    // after the answer, which has the shape and headers of every other); a page too must
+    // not be kept as this answer.
+    if (stopping) {
+      const retry = { 'Retry-After': String(STOPPING_RETRY_AFTER_S), 'Cache-Control': 'no-store' };
+      done(new ApiError('server_stopping', undefined, retry));
       return;
     }
     done();
   });
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
 
+  const outage = new OutageLog(app.log);
+  app.addHook('onClose', async () => outage.close());
   app.setErrorHandler((error, request, reply) => {
     const refusal = toApiError(error);
+    if (error instanceof StorageUnavailableError) {
+      outage.refusal(error);
+      return sendRefusal(reply, refusal, false);
+    }
     if (refusal.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     return sendRefusal(reply, refusal);
   });

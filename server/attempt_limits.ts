@@ -1,5 +1,5 @@
 import { ApiError } from './errors';
-import type { FailureCount, Storage } from './storage/storage';
+import type { AttemptCount, FailureCount, LimitedKey, Storage } from './storage/storage';
 
 export interface FailureLimit {
   /** Length of one counting window, from the first failure in it. */
@@ -9,27 +9,42 @@ export interface FailureLimit {
 }
 
 /**
- * The failures that are counted, each against its own key. Only failures count: a wrong
- * password, or a registration refused because the phone is taken (which tells whether a
- * number has an account). A successful login clears the counters of its phone.
+ * What is counted, each against its own key. Mostly failures: a wrong password, or a
+ * registration refused because the phone is taken (which tells whether a number has an
+ * account). A successful sign-in clears the counters of its account.
  */
 export interface AttemptLimitSettings {
-  /** Wrong logins of one phone from one address: the tight limit. */
+  /** Wrong sign-ins of one account from one address: the tight limit. */
   phoneAtAddress: FailureLimit;
-  /** Wrong logins of one phone from every address together, against slow distributed guessing. */
+  /**
+   * Wrong sign-ins of one account from every address together, against slow distributed
+   * guessing. Past it, addresses the account has not signed in from lately are slowed
+   * (`phoneSlowed`), never shut out, so that strangers cannot lock its owner out.
+   */
   phone: FailureLimit;
-  /** Wrong logins and refused registrations from one address, whatever the phone. */
+  /** Past the `phone` limit: attempts let through from addresses the account does not know. */
+  phoneSlowed: FailureLimit;
+  /** Wrong sign-ins and refused registrations from one address, whatever the account. */
   address: FailureLimit;
+  /** Successful registrations from one address. */
+  registrations: FailureLimit;
   /** Wrong admin credentials from one address. */
   adminAddress: FailureLimit;
 }
 
-const MINUTE_MS = 60_000;
+const SECOND_MS = 1_000;
+const MINUTE_MS = 60 * SECOND_MS;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/** An address an account signed in from is exempt from the account's own limit this long. */
+export const KNOWN_ADDRESS_MS = 30 * 24 * HOUR_MS;
 
 export const DEFAULT_ATTEMPT_LIMITS: AttemptLimitSettings = {
   phoneAtAddress: { windowMs: 15 * MINUTE_MS, max: 10 },
-  phone: { windowMs: 60 * MINUTE_MS, max: 50 },
+  phone: { windowMs: HOUR_MS, max: 50 },
+  phoneSlowed: { windowMs: 10 * SECOND_MS, max: 1 },
   address: { windowMs: 15 * MINUTE_MS, max: 100 },
+  registrations: { windowMs: HOUR_MS, max: 20 },
   adminAddress: { windowMs: 15 * MINUTE_MS, max: 20 },
 };
 
@@ -38,14 +53,18 @@ type LimitName = keyof AttemptLimitSettings;
 /** Changes to some of the limits, each to some of its fields. */
 export type AttemptLimitOverrides = Partial<Record<LimitName, Partial<FailureLimit>>>;
 
+/** One key of an attempt: its limit, and whether that limit may refuse it. */
 interface Counter {
   limit: LimitName;
   key: string;
+  limited: boolean;
 }
 
 /** An attempt counted as a failure until it is known to have succeeded. */
 export interface Attempt {
   succeeded(): Promise<void>;
+  /** It failed: its failures stay counted, what counts successes is taken back. */
+  failed(): Promise<void>;
   /**
    * Runs a step of the attempt. When the step throws (the server could not check the
    * password now, say), the attempt is taken back: it neither failed nor succeeded.
@@ -56,8 +75,10 @@ export interface Attempt {
 /**
  * Attempt limits counted in the storage, so that they hold across server processes and
  * restarts, and no flood of other keys can push a key out. An attempt is counted before
- * its password is checked, so that many sent at once cannot all slip under the limit; an
- * attempt that is refused, or that succeeds, takes its count back.
+ * its password is checked, and only when none of its limits is reached, in one atomic
+ * step: many sent at once cannot all slip under a limit, and a refused attempt is never
+ * counted, so nothing has to be taken back for it. An attempt that succeeds takes its
+ * failures back.
  */
 export class AttemptLimits {
   private readonly settings: AttemptLimitSettings;
@@ -74,37 +95,67 @@ export class AttemptLimits {
     this.settings = merged;
   }
 
-  /** A login of `phone` from `address`; 429 when one of its limits is reached. */
-  async login(phone: string, address: string): Promise<Attempt> {
-    const own = [
-      this.counter('phoneAtAddress', `${address}|${phone}`),
-      this.counter('phone', phone),
-    ];
-    const shared = this.counter('address', address);
-    const counters = [...own, shared];
-    await this.begin(counters);
+  /** A login of `phone` (folded) from `address`; 429 when one of its limits is reached. */
+  login(phone: string, address: string): Promise<Attempt> {
+    return this.signIn('phone', phone, address);
+  }
+
+  /**
+   * A sign-in to `account`, an account of kind `kind` (its key names both), from
+   * `address`; 429 when one of its limits is reached. Every kind has the limits named
+   * `phone*` above.
+   */
+  async signIn(kind: string, account: string, address: string): Promise<Attempt> {
+    const known = this.knownKey(kind, account, address);
+    const isKnown = await this.storage.knowsSignIn(known, this.now());
+    const atAddress = this.counter('phoneAtAddress', `${kind}AtAddress:${address}|${account}`);
+    const ofAccount = (limited: boolean) => this.counter('phone', `${kind}:${account}`, limited);
+    const shared = this.counter('address', `address:${address}`);
+    let counters = [atAddress, ofAccount(!isKnown), shared];
+    let count = await this.count(counters);
+    const refusing = this.refusing(counters, count);
+    if (!count.counted && refusing.length > 0 && refusing.every((c) => c.limit === 'phone')) {
+      // Past the account's limit: slowed, not shut out.
+      const slowed = this.counter('phoneSlowed', `${kind}Slowed:${account}`);
+      counters = [atAddress, ofAccount(false), slowed, shared];
+      count = await this.count(counters);
+    }
+    if (!count.counted) throw this.refusal(counters, count);
+    const own = counters.filter((c) => c !== shared);
     return {
       succeeded: async () => {
         await this.storage.clearFailures(own.map((c) => c.key));
         await this.storage.uncountFailure([shared.key]);
+        await this.remember(known);
       },
+      failed: async () => {},
       during: (step) => this.withdrawnOnError(counters, step),
     };
   }
 
-  /** A registration from `address`; 429 when the address has failed too often. */
-  async registration(address: string): Promise<Attempt> {
-    const counters = [this.counter('address', address)];
-    await this.begin(counters);
+  /**
+   * A registration of `phone` (folded) from `address`; 429 when the address has failed
+   * too often, or registered too many accounts lately.
+   */
+  async registration(phone: string, address: string): Promise<Attempt> {
+    const failures = this.counter('address', `address:${address}`);
+    const registered = this.counter('registrations', `registrations:${address}`);
+    const counters = [failures, registered];
+    const count = await this.count(counters);
+    if (!count.counted) throw this.refusal(counters, count);
     return {
-      succeeded: () => this.storage.uncountFailure(counters.map((c) => c.key)),
+      succeeded: async () => {
+        await this.storage.uncountFailure([failures.key]);
+        await this.remember(this.knownKey('phone', phone, address));
+      },
+      failed: () => this.storage.uncountFailure([registered.key]),
       during: (step) => this.withdrawnOnError(counters, step),
     };
   }
 
   /** 429 when the address has given too many wrong admin credentials. */
   async refuseBlockedAdmin(address: string): Promise<void> {
-    const counter = this.counter('adminAddress', address);
+    const counter = this.counter('adminAddress', `adminAddress:${address}`);
     const [count] = await this.storage.failureCounts([counter.key], this.now());
     if (count!.failures >= this.settings.adminAddress.max) {
       throw new ApiError('too_many_attempts', undefined, retryAfter(count!, this.now()));
@@ -112,42 +163,61 @@ export class AttemptLimits {
   }
 
   async countAdminFailure(address: string): Promise<void> {
-    const counter = this.counter('adminAddress', address);
+    const counter = this.counter('adminAddress', `adminAddress:${address}`);
     const { windowMs } = this.settings.adminAddress;
     await this.storage.countFailure([{ key: counter.key, windowMs }], this.now());
+  }
+
+  private knownKey(kind: string, account: string, address: string): string {
+    return `${kind}:${account}|${address}`;
+  }
+
+  private remember(known: string): Promise<void> {
+    const now = this.now();
+    return this.storage.rememberSignIn(known, now + KNOWN_ADDRESS_MS, now);
   }
 
   private async withdrawnOnError<T>(counters: Counter[], step: () => Promise<T>): Promise<T> {
     try {
       return await step();
     } catch (error) {
-      await this.storage.uncountFailure(counters.map((c) => c.key));
+      // The step's own error is the answer, whether or not the take-back gets through.
+      await this.storage.uncountFailure(counters.map((c) => c.key)).catch(() => {});
       throw error;
     }
   }
 
-  private counter(limit: LimitName, subject: string): Counter {
-    return { limit, key: `${limit}:${subject}` };
+  private counter(limit: LimitName, key: string, limited = true): Counter {
+    return { limit, key, limited };
   }
 
-  private async begin(counters: Counter[]): Promise<void> {
-    const now = this.now();
-    const keys = counters.map(({ limit, key }) => ({
+  private count(counters: Counter[]): Promise<AttemptCount> {
+    const keys: LimitedKey[] = counters.map(({ limit, key, limited }) => ({
       key,
       windowMs: this.settings[limit].windowMs,
+      max: limited ? this.settings[limit].max : null,
     }));
-    const counts = await this.storage.countFailure(keys, now);
-    const over = counts.filter(
-      (count, i) => count.failures > this.settings[counters[i]!.limit].max,
+    return this.storage.countAttempt(keys, this.now());
+  }
+
+  /** The counters whose limits refused an attempt. */
+  private refusing(counters: Counter[], count: AttemptCount): Counter[] {
+    return counters.filter(
+      (c, i) => c.limited && count.counts[i]!.failures >= this.settings[c.limit].max,
     );
-    if (over.length === 0) return;
-    await this.storage.uncountFailure(counts.map((count) => count.key));
-    const latest = over.reduce((a, b) => (b.windowEndMs > a.windowEndMs ? b : a));
+  }
+
+  private refusal(counters: Counter[], count: AttemptCount): ApiError {
+    const now = this.now();
+    const ends = this.refusing(counters, count).map((c) => count.counts[counters.indexOf(c)]!);
+    if (ends.length === 0) return new ApiError('too_many_attempts');
+    const latest = ends.reduce((a, b) => (b.windowEndMs > a.windowEndMs ? b : a));
     const headers = retryAfter(latest, now);
-    const minutes = Math.ceil(Number(headers['Retry-After']) / 60);
-    throw new ApiError(
+    const seconds = Number(headers['Retry-After']);
+    const wait = seconds < 60 ? `${seconds} detik` : `${Math.ceil(seconds / 60)} menit`;
+    return new ApiError(
       'too_many_attempts',
-      `Terlalu banyak percobaan. Coba lagi dalam ${minutes} menit.`,
+      `Terlalu banyak percobaan. Coba lagi dalam ${wait}.`,
       headers,
     );
   }

@@ -43,6 +43,10 @@ export const ERRORS = {
     status: 503,
     detail: 'Basis data server sedang tidak dapat dihubungi. Coba lagi sebentar lagi.',
   },
+  server_stopping: {
+    status: 503,
+    detail: 'Server sedang dihentikan atau dimulai ulang. Coba lagi sebentar lagi.',
+  },
   internal: { status: 500, detail: 'Terjadi kesalahan pada server. Coba lagi nanti.' },
 } as const satisfies Record<string, { status: number; detail: string }>;
 
@@ -68,6 +72,9 @@ export function invalidField(detail: string): ApiError {
   return new ApiError('invalid_field', detail);
 }
 
+/** How long a client waits before it tries again while the database cannot be reached. */
+export const DATABASE_RETRY_AFTER_S = 5;
+
 const FRAMEWORK_CODES: Record<string, ErrorCode> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'empty_body',
@@ -83,7 +90,11 @@ const FRAMEWORK_CODES: Record<string, ErrorCode> = {
  */
 export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
-  if (error instanceof StorageUnavailableError) return new ApiError('database_unavailable');
+  if (error instanceof StorageUnavailableError) {
+    return new ApiError('database_unavailable', undefined, {
+      'Retry-After': String(DATABASE_RETRY_AFTER_S),
+    });
+  }
   const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
   if (typeof code === 'string' && code in FRAMEWORK_CODES)
     return new ApiError(FRAMEWORK_CODES[code]!);

@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     peers: settings.peers,
     logger: { level: settings.logLevel },
     httpLimits: { maxConnections: settings.maxConnections },
+    attemptLimits: { registrations: { max: settings.registrationsPerHour } },
   });
 
   // npm and the start script pass Ctrl-C on as well: close once, however often it comes.

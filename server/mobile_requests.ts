@@ -2,6 +2,7 @@ import { isJsonObject, type Unchecked } from '../contract/json_object';
 import type { LocationReportBody, LoginBody, RegisterBody } from '../contract/mobile_api';
 import { ApiError, invalidField } from './errors';
 import { parseIsoInstant } from './iso_instant';
+import { foldPhone } from './phone_folding';
 
 export const MIN_PHONE_LENGTH = 8;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -27,10 +28,12 @@ function text<T>(body: Unchecked<T>, key: Key<T>, label: string): string {
 
 /**
  * A lone surrogate (`"\udcff"` in the JSON) has no UTF-8 form: stored, it would become
- * U+FFFD, and two different texts the same one.
+ * U+FFFD, and two different texts the same one. NUL is refused too: PostgreSQL cannot
+ * store it in a text at all, and SQLite would, so both engines refuse it alike, before
+ * anything is hashed or stored.
  */
 function wellFormed(value: string, label: string): string {
-  if (/[\uD800-\uDFFF]/u.test(value))
+  if (/[\uD800-\uDFFF]/u.test(value) || value.includes('\0'))
     throw invalidField(`${label} memuat karakter yang tidak valid.`);
   return value;
 }
@@ -49,12 +52,14 @@ function optionalText<T>(
   return wellFormed(value, label);
 }
 
-function phoneOf(body: Unchecked<LoginBody>): string {
-  const phone = text(body, 'phone', 'Nomor HP').trim();
-  if (phone.length < MIN_PHONE_LENGTH || phone.length > MAX_PHONE_LENGTH) {
+/** The phone as typed (trimmed) and folded (see `foldPhone`); too long is refused. */
+function phonesOf(body: Unchecked<LoginBody>): { phone: string; typedPhone: string } {
+  const typed = text(body, 'phone', 'Nomor HP');
+  const typedPhone = typed.trim();
+  const phone = foldPhone(typed).trim();
+  if (Math.max(typedPhone.length, phone.length) > MAX_PHONE_LENGTH)
     throw invalidField('Masukkan nomor HP yang valid.');
-  }
-  return phone;
+  return { phone, typedPhone };
 }
 
 function passwordOf(body: Unchecked<LoginBody>): string {
@@ -66,7 +71,10 @@ function passwordOf(body: Unchecked<LoginBody>): string {
 }
 
 export interface LoginRequest {
+  /** Folded: what is stored, and what keys the attempt counters. */
   phone: string;
+  /** Trimmed, as typed: an account stored before phones were folded is found by it. */
+  typedPhone: string;
   password: string;
   deviceName: string | null;
 }
@@ -76,26 +84,27 @@ export interface RegisterRequest extends LoginRequest {
 }
 
 /**
- * The login body. The phone is trimmed; a phone too short simply matches no account, one
- * too long is refused (it also keys the attempt counter, which must stay small).
+ * The login body. The phone is trimmed and folded; a phone too short simply matches no
+ * account, one too long is refused (it also keys the attempt counter, which must stay
+ * small).
  */
 export function parseLogin(raw: unknown): LoginRequest {
   const body = objectBody<LoginBody>(raw);
-  const phone = text(body, 'phone', 'Nomor HP').trim();
-  if (phone.length > MAX_PHONE_LENGTH) throw invalidField('Masukkan nomor HP yang valid.');
+  const phones = phonesOf(body);
   const password = passwordOf(body);
   const deviceName = optionalText(body, 'device_name', 'Nama perangkat', MAX_NAME_LENGTH);
-  return { phone, password, deviceName };
+  return { ...phones, password, deviceName };
 }
 
 export function parseRegister(raw: unknown): RegisterRequest {
   const body = objectBody<RegisterBody>(raw);
-  const phone = phoneOf(body);
+  const phones = phonesOf(body);
+  if (phones.phone.length < MIN_PHONE_LENGTH) throw invalidField('Masukkan nomor HP yang valid.');
   const password = passwordOf(body);
   if (password.length < MIN_PASSWORD_LENGTH) throw invalidField('Password minimal 8 karakter.');
   const displayName = optionalText(body, 'display_name', 'Nama', MAX_NAME_LENGTH)?.trim() ?? '';
   const deviceName = optionalText(body, 'device_name', 'Nama perangkat', MAX_NAME_LENGTH);
-  return { phone, password, displayName, deviceName };
+  return { ...phones, password, displayName, deviceName };
 }
 
 export interface LocationRequest {

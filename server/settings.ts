@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { DEFAULT_CORS_ORIGINS } from './app';
+import { DEFAULT_ATTEMPT_LIMITS } from './attempt_limits';
 import { DEFAULT_HTTP_LIMITS } from './http_limits';
 import { contentSecurityDirectives, type PeerAddresses } from './security_headers';
 
@@ -22,6 +23,8 @@ export interface Settings {
   maxConnections: number;
   /** The IANA zone whose calendar days the admin track and its exports default to. */
   timeZone: string;
+  /** Successful registrations from one client address in an hour. */
+  registrationsPerHour: number;
 }
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
@@ -88,7 +91,20 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       env.MAX_CONNECTIONS?.trim() || String(DEFAULT_HTTP_LIMITS.maxConnections),
     ),
     timeZone: timeZone(env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
+    registrationsPerHour: registrationsPerHour(
+      env.REGISTRATIONS_PER_HOUR?.trim() || String(DEFAULT_ATTEMPT_LIMITS.registrations.max),
+    ),
   };
+}
+
+function registrationsPerHour(text: string): number {
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1) {
+    throw new SettingsError(
+      `REGISTRATIONS_PER_HOUR harus berupa angka minimal 1, bukan "${text}".`,
+    );
+  }
+  return count;
 }
 
 function logLevel(text: string): LogLevel {

@@ -92,6 +92,12 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
       positionsJson(await storage.latestPositions(), now(), timeZone),
   );
 
+  // The stream's headers alone, at once: a HEAD request must not hold a stream open.
+  // Declared before the GET, so that Fastify does not derive one from it.
+  app.head('/api/admin/stream', { onRequest: requireAdmin }, async (_request, reply) =>
+    reply.code(200).header('Content-Type', 'text/event-stream; charset=utf-8').send(),
+  );
+
   // The streams write their own events and keep-alive comments.
   const sse = { kind: 'manual', heartbeat: false } as const;
   app.get('/api/admin/stream', { onRequest: requireAdmin, sse }, async (_request, reply) => {

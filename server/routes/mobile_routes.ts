@@ -47,16 +47,23 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
 
   app.post('/register', async (request, reply) => {
     const body = parseRegister(request.body);
-    const attempt = await deps.attempts.registration(request.ip);
-    if ((await storage.findCredentials(body.phone)) !== null) throw new ApiError('phone_taken');
+    const attempt = await deps.attempts.registration(body.phone, request.ip);
+    const taken = async () => {
+      await attempt.failed();
+      return new ApiError('phone_taken');
+    };
+    const existing = await attempt.during(() => storage.findCredentials(body.phone));
+    if (existing !== null) throw await taken();
     const passwordHash = await attempt.during(() => passwords.hash(body.password));
     const token = newAccessToken();
     const createdAtMs = now();
-    const user = await storage.createUserWithSession(
-      { phone: body.phone, displayName: body.displayName, passwordHash, createdAtMs },
-      { tokenHash: hashToken(token), deviceName: body.deviceName, createdAtMs },
+    const user = await attempt.during(() =>
+      storage.createUserWithSession(
+        { phone: body.phone, displayName: body.displayName, passwordHash, createdAtMs },
+        { tokenHash: hashToken(token), deviceName: body.deviceName, createdAtMs },
+      ),
     );
-    if (user === null) throw new ApiError('phone_taken');
+    if (user === null) throw await taken();
     await attempt.succeeded();
     return reply.code(200).send(sessionJson(token, user));
   });
@@ -64,7 +71,7 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
   app.post('/login', async (request, reply) => {
     const body = parseLogin(request.body);
     const attempt = await deps.attempts.login(body.phone, request.ip);
-    const credentials = await storage.findCredentials(body.phone);
+    const credentials = await attempt.during(() => storage.findCredentials(body.typedPhone));
     const matches = await attempt.during(async () =>
       passwords.verify(body.password, credentials?.passwordHash ?? (await hashForUnknownUser())),
     );

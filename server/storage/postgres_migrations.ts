@@ -82,6 +82,54 @@ const MIGRATIONS: readonly string[] = [
     REFERENCING NEW TABLE AS changed FOR EACH STATEMENT
     EXECUTE FUNCTION notify_position_changes('user_id');
   `,
+  // Each user's phone as compared: folded (see phone_folding.ts). Rows stored before it are
+  // given theirs by the server as it opens the database; it is not unique, since two of
+  // them may fold alike.
+  `
+  ALTER TABLE users ADD COLUMN phone_key TEXT;
+  CREATE INDEX users_by_phone_key ON users (phone_key);
+  `,
+  // The addresses each account signed in from, until when they are remembered; and the
+  // counting of attempts, each in one call that locks the keys' rows in key order, so
+  // that attempts on the same keys never wait on each other the other way round.
+  `
+  CREATE TABLE known_sign_ins (
+    key TEXT PRIMARY KEY,
+    until_ms BIGINT NOT NULL
+  );
+  CREATE INDEX known_sign_ins_until ON known_sign_ins (until_ms);
+  CREATE FUNCTION count_attempt(keys text[], windows bigint[], maxes integer[], now_ms bigint)
+  RETURNS TABLE (key text, failures integer, window_end_ms bigint, counted boolean)
+  LANGUAGE plpgsql AS $$
+  #variable_conflict use_column
+  DECLARE
+    refused boolean;
+  BEGIN
+    -- Locks each key's row, creating a new key's with an ended window.
+    INSERT INTO failure_counters AS c (key, failures, window_end_ms)
+    SELECT k.key, 0, now_ms FROM unnest(keys) AS k(key) ORDER BY k.key
+    ON CONFLICT ON CONSTRAINT failure_counters_pkey DO UPDATE SET failures = c.failures;
+    SELECT coalesce(bool_or(g.max IS NOT NULL AND c.window_end_ms > now_ms
+        AND c.failures >= g.max), false) INTO refused
+      FROM unnest(keys, maxes) AS g(key, max) JOIN failure_counters c ON c.key = g.key;
+    IF NOT refused THEN
+      UPDATE failure_counters c SET
+        failures = CASE WHEN c.window_end_ms <= now_ms THEN 1 ELSE c.failures + 1 END,
+        window_end_ms = CASE WHEN c.window_end_ms <= now_ms THEN now_ms + g.window_ms
+          ELSE c.window_end_ms END
+      FROM unnest(keys, windows) AS g(key, window_ms) WHERE c.key = g.key;
+    END IF;
+    RETURN QUERY
+      SELECT c.key, CASE WHEN c.window_end_ms > now_ms THEN c.failures ELSE 0 END,
+        CASE WHEN c.window_end_ms > now_ms THEN c.window_end_ms ELSE 0 END, NOT refused
+      FROM failure_counters c WHERE c.key = ANY(keys);
+    -- Last, once this call waits for nothing more: rows another call holds are left for
+    -- the next one, so that pruning never waits.
+    DELETE FROM failure_counters WHERE failure_counters.key IN (
+      SELECT p.key FROM failure_counters p WHERE p.window_end_ms <= now_ms
+      FOR UPDATE SKIP LOCKED);
+  END $$;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,10 +1,13 @@
 import pg from 'pg';
+import { foldPhone } from '../phone_folding';
 import { isConnectionError } from './postgres_errors';
 import { migrate } from './postgres_migrations';
 import { PostgresPositionNews } from './postgres_position_news';
 import {
+  type AttemptCount,
   type FailureCount,
   type FailureKey,
+  type LimitedKey,
   type LocationPoint,
   type NewLocationReport,
   type NewSession,
@@ -51,16 +54,25 @@ const TYPES: pg.CustomTypesConfig = {
 
 /** Every statement, named so that each connection prepares it once. */
 const SQL = {
+  // A phone is taken when a user's folded phone is the same: new users are stored
+  // folded, so that the unique phone decides between two registrations at once.
   createUserWithSession: `
     WITH u AS (
-      INSERT INTO users (phone, display_name, password_hash, created_at_ms)
-      VALUES ($1, $2, $3, $4) ON CONFLICT (phone) DO NOTHING RETURNING id
+      INSERT INTO users (phone, phone_key, display_name, password_hash, created_at_ms)
+      SELECT $1, $8, $2, $3, $4 WHERE NOT EXISTS (SELECT 1 FROM users WHERE phone_key = $8)
+      ON CONFLICT (phone) DO NOTHING RETURNING id
     ), s AS (
       INSERT INTO sessions (user_id, token_hash, device_name, created_at_ms)
       SELECT id, $5, $6, $7 FROM u
     )
     SELECT id FROM u`,
-  credentials: `SELECT ${USER_COLUMNS}, u.password_hash FROM users u WHERE u.phone = $1`,
+  credentials: `
+    SELECT ${USER_COLUMNS}, u.password_hash FROM users u WHERE u.phone = $1 OR u.phone_key = $2
+    ORDER BY u.phone = $1 DESC, u.phone = u.phone_key DESC, u.id LIMIT 1`,
+  unkeyedUsers: 'SELECT id, phone FROM users WHERE phone_key IS NULL ORDER BY id LIMIT 1000',
+  setPhoneKeys: `
+    UPDATE users u SET phone_key = k.phone_key
+    FROM unnest($1::bigint[], $2::text[]) AS k(id, phone_key) WHERE u.id = k.id`,
   insertSession:
     'INSERT INTO sessions (user_id, token_hash, device_name, created_at_ms) VALUES ($1, $2, $3, $4)',
   activeSession: `
@@ -128,28 +140,30 @@ const SQL = {
     SELECT ${POINT_COLUMNS} FROM location_reports r
     WHERE r.user_id = $1 AND r.recorded_at_ms >= $2 AND r.recorded_at_ms < $3
     ORDER BY r.recorded_at_ms DESC, r.id DESC LIMIT $4`,
-  // Rows another transaction holds are left for the next time: pruning never waits.
-  pruneFailures: `
-    DELETE FROM failure_counters WHERE key IN (
-      SELECT key FROM failure_counters WHERE window_end_ms <= $1
-      FOR UPDATE SKIP LOCKED)`,
-  // Keys in order, so that two counts of the same keys never wait on each other.
-  countFailure: `
-    INSERT INTO failure_counters AS c (key, failures, window_end_ms)
-    SELECT key, 1, $3::bigint + window_ms
-    FROM unnest($1::text[], $2::bigint[]) AS k(key, window_ms) ORDER BY key
-    ON CONFLICT (key) DO UPDATE SET
-      failures = CASE WHEN c.window_end_ms <= $3 THEN 1 ELSE c.failures + 1 END,
-      window_end_ms = CASE WHEN c.window_end_ms <= $3 THEN excluded.window_end_ms
-        ELSE c.window_end_ms END
-    RETURNING key, failures, window_end_ms`,
+  countAttempt: `
+    SELECT key, failures, window_end_ms, counted
+    FROM count_attempt($1::text[], $2::bigint[], $3::integer[], $4::bigint)`,
   failures: `
     SELECT key, failures, window_end_ms FROM failure_counters
     WHERE key = ANY($1::text[]) AND window_end_ms > $2`,
+  // The rows locked in key order first, as count_attempt locks them.
   uncountFailure: `
-    UPDATE failure_counters SET failures = failures - 1
-    WHERE key = ANY($1::text[]) AND failures > 0`,
-  clearFailures: 'DELETE FROM failure_counters WHERE key = ANY($1::text[])',
+    WITH locked AS MATERIALIZED (
+      SELECT key FROM failure_counters WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE)
+    UPDATE failure_counters c SET failures = c.failures - 1
+    FROM locked WHERE c.key = locked.key AND c.failures > 0`,
+  clearFailures: `
+    WITH locked AS MATERIALIZED (
+      SELECT key FROM failure_counters WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE)
+    DELETE FROM failure_counters c USING locked WHERE c.key = locked.key`,
+  // Rows another transaction holds are left for the next time: pruning never waits.
+  pruneSignIns: `
+    DELETE FROM known_sign_ins WHERE key IN (
+      SELECT key FROM known_sign_ins WHERE until_ms <= $1 FOR UPDATE SKIP LOCKED)`,
+  rememberSignIn: `
+    INSERT INTO known_sign_ins (key, until_ms) VALUES ($1, $2)
+    ON CONFLICT (key) DO UPDATE SET until_ms = GREATEST(known_sign_ins.until_ms, excluded.until_ms)`,
+  knownSignIn: 'SELECT 1 AS known FROM known_sign_ins WHERE key = $1 AND until_ms > $2',
 } as const;
 
 type Statement = keyof typeof SQL;
@@ -188,7 +202,17 @@ export class PostgresStorage implements Storage {
       await pool.end().catch(() => {});
       throw error;
     }
-    return new PostgresStorage(pool, new PostgresPositionNews(connection, options.onIdleError));
+    const storage = new PostgresStorage(
+      pool,
+      new PostgresPositionNews(connection, options.onIdleError),
+    );
+    try {
+      await storage.keyPhones();
+    } catch (error) {
+      await storage.close().catch(() => {});
+      throw error;
+    }
+    return storage;
   }
 
   private async query<R extends pg.QueryResultRow>(
@@ -203,6 +227,18 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /** Gives the rows stored before phones were folded their folded phone, once. */
+  private async keyPhones(): Promise<void> {
+    for (;;) {
+      const rows = await this.query<{ id: number; phone: string }>('unkeyedUsers', []);
+      if (rows.length === 0) return;
+      await this.query('setPhoneKeys', [
+        rows.map((row) => row.id),
+        rows.map((row) => foldPhone(row.phone)),
+      ]);
+    }
+  }
+
   async createUserWithSession(user: NewUser, session: NewSession): Promise<UserRecord | null> {
     const rows = await this.query<{ id: number }>('createUserWithSession', [
       user.phone,
@@ -212,6 +248,7 @@ export class PostgresStorage implements Storage {
       session.tokenHash,
       session.deviceName,
       session.createdAtMs,
+      foldPhone(user.phone),
     ]);
     const id = rows[0]?.id;
     if (id === undefined) return null;
@@ -219,7 +256,10 @@ export class PostgresStorage implements Storage {
   }
 
   async findCredentials(phone: string): Promise<UserCredentials | null> {
-    const [row] = await this.query<UserRow & { password_hash: string }>('credentials', [phone]);
+    const [row] = await this.query<UserRow & { password_hash: string }>('credentials', [
+      phone,
+      foldPhone(phone),
+    ]);
     return row === undefined ? null : { user: toUser(row), passwordHash: row.password_hash };
   }
 
@@ -309,16 +349,24 @@ export class PostgresStorage implements Storage {
   }
 
   async countFailure(keys: readonly FailureKey[], nowMs: number): Promise<FailureCount[]> {
-    await this.query('pruneFailures', [nowMs]);
-    const rows = await this.query<FailureRow>('countFailure', [
+    const unlimited = keys.map((key) => ({ ...key, max: null }));
+    return (await this.countAttempt(unlimited, nowMs)).counts;
+  }
+
+  async countAttempt(keys: readonly LimitedKey[], nowMs: number): Promise<AttemptCount> {
+    const rows = await this.query<FailureRow & { counted: boolean }>('countAttempt', [
       keys.map((k) => k.key),
       keys.map((k) => k.windowMs),
+      keys.map((k) => k.max),
       nowMs,
     ]);
-    return failureCountsOf(
-      keys.map((k) => k.key),
-      rows,
-    );
+    return {
+      counted: rows[0]?.counted ?? true,
+      counts: failureCountsOf(
+        keys.map((k) => k.key),
+        rows,
+      ),
+    };
   }
 
   async uncountFailure(keys: readonly string[]): Promise<void> {
@@ -331,6 +379,15 @@ export class PostgresStorage implements Storage {
 
   async clearFailures(keys: readonly string[]): Promise<void> {
     await this.query('clearFailures', [keys]);
+  }
+
+  async rememberSignIn(key: string, untilMs: number, nowMs: number): Promise<void> {
+    await this.query('pruneSignIns', [nowMs]);
+    await this.query('rememberSignIn', [key, untilMs]);
+  }
+
+  async knowsSignIn(key: string, nowMs: number): Promise<boolean> {
+    return (await this.query('knownSignIn', [key, nowMs])).length > 0;
   }
 
   async close(): Promise<void> {

@@ -65,6 +65,21 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX failure_counters_window_end ON failure_counters(window_end_ms);
   `,
+  // Each user's phone as compared: folded (see phone_folding.ts). Rows stored before it are
+  // given theirs by the server as it opens the file; it is not unique, since two of them
+  // may fold alike.
+  `
+  ALTER TABLE users ADD COLUMN phone_key TEXT;
+  CREATE INDEX users_by_phone_key ON users(phone_key);
+  `,
+  // The addresses each account signed in from, until when they are remembered.
+  `
+  CREATE TABLE known_sign_ins (
+    key TEXT PRIMARY KEY,
+    until_ms INTEGER NOT NULL
+  );
+  CREATE INDEX known_sign_ins_until ON known_sign_ins(until_ms);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,12 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
+import { foldPhone } from '../phone_folding';
 import { PositionWatchers } from './position_watchers';
 import { SqliteCheckpointer } from './sqlite_checkpointer';
 import { migrate } from './sqlite_migrations';
 import type {
+  AttemptCount,
   FailureCount,
   FailureKey,
+  LimitedKey,
   LocationPoint,
   NewLocationReport,
   NewSession,
@@ -80,6 +83,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.statements = prepareStatements(this.db);
+    this.keyPhones();
     if (options.backgroundCheckpoints && path !== ':memory:') {
       // The commits' own checkpoints only when the worker falls far behind (40 MB of log).
       this.db.pragma('wal_autocheckpoint = 10000');
@@ -107,11 +111,24 @@ export class SqliteStorage implements Storage {
     this.watchers.tell({ userIds, missed: false });
   }
 
+  /** Gives the rows stored before phones were folded their folded phone, once. */
+  private keyPhones(): void {
+    const s = this.statements;
+    this.db.transaction(() => {
+      for (const row of s.unkeyedUsers.all() as { id: number; phone: string }[]) {
+        s.setPhoneKey.run(foldPhone(row.phone), row.id);
+      }
+    })();
+  }
+
   async createUserWithSession(user: NewUser, session: NewSession): Promise<UserRecord | null> {
     const s = this.statements;
+    const phoneKey = foldPhone(user.phone);
     return this.db.transaction(() => {
+      if (s.phoneKeyTaken.get(phoneKey) !== undefined) return null;
       const inserted = s.insertUser.get(
         user.phone,
+        phoneKey,
         user.displayName,
         user.passwordHash,
         user.createdAtMs,
@@ -128,7 +145,7 @@ export class SqliteStorage implements Storage {
   }
 
   async findCredentials(phone: string): Promise<UserCredentials | null> {
-    const row = this.statements.credentials.get(phone) as
+    const row = this.statements.credentials.get({ phone, phoneKey: foldPhone(phone) }) as
       | (UserRow & { password_hash: string })
       | undefined;
     return row === undefined ? null : { user: toUser(row), passwordHash: row.password_hash };
@@ -242,17 +259,26 @@ export class SqliteStorage implements Storage {
   }
 
   async countFailure(keys: readonly FailureKey[], nowMs: number): Promise<FailureCount[]> {
+    const unlimited = keys.map((key) => ({ ...key, max: null }));
+    return (await this.countAttempt(unlimited, nowMs)).counts;
+  }
+
+  async countAttempt(keys: readonly LimitedKey[], nowMs: number): Promise<AttemptCount> {
     const s = this.statements;
+    const names = keys.map((k) => k.key);
     return this.db.transaction(() => {
       s.pruneFailures.run(nowMs);
+      const current = failureCountsOf(
+        names,
+        names.map((key) => s.failures.get(key, nowMs) as FailureRow).filter(Boolean),
+      );
+      const refused = keys.some(({ max }, i) => max !== null && current[i]!.failures >= max);
+      if (refused) return { counted: false, counts: current };
       const rows = keys.map(({ key, windowMs }) => {
         const windowEnd = nowMs + windowMs;
         return s.countFailure.get({ key, windowEnd, now: nowMs }) as FailureRow;
       });
-      return failureCountsOf(
-        keys.map((k) => k.key),
-        rows,
-      );
+      return { counted: true, counts: failureCountsOf(names, rows) };
     })();
   }
 
@@ -276,6 +302,18 @@ export class SqliteStorage implements Storage {
     })();
   }
 
+  async rememberSignIn(key: string, untilMs: number, nowMs: number): Promise<void> {
+    const s = this.statements;
+    this.db.transaction(() => {
+      s.pruneSignIns.run(nowMs);
+      s.rememberSignIn.run(key, untilMs);
+    })();
+  }
+
+  async knowsSignIn(key: string, nowMs: number): Promise<boolean> {
+    return this.statements.knownSignIn.get(key, nowMs) !== undefined;
+  }
+
   async close(): Promise<void> {
     await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
@@ -291,13 +329,20 @@ function prepareStatements(db: Database) {
   const prepare = (sql: string): Statement => db.prepare(sql);
   return {
     insertUser: prepare(
-      `INSERT INTO users (phone, display_name, password_hash, created_at_ms) VALUES (?, ?, ?, ?)
-       ON CONFLICT (phone) DO NOTHING RETURNING id`,
+      `INSERT INTO users (phone, phone_key, display_name, password_hash, created_at_ms)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING RETURNING id`,
     ),
+    phoneKeyTaken: prepare('SELECT 1 FROM users WHERE phone_key = ?'),
+    unkeyedUsers: prepare('SELECT id, phone FROM users WHERE phone_key IS NULL'),
+    setPhoneKey: prepare('UPDATE users SET phone_key = ? WHERE id = ?'),
     insertSession: prepare(
       'INSERT INTO sessions (user_id, token_hash, device_name, created_at_ms) VALUES (?, ?, ?, ?)',
     ),
-    credentials: prepare(`SELECT ${USER_COLUMNS}, u.password_hash FROM users u WHERE u.phone = ?`),
+    credentials: prepare(
+      `SELECT ${USER_COLUMNS}, u.password_hash FROM users u
+       WHERE u.phone = @phone OR u.phone_key = @phoneKey
+       ORDER BY u.phone = @phone DESC, u.phone = u.phone_key DESC, u.id LIMIT 1`,
+    ),
     activeSession: prepare(
       `SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.revoked_at_ms IS NULL`,
@@ -370,5 +415,11 @@ function prepareStatements(db: Database) {
     ),
     clearFailures: prepare('DELETE FROM failure_counters WHERE key = ?'),
     pruneFailures: prepare('DELETE FROM failure_counters WHERE window_end_ms <= ?'),
+    pruneSignIns: prepare('DELETE FROM known_sign_ins WHERE until_ms <= ?'),
+    rememberSignIn: prepare(
+      `INSERT INTO known_sign_ins (key, until_ms) VALUES (?, ?)
+       ON CONFLICT (key) DO UPDATE SET until_ms = MAX(until_ms, excluded.until_ms)`,
+    ),
+    knownSignIn: prepare('SELECT 1 FROM known_sign_ins WHERE key = ? AND until_ms > ?'),
   };
 }

@@ -4,8 +4,16 @@
  * the epoch (UTC).
  */
 export interface Storage {
-  /** Creates the user and its first session at once; null when the phone is taken. */
+  /**
+   * Creates the user and its first session at once; null when the phone is taken: when a
+   * user's phone folds to the same (see `foldPhone`). `user.phone` is stored as given.
+   */
   createUserWithSession(user: NewUser, session: NewSession): Promise<UserRecord | null>;
+  /**
+   * The user who signs in with `phone`: the one stored with exactly this phone (users
+   * stored before phones were folded keep theirs as typed), else the one whose phone folds
+   * to the same as it.
+   */
   findCredentials(phone: string): Promise<UserCredentials | null>;
   createSession(userId: number, session: NewSession): Promise<void>;
   /** The session of a token hash that has not been revoked, with its user. */
@@ -63,11 +71,22 @@ export interface Storage {
    * have ended are removed on the way, so that they cannot pile up.
    */
   countFailure(keys: readonly FailureKey[], nowMs: number): Promise<FailureCount[]>;
+  /**
+   * As `countFailure`, but only when no key has reached its `max` failures in its window
+   * (null: no limit); else counts nothing. Atomic across processes: of many attempts at
+   * once, no more pass than the limits allow. Gives each key's count after it, in the
+   * order of `keys`, and whether the attempt was counted.
+   */
+  countAttempt(keys: readonly LimitedKey[], nowMs: number): Promise<AttemptCount>;
   /** Takes back one failure counted against each key (an attempt that did not fail). */
   uncountFailure(keys: readonly string[]): Promise<void>;
   /** The failures counted in the windows of these keys that have not ended by `nowMs`. */
   failureCounts(keys: readonly string[], nowMs: number): Promise<FailureCount[]>;
   clearFailures(keys: readonly string[]): Promise<void>;
+  /** Remembers a sign-in under `key` until `untilMs` (or later, if it was already). */
+  rememberSignIn(key: string, untilMs: number, nowMs: number): Promise<void>;
+  /** Whether a sign-in under `key` is remembered at `nowMs`. */
+  knowsSignIn(key: string, nowMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -85,6 +104,17 @@ export class StorageUnavailableError extends Error {
 export interface FailureKey {
   key: string;
   windowMs: number;
+}
+
+export interface LimitedKey extends FailureKey {
+  /** Failures a window allows; null: counted, never refused. */
+  max: number | null;
+}
+
+export interface AttemptCount {
+  /** False: a key had reached its limit, and nothing was counted. */
+  counted: boolean;
+  counts: FailureCount[];
 }
 
 export interface FailureCount {

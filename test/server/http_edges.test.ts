@@ -1,7 +1,8 @@
-import { connect, type Socket } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerOptions } from '../../server/app';
+import { buildServer, type ServerOptions } from '../../server/app';
 import { eventually } from '../eventually';
+import { Deferred } from '../fakes/deferred';
 import { exchange, parseAnswer, portOf, type RawAnswer } from './raw_http';
 import { call, type ListeningServer, listenServer, startServer } from './running_server';
 
@@ -102,6 +103,89 @@ describe('requests that the HTTP parser refuses', () => {
 
     const older = await exchange(portOf(listening), 'GET /api/mobile/me HTTP/1.0\r\n\r\n');
     expect(older.status).toBe(401);
+  });
+
+  it('closes the connection after refusing a request without Host', async () => {
+    // A short keep-alive, so that a connection left open ends soon, with both answers.
+    const listening = await listen({ httpLimits: { keepAliveTimeoutMs: 300 } });
+    const answer = await exchange(
+      portOf(listening),
+      'GET /api/mobile/me HTTP/1.1\r\n\r\nGET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\n\r\n',
+    );
+    expect(answer.text.match(/^HTTP\/1\.1 /gm)).toHaveLength(1);
+    expect(answer.status).toBe(400);
+    expect(answer.json?.code).toBe('missing_host');
+    expect(answer.headers.get('connection')).toBe('close');
+  });
+});
+
+describe('HEAD on the admin stream', () => {
+  const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
+
+  it.each([
+    [
+      'the credential',
+      `Authorization: Bearer ${ADMIN_TOKEN}\r\n`,
+      200,
+      'text/event-stream; charset=utf-8',
+    ],
+    ['no credential', '', 401, 'application/json; charset=utf-8'],
+  ])('answers at once with %s, headers and no body', async (_name, auth, status, type) => {
+    const listening = await listen({ adminToken: ADMIN_TOKEN });
+    const answer = await exchange(
+      portOf(listening),
+      `HEAD /api/admin/stream HTTP/1.1\r\nHost: localhost\r\n${auth}Connection: close\r\n\r\n`,
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.text.endsWith('\r\n\r\n')).toBe(true);
+  });
+});
+
+describe('while the server stops', () => {
+  it('answers a request on a kept-alive connection in the API shape, with the usual headers', async () => {
+    const app = buildServer();
+    // Holds the stop where a shutdown does its own work, before the listener closes.
+    const held = new Deferred<void>();
+    let entered = false;
+    app.addHook('preClose', async () => {
+      entered = true;
+      await held.promise;
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk;
+    });
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    const me = 'GET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\n\r\n';
+    socket.write(me);
+    await eventually(() => expect(received).toContain('"code":"not_authenticated"'));
+    const usual = parseAnswer(received);
+    expect(usual.headers.get('connection')).toBe('keep-alive');
+
+    const stopping = app.close();
+    await eventually(() => expect(entered).toBe(true));
+    received = '';
+    socket.write(me);
+    await closed;
+    held.resolve();
+    await stopping;
+
+    const answer = parseAnswer(received);
+    expect(answer.status).toBe(503);
+    expect(answer.json).toEqual({
+      code: 'server_stopping',
+      detail: 'Server sedang dihentikan atau dimulai ulang. Coba lagi sebentar lagi.',
+    });
+    expect(answer.headers.get('connection')).toBe('close');
+    expect(answer.headers.get('retry-after')).toBe('5');
+    for (const name of [...SECURITY_HEADERS, 'cache-control']) {
+      expect(answer.headers.get(name)).toBe(usual.headers.get(name));
+    }
   });
 });
 

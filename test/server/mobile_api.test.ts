@@ -1,14 +1,19 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PasswordHasher } from '../../server/password_queue';
+import type { Storage } from '../../server/storage/storage';
 import { AppUser, AuthSession } from '../../src/models/auth_session';
 import {
   call,
+  ENGINES,
   locationBody,
+  PLAIN_HASHER,
   type RunningServer,
   registerBody,
   registeredToken,
   startServer,
+  startServerOn,
 } from './running_server';
 
 let server: RunningServer;
@@ -143,6 +148,76 @@ describe('register and login', () => {
     });
     expect(answer.status).toBe(200);
   });
+});
+
+describe.each(ENGINES)('phones and texts on %s', (engine) => {
+  let running: RunningServer<Storage>;
+  let hashed = 0;
+  const counting: PasswordHasher = {
+    hash: (password) => {
+      hashed++;
+      return PLAIN_HASHER.hash(password);
+    },
+    verify: (password, stored) => {
+      hashed++;
+      return PLAIN_HASHER.verify(password, stored);
+    },
+  };
+
+  beforeEach(async () => {
+    hashed = 0;
+    running = await startServerOn(engine, { passwordHasher: counting });
+  });
+
+  afterEach(async () => {
+    await running.close();
+  });
+
+  it('takes a phone that only looks different as the same phone', async () => {
+    const first = await call(running, 'POST', '/api/mobile/register', {
+      body: registerBody('０８１２０１２３４２１８'),
+    });
+    expect(first.status).toBe(200);
+    expect((first.json!.user as { phone: string }).phone).toBe('081201234218');
+    for (const lookalike of ['081201234218', '081201234218\u200b', '\u202d081201234218']) {
+      const again = await call(running, 'POST', '/api/mobile/register', {
+        body: registerBody(lookalike, 'rahasia123', 'Budi'),
+      });
+      expect(again.status).toBe(409);
+      expect(again.json?.code).toBe('phone_taken');
+      const login = await call(running, 'POST', '/api/mobile/login', {
+        body: { phone: lookalike, password: 'rahasia123', device_name: 'x' },
+      });
+      expect(login.status).toBe(200);
+      expect(login.json!.user).toEqual(first.json!.user);
+    }
+    expect(await running.storage.latestPositions()).toHaveLength(1);
+  });
+
+  const register = '/api/mobile/register';
+  const login = '/api/mobile/login';
+  const withNul = [
+    ['phone', { phone: '0812\u00003456789' }, [register, login]],
+    ['password', { password: 'rahasia\u0000123' }, [register, login]],
+    ['display name', { display_name: 'Bu\u0000di' }, [register]],
+    ['device name', { device_name: 'Pixel\u0000' }, [register, login]],
+  ] as const;
+
+  it.each(withNul)(
+    'refuses a NUL in the %s with 422, hashing and storing nothing',
+    async (_name, field, paths) => {
+      for (const path of paths) {
+        const answer = await call(running, 'POST', path, { body: { ...registerBody(), ...field } });
+        expect(answer.status).toBe(422);
+        expect(answer.json).toEqual({
+          code: 'invalid_field',
+          detail: expect.stringMatching(/ memuat karakter yang tidak valid\.$/),
+        });
+      }
+      expect(hashed).toBe(0);
+      expect(await running.storage.latestPositions()).toEqual([]);
+    },
+  );
 });
 
 describe('tokens', () => {

@@ -51,6 +51,9 @@ describe('PostgresStorage contract', () => {
         );
         return row!.n;
       },
+      async exec(sql) {
+        await rows(database.url, sql);
+      },
       async close() {
         for (const storage of storages) await storage.close();
         await database.drop();
@@ -155,9 +158,11 @@ describe('PostgresStorage', () => {
       await storage.close();
     });
 
-    it('answers 503 with the usual refusal, then serves again', async () => {
+    it('answers 503 with the usual refusal and Retry-After, logged once, then serves again', async () => {
       const storage = await PostgresStorage.open({ url, poolSize: 2 });
-      const app = buildServer({ storage });
+      const lines: string[] = [];
+      const logger = { level: 'info', stream: { write: (line: string) => lines.push(line) } };
+      const app = buildServer({ storage, logger });
       const registered = await app.inject({
         method: 'POST',
         url: '/api/mobile/register',
@@ -168,12 +173,21 @@ describe('PostgresStorage', () => {
         app.inject({ url: '/api/mobile/me', headers: { authorization: `Bearer ${token}` } });
 
       proxy.cutOff();
-      const refused = await me();
-      expect(refused.statusCode).toBe(503);
-      expect(refused.json()).toEqual({
-        code: 'database_unavailable',
-        detail: 'Basis data server sedang tidak dapat dihubungi. Coba lagi sebentar lagi.',
-      });
+      lines.length = 0;
+      for (let i = 0; i < 5; i++) {
+        const refused = await me();
+        expect(refused.statusCode).toBe(503);
+        expect(refused.json()).toEqual({
+          code: 'database_unavailable',
+          detail: 'Basis data server sedang tidak dapat dihubungi. Coba lagi sebentar lagi.',
+        });
+        expect(refused.headers['retry-after']).toBe('5');
+      }
+      // One short line for the outage, none for each refusal, no stack.
+      expect(lines.map((line) => JSON.parse(line).msg)).toEqual([
+        'database unavailable: requests are refused with 503',
+      ]);
+      expect(lines[0]).not.toContain('stack');
 
       proxy.restore();
       expect((await me()).statusCode).toBe(200);

@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from '../../server/app';
-import { call, type RunningServer, registerBody, startServer } from './running_server';
+import type { Storage } from '../../server/storage/storage';
+import {
+  call,
+  ENGINES,
+  PLAIN_HASHER,
+  type RunningServer,
+  registerBody,
+  startServer,
+  startServerOn,
+} from './running_server';
 
 const PHONE = '081234567890';
 const PASSWORD = 'rahasia123';
@@ -64,7 +73,7 @@ describe('login and registration attempts', () => {
     expect(await statuses(4, () => login('203.0.113.7'))).toEqual([401, 401, 401, 429]);
   });
 
-  it('limits a phone guessed slowly from many addresses, and refusals count for none', async () => {
+  it('slows a phone guessed from many addresses, and refusals count for none', async () => {
     await start({
       phoneAtAddress: { max: 2, windowMs: WINDOW_MS },
       phone: { max: 4, windowMs: WINDOW_MS },
@@ -72,8 +81,13 @@ describe('login and registration attempts', () => {
     // One address past its own limit adds nothing to the phone's count.
     expect(await statuses(6, () => login('203.0.113.1'))).toEqual([401, 401, 429, 429, 429, 429]);
     expect(await statuses(2, () => login('203.0.113.2'))).toEqual([401, 401]);
-    expect((await login('192.0.2.44', PASSWORD)).status).toBe(429);
-    now += WINDOW_MS;
+    // Past the phone's limit: one attempt every 10 s from addresses it does not know.
+    expect(await statuses(2, () => login('203.0.113.3'))).toEqual([401, 429]);
+    const slowed = await login('192.0.2.44', PASSWORD);
+    expect(slowed.status).toBe(429);
+    expect(slowed.json?.detail).toBe('Terlalu banyak percobaan. Coba lagi dalam 10 detik.');
+    expect(Number(slowed.headers.get('retry-after'))).toBe(10);
+    now += 10_000;
     expect((await login('192.0.2.44', PASSWORD)).status).toBe(200);
   });
 
@@ -113,6 +127,119 @@ describe('login and registration attempts', () => {
     let client = 0;
     const fromAnywhere = () => login(`203.0.113.${++client}`);
     expect(await statuses(3, fromAnywhere)).toEqual([401, 401, 429]);
+  });
+});
+
+describe.each(ENGINES)('strangers guessing one phone, on %s', (engine) => {
+  let server: RunningServer<Storage>;
+  let now = Date.parse('2024-05-01T08:00:00Z');
+  const OWNER = '198.51.100.1';
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const login = (from: string, password = 'salah-sekali') =>
+    call(server, 'POST', '/api/mobile/login', {
+      body: { phone: PHONE, password, device_name: 'x' },
+      headers: { 'X-Forwarded-For': from },
+    });
+
+  it('in a burst of 200 at once get 401 or 429, each failure counted once', async () => {
+    server = await startServerOn(engine, {
+      now: () => now,
+      trustProxy: ['127.0.0.1'],
+      passwordHasher: PLAIN_HASHER,
+    });
+    await call(server, 'POST', '/api/mobile/register', {
+      body: registerBody(PHONE, PASSWORD),
+      headers: { 'X-Forwarded-For': OWNER },
+    });
+    const answers = await Promise.all(Array.from({ length: 200 }, () => login('203.0.113.1')));
+    const statuses = answers.map((answer) => answer.status);
+    expect(new Set(statuses)).toEqual(new Set([401, 429]));
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    const counts = await server.storage.failureCounts(
+      [`phone:${PHONE}`, `phoneAtAddress:203.0.113.1|${PHONE}`, 'address:203.0.113.1'],
+      now,
+    );
+    expect(counts.map((count) => count.failures)).toEqual([10, 10, 10]);
+    expect((await login('192.0.2.44', PASSWORD)).status).toBe(200);
+  });
+
+  it('cannot lock its owner out, and are slowed to one attempt every 10 s', async () => {
+    // The default limits: 10 a quarter hour from one address, 50 an hour for the phone.
+    server = await startServerOn(engine, {
+      now: () => now,
+      trustProxy: ['127.0.0.1'],
+      passwordHasher: PLAIN_HASHER,
+    });
+    const registered = await call(server, 'POST', '/api/mobile/register', {
+      body: registerBody(PHONE, PASSWORD),
+      headers: { 'X-Forwarded-For': OWNER },
+    });
+    expect(registered.status).toBe(200);
+    for (let stranger = 1; stranger <= 5; stranger++) {
+      for (let i = 0; i < 10; i++) {
+        expect((await login(`203.0.113.${stranger}`)).status).toBe(401);
+      }
+    }
+    expect((await login('203.0.113.1')).status).toBe(429);
+
+    // Another stranger, and the owner on a new phone: one attempt each 10 s between them.
+    expect((await login('203.0.113.6')).status).toBe(401);
+    const slowed = await login('192.0.2.44', PASSWORD);
+    expect(slowed.status).toBe(429);
+    expect(slowed.json).toEqual({
+      code: 'too_many_attempts',
+      detail: expect.stringMatching(/^Terlalu banyak percobaan\. Coba lagi dalam \d+ detik\.$/),
+    });
+    expect(Number(slowed.headers.get('retry-after'))).toBeLessThanOrEqual(10);
+    now += 10_000;
+    expect((await login('192.0.2.44', PASSWORD)).status).toBe(200);
+
+    // The owner's own address is never refused by the phone's limit.
+    for (let stranger = 7; stranger <= 11; stranger++) {
+      for (let i = 0; i < 10; i++) await login(`203.0.113.${stranger}`);
+    }
+    expect((await login(OWNER, PASSWORD)).status).toBe(200);
+  });
+});
+
+describe.each(ENGINES)('registrations from one address, on %s', (engine) => {
+  let server: RunningServer<Storage>;
+  let now = Date.parse('2024-05-01T08:00:00Z');
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const register = (phone: string, from: string) =>
+    call(server, 'POST', '/api/mobile/register', {
+      body: registerBody(phone),
+      headers: { 'X-Forwarded-For': from },
+    });
+
+  it('are limited to 20 an hour by default, refused ones stored nowhere', async () => {
+    server = await startServerOn(engine, {
+      now: () => now,
+      trustProxy: ['127.0.0.1'],
+      passwordHasher: PLAIN_HASHER,
+    });
+    for (let i = 0; i < 20; i++) {
+      expect(
+        (await register(`0812000000${String(i).padStart(2, '0')}`, '203.0.113.9')).status,
+      ).toBe(200);
+    }
+    // A taken phone does not use up what is left; it counts as a failure, as before.
+    expect((await register('081200000000', '203.0.113.10')).status).toBe(409);
+    const flood = await register('081299999999', '203.0.113.9');
+    expect(flood.status).toBe(429);
+    expect(flood.json?.detail).toBe('Terlalu banyak percobaan. Coba lagi dalam 60 menit.');
+    expect(await server.storage.findCredentials('081299999999')).toBeNull();
+    expect((await register('081299999999', '203.0.113.10')).status).toBe(200);
+    now += 60 * 60_000;
+    expect((await register('081299999998', '203.0.113.9')).status).toBe(200);
   });
 });
 

@@ -3,12 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/app';
+import type { PasswordHasher } from '../../server/password_queue';
+import { PostgresStorage } from '../../server/storage/postgres_storage';
 import { SqliteStorage } from '../../server/storage/sqlite_storage';
+import type { Storage } from '../../server/storage/storage';
+import { createTestDatabase } from '../postgres/test_database';
 
-export interface RunningServer {
+export interface RunningServer<S extends Storage = SqliteStorage> {
   app: FastifyInstance;
   /** The server's own storage, to check what was kept. */
-  storage: SqliteStorage;
+  storage: S;
   dir: string;
   close(): Promise<void>;
 }
@@ -38,6 +42,40 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 }
 
+export type Engine = 'SQLite' | 'PostgreSQL';
+export const ENGINES: readonly Engine[] = ['SQLite', 'PostgreSQL'];
+
+/** The real server on a fresh database of either engine, answering `call()` in process. */
+export async function startServerOn(
+  engine: Engine,
+  options: ServerOptions = {},
+): Promise<RunningServer<Storage>> {
+  if (engine === 'SQLite') return startServer(options);
+  const database = await createTestDatabase();
+  const storage = await PostgresStorage.open({ url: database.url, poolSize: 4 });
+  const app = buildServer({ storage, ...options });
+  await app.ready();
+  return {
+    app,
+    storage,
+    dir: '',
+    async close() {
+      await app.close();
+      await storage.close();
+      await database.drop();
+    },
+  };
+}
+
+/**
+ * Hashes that cost nothing, for tests that send many logins: what they test is the
+ * counting, not the hashing.
+ */
+export const PLAIN_HASHER: PasswordHasher = {
+  hash: async (password) => `plain$${password}`,
+  verify: async (password, stored) => stored === `plain$${password}`,
+};
+
 /** The same server listening on a loopback port, for a client that sends real requests. */
 export async function listenServer(options: ServerOptions = {}): Promise<ListeningServer> {
   const server = await startServer(options);
@@ -56,7 +94,7 @@ export interface Answer {
 
 /** Sends one request as the app does: a JSON body (text or value) and an optional token. */
 export async function call(
-  server: RunningServer,
+  server: RunningServer<Storage>,
   method: string,
   path: string,
   options: {
@@ -118,7 +156,7 @@ export function locationBody(overrides: Record<string, unknown> = {}) {
 
 /** Registers a user and gives back its token. */
 export async function registeredToken(
-  server: RunningServer,
+  server: RunningServer<Storage>,
   phone = '081234567890',
 ): Promise<string> {
   const answer = await call(server, 'POST', '/api/mobile/register', { body: registerBody(phone) });

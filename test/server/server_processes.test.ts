@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../free_port';
 import type { Database } from '../postgres/postgres_cluster';
@@ -121,6 +122,168 @@ describe('two server processes on one PostgreSQL database', () => {
     const refused = await login(a, 'rahasia123');
     expect(refused.status).toBe(429);
     expect((await login(b, 'rahasia123')).status).toBe(429);
+  });
+});
+
+async function query<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<T>(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('wrong logins in a burst on two server processes of one PostgreSQL database', () => {
+  const PHONE = '081300000050';
+  const ATTACKER = '203.0.113.50';
+  let database: Database;
+  let a: ServerProcess;
+  let b: ServerProcess;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    const env = {
+      DATABASE_URL: database.url,
+      TRUST_PROXY: '127.0.0.1',
+      REGISTRATIONS_PER_HOUR: '3',
+    };
+    a = await startServerProcess(env);
+    b = await startServerProcess(env);
+    // As on a server that has run for a while: many ended windows cleaned up and the
+    // table vacuumed, so that new counters land anywhere in it, not in key order.
+    await query(
+      database.url,
+      `INSERT INTO failure_counters (key, failures, window_end_ms)
+       SELECT 'old:' || n, 1, 1 FROM generate_series(1, 20000) AS n`,
+    );
+    await query(database.url, 'DELETE FROM failure_counters');
+    await query(database.url, 'VACUUM failure_counters');
+  });
+
+  afterAll(async () => {
+    await Promise.all([a, b].filter(Boolean).map((server) => stopProcess(server)));
+    await database.drop();
+  });
+
+  const login = (server: ServerProcess, from: string, password: string) =>
+    send(server, 'POST', '/api/mobile/login', {
+      body: { phone: PHONE, password, device_name: 'x' },
+      headers: { 'X-Forwarded-For': from },
+    });
+
+  it('answer each 401 or 429, count each failure once, and let the owner in from elsewhere', async () => {
+    const registered = await send(a, 'POST', '/api/mobile/register', {
+      body: registerBody(PHONE),
+      headers: { 'X-Forwarded-For': '198.51.100.1' },
+    });
+    expect(registered.status).toBe(200);
+
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => login(i % 2 ? a : b, ATTACKER, `salah-${i}`)),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(new Set(statuses)).toEqual(new Set([401, 429]));
+    // The limit of one phone at one address: ten get their password checked.
+    const wrong = statuses.filter((status) => status === 401).length;
+    expect(wrong).toBe(10);
+    const counters = await query<{ key: string; failures: number }>(
+      database.url,
+      `SELECT key, failures FROM failure_counters WHERE key LIKE '%${PHONE}' OR key = 'address:${ATTACKER}'
+       ORDER BY key`,
+    );
+    expect(counters).toEqual([
+      { key: `address:${ATTACKER}`, failures: wrong },
+      { key: `phone:${PHONE}`, failures: wrong },
+      { key: `phoneAtAddress:${ATTACKER}|${PHONE}`, failures: wrong },
+    ]);
+
+    expect((await login(b, '192.0.2.44', 'rahasia123')).status).toBe(200);
+    expect((await login(a, ATTACKER, 'rahasia123')).status).toBe(429);
+  });
+
+  it('limit registrations from one address to REGISTRATIONS_PER_HOUR across both', async () => {
+    const register = (server: ServerProcess, phone: string, from: string) =>
+      send(server, 'POST', '/api/mobile/register', {
+        body: registerBody(phone),
+        headers: { 'X-Forwarded-For': from },
+      });
+    const office = '198.51.100.3';
+    const answers = await Promise.all(
+      ['081300000061', '081300000062', '081300000063', '081300000064', '081300000065'].map(
+        (phone, i) => register(i % 2 ? a : b, phone, office),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 429, 429]);
+    expect(answers.find((answer) => answer.status === 429)?.json.detail).toBe(
+      'Terlalu banyak percobaan. Coba lagi dalam 60 menit.',
+    );
+    expect((await register(a, '081300000066', '198.51.100.4')).status).toBe(200);
+  });
+
+  it('take a phone that only looks different as taken, whichever process registered it', async () => {
+    const first = await send(a, 'POST', '/api/mobile/register', {
+      body: registerBody('０８１２０１２３４２１８'),
+      headers: { 'X-Forwarded-For': '198.51.100.5' },
+    });
+    expect(first.json.user.phone).toBe('081201234218');
+    for (const lookalike of ['081201234218\u200b', '\u202d081201234218', '081201234218']) {
+      const again = await send(b, 'POST', '/api/mobile/register', {
+        body: registerBody(lookalike),
+        headers: { 'X-Forwarded-For': '198.51.100.5' },
+      });
+      expect(again.status).toBe(409);
+    }
+    const [row] = await query<{ n: number }>(
+      database.url,
+      "SELECT COUNT(*)::int AS n FROM users WHERE phone_key = '081201234218'",
+    );
+    expect(row!.n).toBe(1);
+  });
+
+  it.each([
+    ['phone', { phone: '0813\u000000000070' }],
+    ['password', { password: 'rahasia\u0000123' }],
+    ['display name', { display_name: 'Bu\u0000di' }],
+    ['device name', { device_name: 'Pixel\u0000' }],
+  ])('refuse a NUL in the %s with 422, storing nothing', async (_name, field) => {
+    const answer = await send(b, 'POST', '/api/mobile/register', {
+      body: { ...registerBody('081300000070'), ...field },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.json.code).toBe('invalid_field');
+    const found = await query(database.url, "SELECT id FROM users WHERE phone LIKE '0813%70'");
+    expect(found).toEqual([]);
+  });
+
+  it('let five strangers use up the phone limit without locking its owner out', async () => {
+    const phone = '081300000051';
+    const owner = '198.51.100.2';
+    const loginTo = (server: ServerProcess, from: string, password: string) =>
+      send(server, 'POST', '/api/mobile/login', {
+        body: { phone, password, device_name: 'x' },
+        headers: { 'X-Forwarded-For': from },
+      });
+    const registered = await send(a, 'POST', '/api/mobile/register', {
+      body: registerBody(phone),
+      headers: { 'X-Forwarded-For': owner },
+    });
+    expect(registered.status).toBe(200);
+    // Ten wrong ones from each of five addresses: the 50 an hour of the phone.
+    const guesses = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        loginTo(i % 2 ? a : b, `203.0.113.${1 + (i % 5)}`, `salah-${i}`),
+      ),
+    );
+    expect(guesses.map((answer) => answer.status)).toEqual(Array(50).fill(401));
+
+    expect((await loginTo(b, '203.0.113.6', 'salah')).status).toBe(401);
+    const slowed = await loginTo(a, '203.0.113.7', 'salah');
+    expect(slowed.status).toBe(429);
+    expect(Number(slowed.headers.get('retry-after'))).toBeLessThanOrEqual(10);
+    expect(slowed.json.detail).toMatch(/^Terlalu banyak percobaan\. Coba lagi dalam \d+ detik\.$/);
+    expect((await loginTo(b, owner, 'rahasia123')).status).toBe(200);
   });
 });
 

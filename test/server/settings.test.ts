@@ -17,6 +17,7 @@ describe('readSettings', () => {
       logLevel: 'info',
       maxConnections: 10_000,
       timeZone: 'Asia/Jakarta',
+      registrationsPerHour: 20,
     });
   });
 
@@ -35,6 +36,7 @@ describe('readSettings', () => {
         LOG_LEVEL: 'debug',
         MAX_CONNECTIONS: '2000',
         TIME_ZONE: 'asia/makassar',
+        REGISTRATIONS_PER_HOUR: '300',
       },
       '/srv/velantro',
     );
@@ -51,6 +53,7 @@ describe('readSettings', () => {
       logLevel: 'debug',
       maxConnections: 2000,
       timeZone: 'Asia/Makassar',
+      registrationsPerHour: 300,
     });
     expect(readSettings({ CORS_ORIGINS: '' }, '/').corsOrigins).toEqual([]);
   });
@@ -76,6 +79,8 @@ describe('readSettings', () => {
     ['a connection cap of none', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     ['a zone that does not exist', { TIME_ZONE: 'Asia/Atlantis' }, /TIME_ZONE/],
     ['a zone given as a place', { TIME_ZONE: 'Jakarta' }, /TIME_ZONE/],
+    ['no registrations at all', { REGISTRATIONS_PER_HOUR: '0' }, /REGISTRATIONS_PER_HOUR/],
+    ['registrations that are no number', { REGISTRATIONS_PER_HOUR: 'banyak' }, /REGISTRATIONS/],
   ])('refuses %s with a text naming the setting', (_name, env, message) => {
     expect(() => readSettings(env, '/')).toThrow(message);
   });

@@ -13,6 +13,8 @@ export interface ContractDatabase {
   openAnother(): Promise<Storage>;
   /** The number of rows in a table, read directly. */
   rowCount(table: string): Promise<number>;
+  /** Runs SQL on the database directly, as another program would. */
+  exec(sql: string): Promise<void>;
   /** Closes every storage opened on it and removes it. */
   close(): Promise<void>;
 }
@@ -318,6 +320,40 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
     });
   });
 
+  describe('folded phones', () => {
+    it('takes a phone that folds like a stored one as taken, and finds it by either form', async () => {
+      expect(
+        await storage.createUserWithSession(user('081201234218'), session('t1')),
+      ).not.toBeNull();
+      for (const lookalike of [
+        '081201234218\u200b',
+        '\u202d081201234218',
+        '０８１２０１２３４２１８',
+      ]) {
+        expect(await storage.createUserWithSession(user(lookalike), session('t2'))).toBeNull();
+        expect((await storage.findCredentials(lookalike))?.user.phone).toBe('081201234218');
+      }
+      expect(await db.rowCount('users')).toBe(1);
+    });
+
+    it('finds users stored before phones were folded by what they typed', async () => {
+      // Two accounts that fold alike, and one in fullwidth digits, as an older server kept them.
+      await db.exec(`
+        INSERT INTO users (phone, display_name, password_hash, created_at_ms) VALUES
+          ('081255555555', 'Asli', 'h-asli', 1),
+          ('081255555555\u200b', 'Tiruan', 'h-tiruan', 2),
+          ('０８１２３４５６７８９０', 'Lebar', 'h-lebar', 3)`);
+      const reopened = await db.openAnother();
+      const hashOf = async (phone: string) => (await reopened.findCredentials(phone))?.passwordHash;
+      expect(await hashOf('081255555555')).toBe('h-asli');
+      expect(await hashOf('081255555555\u200b')).toBe('h-tiruan');
+      expect(await hashOf('０８１２３４５６７８９０')).toBe('h-lebar');
+      expect(await hashOf('081234567890')).toBe('h-lebar');
+      expect(await reopened.createUserWithSession(user('081234567890'), session('t1'))).toBeNull();
+      expect(await db.rowCount('users')).toBe(3);
+    });
+  });
+
   describe('failure counters', () => {
     const windowMs = 60_000;
     const keys = (...names: string[]) => names.map((key) => ({ key, windowMs }));
@@ -363,6 +399,75 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         ),
       );
       expect((await storage.failureCounts(['shared'], 1_000))[0]!.failures).toBe(40);
+    });
+
+    it('counts an attempt only while none of its keys has reached its limit', async () => {
+      const attempt = (nowMs: number) =>
+        storage.countAttempt(
+          [
+            { key: 'tight', windowMs, max: 2 },
+            { key: 'wide', windowMs, max: null },
+          ],
+          nowMs,
+        );
+      expect((await attempt(1_000)).counted).toBe(true);
+      expect(await attempt(2_000)).toEqual({
+        counted: true,
+        counts: [
+          { key: 'tight', failures: 2, windowEndMs: 61_000 },
+          { key: 'wide', failures: 2, windowEndMs: 61_000 },
+        ],
+      });
+      // Refused: neither key counts it.
+      expect(await attempt(3_000)).toEqual({
+        counted: false,
+        counts: [
+          { key: 'tight', failures: 2, windowEndMs: 61_000 },
+          { key: 'wide', failures: 2, windowEndMs: 61_000 },
+        ],
+      });
+      expect((await attempt(61_000)).counts[0]).toEqual({
+        key: 'tight',
+        failures: 1,
+        windowEndMs: 121_000,
+      });
+    });
+
+    it('lets no more attempts through than the limit, of many from two storages at once', async () => {
+      const other = await db.openAnother();
+      const keys = (i: number) => [
+        { key: 'address', windowMs, max: 100 },
+        { key: 'phone', windowMs, max: 10 },
+        { key: `own-${i % 3}`, windowMs, max: null },
+      ];
+      const results = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          (i % 2 ? storage : other).countAttempt(keys(i), 1_000),
+        ),
+      );
+      expect(results.filter((result) => result.counted)).toHaveLength(10);
+      expect(
+        (await storage.failureCounts(['address', 'phone'], 1_000)).map((c) => c.failures),
+      ).toEqual([10, 10]);
+      // Taken back and cleared at once from both, whichever order the keys come in.
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          i % 2
+            ? storage.uncountFailure(['phone', 'address'])
+            : other.clearFailures(['address', 'own-1', 'phone']),
+        ),
+      );
+      expect((await storage.failureCounts(['phone'], 1_000))[0]!.failures).toBe(0);
+    });
+
+    it('remembers a sign-in until its time, keeping the later of two', async () => {
+      await storage.rememberSignIn('phone:0812|203.0.113.1', 10_000, 1_000);
+      await storage.rememberSignIn('phone:0812|203.0.113.1', 5_000, 2_000);
+      expect(await storage.knowsSignIn('phone:0812|203.0.113.1', 9_999)).toBe(true);
+      expect(await storage.knowsSignIn('phone:0812|203.0.113.1', 10_000)).toBe(false);
+      expect(await storage.knowsSignIn('phone:0812|203.0.113.2', 1_000)).toBe(false);
+      await storage.rememberSignIn('phone:0812|203.0.113.2', 30_000, 20_000);
+      expect(await db.rowCount('known_sign_ins')).toBe(1);
     });
 
     it('keeps a key under attack however many other keys fail, and drops ended windows', async () => {
