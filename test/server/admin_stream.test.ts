@@ -18,7 +18,8 @@ async function start(options: ServerOptions = {}) {
 
 /** A stream with ADMIN_TOKEN, or with the session `cookie` alone. */
 async function openStream(headers: Record<string, string> = {}) {
-  const credential = headers.cookie === undefined ? { authorization: `Bearer ${ADMIN_TOKEN}` } : {};
+  const credential: Record<string, string> =
+    headers.cookie === undefined ? { authorization: `Bearer ${ADMIN_TOKEN}` } : {};
   const client = await EventStreamClient.open(`${server!.baseUrl}/api/admin/stream`, {
     ...credential,
     ...headers,
