@@ -9,6 +9,8 @@ export interface AdminPointJson extends LocationReportBody {
 }
 
 export interface AdminUserJson extends UserJson {
+  /** The staff member's team; null: in no team. */
+  team_id: number | null;
   latest: AdminPointJson | null;
 }
 

@@ -35,8 +35,15 @@ export interface ServerOptions {
   storage?: Storage;
   /** Without `storage`: the SQLite file to open (created and migrated), closed with the server. */
   databasePath?: string;
-  /** The admin credential; null or empty leaves the admin data closed. */
+  /**
+   * The organisation's credential for scripts, with owner rights; null or empty: admin
+   * accounts alone open the admin data.
+   */
   adminToken?: string | null;
+  /** Days location reports are kept, shown in the admin settings; null: for ever. */
+  retentionDays?: number | null;
+  /** Days audit entries are kept, shown in the admin settings; null: for ever. */
+  auditRetentionDays?: number | null;
   /** The built client (Vite's dist/) to serve; none serves the API alone. */
   staticDir?: string | null;
   /** Origins allowed to call /api/mobile/* cross-origin. Default: https://localhost. */
@@ -54,6 +61,11 @@ export interface ServerOptions {
   timeZone?: string;
   /** How often an open admin stream gets a keep-alive comment. Default: 15 s. */
   streamKeepAliveMs?: number;
+  /**
+   * How often open admin streams check that their sessions still last (time limits end
+   * them unannounced). Default: 5 minutes.
+   */
+  streamRecheckMs?: number;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** Fastify's logger setting; off unless given. */
@@ -185,8 +197,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     now,
     adminToken: options.adminToken || null,
     attempts,
+    passwords,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     keepAliveMs: options.streamKeepAliveMs ?? 15_000,
+    recheckMs: options.streamRecheckMs,
+    retentionDays: options.retentionDays ?? null,
+    auditRetentionDays: options.auditRetentionDays ?? null,
   });
   if (options.staticDir) registerStaticSite(app, options.staticDir);
 

@@ -101,31 +101,44 @@ export class AttemptLimits {
   }
 
   /**
+   * An admin sign-in of `login` (already folded to one case) from `address`, under the
+   * limits of a phone's login; the address shares the count of wrong admin credentials.
+   */
+  adminSignIn(login: string, address: string): Promise<Attempt> {
+    return this.signIn('admin', login, address, 'adminAddress');
+  }
+
+  /**
    * A sign-in to `account`, an account of kind `kind` (its key names both), from
    * `address`; 429 when one of its limits is reached. Every kind has the limits named
-   * `phone*` above.
+   * `phone*` above; the address's own count is `shared`'s.
    */
-  async signIn(kind: string, account: string, address: string): Promise<Attempt> {
+  async signIn(
+    kind: string,
+    account: string,
+    address: string,
+    shared: 'address' | 'adminAddress' = 'address',
+  ): Promise<Attempt> {
     const known = this.knownKey(kind, account, address);
     const isKnown = await this.storage.knowsSignIn(known, this.now());
     const atAddress = this.counter('phoneAtAddress', `${kind}AtAddress:${address}|${account}`);
     const ofAccount = (limited: boolean) => this.counter('phone', `${kind}:${account}`, limited);
-    const shared = this.counter('address', `address:${address}`);
-    let counters = [atAddress, ofAccount(!isKnown), shared];
+    const ofAddress = this.counter(shared, `${shared}:${address}`);
+    let counters = [atAddress, ofAccount(!isKnown), ofAddress];
     let count = await this.count(counters);
     const refusing = this.refusing(counters, count);
     if (!count.counted && refusing.length > 0 && refusing.every((c) => c.limit === 'phone')) {
       // Past the account's limit: slowed, not shut out.
       const slowed = this.counter('phoneSlowed', `${kind}Slowed:${account}`);
-      counters = [atAddress, ofAccount(false), slowed, shared];
+      counters = [atAddress, ofAccount(false), slowed, ofAddress];
       count = await this.count(counters);
     }
     if (!count.counted) throw this.refusal(counters, count);
-    const own = counters.filter((c) => c !== shared);
+    const own = counters.filter((c) => c !== ofAddress);
     return {
       succeeded: async () => {
         await this.storage.clearFailures(own.map((c) => c.key));
-        await this.storage.uncountFailure([shared.key]);
+        await this.storage.uncountFailure([ofAddress.key]);
         await this.remember(known);
       },
       failed: async () => {},

@@ -123,7 +123,7 @@ describe('register and login', () => {
     });
     expectRefusal(answer);
     expect(answer.status).toBe(status);
-    expect(await server.storage.latestPositions()).toEqual([]);
+    expect(await server.storage.latestPositions(null)).toEqual([]);
   });
 
   it.each([
@@ -191,7 +191,7 @@ describe.each(ENGINES)('phones and texts on %s', (engine) => {
       expect(login.status).toBe(200);
       expect(login.json!.user).toEqual(first.json!.user);
     }
-    expect(await running.storage.latestPositions()).toHaveLength(1);
+    expect(await running.storage.latestPositions(null)).toHaveLength(1);
   });
 
   const register = '/api/mobile/register';
@@ -215,7 +215,7 @@ describe.each(ENGINES)('phones and texts on %s', (engine) => {
         });
       }
       expect(hashed).toBe(0);
-      expect(await running.storage.latestPositions()).toEqual([]);
+      expect(await running.storage.latestPositions(null)).toEqual([]);
     },
   );
 });

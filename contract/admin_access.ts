@@ -1,0 +1,276 @@
+/**
+ * The JSON of who may use the admin data and what they did, under /api/admin/: the
+ * session of an admin account, the teams, the accounts, the staff (the app's users), the
+ * settings and the audit. Times are ISO 8601 instants in UTC.
+ *
+ * A signed-in page is authenticated by the session cookie alone (HttpOnly, Path=/api/admin);
+ * every POST, PUT, PATCH and DELETE it sends must carry the page's own `Origin`. Scripts use
+ * `Authorization: Bearer <ADMIN_TOKEN>`, which has the rights of an owner.
+ */
+
+/** What a role may do; see `ROLE_RIGHTS`. */
+export const ADMIN_ROLES = ['owner', 'supervisor', 'viewer'] as const;
+export type AdminRole = (typeof ADMIN_ROLES)[number];
+
+/**
+ * - owner: everything, for all staff, staff in no team included;
+ * - supervisor: the map, tracks and exports of the staff of its teams; creates them in its
+ *   teams, disables and enables them, resets their passwords;
+ * - viewer: the map and tracks of its teams; no exports, no changes.
+ */
+export const ROLE_RIGHTS: Record<
+  AdminRole,
+  {
+    /** Sees every staff member, those in no team included (else: its teams only). */
+    allStaff: boolean;
+    exports: boolean;
+    changeStaff: boolean;
+    /** Teams, accounts, settings and the audit. */
+    manage: boolean;
+  }
+> = {
+  owner: { allStaff: true, exports: true, changeStaff: true, manage: true },
+  supervisor: { allStaff: false, exports: true, changeStaff: true, manage: false },
+  viewer: { allStaff: false, exports: false, changeStaff: false, manage: false },
+};
+
+/** Lengths of a login, and the shortest password of an account. */
+export const ADMIN_LOGIN_MIN_LENGTH = 2;
+export const ADMIN_LOGIN_MAX_LENGTH = 64;
+export const ADMIN_PASSWORD_MIN_LENGTH = 12;
+
+/** POST /api/admin/session. The login is compared without regard to case. */
+export interface AdminSessionBody {
+  login: string;
+  password: string;
+}
+
+/** The signed-in account. */
+export interface AdminIdentityJson {
+  id: number;
+  login: string;
+  name: string;
+  role: AdminRole;
+  /** The teams it covers, ascending; an owner covers every staff member whatever this says. */
+  team_ids: number[];
+}
+
+/**
+ * The answer of POST and GET /api/admin/session (the cookie is set by the answer, never in
+ * its body). DELETE answers 204.
+ */
+export interface AdminSessionJson {
+  admin: AdminIdentityJson;
+}
+
+/** GET /api/admin/teams (everyone: the teams of the scope; an owner: all). */
+export interface TeamJson {
+  id: number;
+  name: string;
+  staff_count: number;
+}
+
+export interface TeamsJson {
+  teams: TeamJson[];
+}
+
+/** POST /api/admin/teams and PATCH /api/admin/teams/:id (owner). 1 to 100 characters. */
+export interface TeamBody {
+  name: string;
+}
+
+/** GET /api/admin/accounts (owner). */
+export interface AccountJson extends AdminIdentityJson {
+  disabled: boolean;
+}
+
+export interface AccountsJson {
+  accounts: AccountJson[];
+}
+
+/** POST /api/admin/accounts (owner); answers 201 with the `AccountJson`. */
+export interface NewAccountBody {
+  login: string;
+  name: string;
+  password: string;
+  role: AdminRole;
+  team_ids: number[];
+}
+
+/**
+ * PATCH /api/admin/accounts/:id (owner): the fields given change; answers the `AccountJson`.
+ * A changed password or role, or disabling, ends the account's sessions at once. The last
+ * active owner cannot be disabled or given another role (409 `last_owner`).
+ */
+export interface AccountChangeBody {
+  name?: string;
+  password?: string;
+  role?: AdminRole;
+  team_ids?: number[];
+  disabled?: boolean;
+}
+
+/** A staff member (the app's user) as the admin page manages them. */
+export interface StaffJson {
+  id: number;
+  phone: string;
+  display_name: string;
+  /** Null: in no team (seen by owners only). */
+  team_id: number | null;
+  disabled: boolean;
+  created_at: string;
+  /** When their last report was received; null before the first. */
+  last_seen_at: string | null;
+}
+
+/** GET /api/admin/staff: everyone in the scope, ordered by id. */
+export interface StaffListJson {
+  staff: StaffJson[];
+}
+
+/**
+ * POST /api/admin/staff (owner, supervisor in its teams); answers 201 with the `StaffJson`.
+ * Phone and password follow the app's registration rules; a supervisor must name one of its
+ * teams.
+ */
+export interface NewStaffBody {
+  phone: string;
+  display_name: string;
+  password: string;
+  team_id: number | null;
+}
+
+/**
+ * PATCH /api/admin/staff/:id (owner, supervisor in its teams): the fields given change;
+ * answers the `StaffJson`. Disabling or a new password ends the person's sessions at once;
+ * enabling again does not bring them back.
+ */
+export interface StaffChangeBody {
+  display_name?: string;
+  team_id?: number | null;
+  disabled?: boolean;
+  password?: string;
+}
+
+export type RegistrationSetting = 'open' | 'closed';
+
+/** GET /api/admin/settings (owner). The retention periods are shown, not changed here. */
+export interface SettingsJson {
+  registration: RegistrationSetting;
+  /** Days location reports are kept; null: kept for ever. */
+  retention_days: number | null;
+  /** Days audit entries are kept; null: kept for ever. */
+  audit_retention_days: number | null;
+}
+
+/** PUT /api/admin/settings (owner); answers the `SettingsJson`. */
+export interface SettingsChangeBody {
+  registration: RegistrationSetting;
+}
+
+export type AuditActorJson =
+  | { kind: 'account'; id: number; login: string }
+  /** A request made with ADMIN_TOKEN. */
+  | { kind: 'token' };
+
+export type AuditTargetKind = 'staff' | 'account' | 'team' | 'settings' | 'route';
+
+export interface AuditTargetJson {
+  kind: AuditTargetKind;
+  /** Null for the settings, a route, or a failed sign-in whose login is not an account. */
+  id: number | null;
+}
+
+export const AUDIT_ACTIONS = [
+  'session.created',
+  'session.failed',
+  'session.ended',
+  'track.viewed',
+  'track.exported',
+  'staff.created',
+  'staff.changed',
+  'staff.disabled',
+  'staff.enabled',
+  'staff.password_reset',
+  'account.created',
+  'account.changed',
+  'team.created',
+  'team.changed',
+  'team.deleted',
+  'settings.changed',
+  'token.used',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+export interface AuditEntryJson {
+  id: number;
+  at: string;
+  /** Null for a failed sign-in: nobody was signed in. */
+  actor: AuditActorJson | null;
+  action: AuditAction;
+  target: AuditTargetJson | null;
+  /** The client address the request came from. */
+  address: string;
+  /** A short text: the login tried, the route used, the fields changed, the range exported. */
+  detail: string;
+}
+
+/**
+ * GET /api/admin/audit?from&to&cursor (owner): the entries at or after `from` and before
+ * `to` (ISO instants; either may be left out), newest first, at most `AUDIT_PAGE_SIZE`.
+ * The next page is asked for with `cursor=<next_cursor>` and the same range; null: no more.
+ */
+export interface AuditPageJson {
+  entries: AuditEntryJson[];
+  next_cursor: string | null;
+}
+
+export const AUDIT_PAGE_SIZE = 1_000;
+
+/** GET /api/admin/audit.csv?from&to: the whole range, newest first; these columns. */
+export const AUDIT_CSV_COLUMNS = [
+  'at',
+  'actor_kind',
+  'actor_id',
+  'actor_login',
+  'action',
+  'target_kind',
+  'target_id',
+  'address',
+  'detail',
+] as const;
+
+/**
+ * The refusals of the admin routes a page acts on, besides `invalid_field` (422) and the
+ * general ones:
+ * - admin_unauthorized (401): no session, or it ended (signed out, expired, account
+ *   disabled or its password or role changed); sign in again.
+ * - admin_no_accounts (401): GET or POST /api/admin/session while no account exists yet;
+ *   the `detail` says how to make the first owner on the command line.
+ * - admin_bad_credentials (401): wrong login or password, one text for both.
+ * - too_many_attempts (429): too many failed sign-ins; `Retry-After` says when to try again.
+ * - origin_refused (403): a cookie-authenticated change without the page's own Origin.
+ * - forbidden (403): the role may not do this.
+ * - user_not_found (404): the staff member is unknown or outside the account's teams.
+ * - team_not_found, account_not_found (404).
+ * - login_taken, phone_taken (409), last_owner (409).
+ */
+export const ADMIN_REFUSAL_CODES = [
+  'admin_unauthorized',
+  'admin_no_accounts',
+  'admin_bad_credentials',
+  'too_many_attempts',
+  'origin_refused',
+  'forbidden',
+  'user_not_found',
+  'team_not_found',
+  'account_not_found',
+  'login_taken',
+  'phone_taken',
+  'last_owner',
+  'invalid_field',
+] as const;
+export type AdminRefusalCode = (typeof ADMIN_REFUSAL_CODES)[number];
+
+/** The command a page shows while no account exists yet. */
+export const ADD_OWNER_COMMAND = 'npm run admin -- add-owner LOGIN "Nama"';
