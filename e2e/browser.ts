@@ -59,8 +59,8 @@ const LOOPBACK_ONLY_ARGS = [
  * Only the project's own flags, whichever binary runs: the packaged Chromium's suggested
  * flags switch off web security and would hide CORS and mixed-content faults.
  */
-export async function launchChromium(): Promise<Browser> {
-  const { executablePath, env } = await findChromium();
+export async function launchChromium(binary?: ChromiumBinary): Promise<Browser> {
+  const { executablePath, env } = binary ?? (await findChromium());
   return chromium.launch({
     executablePath,
     headless: true,
