@@ -79,7 +79,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   const killAtExit = () => server?.kill('SIGKILL');
   const stop = async () => {
     process.off('exit', killAtExit);
-    if (server && server.exitCode === null && server.signalCode === null) {
+    if (server?.pid !== undefined && server.exitCode === null && server.signalCode === null) {
       const exited = once(server, 'exit');
       // Fast shutdown: ends the sessions still open and exits.
       server.kill('SIGINT');
@@ -112,7 +112,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         '--locale=C',
         ...(durable ? [] : ['--no-sync']),
       ],
-      runAs,
+      { ...runAs, cwd: dir },
       log,
     );
     rmSync(passwordFile);
@@ -126,7 +126,12 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         ...['-c', 'max_connections=400'],
         ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off']),
       ],
-      { ...runAs, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LC_ALL: 'C' } },
+      {
+        ...runAs,
+        cwd: dir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, LC_ALL: 'C' },
+      },
     );
     process.once('exit', killAtExit);
     await ready(server, log);
@@ -182,8 +187,14 @@ async function binaries(dir: string, runAs: RunAs | undefined): Promise<string> 
   return join(copy, 'bin');
 }
 
-async function run(file: string, args: string[], runAs: RunAs | undefined, log: string[]) {
-  const child = spawn(file, args, { ...runAs, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs `file` to its end (as the user and in the folder `where` names), its output into `log`. */
+async function run(
+  file: string,
+  args: string[],
+  where: Partial<RunAs> & { cwd: string },
+  log: string[],
+) {
+  const child = spawn(file, args, { ...where, stdio: ['ignore', 'pipe', 'pipe'] });
   for (const stream of [child.stdout, child.stderr])
     stream?.on('data', (chunk) => log.push(String(chunk)));
   const [code] = (await once(child, 'close')) as [number | null];
