@@ -138,7 +138,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     return { url: `postgres://${user}:${password}@127.0.0.1:${port}/postgres`, stop };
   } catch (error) {
     await stop().catch(() => {});
-    throw new Error(`PostgreSQL did not start:\n${log.join('')}`, { cause: error });
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`PostgreSQL did not start (${reason}):\n${log.join('')}`, { cause: error });
   }
 }
 
