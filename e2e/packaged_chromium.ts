@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { brotliDecompressSync, createBrotliDecompress } from 'node:zlib';
@@ -35,7 +35,8 @@ export async function packagedChromium(): Promise<PackagedChromium> {
   const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
     version: string;
   };
-  const dir = join(tmpdir(), `velantro-chromium-${version}`);
+  // One copy per user: the folder is private to whoever unpacked it.
+  const dir = join(tmpdir(), `velantro-chromium-${version}-${userInfo().uid}`);
   if (!existsSync(join(dir, 'chromium'))) {
     // A temporary-folder cleaner may have emptied an older copy.
     rmSync(dir, { recursive: true, force: true });
