@@ -1,10 +1,7 @@
 // The load side of the HTTP benchmarks: autocannon in worker threads against a server in a
 // process of its own, so that the load and the server never share a thread.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-
-const root = join(import.meta.dirname, '..');
 
 export interface LoadTarget {
   url: string;
@@ -45,49 +42,6 @@ export async function answersPerSecond(target: LoadTarget, load = DEFAULT_LOAD):
     );
   }
   return result.requests.total / load.durationSeconds;
-}
-
-export interface ServerProcess {
-  /** `http://127.0.0.1:port` */
-  url: string;
-  stop(): Promise<void>;
-}
-
-/**
- * Runs a TypeScript file of the project in its own Node process and waits for the first
- * loopback address it prints. What it writes after that (a log) is read and dropped.
- */
-export function startServerProcess(
-  file: string,
-  env: Record<string, string> = {},
-): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, file)], {
-    cwd: root,
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const onData = (chunk: Buffer) => {
-      seen += chunk;
-      const match = /http:\/\/127\.0\.0\.1:\d+/.exec(seen);
-      if (match === null) return;
-      child.stdout!.off('data', onData);
-      child.stdout!.resume();
-      child.off('exit', onEarlyExit);
-      resolve({
-        url: match[0],
-        stop: () =>
-          new Promise((done) => {
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
-    };
-    const onEarlyExit = (code: number | null) => reject(new Error(`${file} exited (${code})`));
-    child.stdout!.on('data', onData);
-    child.once('exit', onEarlyExit);
-  });
 }
 
 export function median(values: readonly number[]): number {

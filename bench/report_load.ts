@@ -1,7 +1,8 @@
 // The report benchmarks' common part: signed-in users on a real server, one token per
 // connection, sending the app's location report, side by side with a bare Fastify route.
 import { locationBody, registerBody } from '../test/server/running_server';
-import { DEFAULT_LOAD, type ServerProcess, sideBySide, startServerProcess } from './http_load';
+import { startServerProcess, stopProcess } from '../test/server/server_process';
+import { DEFAULT_LOAD, sideBySide } from './http_load';
 import { printRatio } from './ratio_figures';
 
 const REPORT = JSON.stringify(locationBody());
@@ -41,18 +42,18 @@ async function signedInTokens(base: string, count: number): Promise<string[]> {
  * `bare_fastify_per_second` and `<name>_vs_bare_fastify`.
  */
 export async function compareReports(name: string, env: Record<string, string>): Promise<void> {
-  const backend: ServerProcess = await startServerProcess('server/main.ts', env);
-  const bare = await startServerProcess('bench/bare_fastify_server.ts');
+  const backend = await startServerProcess(env);
+  const bare = await startServerProcess({}, 'bench/bare_fastify_server.ts');
   try {
-    const tokens = await signedInTokens(backend.url, DEFAULT_LOAD.connections * 2);
+    const tokens = await signedInTokens(backend.baseUrl, DEFAULT_LOAD.connections * 2);
     const rates = await sideBySide(
-      { url: `${backend.url}/api/mobile/location`, method: 'POST', body: REPORT, tokens },
-      { url: `${bare.url}/report`, method: 'POST', body: REPORT },
+      { url: `${backend.baseUrl}/api/mobile/location`, method: 'POST', body: REPORT, tokens },
+      { url: `${bare.baseUrl}/report`, method: 'POST', body: REPORT },
     );
     console.log(`${name}_per_second: ${Math.round(rates.a)}`);
     console.log(`bare_fastify_per_second: ${Math.round(rates.b)}`);
     printRatio(`${name}_vs_bare_fastify`, rates.ratios);
   } finally {
-    await Promise.all([backend.stop(), bare.stop()]);
+    await Promise.all([stopProcess(backend), stopProcess(bare)]);
   }
 }

@@ -6,6 +6,7 @@ import { hashToken } from '../server/access_token';
 import { SqliteStorage } from '../server/storage/sqlite_storage';
 import { seriousAxeViolations, smallTouchTargets } from './accessibility';
 import { eventually, type RunningApp, screenshot, setUpE2e } from './harness';
+import { recordPageProblems } from './page_problems';
 
 const ADMIN_TOKEN = 'e2e-admin-credential-0123456789abcdef';
 const ZONE = 'Asia/Jakarta';
@@ -81,23 +82,6 @@ async function storeReport(
   } finally {
     await storage.close();
   }
-}
-
-/** Problems the page reports itself: script errors and blocked resources. */
-function recordPageProblems(page: Page, allowedStatus: number[] = []): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() !== 'error') return;
-    if (allowedStatus.some((status) => message.text().includes(`status of ${status}`))) return;
-    problems.push(`console: ${message.text()}`);
-  });
-  page.on('response', (response) => {
-    if (response.status() >= 400 && !allowedStatus.includes(response.status())) {
-      problems.push(`${response.status()} ${response.url()}`);
-    }
-  });
-  return problems;
 }
 
 async function signIn(page: Page, app: RunningApp, token = ADMIN_TOKEN) {

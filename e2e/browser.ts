@@ -6,6 +6,7 @@ import {
   type BrowserContextOptions,
   chromium,
 } from 'playwright-core';
+import { packagedChromium } from './packaged_chromium';
 
 /**
  * How long a wait for something on a page may take before it counts as never: long
@@ -14,22 +15,31 @@ import {
  */
 export const E2E_WAIT_MS = 60_000;
 
-/** The browser to drive: `CHROME_PATH`, else `chromium` (or `chromium-browser`) on the PATH. */
-export function findChromium(): string {
+/** A browser binary to drive, and what it needs added to the environment. */
+export interface ChromiumBinary {
+  executablePath: string;
+  env?: Record<string, string>;
+}
+
+/**
+ * The browser to drive: `CHROME_PATH`, else `chromium` (or `chromium-browser`) on the
+ * PATH, else the Chromium the `@sparticuz/chromium` dev dependency ships.
+ */
+export async function findChromium(): Promise<ChromiumBinary> {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) {
     if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH points to a missing file: ${fromEnv}`);
-    return fromEnv;
+    return { executablePath: fromEnv };
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
+      if (found) return { executablePath: found };
     } catch {
       // not on the PATH; try the next name
     }
   }
-  throw new Error('Chromium not found: set CHROME_PATH or install chromium on the PATH');
+  return packagedChromium();
 }
 
 /** Keeps the browser's own traffic (updates, accounts, name lookups) off the network. */
@@ -45,11 +55,17 @@ const LOOPBACK_ONLY_ARGS = [
   '--no-default-browser-check',
 ];
 
-export function launchChromium(): Promise<Browser> {
+/**
+ * Only the project's own flags, whichever binary runs: the packaged Chromium's suggested
+ * flags switch off web security and would hide CORS and mixed-content faults.
+ */
+export async function launchChromium(binary?: ChromiumBinary): Promise<Browser> {
+  const { executablePath, env } = binary ?? (await findChromium());
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
     args: LOOPBACK_ONLY_ARGS,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
   });
 }
 

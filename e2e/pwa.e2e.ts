@@ -60,10 +60,12 @@ describe('installable web app', () => {
       name: 'Velantro GPS',
       display: 'standalone',
     });
-    // Playwright's contexts are incognito ones, where Chromium installs nothing; any other
-    // reason would be a fault of the app.
+    // Playwright's contexts are incognito ones, where a full Chromium installs nothing (the
+    // headless shell does not say so); any other reason would be a fault of the app.
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    expect(installabilityErrors.map((error) => error.errorId)).toEqual(['in-incognito']);
+    expect(
+      installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito'),
+    ).toEqual([]);
 
     const icons = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;

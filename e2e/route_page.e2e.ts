@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { _distance, _duration } from '../src/screens/gps_route_page/route_formats';
+import { _distance, _duration } from '../src/ui/measure_formats';
 import { registerInBrowser } from './account_journey';
 import { eventually, type Peers, type RunningApp, screenshot, setUpE2e } from './harness';
 import { gridRoute, RoutingServer } from './peers/routing_server';

@@ -1,20 +1,10 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerInBrowser } from './account_journey';
 import { eventually, setUpE2e } from './harness';
+import { recordPageProblems } from './page_problems';
 
 const ADMIN_TOKEN = 'e2e-admin-credential-follow-0123456789';
 const MONAS = { latitude: -6.175392, longitude: 106.827153 };
-
-/** Script errors and console errors (a blocked resource shows up as one). */
-function recordPageProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
-  });
-  return problems;
-}
 
 describe('a phone on the route page, followed on the admin map', () => {
   const e2e = setUpE2e({ app: 'file', adminToken: ADMIN_TOKEN, peers: 'file' });

@@ -20,6 +20,18 @@ describe('web location service in Chromium', () => {
     return page;
   }
 
+  /** The site's location setting set to "block" in the page's own browser context. */
+  async function blockGeolocation(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await session.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      origin: new URL(e2e.fixture.url).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+  }
+
   const fixCount = (page: Page) => page.evaluate(() => window.fixes.length);
 
   it('with the permission granted, follows a moving position without reporting the passing errors', async () => {
@@ -46,10 +58,13 @@ describe('web location service in Chromium', () => {
     await page.evaluate(() => window.stopWatch());
   });
 
-  it('without the permission, the first visit asks, the refusal reads as refused, then as refused for good', async () => {
+  it('without the permission, the first visit asks, the refusal reads as refused, then as refused for good once blocked', async () => {
     const page = await open(false);
     expect(await page.evaluate(() => window.locationService.permissionState())).toBe('refused');
     expect(await page.evaluate(() => window.locationService.askPermission())).toBe('refused');
+    // Whether a refused prompt is remembered as a block differs between Chromium builds (the
+    // headless shell forgets it): the block is set as the site settings would.
+    await blockGeolocation(page);
     expect(await page.evaluate(() => window.locationService.permissionState())).toBe(
       'permanentlyRefused',
     );

@@ -45,11 +45,7 @@ export const MIN_ADMIN_TOKEN_LENGTH = 16;
  * `SettingsError`, or `PeerAddressError` for a VITE_* address the client would refuse.
  */
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
-  const portText = env.PORT?.trim() || '8080';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) {
-    throw new SettingsError(`PORT harus berupa angka 0..65535, bukan "${portText}".`);
-  }
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   const adminToken = env.ADMIN_TOKEN || null;
   if (adminToken !== null && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new SettingsError(
@@ -81,15 +77,13 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     host: env.HOST?.trim() || '127.0.0.1',
     databasePath: resolve(cwd, env.DATABASE_PATH?.trim() || 'data/velantro.sqlite'),
     databaseUrl: databaseUrl(env.DATABASE_URL?.trim() || null),
-    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE?.trim() || '10'),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     trustProxy: trustedProxies(env.TRUST_PROXY ?? ''),
     adminToken,
     corsOrigins,
     peers,
     logLevel: logLevel(env.LOG_LEVEL?.trim() || 'info'),
-    maxConnections: maxConnections(
-      env.MAX_CONNECTIONS?.trim() || String(DEFAULT_HTTP_LIMITS.maxConnections),
-    ),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1),
     timeZone: timeZone(env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
     registrationsPerHour: registrationsPerHour(
       env.REGISTRATIONS_PER_HOUR?.trim() || String(DEFAULT_ATTEMPT_LIMITS.registrations.max),
@@ -117,12 +111,21 @@ function logLevel(text: string): LogLevel {
   return level;
 }
 
-function maxConnections(text: string): number {
-  const count = Number(text);
-  if (!/^\d+$/.test(text) || count < 1) {
-    throw new SettingsError(`MAX_CONNECTIONS harus berupa angka minimal 1, bukan "${text}".`);
+/** The whole number in `env[name]`, `fallback` when unset or blank; `min` up to `max`. */
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max?: number,
+): number {
+  const text = env[name]?.trim() || String(fallback);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || (max !== undefined && value > max)) {
+    const range = max === undefined ? `minimal ${min}` : `${min}..${max}`;
+    throw new SettingsError(`${name} harus berupa angka ${range}, bukan "${text}".`);
   }
-  return count;
+  return value;
 }
 
 function timeZone(name: string): string {
@@ -155,14 +158,6 @@ function databaseUrl(text: string | null): string | null {
     );
   }
   return text;
-}
-
-function poolSize(text: string): number {
-  const size = Number(text);
-  if (!/^\d+$/.test(text) || size < 1 || size > 1000) {
-    throw new SettingsError(`DATABASE_POOL_SIZE harus berupa angka 1..1000, bukan "${text}".`);
-  }
-  return size;
 }
 
 /** Names that Fastify's trustProxy knows for whole address ranges. */

@@ -13,30 +13,47 @@ export interface Exit {
   stderr: string;
 }
 
-/** server/main.ts in a process of its own, on a free loopback port, with `env` only. */
-export function runServer(env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+/**
+ * A TypeScript file of the project (the backend unless told) in a process of its own, on
+ * a free loopback port, with `env` only.
+ */
+export function runServer(env: Record<string, string>, file = 'server/main.ts'): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, file)], {
     cwd: root,
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
-/** A server process with `env`; resolves once it listens. */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = runServer(env);
+/**
+ * A server process with `env`; resolves once it prints the loopback address it listens
+ * on. What it writes after that (a log) is read and dropped.
+ */
+export function startServerProcess(
+  env: Record<string, string> = {},
+  file = 'server/main.ts',
+): Promise<ServerProcess> {
+  const child = runServer(env, file);
   return new Promise((resolve, reject) => {
     let stdout = '';
     let stderr = '';
-    child.stderr!.on('data', (chunk) => {
+    const onStderr = (chunk: Buffer) => {
       stderr += chunk;
-    });
-    child.stdout!.on('data', (chunk) => {
+    };
+    const onStdout = (chunk: Buffer) => {
       stdout += chunk;
-      const match = /berjalan di (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-      if (match) resolve({ child, baseUrl: match[1]! });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
+      const match = /http:\/\/127\.0\.0\.1:\d+/.exec(stdout);
+      if (match === null) return;
+      child.stdout!.off('data', onStdout).resume();
+      child.stderr!.off('data', onStderr).resume();
+      child.off('exit', onEarlyExit);
+      resolve({ child, baseUrl: match[0] });
+    };
+    const onEarlyExit = (code: number | null) =>
+      reject(new Error(`${file} exited (${code}): ${stderr}`));
+    child.stdout!.on('data', onStdout);
+    child.stderr!.on('data', onStderr);
+    child.once('exit', onEarlyExit);
   });
 }
 

@@ -8,9 +8,9 @@ import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import type { ReactNode } from 'react';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
+import { _distance, _duration, roundHalfAwayFromZero } from '../../ui/measure_formats';
 import { LinearProgress } from '../../ui/progress';
 import { destinationOffRoad } from './destination_rule';
-import { _distance, _duration, roundHalfAwayFromZero } from './route_formats';
 import type { BottomPanelValues } from './route_page_display';
 
 interface BottomPanelProps extends BottomPanelValues {

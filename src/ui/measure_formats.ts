@@ -1,7 +1,7 @@
 /**
- * Text forms of distances and durations on the route page. Digits are written directly
- * rather than through `Intl`, so the decimal mark is "." and nothing is grouped whatever
- * the phone's language.
+ * Text forms of distances and durations, for the route page and the admin page alike.
+ * Digits are written directly rather than through `Intl`, so the decimal mark is "." and
+ * nothing is grouped whatever the device's language.
  */
 
 /** Whole number nearest to `value`; halves go away from zero. */

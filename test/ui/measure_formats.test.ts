@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _distance, _duration } from '../../../src/screens/gps_route_page/route_formats';
+import { _distance, _duration } from '../../src/ui/measure_formats';
 
 describe('_distance', () => {
   it.each([
