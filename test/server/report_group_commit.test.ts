@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ReportGroupCommit } from '../../server/report_group_commit';
-import { type NewLocationReport, StorageUnavailableError } from '../../server/storage/storage';
+import {
+  type LocationWriteOutcome,
+  type NewLocationReport,
+  StorageUnavailableError,
+} from '../../server/storage/storage';
 import { eventually } from '../eventually';
 import { Deferred } from '../fakes/deferred';
 import { report } from './storage_contract';
@@ -13,6 +17,10 @@ class HeldStorage {
     const answer = new Deferred<boolean[]>();
     this.calls.push({ tokens: reports.map((r) => r.tokenHash), answer });
     return answer.promise;
+  }
+
+  addLocations(): Promise<LocationWriteOutcome> {
+    throw new Error('only single reports are held here');
   }
 }
 
