@@ -193,7 +193,9 @@ export class SqliteStorage implements Storage {
           return true;
         });
         const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
-        this.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
+        if (this.watchers.size > 0) {
+          this.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
+        }
         return { reports, batches };
       })
       .immediate();
