@@ -1,11 +1,16 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
-import type { AdminStreamEventName, PositionsChangeJson } from '../contract/admin_api';
+import type {
+  AdminStreamEventName,
+  PositionsChangeJson,
+  TracksChangeJson,
+} from '../contract/admin_api';
 import { positionsJson, userPositionJson } from './admin_json';
 import {
   inScope,
   type PositionNews,
   type StaffScope,
   type Storage,
+  type TrackChange,
   type UserPosition,
 } from './storage/storage';
 
@@ -103,6 +108,8 @@ export class AdminStreams {
   private readonly streams = new Set<OpenStream>();
   private watching: Promise<() => void> | null = null;
   private readonly changedUsers = new Set<number>();
+  /** The span of each history that gained late reports, by user, not sent yet. */
+  private readonly changedTracks = new Map<number, TrackChange>();
   private missed = false;
   private accessChanged = false;
   private reading = false;
@@ -210,11 +217,36 @@ export class AdminStreams {
     };
   }
 
+  private tracksEvent(tracks: readonly TrackChange[]): StreamEvent {
+    const data: TracksChangeJson = {
+      server_time: new Date(this.options.now()).toISOString(),
+      tracks: tracks.map((track) => ({
+        user_id: track.userId,
+        from: new Date(track.fromMs).toISOString(),
+        to: new Date(track.toMs).toISOString(),
+      })),
+    };
+    return { name: 'tracks', data: JSON.stringify(data), highestId: 0 };
+  }
+
   private hear(news: PositionNews): void {
     if (this.streams.size === 0) return;
     if (news.missed) this.missed = true;
     if (news.accessChanged) this.accessChanged = true;
     for (const userId of news.userIds) this.changedUsers.add(userId);
+    for (const track of news.tracks ?? []) {
+      const known = this.changedTracks.get(track.userId);
+      this.changedTracks.set(
+        track.userId,
+        known === undefined
+          ? track
+          : {
+              userId: track.userId,
+              fromMs: Math.min(known.fromMs, track.fromMs),
+              toMs: Math.max(known.toMs, track.toMs),
+            },
+      );
+    }
     this.drainSoon(GATHER_MS);
   }
 
@@ -231,15 +263,27 @@ export class AdminStreams {
     if (this.reading) return;
     this.reading = true;
     try {
-      while (!this.closed && (this.missed || this.accessChanged || this.changedUsers.size > 0)) {
+      while (
+        !this.closed &&
+        (this.missed ||
+          this.accessChanged ||
+          this.changedUsers.size > 0 ||
+          this.changedTracks.size > 0)
+      ) {
         const missed = this.missed;
         const accessChanged = this.accessChanged;
         const userIds = [...this.changedUsers];
+        const tracks = [...this.changedTracks.values()];
         this.missed = false;
         this.accessChanged = false;
         this.changedUsers.clear();
+        this.changedTracks.clear();
         if (this.streams.size === 0) return;
         try {
+          // First, so that a page reading a track again also gets what the positions event
+          // after it brings.
+          if (tracks.length > 0) await this.broadcastTracks(tracks);
+          if (!missed && !accessChanged && userIds.length === 0) continue;
           if (accessChanged) {
             await this.recheckAccess();
             await this.broadcastSnapshots();
@@ -256,6 +300,8 @@ export class AdminStreams {
           this.options.log.warn({ err: error }, 'admin streams could not read the positions');
           this.missed = true;
           if (accessChanged) this.accessChanged = true;
+          // A snapshot does not tell a page which days to read again: the news stays.
+          for (const track of tracks) this.hear({ userIds: [], missed: false, tracks: [track] });
           this.drainSoon(RETRY_MS);
           return;
         }
@@ -304,6 +350,21 @@ export class AdminStreams {
     return scopeChanged;
   }
 
+  /** Tells each stream of the histories in its scope that gained reports. */
+  private async broadcastTracks(tracks: readonly TrackChange[]): Promise<void> {
+    const owners = await this.options.storage.positionsOf(
+      tracks.map((track) => track.userId),
+      unionScope(this.scopes()),
+    );
+    const teams = new Map(owners.map((position) => [position.user.id, position.user.teamId]));
+    const known = tracks.filter((track) => teams.has(track.userId));
+    this.broadcastScoped(
+      known,
+      (track) => teams.get(track.userId)!,
+      (shown) => this.tracksEvent(shown),
+    );
+  }
+
   /**
    * Sends each stream the event of the positions in its scope, made once per scope; a
    * change event that would be empty for a scope is not sent (a snapshot always is).
@@ -313,14 +374,22 @@ export class AdminStreams {
     eventOf: (inScope: readonly UserPosition[]) => StreamEvent,
     evenIfEmpty = false,
   ): void {
+    this.broadcastScoped(positions, (position) => position.user.teamId, eventOf, evenIfEmpty);
+  }
+
+  private broadcastScoped<T>(
+    items: readonly T[],
+    teamOf: (item: T) => number | null,
+    eventOf: (inScope: readonly T[]) => StreamEvent,
+    evenIfEmpty = false,
+  ): void {
     const events = new Map<string, StreamEvent | null>();
     for (const stream of this.streams) {
       const { scope } = stream.access;
       const key = scopeKey(scope);
       let event = events.get(key);
       if (event === undefined) {
-        const shown =
-          scope === null ? positions : positions.filter((p) => inScope(scope, p.user.teamId));
+        const shown = scope === null ? items : items.filter((item) => inScope(scope, teamOf(item)));
         event = shown.length > 0 || evenIfEmpty ? eventOf(shown) : null;
         events.set(key, event);
       }

@@ -1,5 +1,13 @@
 import { isJsonObject, type Unchecked } from '../contract/json_object';
-import type { LocationReportBody, LoginBody, RegisterBody } from '../contract/mobile_api';
+import {
+  LOCATION_BATCH_MAX_ITEMS,
+  type LocationBatchBody,
+  type LocationBatchItemJson,
+  type LocationReportBody,
+  type LoginBody,
+  type RefusedItemJson,
+  type RegisterBody,
+} from '../contract/mobile_api';
 import { ApiError, invalidField } from './errors';
 import { parseIsoInstant } from './iso_instant';
 import { foldPhone } from './phone_folding';
@@ -184,4 +192,87 @@ export function parseLocation(raw: unknown, nowMs: number): LocationRequest {
     recordedAtText: recordedAt,
     recordedAtMs,
   };
+}
+
+const MAX_CLIENT_ID_LENGTH = 64;
+
+/** A kept position of a batch: a report with the id the phone gave it. */
+export interface BatchItemRequest extends LocationRequest {
+  clientId: string;
+}
+
+export interface LocationBatchRequest {
+  /** The items to store, in the order given; none repeats an earlier one. */
+  items: BatchItemRequest[];
+  /** Items that repeat an earlier item of the batch: its id, or its instant and coordinates. */
+  duplicates: number;
+  /** Items refused by the rules of a single report, each with its refusal. */
+  refused: RefusedItemJson[];
+}
+
+function batchRefusal(detail: string): ApiError {
+  return new ApiError('invalid_batch', detail);
+}
+
+function clientIdOf(item: Unchecked<LocationBatchItemJson>, position: number): string {
+  const id = item.id;
+  if (
+    typeof id !== 'string' ||
+    id.length === 0 ||
+    id.length > MAX_CLIENT_ID_LENGTH ||
+    /[\uD800-\uDFFF]/u.test(id)
+  ) {
+    throw batchRefusal(
+      `Lokasi ke-${position} harus memuat "id" berupa teks 1 sampai ${MAX_CLIENT_ID_LENGTH} karakter.`,
+    );
+  }
+  return id;
+}
+
+/**
+ * The batch of kept positions. A malformed envelope refuses it whole (400, so that the
+ * phone can halve it to find the bad item); each item is then checked as a single report,
+ * against the server clock `nowMs`, and refused alone.
+ */
+export function parseLocationBatch(raw: unknown, nowMs: number): LocationBatchRequest {
+  const body = objectBody<LocationBatchBody>(raw);
+  const locations = body.locations;
+  if (!Array.isArray(locations)) throw batchRefusal('"locations" harus berupa daftar lokasi.');
+  if (locations.length === 0) throw batchRefusal('Kirim paling sedikit satu lokasi.');
+  if (locations.length > LOCATION_BATCH_MAX_ITEMS) {
+    throw batchRefusal(`Paling banyak ${LOCATION_BATCH_MAX_ITEMS} lokasi sekali kirim.`);
+  }
+  const checked = locations.map((item: unknown, i) => {
+    if (!isJsonObject(item)) throw batchRefusal(`Lokasi ke-${i + 1} harus berupa objek JSON.`);
+    return { item, id: clientIdOf(item as Unchecked<LocationBatchItemJson>, i + 1) };
+  });
+  const result: LocationBatchRequest = { items: [], duplicates: 0, refused: [] };
+  const ids = new Set<string>();
+  const byInstant = new Map<number, BatchItemRequest[]>();
+  for (const { item, id } of checked) {
+    let report: BatchItemRequest;
+    try {
+      report = parseLocation(item, nowMs) as BatchItemRequest;
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      result.refused.push({ id, code: error.code, detail: error.detail });
+      continue;
+    }
+    const sameInstant = byInstant.get(report.recordedAtMs);
+    if (
+      ids.has(id) ||
+      sameInstant?.some(
+        (other) => other.latitude === report.latitude && other.longitude === report.longitude,
+      )
+    ) {
+      result.duplicates++;
+      continue;
+    }
+    report.clientId = id;
+    ids.add(id);
+    if (sameInstant === undefined) byInstant.set(report.recordedAtMs, [report]);
+    else sameInstant.push(report);
+    result.items.push(report);
+  }
+  return result;
 }

@@ -1,11 +1,20 @@
-import type { NewLocationReport, Storage } from './storage/storage';
+import type { BatchOutcome, NewLocationBatch, NewLocationReport, Storage } from './storage/storage';
 import { StorageUnavailableError } from './storage/storage';
 
-interface Waiting {
+interface WaitingReport {
   report: NewLocationReport;
   resolve(stored: boolean): void;
   reject(error: unknown): void;
 }
+
+interface WaitingBatch {
+  batch: NewLocationBatch;
+  resolve(outcome: BatchOutcome | null): void;
+  reject(error: unknown): void;
+}
+
+/** A single report or a batch of kept positions waiting for the next commit. */
+type Waiting = WaitingReport | WaitingBatch;
 
 /**
  * Two: one being committed while the next is sent. More would split the reports into
@@ -16,10 +25,12 @@ const MAX_BATCHES_IN_FLIGHT = 2;
 
 /**
  * Stores the location reports that arrive in one turn of the event loop together, in one
- * call of `addLocationReports` (one transaction), instead of one commit per report. Each
- * caller learns whether its own report was stored only once the batch is committed, so
- * nothing is acknowledged before it is stored. While `maxInFlight` batches are being
- * committed, the reports that arrive wait and go together in the next one.
+ * call of `addLocationReports` (one transaction), instead of one commit per report; each
+ * batch of kept positions that arrives in the turn is stored whole in a transaction of its
+ * own (`addLocations`), at the same time. Each caller learns what became of its own report
+ * or batch only once it is committed, so nothing is acknowledged before it is stored.
+ * While `maxInFlight` turns are being committed, what arrives waits and goes together in
+ * the next one.
  */
 export class ReportGroupCommit {
   private pending: Waiting[] = [];
@@ -28,7 +39,7 @@ export class ReportGroupCommit {
   private storedSinceTaken = 0;
 
   constructor(
-    private readonly storage: Pick<Storage, 'addLocationReports'>,
+    private readonly storage: Pick<Storage, 'addLocationReports' | 'addLocations'>,
     private readonly maxInFlight = MAX_BATCHES_IN_FLIGHT,
   ) {}
 
@@ -40,7 +51,18 @@ export class ReportGroupCommit {
     });
   }
 
-  /** The reports stored since the last call, for a count in the log. */
+  /**
+   * For each item of the batch, whether it was stored (false: a duplicate); null when its
+   * token has no active session.
+   */
+  addBatch(batch: NewLocationBatch): Promise<BatchOutcome | null> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ batch, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** The reports and batch items stored since the last call, for a count in the log. */
   takeStoredCount(): number {
     const count = this.storedSinceTaken;
     this.storedSinceTaken = 0;
@@ -62,32 +84,61 @@ export class ReportGroupCommit {
     });
   }
 
-  private async commit(batch: Waiting[]): Promise<void> {
+  /**
+   * The single reports of a turn go in one transaction; each batch, already hundreds of
+   * points, in one of its own, beside them: on a networked database the batches of
+   * several phones are then written at once, each on its own connection.
+   */
+  private async commit(waiting: readonly Waiting[]): Promise<void> {
+    const reports: WaitingReport[] = [];
+    const batches: WaitingBatch[] = [];
+    for (const one of waiting) {
+      if ('report' in one) reports.push(one);
+      else batches.push(one);
+    }
+    await Promise.all([
+      reports.length > 0 ? this.commitReports(reports) : null,
+      ...batches.map((one) => this.commitBatch(one)),
+    ]);
+  }
+
+  private async commitReports(reports: readonly WaitingReport[]): Promise<void> {
     try {
-      this.settle(batch, await this.storage.addLocationReports(batch.map((w) => w.report)));
+      this.settle(reports, await this.storage.addLocationReports(reports.map((w) => w.report)));
     } catch (error) {
       // A lost database fails them all alike. Any other fault may lie in one report alone:
       // each is tried on its own, so that it cannot take the others down with it.
-      if (batch.length === 1 || error instanceof StorageUnavailableError) {
-        for (const waiting of batch) waiting.reject(error);
+      if (reports.length === 1 || error instanceof StorageUnavailableError) {
+        for (const one of reports) one.reject(error);
         return;
       }
       await Promise.all(
-        batch.map(async (waiting) => {
+        reports.map(async (one) => {
           try {
-            this.settle([waiting], await this.storage.addLocationReports([waiting.report]));
+            this.settle([one], await this.storage.addLocationReports([one.report]));
           } catch (alone) {
-            waiting.reject(alone);
+            one.reject(alone);
           }
         }),
       );
     }
   }
 
-  private settle(batch: readonly Waiting[], stored: readonly boolean[]): void {
-    batch.forEach((waiting, i) => {
+  private async commitBatch(one: WaitingBatch): Promise<void> {
+    try {
+      const written = await this.storage.addLocations({ reports: [], batches: [one.batch] });
+      const outcome = written.batches[0] ?? null;
+      if (outcome !== null) this.storedSinceTaken += outcome.filter(Boolean).length;
+      one.resolve(outcome);
+    } catch (error) {
+      one.reject(error);
+    }
+  }
+
+  private settle(reports: readonly WaitingReport[], stored: readonly boolean[]): void {
+    reports.forEach((one, i) => {
       if (stored[i]) this.storedSinceTaken++;
-      waiting.resolve(stored[i] === true);
+      one.resolve(stored[i] === true);
     });
   }
 }

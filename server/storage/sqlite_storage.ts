@@ -13,13 +13,18 @@ import {
   type AttemptCount,
   type AuditPosition,
   type AuditRecord,
+  type BatchOutcome,
   type FailureCount,
   type FailureKey,
   type LimitedKey,
   type LocationPoint,
+  type LocationWrite,
+  type LocationWriteOutcome,
   type NewAccount,
   type NewAdminSession,
   type NewAuditEntry,
+  type NewBatchItem,
+  type NewLocationBatch,
   type NewLocationReport,
   type NewSession,
   type NewStaff,
@@ -32,6 +37,7 @@ import {
   type StaffScope,
   type Storage,
   type TeamRecord,
+  type TrackChange,
   UnknownTeamError,
   type UserCredentials,
   type UserPosition,
@@ -97,6 +103,8 @@ export class SqliteStorage implements Storage {
   private readonly watchers = new PositionWatchers();
   /** Users the triggers named in the transaction now running. */
   private readonly changedUsers = new Set<number>();
+  /** Histories that gained late reports in the transaction now running. */
+  private changedTracks: TrackChange[] = [];
   private readonly checkpointer: SqliteCheckpointer | null = null;
 
   constructor(path: string, options: SqliteOptions = {}) {
@@ -129,14 +137,26 @@ export class SqliteStorage implements Storage {
     // A transaction runs to its commit (or rollback) without giving way, so the news is
     // told once it is over. After a rollback it names users who did not change, which
     // costs a listener a needless read, never a missed change.
-    if (this.changedUsers.size === 0) queueMicrotask(() => this.tellChanges());
+    if (this.changedUsers.size === 0 && this.changedTracks.length === 0)
+      queueMicrotask(() => this.tellChanges());
     this.changedUsers.add(userId);
   }
 
   private tellChanges(): void {
     const userIds = [...this.changedUsers];
+    const tracks = this.changedTracks;
     this.changedUsers.clear();
-    this.watchers.tell({ userIds, missed: false });
+    this.changedTracks = [];
+    this.watchers.tell(
+      tracks.length > 0 ? { userIds, missed: false, tracks } : { userIds, missed: false },
+    );
+  }
+
+  private noteTracks(tracks: readonly TrackChange[]): void {
+    if (this.watchers.size === 0 || tracks.length === 0) return;
+    if (this.changedUsers.size === 0 && this.changedTracks.length === 0)
+      queueMicrotask(() => this.tellChanges());
+    this.changedTracks.push(...tracks);
   }
 
   /** Gives the rows stored before phones were folded their folded phone, once. */
@@ -227,36 +247,147 @@ export class SqliteStorage implements Storage {
   }
 
   async addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
+    return (await this.addLocations({ reports, batches: [] })).reports;
+  }
+
+  async addLocations(write: LocationWrite): Promise<LocationWriteOutcome> {
+    // IMMEDIATE: the write lock is taken before the duplicates are looked for, so that
+    // another process on the same file cannot store the same item in between.
+    return this.db
+      .transaction(() => {
+        const stored = new StoredReports();
+        const reports = write.reports.map((report) => {
+          const session = this.statements.sessionOfToken.get(report.tokenHash) as
+            | SessionRow
+            | undefined;
+          if (session === undefined) return false;
+          this.insertReport(session, report, stored);
+          return true;
+        });
+        const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
+        if (this.watchers.size > 0) {
+          this.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
+        }
+        return { reports, batches };
+      })
+      .immediate();
+  }
+
+  private insertBatch(batch: NewLocationBatch, stored: StoredReports): BatchOutcome | null {
     const s = this.statements;
-    return this.db.transaction(() =>
-      reports.map((report) => {
-        const session = s.sessionOfToken.get(report.tokenHash) as SessionRow | undefined;
-        if (session === undefined) return false;
-        const point = [
-          report.latitude,
-          report.longitude,
-          report.accuracyM,
-          report.speedMps,
-          report.headingDeg,
-        ];
-        const { lastInsertRowid } = s.insertReport.run(
-          session.user_id,
-          session.id,
-          ...point,
-          report.recordedAtText,
-          report.recordedAtMs,
-          report.receivedAtMs,
-        );
-        s.upsertLatest.run(
-          session.user_id,
-          lastInsertRowid,
-          ...point,
-          report.recordedAtMs,
-          report.receivedAtMs,
-        );
-        return true;
-      }),
-    )();
+    const session = s.sessionOfToken.get(batch.tokenHash) as SessionRow | undefined;
+    if (session === undefined) return null;
+    const { items, receivedAtMs } = batch;
+    const userId = session.user_id;
+    const known = this.reportsAtInstants(userId, items);
+    const outcome: BatchOutcome = new Array(items.length);
+    let newest: { item: NewBatchItem; id: number | bigint } | null = null;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      const same =
+        known === null
+          ? s.reportAtInstant.get(userId, item.recordedAtMs, item.latitude, item.longitude) !==
+            undefined
+          : known.has(item.recordedAtMs, item.latitude, item.longitude);
+      if (same) {
+        outcome[i] = false;
+        continue;
+      }
+      const { changes, lastInsertRowid } = s.insertReport.run(
+        userId,
+        session.id,
+        item.clientId,
+        item.latitude,
+        item.longitude,
+        item.accuracyM,
+        item.speedMps,
+        item.headingDeg,
+        item.recordedAtText,
+        item.recordedAtMs,
+        receivedAtMs,
+      );
+      outcome[i] = changes > 0;
+      if (changes === 0) continue;
+      stored.add(userId, Number(lastInsertRowid), item.recordedAtMs);
+      if (newest === null || item.recordedAtMs >= newest.item.recordedAtMs) {
+        newest = { item, id: lastInsertRowid };
+      }
+    }
+    // Only the one recorded last can move the latest position.
+    if (newest !== null) {
+      const { item, id } = newest;
+      s.upsertLatest.run(
+        userId,
+        id,
+        item.latitude,
+        item.longitude,
+        item.accuracyM,
+        item.speedMps,
+        item.headingDeg,
+        item.recordedAtMs,
+        receivedAtMs,
+      );
+    }
+    return outcome;
+  }
+
+  /**
+   * The reports the user has in the span of the items, read at once: one range of the
+   * index instead of a look-up per item. Null when the span holds too many to read at once.
+   */
+  private reportsAtInstants(userId: number, items: readonly NewBatchItem[]): Instants | null {
+    if (items.length === 0) return new Instants([]);
+    let fromMs = items[0]!.recordedAtMs;
+    let toMs = fromMs;
+    for (const { recordedAtMs } of items) {
+      if (recordedAtMs < fromMs) fromMs = recordedAtMs;
+      if (recordedAtMs > toMs) toMs = recordedAtMs;
+    }
+    const rows = this.statements.reportsInSpan.all(
+      userId,
+      fromMs,
+      toMs,
+      MAX_SPAN_READ + 1,
+    ) as InstantRow[];
+    return rows.length > MAX_SPAN_READ ? null : new Instants(rows);
+  }
+
+  /** Stores one report and moves the latest position. */
+  private insertReport(
+    session: SessionRow,
+    report: NewLocationReport,
+    stored: StoredReports,
+  ): void {
+    const s = this.statements;
+    const point = [
+      report.latitude,
+      report.longitude,
+      report.accuracyM,
+      report.speedMps,
+      report.headingDeg,
+    ];
+    const { lastInsertRowid } = s.insertReport.run(
+      session.user_id,
+      session.id,
+      null,
+      ...point,
+      report.recordedAtText,
+      report.recordedAtMs,
+      report.receivedAtMs,
+    );
+    s.upsertLatest.run(
+      session.user_id,
+      lastInsertRowid,
+      ...point,
+      report.recordedAtMs,
+      report.receivedAtMs,
+    );
+    stored.add(session.user_id, Number(lastInsertRowid), report.recordedAtMs);
+  }
+
+  private latestReportId(userId: number): number | null {
+    const row = this.statements.latestReportId.get(userId) as { report_id: number } | undefined;
+    return row?.report_id ?? null;
   }
 
   async latestPositions(scope: StaffScope): Promise<UserPosition[]> {
@@ -633,6 +764,61 @@ const IN_SCOPE = '(@scope IS NULL OR u.team_id IN (SELECT value FROM json_each(@
 
 const SQLITE_ACCOUNT_COLUMNS = accountColumns("group_concat(t.team_id, ',')");
 
+/** Reports a batch reads at most to find its duplicates at once (see reportsAtInstants). */
+const MAX_SPAN_READ = 2_000;
+
+type InstantRow = [recordedAtMs: number, latitude: number, longitude: number];
+
+/** Stored reports by instant, to tell whether one has the same instant and coordinates. */
+class Instants {
+  private readonly byTime = new Map<number, InstantRow[]>();
+
+  constructor(rows: readonly InstantRow[]) {
+    for (const row of rows) {
+      const same = this.byTime.get(row[0]);
+      if (same === undefined) this.byTime.set(row[0], [row]);
+      else same.push(row);
+    }
+  }
+
+  has(recordedAtMs: number, latitude: number, longitude: number): boolean {
+    const rows = this.byTime.get(recordedAtMs);
+    return rows?.some((row) => row[1] === latitude && row[2] === longitude) ?? false;
+  }
+}
+
+/** The reports one transaction stored, by user, to tell which of them came late. */
+class StoredReports {
+  private readonly byUser = new Map<number, { ids: number[]; times: number[] }>();
+
+  add(userId: number, id: number, recordedAtMs: number): void {
+    let reports = this.byUser.get(userId);
+    if (reports === undefined) {
+      reports = { ids: [], times: [] };
+      this.byUser.set(userId, reports);
+    }
+    reports.ids.push(id);
+    reports.times.push(recordedAtMs);
+  }
+
+  /** The span of each user's reports that are not, at its end, the latest position. */
+  lateTracks(latestOf: (userId: number) => number | null): TrackChange[] {
+    const tracks: TrackChange[] = [];
+    for (const [userId, { ids, times }] of this.byUser) {
+      const latestId = latestOf(userId);
+      let fromMs = Number.POSITIVE_INFINITY;
+      let toMs = Number.NEGATIVE_INFINITY;
+      for (let i = 0; i < ids.length; i++) {
+        if (ids[i] === latestId) continue;
+        fromMs = Math.min(fromMs, times[i]!);
+        toMs = Math.max(toMs, times[i]!);
+      }
+      if (fromMs <= toMs) tracks.push({ userId, fromMs, toMs });
+    }
+    return tracks;
+  }
+}
+
 function prepareStatements(db: Database) {
   const prepare = (sql: string): Statement => db.prepare(sql);
   return {
@@ -664,10 +850,20 @@ function prepareStatements(db: Database) {
       'UPDATE sessions SET revoked_at_ms = ? WHERE id = ? AND revoked_at_ms IS NULL',
     ),
     insertReport: prepare(
-      `INSERT INTO location_reports (user_id, session_id, latitude, longitude, accuracy_m,
-         speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO location_reports (user_id, session_id, client_id, latitude, longitude,
+         accuracy_m, speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     ),
+    reportsInSpan: prepare(
+      `SELECT recorded_at_ms, latitude, longitude FROM location_reports
+       WHERE user_id = ? AND recorded_at_ms BETWEEN ? AND ? LIMIT ?`,
+    ).raw(),
+    reportAtInstant: prepare(
+      `SELECT 1 FROM location_reports
+       WHERE user_id = ? AND recorded_at_ms = ? AND latitude = ? AND longitude = ?`,
+    ),
+    latestReportId: prepare('SELECT report_id FROM latest_positions WHERE user_id = ?'),
     upsertLatest: prepare(
       `INSERT INTO latest_positions (user_id, report_id, latitude, longitude, accuracy_m,
          speed_mps, heading_deg, recorded_at_ms, received_at_ms)
@@ -677,7 +873,9 @@ function prepareStatements(db: Database) {
          accuracy_m = excluded.accuracy_m, speed_mps = excluded.speed_mps,
          heading_deg = excluded.heading_deg, recorded_at_ms = excluded.recorded_at_ms,
          received_at_ms = excluded.received_at_ms
-       WHERE excluded.report_id > latest_positions.report_id`,
+       WHERE excluded.recorded_at_ms > latest_positions.recorded_at_ms
+         OR (excluded.recorded_at_ms = latest_positions.recorded_at_ms
+           AND excluded.report_id > latest_positions.report_id)`,
     ),
     latestPositions: prepare(
       `SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ReportGroupCommit } from '../../server/report_group_commit';
-import { type NewLocationReport, StorageUnavailableError } from '../../server/storage/storage';
+import {
+  type LocationWrite,
+  type LocationWriteOutcome,
+  type NewLocationReport,
+  StorageUnavailableError,
+} from '../../server/storage/storage';
 import { eventually } from '../eventually';
 import { Deferred } from '../fakes/deferred';
-import { report } from './storage_contract';
+import { batch, batchItem, report } from './storage_contract';
 
 /** A storage whose every call waits until the test settles it. */
 class HeldStorage {
@@ -12,6 +17,23 @@ class HeldStorage {
   addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
     const answer = new Deferred<boolean[]>();
     this.calls.push({ tokens: reports.map((r) => r.tokenHash), answer });
+    return answer.promise;
+  }
+
+  /** The calls with batches: the tokens of their reports and of their batches. */
+  readonly writes: {
+    tokens: string[];
+    batches: string[];
+    answer: Deferred<LocationWriteOutcome>;
+  }[] = [];
+
+  addLocations(write: LocationWrite): Promise<LocationWriteOutcome> {
+    const answer = new Deferred<LocationWriteOutcome>();
+    this.writes.push({
+      tokens: write.reports.map((r) => r.tokenHash),
+      batches: write.batches.map((b) => b.tokenHash),
+      answer,
+    });
     return answer.promise;
   }
 }
@@ -110,5 +132,55 @@ describe('ReportGroupCommit', () => {
     storage.calls[3]!.answer.resolve([false]);
     expect(await outcomes(added)).toEqual(['stored true', 'failed Error', 'stored false']);
     expect(commit.takeStoredCount()).toBe(1);
+  });
+
+  it('stores each batch of a turn whole in a write of its own, beside the turn’s reports', async () => {
+    const storage = new HeldStorage();
+    const commit = new ReportGroupCommit(storage);
+    const singles = ['a', 'b'].map((token) => commit.add(report(token)));
+    const items = [batchItem('x', 1), batchItem('y', 2)];
+    const batches = ['c', 'gone'].map((token) => commit.addBatch(batch(token, items)));
+    await nextTurn();
+    expect(storage.calls.map((call) => call.tokens)).toEqual([['a', 'b']]);
+    expect(storage.writes.map(({ tokens, batches }) => [tokens, batches])).toEqual([
+      [[], ['c']],
+      [[], ['gone']],
+    ]);
+    expect(await outcomes([...singles, ...batches])).toEqual([
+      'pending',
+      'pending',
+      'pending',
+      'pending',
+    ]);
+
+    // Each answers once its own write is committed.
+    storage.writes[1]!.answer.resolve({ reports: [], batches: [null] });
+    expect(await batches[1]).toBeNull();
+    expect(await outcomes([singles[0]!, batches[0]!])).toEqual(['pending', 'pending']);
+    storage.writes[0]!.answer.resolve({ reports: [], batches: [[true, false]] });
+    storage.calls[0]!.answer.resolve([true, true]);
+    expect(await Promise.all(singles)).toEqual([true, true]);
+    expect(await batches[0]).toEqual([true, false]);
+    expect(commit.takeStoredCount()).toBe(3);
+  });
+
+  it('fails a batch alone when its write fails, never taking the reports or other batches', async () => {
+    const storage = new HeldStorage();
+    const commit = new ReportGroupCommit(storage);
+    const single = commit.add(report('a'));
+    const bad = commit.addBatch(batch('bad', [batchItem('x', 1)]));
+    const good = commit.addBatch(batch('good', [batchItem('x', 1)]));
+    await nextTurn();
+    storage.writes[0]!.answer.reject(new Error('value out of range'));
+    storage.writes[1]!.answer.resolve({ reports: [], batches: [[true]] });
+    storage.calls[0]!.answer.resolve([true]);
+    expect(await outcomes([single, bad, good])).toEqual([
+      'stored true',
+      'failed Error',
+      'stored true',
+    ]);
+    // Nothing is tried again: a batch stored twice would answer its points as duplicates.
+    expect(storage.writes).toHaveLength(2);
+    expect(storage.calls).toHaveLength(1);
   });
 });
