@@ -16,6 +16,11 @@ const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
 /** The wait before reading again after the database failed a read. */
 const RETRY_MS = 1_000;
 const KEEP_ALIVE = ': keep-alive\n\n';
+/**
+ * Sent as a stream ends because the server shuts down: the page connects again this soon,
+ * through the proxy to a process that runs.
+ */
+export const RECONNECT_AFTER_CLOSE_MS = 1_000;
 
 export interface AdminStreamOptions {
   storage: Storage;
@@ -100,12 +105,20 @@ export class AdminStreams {
     this.keepAliveTimer ??= setInterval(() => this.keepAlive(), this.options.keepAliveMs).unref();
   }
 
-  /** Ends every stream and stops listening; for the server's close. */
+  /** Streams open now. */
+  get size(): number {
+    return this.streams.size;
+  }
+
+  /** Ends every stream, each told to connect again soon, and stops listening; for a close. */
   async close(): Promise<void> {
     this.closed = true;
     if (this.drainTimer !== null) clearTimeout(this.drainTimer);
     if (this.keepAliveTimer !== null) clearInterval(this.keepAliveTimer);
-    for (const stream of this.streams) stream.reply.sse.close();
+    for (const stream of this.streams) {
+      if (stream.held === null) stream.reply.raw.write(`retry: ${RECONNECT_AFTER_CLOSE_MS}\n\n`);
+      stream.reply.sse.close();
+    }
     this.streams.clear();
     const stop = await this.watching?.catch(() => null);
     stop?.();

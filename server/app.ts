@@ -12,6 +12,8 @@ import { registerMobileCors } from './cors';
 import { ApiError, toApiError } from './errors';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './http_limits';
 import { registerJsonBody } from './json_body';
+import { ServerMetrics } from './metrics';
+import { DEFAULT_OVERLOAD_LIMITS, type OverloadLimits, registerOverloadGuard } from './overload';
 import { parserErrorHandler } from './parser_errors';
 import {
   DEFAULT_PASSWORD_QUEUE,
@@ -22,8 +24,15 @@ import {
 } from './password_queue';
 import { ReportGroupCommit } from './report_group_commit';
 import { logRefusal, registerRequestLog } from './request_log';
+import { registerRequestMetrics } from './request_metrics';
+import { RetentionPurge } from './retention';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerMobileRoutes } from './routes/mobile_routes';
+import {
+  OPERATIONS_PATHS_UNDER_PRESSURE,
+  Readiness,
+  registerOperationsRoutes,
+} from './routes/operations_routes';
 import { type PeerAddresses, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { registerStaticSite, wantsAppPage } from './static_site';
 import { SqliteStorage } from './storage/sqlite_storage';
@@ -65,6 +74,14 @@ export interface ServerOptions {
   passwordQueue?: Partial<PasswordQueueLimits>;
   /** What hashes and checks passwords. Default: scrypt. */
   passwordHasher?: PasswordHasher;
+  /** Lets peers other than loopback read /metrics with it as bearer token. */
+  metricsToken?: string | null;
+  /** Changes to the bounds past which requests are refused (see `DEFAULT_OVERLOAD_LIMITS`). */
+  overload?: Partial<OverloadLimits>;
+  /** Days location reports are kept; null or absent keeps them all. */
+  retentionDays?: number | null;
+  /** Days audit entries are kept; null or absent keeps them all. */
+  auditRetentionDays?: number | null;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
@@ -79,14 +96,36 @@ function sendRefusal(reply: FastifyReply, refusal: ApiError): FastifyReply {
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const ownsStorage = options.storage === undefined;
-  const storage = options.storage ?? new SqliteStorage(options.databasePath ?? ':memory:');
-  const attempts = new AttemptLimits(storage, now, options.attemptLimits);
-  const reports = new ReportGroupCommit(storage);
+  const storage: Storage = options.storage ?? new SqliteStorage(options.databasePath ?? ':memory:');
+  const metrics = new ServerMetrics();
+  const attempts = new AttemptLimits(storage, now, options.attemptLimits, (kind) =>
+    metrics.attemptRefused(kind),
+  );
+  const reports = new ReportGroupCommit(storage, undefined, (committed, stored) =>
+    metrics.reportsCommitted('single', committed, stored),
+  );
   const passwords = new PasswordQueue(
     options.passwordHasher ?? SCRYPT_HASHER,
     { ...DEFAULT_PASSWORD_QUEUE, ...options.passwordQueue },
     now,
+    () => metrics.passwordRefused(),
   );
+  metrics.gauge(
+    'password_queue_depth',
+    'Password hashes waiting for their turn.',
+    () => passwords.queued,
+  );
+  const pool = storage.connectionPool?.bind(storage);
+  if (pool !== undefined) {
+    metrics.gauge('db_pool_total_connections', 'Connections the pool holds.', () => pool().total);
+    metrics.gauge('db_pool_idle_connections', 'Connections idle in the pool.', () => pool().idle);
+    metrics.gauge(
+      'db_pool_waiting_queries',
+      'Queries waiting for a connection.',
+      () => pool().waiting,
+    );
+  }
+  const readiness = new Readiness();
   const limits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const headers = securityHeaders(options.peers);
   const trustsProxy = (options.trustProxy?.length ?? 0) > 0;
@@ -104,6 +143,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       sendRefusal(reply.headers(headers).header('Cache-Control', 'no-store'), toApiError(error)),
   });
   app.server.maxConnections = limits.maxConnections;
+  app.decorate('readiness', readiness);
+  // Before any route, so that each gets its timing hook.
+  registerRequestMetrics(app, metrics);
 
   // The API speaks JSON only; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
@@ -122,6 +164,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     }
     done();
   });
+  registerOverloadGuard(
+    app,
+    { ...DEFAULT_OVERLOAD_LIMITS, ...options.overload },
+    (path) => OPERATIONS_PATHS_UNDER_PRESSURE.has(path),
+    sendRefusal,
+  );
 
   app.setErrorHandler((error, request, reply) => {
     const refusal = toApiError(error);
@@ -162,9 +210,30 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     attempts,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     keepAliveMs: options.streamKeepAliveMs ?? 15_000,
+    metrics,
+  });
+  registerOperationsRoutes(app, {
+    storage,
+    metrics,
+    metricsToken: options.metricsToken || null,
+    readiness,
   });
   if (options.staticDir) registerStaticSite(app, options.staticDir);
 
+  const retention = new RetentionPurge({
+    storage,
+    retentionDays: options.retentionDays ?? null,
+    auditRetentionDays: options.auditRetentionDays ?? null,
+    now,
+    log: app.log,
+    onDeleted: ({ table, rows }) => metrics.retentionDeletedRows(table, rows),
+  });
+  app.addHook('onReady', async () => retention.start());
+  app.addHook('preClose', () => retention.stop());
+
+  // onClose hooks run last registered first: the reports waiting for their batch are
+  // committed before the storage closes.
   if (ownsStorage) app.addHook('onClose', () => storage.close());
+  app.addHook('onClose', () => reports.drained());
   return app;
 }

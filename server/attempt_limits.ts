@@ -66,6 +66,8 @@ export class AttemptLimits {
     private readonly storage: Storage,
     private readonly now: () => number,
     settings: AttemptLimitOverrides = {},
+    /** Told of each refusal, with the kind of limit that refused, for the metrics. */
+    private readonly onRefused?: (kind: LimitName) => void,
   ) {
     const merged = { ...DEFAULT_ATTEMPT_LIMITS };
     for (const name of Object.keys(merged) as LimitName[]) {
@@ -107,6 +109,7 @@ export class AttemptLimits {
     const counter = this.counter('adminAddress', address);
     const [count] = await this.storage.failureCounts([counter.key], this.now());
     if (count!.failures >= this.settings.adminAddress.max) {
+      this.onRefused?.('adminAddress');
       throw new ApiError('too_many_attempts', undefined, retryAfter(count!, this.now()));
     }
   }
@@ -142,6 +145,7 @@ export class AttemptLimits {
     );
     if (over.length === 0) return;
     await this.storage.uncountFailure(counts.map((count) => count.key));
+    for (const count of over) this.onRefused?.(counters[counts.indexOf(count)]!.limit);
     const latest = over.reduce((a, b) => (b.windowEndMs > a.windowEndMs ? b : a));
     const headers = retryAfter(latest, now);
     const minutes = Math.ceil(Number(headers['Retry-After']) / 60);

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { DEFAULT_CORS_ORIGINS } from './app';
 import { DEFAULT_HTTP_LIMITS } from './http_limits';
+import { DEFAULT_OVERLOAD_LIMITS } from './overload';
 import { contentSecurityDirectives, type PeerAddresses } from './security_headers';
 
 export interface Settings {
@@ -22,7 +23,19 @@ export interface Settings {
   maxConnections: number;
   /** The IANA zone whose calendar days the admin track and its exports default to. */
   timeZone: string;
+  /** Lets Prometheus read /metrics from other machines than this one. */
+  metricsToken: string | null;
+  /** New requests are refused past this event-loop delay; 0: never. */
+  maxEventLoopDelayMs: number;
+  /** New requests are refused past this much heap in use; 0: never. */
+  maxHeapUsedMb: number;
+  /** Days location reports are kept; null keeps them all. */
+  retentionDays: number | null;
+  /** Days audit entries are kept; null keeps them all. */
+  auditRetentionDays: number | null;
 }
+
+const MIB = 1024 * 1024;
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -88,7 +101,51 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       env.MAX_CONNECTIONS?.trim() || String(DEFAULT_HTTP_LIMITS.maxConnections),
     ),
     timeZone: timeZone(env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
+    metricsToken: metricsToken(env.METRICS_TOKEN || null),
+    maxEventLoopDelayMs: pressureBound(
+      'MAX_EVENT_LOOP_DELAY_MS',
+      env.MAX_EVENT_LOOP_DELAY_MS?.trim() || String(DEFAULT_OVERLOAD_LIMITS.maxEventLoopDelayMs),
+    ),
+    maxHeapUsedMb: pressureBound(
+      'MAX_HEAP_USED_MB',
+      env.MAX_HEAP_USED_MB?.trim() ||
+        String(Math.floor(DEFAULT_OVERLOAD_LIMITS.maxHeapUsedBytes / MIB)),
+    ),
+    retentionDays: retentionDays('RETENTION_DAYS', env.RETENTION_DAYS?.trim() || null),
+    auditRetentionDays: retentionDays(
+      'AUDIT_RETENTION_DAYS',
+      env.AUDIT_RETENTION_DAYS?.trim() || null,
+    ),
   };
+}
+
+function metricsToken(token: string | null): string | null {
+  if (token !== null && token.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new SettingsError(
+      `METRICS_TOKEN minimal ${MIN_ADMIN_TOKEN_LENGTH} karakter; buat yang acak, misalnya dengan: openssl rand -hex 24`,
+    );
+  }
+  return token;
+}
+
+function pressureBound(name: string, text: string): number {
+  const bound = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(bound)) {
+    throw new SettingsError(`${name} harus berupa angka bulat (0 mematikannya), bukan "${text}".`);
+  }
+  return bound;
+}
+
+/** Unset keeps everything. */
+function retentionDays(name: string, text: string | null): number | null {
+  if (text === null) return null;
+  const days = Number(text);
+  if (!/^\d+$/.test(text) || days < 1 || days > 36_500) {
+    throw new SettingsError(
+      `${name} harus berupa jumlah hari 1..36500 (kosongkan untuk menyimpan semuanya), bukan "${text}".`,
+    );
+  }
+  return days;
 }
 
 function logLevel(text: string): LogLevel {

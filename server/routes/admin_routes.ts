@@ -9,6 +9,7 @@ import { AdminStreams } from '../admin_streams';
 import type { AttemptLimits } from '../attempt_limits';
 import { ApiError, invalidField } from '../errors';
 import { parseIsoInstant } from '../iso_instant';
+import type { ServerMetrics } from '../metrics';
 import type { LocationPoint, Storage, UserRecord } from '../storage/storage';
 import { csvTrack, exportFileName, gpxTrack } from '../track_exports';
 
@@ -23,6 +24,7 @@ export interface AdminRouteDeps {
   timeZone: string;
   /** How often an open admin stream gets a keep-alive comment. */
   keepAliveMs: number;
+  metrics: ServerMetrics;
 }
 
 /** Points of one track answer at most: a working day of reports at one per second. */
@@ -73,6 +75,11 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
     keepAliveMs: deps.keepAliveMs,
     log: app.log,
   });
+  deps.metrics.gauge(
+    'admin_streams_open',
+    'Admin streams open on this process.',
+    () => streams.size,
+  );
   // Open streams would keep the server from closing.
   app.addHook('preClose', () => streams.close());
 

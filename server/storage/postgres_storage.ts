@@ -9,7 +9,10 @@ import {
   type NewLocationReport,
   type NewSession,
   type NewUser,
+  type PoolCounts,
   type PositionListener,
+  type PurgedRows,
+  type RetentionCutoffs,
   type SessionRecord,
   type Storage,
   StorageUnavailableError,
@@ -150,7 +153,22 @@ const SQL = {
     UPDATE failure_counters SET failures = failures - 1
     WHERE key = ANY($1::text[]) AND failures > 0`,
   clearFailures: 'DELETE FROM failure_counters WHERE key = ANY($1::text[])',
+  ping: 'SELECT 1',
 } as const;
+
+/** Any number, the same in every process of this server: the lock held while purging. */
+const RETENTION_LOCK = 7_311_902_416;
+
+/** One statement, so one transaction: a user's expired reports, and its latest among them. */
+const PURGE_REPORTS = `
+  WITH gone AS (
+    DELETE FROM location_reports WHERE id IN (
+      SELECT id FROM location_reports WHERE user_id = $1 AND recorded_at_ms < $2 LIMIT $3)
+    RETURNING 1
+  ), latest AS (
+    DELETE FROM latest_positions WHERE user_id = $1 AND recorded_at_ms < $2
+  )
+  SELECT count(*)::int AS rows FROM gone`;
 
 type Statement = keyof typeof SQL;
 
@@ -331,6 +349,80 @@ export class PostgresStorage implements Storage {
 
   async clearFailures(keys: readonly string[]): Promise<void> {
     await this.query('clearFailures', [keys]);
+  }
+
+  async ping(): Promise<void> {
+    await this.query('ping', []);
+  }
+
+  connectionPool(): PoolCounts {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async *purgeExpired(cutoffs: RetentionCutoffs, maxRows: number): AsyncGenerator<PurgedRows> {
+    const client = await this.connected(() => this.pool.connect());
+    const query = <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
+      this.connected(async () => (await client.query<R>(text, values)).rows);
+    let locked = false;
+    let broken = false;
+    try {
+      const [lock] = await query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1) AS taken', [
+        RETENTION_LOCK,
+      ]);
+      locked = lock!.taken;
+      if (!locked) return;
+      const before = cutoffs.positionsBeforeMs;
+      if (before !== null) {
+        const users = await query<{ id: number }>('SELECT id FROM users ORDER BY id', []);
+        for (const [i, { id }] of users.entries()) {
+          for (;;) {
+            const [{ rows }] = (await query<{ rows: number }>(PURGE_REPORTS, [
+              id,
+              before,
+              maxRows,
+            ])) as [{ rows: number }];
+            if (rows > 0 || i % 500 === 499) yield { table: 'location_reports', rows };
+            if (rows < maxRows) break;
+          }
+        }
+      }
+      const auditBefore = cutoffs.auditBeforeMs;
+      if (auditBefore === null) return;
+      const [table] = await query<{ exists: boolean }>(
+        "SELECT to_regclass('audit_log') IS NOT NULL AS exists",
+        [],
+      );
+      if (!table!.exists) return;
+      for (;;) {
+        const [{ rows }] = (await query<{ rows: number }>(
+          `WITH gone AS (DELETE FROM audit_log WHERE ctid IN (
+             SELECT ctid FROM audit_log WHERE at_ms < $1 LIMIT $2) RETURNING 1)
+           SELECT count(*)::int AS rows FROM gone`,
+          [auditBefore, maxRows],
+        )) as [{ rows: number }];
+        yield { table: 'audit_log', rows };
+        if (rows < maxRows) break;
+      }
+    } catch (error) {
+      broken = error instanceof StorageUnavailableError;
+      throw error;
+    } finally {
+      // A broken connection is dropped, which lets go of its lock as well.
+      if (locked && !broken) {
+        await client.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK]).catch(() => {});
+      }
+      client.release(broken);
+    }
+  }
+
+  /** Runs a step on the pool, a lost connection told as `StorageUnavailableError`. */
+  private async connected<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      throw isConnectionError(error) ? new StorageUnavailableError({ cause: error }) : error;
+    }
   }
 
   async close(): Promise<void> {

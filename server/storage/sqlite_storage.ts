@@ -12,6 +12,8 @@ import type {
   NewSession,
   NewUser,
   PositionListener,
+  PurgedRows,
+  RetentionCutoffs,
   SessionRecord,
   Storage,
   UserCredentials,
@@ -54,7 +56,9 @@ const NEWS_TRIGGERS = `
   CREATE TEMP TRIGGER latest_position_added AFTER INSERT ON main.latest_positions
     BEGIN SELECT position_changed(NEW.user_id); END;
   CREATE TEMP TRIGGER latest_position_moved AFTER UPDATE ON main.latest_positions
-    BEGIN SELECT position_changed(NEW.user_id); END;`;
+    BEGIN SELECT position_changed(NEW.user_id); END;
+  CREATE TEMP TRIGGER latest_position_removed AFTER DELETE ON main.latest_positions
+    BEGIN SELECT position_changed(OLD.user_id); END;`;
 
 /**
  * The embedded store: one SQLite file (or `:memory:`), migrated when opened. One server
@@ -276,6 +280,41 @@ export class SqliteStorage implements Storage {
     })();
   }
 
+  async ping(): Promise<void> {
+    this.statements.ping.get();
+  }
+
+  async *purgeExpired(cutoffs: RetentionCutoffs, maxRows: number): AsyncGenerator<PurgedRows> {
+    const s = this.statements;
+    const before = cutoffs.positionsBeforeMs;
+    if (before !== null) {
+      const userIds = (s.userIds.all() as { id: number }[]).map((row) => row.id);
+      for (const [i, userId] of userIds.entries()) {
+        for (;;) {
+          const rows = this.db.transaction(() => {
+            const { changes } = s.purgeReports.run(userId, before, maxRows);
+            // Its report is among those deleted: it was recorded as long ago.
+            s.purgeLatest.run(userId, before);
+            return changes;
+          })();
+          if (rows > 0 || i % 500 === 499) yield { table: 'location_reports', rows };
+          if (rows < maxRows) break;
+        }
+      }
+    }
+    const auditBefore = cutoffs.auditBeforeMs;
+    if (auditBefore !== null && s.auditLogExists.get() !== undefined) {
+      const purgeAudit = this.db.prepare(
+        'DELETE FROM audit_log WHERE rowid IN (SELECT rowid FROM audit_log WHERE at_ms < ? LIMIT ?)',
+      );
+      for (;;) {
+        const { changes } = purgeAudit.run(auditBefore, maxRows);
+        yield { table: 'audit_log', rows: changes };
+        if (changes < maxRows) break;
+      }
+    }
+  }
+
   async close(): Promise<void> {
     await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
@@ -370,5 +409,15 @@ function prepareStatements(db: Database) {
     ),
     clearFailures: prepare('DELETE FROM failure_counters WHERE key = ?'),
     pruneFailures: prepare('DELETE FROM failure_counters WHERE window_end_ms <= ?'),
+    ping: prepare('SELECT 1'),
+    userIds: prepare('SELECT id FROM users ORDER BY id'),
+    purgeReports: prepare(
+      `DELETE FROM location_reports WHERE id IN (SELECT id FROM location_reports
+         WHERE user_id = ? AND recorded_at_ms < ? LIMIT ?)`,
+    ),
+    purgeLatest: prepare('DELETE FROM latest_positions WHERE user_id = ? AND recorded_at_ms < ?'),
+    auditLogExists: prepare(
+      "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'audit_log'",
+    ),
   };
 }

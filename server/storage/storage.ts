@@ -68,7 +68,38 @@ export interface Storage {
   /** The failures counted in the windows of these keys that have not ended by `nowMs`. */
   failureCounts(keys: readonly string[], nowMs: number): Promise<FailureCount[]>;
   clearFailures(keys: readonly string[]): Promise<void>;
+  /** A trivial query: resolves once the database has answered it. */
+  ping(): Promise<void>;
+  /**
+   * Deletes the location reports recorded before `cutoffs.positionsBeforeMs` (with the
+   * latest positions among them) and the audit entries before `cutoffs.auditBeforeMs`
+   * (when the audit log exists), in transactions of at most `maxRows` rows, one per step
+   * of the generator, so that the caller can give way between them. Yields nothing when
+   * another process of this storage is deleting already.
+   */
+  purgeExpired(cutoffs: RetentionCutoffs, maxRows: number): AsyncGenerator<PurgedRows>;
+  /** The connection pool's figures, for a storage that has one. */
+  connectionPool?(): PoolCounts;
   close(): Promise<void>;
+}
+
+/** Null keeps everything of its kind. */
+export interface RetentionCutoffs {
+  positionsBeforeMs: number | null;
+  auditBeforeMs: number | null;
+}
+
+/** One transaction of a purge: what it deleted (possibly nothing). */
+export interface PurgedRows {
+  table: 'location_reports' | 'audit_log';
+  rows: number;
+}
+
+export interface PoolCounts {
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 /**
