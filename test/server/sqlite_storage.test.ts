@@ -26,6 +26,11 @@ describe('SqliteStorage contract', () => {
         raw.close();
         return row.n;
       },
+      async execute(sql) {
+        const raw = new BetterSqlite3(file);
+        raw.exec(sql);
+        raw.close();
+      },
       async close() {
         for (const storage of storages) await storage.close();
         rmSync(folder, { recursive: true, force: true });
