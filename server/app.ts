@@ -10,6 +10,7 @@ import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { type AttemptLimitOverrides, AttemptLimits } from './attempt_limits';
 import { registerMobileCors } from './cors';
 import { ApiError, toApiError } from './errors';
+import { registerConnectionDrain } from './graceful_shutdown';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './http_limits';
 import { registerJsonBody } from './json_body';
 import { ServerMetrics } from './metrics';
@@ -219,6 +220,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     readiness,
   });
   if (options.staticDir) registerStaticSite(app, options.staticDir);
+  registerConnectionDrain(app);
 
   const retention = new RetentionPurge({
     storage,

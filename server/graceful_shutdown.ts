@@ -9,24 +9,52 @@ export const SHUTDOWN_DEADLINE_MS = 9_000;
 const SAME_REQUEST_MS = 1_000;
 /** How often connections that became idle meanwhile are closed. */
 const IDLE_SWEEP_MS = 100;
+/** How long kept-alive clients have to learn that the server closes (see below). */
+const DRAIN_MS = 1_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function openConnections(app: FastifyInstance): Promise<number> {
+  return new Promise((resolve) =>
+    app.server.getConnections((_error, count) => resolve(count ?? 0)),
+  );
+}
 
 /**
- * Shuts the server down in order: /readyz says so at once; the server stops accepting
- * connections; the requests it accepted are answered (their reports committed first)
- * while kept-alive connections close as they become idle; admin streams end, told to
- * connect again; then `closeStorage` runs.
+ * While the server shuts down, first lets the clients of kept-alive connections find out:
+ * each request they send now is refused with 503 and \`Connection: close\`, so that no
+ * request is cut in the socket while the server closes its connection as idle. Then
+ * closes the connections as they become idle. Registered last, so that it runs after the
+ * other preClose hooks (the admin streams end there).
+ */
+export function registerConnectionDrain(app: FastifyInstance): void {
+  let sweep: NodeJS.Timeout | null = null;
+  app.register(async (scope) => {
+    scope.addHook('preClose', async () => {
+      if (!app.readiness.shuttingDown || !app.server.listening) return;
+      const until = Date.now() + DRAIN_MS;
+      while (Date.now() < until && (await openConnections(app)) > 0) await sleep(50);
+      sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+    });
+  });
+  app.addHook('onClose', async () => {
+    if (sweep !== null) clearInterval(sweep);
+  });
+}
+
+/**
+ * Shuts a server of `buildServer` down in order: /readyz says so at once; new requests
+ * are refused with 503; admin streams end, told to connect again; kept-alive connections
+ * close (see `registerConnectionDrain`) and the server stops accepting connections; the
+ * requests it accepted are answered (their reports committed first); then `closeStorage`
+ * runs.
  */
 export async function shutDown(
   app: FastifyInstance,
   closeStorage: () => Promise<void>,
 ): Promise<void> {
   app.readiness.shuttingDown = true;
-  const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
-  try {
-    await app.close();
-  } finally {
-    clearInterval(sweep);
-  }
+  await app.close();
   await closeStorage();
 }
 
