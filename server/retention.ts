@@ -5,13 +5,13 @@ const DAY_MS = 24 * 3600_000;
 /** How often the expired rows are looked for, after the first time at start. */
 export const RETENTION_INTERVAL_MS = 10 * 60_000;
 /** Rows deleted in one transaction at most. */
-export const PURGE_CHUNK_ROWS = 5_000;
+export const PURGE_CHUNK_ROWS = 2_000;
 /**
  * After each transaction the purge waits this many times as long as it took, so that it
- * takes at most a fifth of the database (and, on SQLite, of the event loop) from the
+ * takes at most a thirteenth of the database (and, on SQLite, of the event loop) from the
  * reports, however much there is to delete.
  */
-const PAUSE_FACTOR = 4;
+const PAUSE_FACTOR = 12;
 
 export interface RetentionOptions {
   storage: Pick<Storage, 'purgeExpired'>;

@@ -159,16 +159,20 @@ const SQL = {
 /** Any number, the same in every process of this server: the lock held while purging. */
 const RETENTION_LOCK = 7_311_902_416;
 
-/** One statement, so one transaction: a user's expired reports, and its latest among them. */
+/**
+ * One statement, so one transaction: of the next `$2` reports after id `$1`, those
+ * received before `$3`; gives the window's last id and newest time, and the rows deleted.
+ */
 const PURGE_REPORTS = `
-  WITH gone AS (
-    DELETE FROM location_reports WHERE id IN (
-      SELECT id FROM location_reports WHERE user_id = $1 AND recorded_at_ms < $2 LIMIT $3)
+  WITH win AS (
+    SELECT id, received_at_ms FROM location_reports WHERE id > $1 ORDER BY id LIMIT $2
+  ), gone AS (
+    DELETE FROM location_reports r USING win
+    WHERE r.id = win.id AND win.received_at_ms < $3
     RETURNING 1
-  ), latest AS (
-    DELETE FROM latest_positions WHERE user_id = $1 AND recorded_at_ms < $2
   )
-  SELECT count(*)::int AS rows FROM gone`;
+  SELECT (SELECT max(id) FROM win) AS last, (SELECT max(received_at_ms) FROM win) AS newest,
+    (SELECT count(*)::int FROM gone) AS rows`;
 
 type Statement = keyof typeof SQL;
 
@@ -374,18 +378,19 @@ export class PostgresStorage implements Storage {
       if (!locked) return;
       const before = cutoffs.positionsBeforeMs;
       if (before !== null) {
-        const users = await query<{ id: number }>('SELECT id FROM users ORDER BY id', []);
-        for (const [i, { id }] of users.entries()) {
-          for (;;) {
-            const [{ rows }] = (await query<{ rows: number }>(PURGE_REPORTS, [
-              id,
-              before,
-              maxRows,
-            ])) as [{ rows: number }];
-            if (rows > 0 || i % 500 === 499) yield { table: 'location_reports', rows };
-            if (rows < maxRows) break;
-          }
+        // In id order, which is the order of arrival (see SqliteStorage.purgeExpired).
+        let after = 0;
+        for (;;) {
+          const [window] = await query<{ last: number | null; newest: number; rows: number }>(
+            PURGE_REPORTS,
+            [after, maxRows, before],
+          );
+          if (window!.last === null) break;
+          yield { table: 'location_reports', rows: window!.rows };
+          if (window!.newest >= before) break;
+          after = window!.last;
         }
+        await query('DELETE FROM latest_positions WHERE received_at_ms < $1', [before]);
       }
       const auditBefore = cutoffs.auditBeforeMs;
       if (auditBefore === null) return;

@@ -288,19 +288,20 @@ export class SqliteStorage implements Storage {
     const s = this.statements;
     const before = cutoffs.positionsBeforeMs;
     if (before !== null) {
-      const userIds = (s.userIds.all() as { id: number }[]).map((row) => row.id);
-      for (const [i, userId] of userIds.entries()) {
-        for (;;) {
-          const rows = this.db.transaction(() => {
-            const { changes } = s.purgeReports.run(userId, before, maxRows);
-            // Its report is among those deleted: it was recorded as long ago.
-            s.purgeLatest.run(userId, before);
-            return changes;
-          })();
-          if (rows > 0 || i % 500 === 499) yield { table: 'location_reports', rows };
-          if (rows < maxRows) break;
-        }
+      // In id order, which is the order of arrival: the oldest reports lie together in
+      // the file, so that a transaction rewrites few pages.
+      let after = 0;
+      for (;;) {
+        const window = s.reportWindow.get(after, maxRows) as ReportWindow;
+        if (window.last === null) break;
+        const { changes } = s.purgeReports.run({ after, last: window.last, before });
+        yield { table: 'location_reports', rows: changes };
+        // Past the reports received before the cutoff; a few that came out of order
+        // beyond are deleted the next time.
+        if (window.newest >= before) break;
+        after = window.last;
       }
+      s.purgeLatest.run(before);
     }
     const auditBefore = cutoffs.auditBeforeMs;
     if (auditBefore !== null && s.auditLogExists.get() !== undefined) {
@@ -319,6 +320,11 @@ export class SqliteStorage implements Storage {
     await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
+}
+
+interface ReportWindow {
+  last: number | null;
+  newest: number;
 }
 
 interface SessionRow {
@@ -410,12 +416,15 @@ function prepareStatements(db: Database) {
     clearFailures: prepare('DELETE FROM failure_counters WHERE key = ?'),
     pruneFailures: prepare('DELETE FROM failure_counters WHERE window_end_ms <= ?'),
     ping: prepare('SELECT 1'),
-    userIds: prepare('SELECT id FROM users ORDER BY id'),
-    purgeReports: prepare(
-      `DELETE FROM location_reports WHERE id IN (SELECT id FROM location_reports
-         WHERE user_id = ? AND recorded_at_ms < ? LIMIT ?)`,
+    reportWindow: prepare(
+      `SELECT MAX(id) AS last, MAX(received_at_ms) AS newest FROM (
+         SELECT id, received_at_ms FROM location_reports WHERE id > ? ORDER BY id LIMIT ?)`,
     ),
-    purgeLatest: prepare('DELETE FROM latest_positions WHERE user_id = ? AND recorded_at_ms < ?'),
+    purgeReports: prepare(
+      `DELETE FROM location_reports
+       WHERE id > @after AND id <= @last AND received_at_ms < @before`,
+    ),
+    purgeLatest: prepare('DELETE FROM latest_positions WHERE received_at_ms < ?'),
     auditLogExists: prepare(
       "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'audit_log'",
     ),

@@ -71,7 +71,7 @@ export interface Storage {
   /** A trivial query: resolves once the database has answered it. */
   ping(): Promise<void>;
   /**
-   * Deletes the location reports recorded before `cutoffs.positionsBeforeMs` (with the
+   * Deletes the location reports received before `cutoffs.positionsBeforeMs` (with the
    * latest positions among them) and the audit entries before `cutoffs.auditBeforeMs`
    * (when the audit log exists), in transactions of at most `maxRows` rows, one per step
    * of the generator, so that the caller can give way between them. Yields nothing when

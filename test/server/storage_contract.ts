@@ -402,7 +402,7 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         ),
       );
 
-    it('deletes the reports recorded before the cutoff, a few at a time, with the latest positions among them', async () => {
+    it('deletes the reports received before the cutoff, a few at a time, with the latest positions among them', async () => {
       const old = await staff('081234567890');
       const both = await staff('081234567891');
       const recent = await staff('081234567892');
