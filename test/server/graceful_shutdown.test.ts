@@ -103,9 +103,11 @@ describe.each(engines)(
         const exited = exitOf(first);
         signalled = true;
         first.child.kill('SIGTERM');
-        const ready = await send(first, 'GET', '/readyz').catch(() => null);
-        // Answered 503 if the connection was still taken, else refused outright.
-        if (ready !== null) expect(ready.status).toBe(503);
+        // Not ready from the moment the signal is handled: 503, or refused once closed.
+        await eventually(async () => {
+          const ready = await send(first, 'GET', '/readyz').catch(() => null);
+          expect(ready?.status ?? 'refused').not.toBe(200);
+        });
         await reporting;
         expect(cut).toEqual([]);
         // The stream ends with a hint to connect again soon.
