@@ -165,14 +165,14 @@ const RETENTION_LOCK = 7_311_902_416;
  */
 const PURGE_REPORTS = `
   WITH win AS (
-    SELECT id, received_at_ms FROM location_reports WHERE id > $1 ORDER BY id LIMIT $2
+    SELECT max(id) AS last, max(received_at_ms) AS newest FROM (
+      SELECT id, received_at_ms FROM location_reports WHERE id > $1 ORDER BY id LIMIT $2) w
   ), gone AS (
-    DELETE FROM location_reports r USING win
-    WHERE r.id = win.id AND win.received_at_ms < $3
+    DELETE FROM location_reports
+    WHERE id > $1 AND id <= (SELECT last FROM win) AND received_at_ms < $3
     RETURNING 1
   )
-  SELECT (SELECT max(id) FROM win) AS last, (SELECT max(received_at_ms) FROM win) AS newest,
-    (SELECT count(*)::int FROM gone) AS rows`;
+  SELECT last, newest, (SELECT count(*)::int FROM gone) AS rows FROM win`;
 
 type Statement = keyof typeof SQL;
 
