@@ -401,8 +401,9 @@ export class PostgresStorage implements Storage {
       if (!table!.exists) return;
       for (;;) {
         const [{ rows }] = (await query<{ rows: number }>(
-          `WITH gone AS (DELETE FROM audit_log WHERE ctid IN (
-             SELECT ctid FROM audit_log WHERE at_ms < $1 LIMIT $2) RETURNING 1)
+          // An array of row addresses, which PostgreSQL reads directly (a TID scan).
+          `WITH gone AS (DELETE FROM audit_log WHERE ctid = ANY (ARRAY(
+             SELECT ctid FROM audit_log WHERE at_ms < $1 LIMIT $2)) RETURNING 1)
            SELECT count(*)::int AS rows FROM gone`,
           [auditBefore, maxRows],
         )) as [{ rows: number }];
