@@ -150,6 +150,21 @@ describe('PostgresStorage', () => {
     await second.close();
   });
 
+  it('shows its pool in the metrics', async () => {
+    const storage = await PostgresStorage.open({ url: database.url, poolSize: 3 });
+    const app = buildServer({ storage });
+    try {
+      await app.inject('/readyz');
+      const text = (await app.inject('/metrics')).body;
+      expect(text).toMatch(/^db_pool_total_connections [1-3]$/m);
+      expect(text).toMatch(/^db_pool_idle_connections [0-3]$/m);
+      expect(text).toMatch(/^db_pool_waiting_queries 0$/m);
+    } finally {
+      await app.close();
+      await storage.close();
+    }
+  });
+
   describe('when the database goes away while running', () => {
     let proxy: CuttableProxy;
     let url: string;
