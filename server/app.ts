@@ -111,21 +111,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     now,
     () => metrics.passwordRefused(),
   );
-  metrics.gauge(
-    'password_queue_depth',
-    'Password hashes waiting for their turn.',
-    () => passwords.queued,
-  );
-  const pool = storage.connectionPool?.bind(storage);
-  if (pool !== undefined) {
-    metrics.gauge('db_pool_total_connections', 'Connections the pool holds.', () => pool().total);
-    metrics.gauge('db_pool_idle_connections', 'Connections idle in the pool.', () => pool().idle);
-    metrics.gauge(
-      'db_pool_waiting_queries',
-      'Queries waiting for a connection.',
-      () => pool().waiting,
-    );
-  }
+  metrics.watchPasswordQueue(() => passwords.queued);
+  if (storage.connectionPool !== undefined) metrics.watchPool(() => storage.connectionPool!());
   const readiness = new Readiness();
   const limits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const headers = securityHeaders(options.peers);

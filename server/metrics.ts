@@ -1,5 +1,5 @@
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
-import type { NewLocationReport } from './storage/storage';
+import type { NewLocationReport, PoolCounts } from './storage/storage';
 
 /** Node's own figures (memory, event loop, GC): one set for the whole process. */
 let processRegistry: Registry | null = null;
@@ -138,6 +138,20 @@ export class ServerMetrics {
 
   retentionDeletedRows(table: 'location_reports' | 'audit_log', rows: number): void {
     if (rows > 0) this.retentionDeleted.inc({ table }, rows);
+  }
+
+  watchPasswordQueue(queued: () => number): void {
+    this.gauge('password_queue_depth', 'Password hashes waiting for their turn.', queued);
+  }
+
+  watchPool(counts: () => PoolCounts): void {
+    this.gauge('db_pool_total_connections', 'Connections the pool holds.', () => counts().total);
+    this.gauge('db_pool_idle_connections', 'Connections idle in the pool.', () => counts().idle);
+    this.gauge(
+      'db_pool_waiting_queries',
+      'Queries waiting for a connection.',
+      () => counts().waiting,
+    );
   }
 
   /** A figure read when the metrics are scraped. */
