@@ -33,6 +33,12 @@ const KEEP_ALIVE = ': keep-alive\n\n';
  */
 export const DEFAULT_RECHECK_MS = 5 * 60_000;
 
+/**
+ * Sent as a stream ends because the server shuts down: the page connects again this soon,
+ * through the proxy to a process that runs.
+ */
+export const RECONNECT_AFTER_CLOSE_MS = 1_000;
+
 export interface AdminStreamOptions {
   storage: Storage;
   now: () => number;
@@ -165,13 +171,21 @@ export class AdminStreams {
     }
   }
 
-  /** Ends every stream and stops listening; for the server's close. */
+  /** Streams open now. */
+  get size(): number {
+    return this.streams.size;
+  }
+
+  /** Ends every stream, each told to connect again soon, and stops listening; for a close. */
   async close(): Promise<void> {
     this.closed = true;
     if (this.drainTimer !== null) clearTimeout(this.drainTimer);
     if (this.keepAliveTimer !== null) clearInterval(this.keepAliveTimer);
     if (this.recheckTimer !== null) clearInterval(this.recheckTimer);
-    for (const stream of this.streams) stream.reply.sse.close();
+    for (const stream of this.streams) {
+      if (stream.held === null) stream.reply.raw.write(`retry: ${RECONNECT_AFTER_CLOSE_MS}\n\n`);
+      stream.reply.sse.close();
+    }
     this.streams.clear();
     const stop = await this.watching?.catch(() => null);
     stop?.();

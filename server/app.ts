@@ -10,9 +10,12 @@ import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { type AttemptLimitOverrides, AttemptLimits } from './attempt_limits';
 import { registerMobileCors } from './cors';
 import { ApiError, toApiError } from './errors';
+import { registerConnectionDrain } from './graceful_shutdown';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './http_limits';
 import { registerJsonBody } from './json_body';
+import { ServerMetrics } from './metrics';
 import { OutageLog } from './outage_log';
+import { DEFAULT_OVERLOAD_LIMITS, type OverloadLimits, registerOverloadGuard } from './overload';
 import { parserErrorHandler } from './parser_errors';
 import {
   DEFAULT_PASSWORD_QUEUE,
@@ -23,8 +26,15 @@ import {
 } from './password_queue';
 import { ReportGroupCommit } from './report_group_commit';
 import { logRefusal, registerRequestLog } from './request_log';
+import { registerRequestMetrics } from './request_metrics';
+import { RetentionPurge } from './retention';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerMobileRoutes } from './routes/mobile_routes';
+import {
+  OPERATIONS_PATHS_UNDER_PRESSURE,
+  Readiness,
+  registerOperationsRoutes,
+} from './routes/operations_routes';
 import { type PeerAddresses, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { registerStaticSite, wantsAppPage } from './static_site';
 import { SqliteStorage } from './storage/sqlite_storage';
@@ -40,10 +50,6 @@ export interface ServerOptions {
    * accounts alone open the admin data.
    */
   adminToken?: string | null;
-  /** Days location reports are kept, shown in the admin settings; null: for ever. */
-  retentionDays?: number | null;
-  /** Days audit entries are kept, shown in the admin settings; null: for ever. */
-  auditRetentionDays?: number | null;
   /** The built client (Vite's dist/) to serve; none serves the API alone. */
   staticDir?: string | null;
   /** Origins allowed to call /api/mobile/* cross-origin. Default: https://localhost. */
@@ -78,6 +84,14 @@ export interface ServerOptions {
   passwordQueue?: Partial<PasswordQueueLimits>;
   /** What hashes and checks passwords. Default: scrypt. */
   passwordHasher?: PasswordHasher;
+  /** Lets peers other than loopback read /metrics with it as bearer token. */
+  metricsToken?: string | null;
+  /** Changes to the bounds past which requests are refused (see `DEFAULT_OVERLOAD_LIMITS`). */
+  overload?: Partial<OverloadLimits>;
+  /** Days location reports are kept (shown in the admin settings); null or absent: all. */
+  retentionDays?: number | null;
+  /** Days audit entries are kept (shown in the admin settings); null or absent: all. */
+  auditRetentionDays?: number | null;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
@@ -95,14 +109,23 @@ function sendRefusal(reply: FastifyReply, refusal: ApiError, logged = true): Fas
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const ownsStorage = options.storage === undefined;
-  const storage = options.storage ?? new SqliteStorage(options.databasePath ?? ':memory:');
-  const attempts = new AttemptLimits(storage, now, options.attemptLimits);
-  const reports = new ReportGroupCommit(storage);
+  const storage: Storage = options.storage ?? new SqliteStorage(options.databasePath ?? ':memory:');
+  const metrics = new ServerMetrics();
+  const attempts = new AttemptLimits(storage, now, options.attemptLimits, (kind) =>
+    metrics.attemptRefused(kind),
+  );
+  const reports = new ReportGroupCommit(storage, undefined, (committed, stored) =>
+    metrics.reportsCommitted('single', committed, stored),
+  );
   const passwords = new PasswordQueue(
     options.passwordHasher ?? SCRYPT_HASHER,
     { ...DEFAULT_PASSWORD_QUEUE, ...options.passwordQueue },
     now,
+    () => metrics.passwordRefused(),
   );
+  metrics.watchPasswordQueue(() => passwords.queued);
+  if (storage.connectionPool !== undefined) metrics.watchPool(() => storage.connectionPool!());
+  const readiness = new Readiness();
   const limits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const headers = securityHeaders(options.peers);
   const trustsProxy = (options.trustProxy?.length ?? 0) > 0;
@@ -122,6 +145,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       sendRefusal(reply.headers(headers).header('Cache-Control', 'no-store'), toApiError(error)),
   });
   app.server.maxConnections = limits.maxConnections;
+  app.decorate('readiness', readiness);
+  // Before any route, so that each gets its timing hook.
+  registerRequestMetrics(app, metrics);
 
   // The API speaks JSON only; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
@@ -153,6 +179,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook('preClose', async () => {
     stopping = true;
   });
+  registerOverloadGuard(
+    app,
+    { ...DEFAULT_OVERLOAD_LIMITS, ...options.overload },
+    (path) => OPERATIONS_PATHS_UNDER_PRESSURE.has(path),
+    sendRefusal,
+  );
 
   const outage = new OutageLog(app.log);
   app.addHook('onClose', async () => outage.close());
@@ -188,6 +220,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         attempts,
         reports,
         passwords,
+        metrics,
       });
     },
     { prefix: '/api/mobile' },
@@ -203,9 +236,31 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     recheckMs: options.streamRecheckMs,
     retentionDays: options.retentionDays ?? null,
     auditRetentionDays: options.auditRetentionDays ?? null,
+    metrics,
+  });
+  registerOperationsRoutes(app, {
+    storage,
+    metrics,
+    metricsToken: options.metricsToken || null,
+    readiness,
   });
   if (options.staticDir) registerStaticSite(app, options.staticDir);
+  registerConnectionDrain(app);
 
+  const retention = new RetentionPurge({
+    storage,
+    retentionDays: options.retentionDays ?? null,
+    auditRetentionDays: options.auditRetentionDays ?? null,
+    now,
+    log: app.log,
+    onDeleted: ({ table, rows }) => metrics.retentionDeletedRows(table, rows),
+  });
+  app.addHook('onReady', async () => retention.start());
+  app.addHook('preClose', () => retention.stop());
+
+  // onClose hooks run last registered first: the reports waiting for their batch are
+  // committed before the storage closes.
   if (ownsStorage) app.addHook('onClose', () => storage.close());
+  app.addHook('onClose', () => reports.drained());
   return app;
 }

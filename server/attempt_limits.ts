@@ -87,6 +87,8 @@ export class AttemptLimits {
     private readonly storage: Storage,
     private readonly now: () => number,
     settings: AttemptLimitOverrides = {},
+    /** Told of each refusal, with the kind of limit that refused, for the metrics. */
+    private readonly onRefused?: (kind: LimitName) => void,
   ) {
     const merged = { ...DEFAULT_ATTEMPT_LIMITS };
     for (const name of Object.keys(merged) as LimitName[]) {
@@ -171,6 +173,7 @@ export class AttemptLimits {
     const counter = this.counter('adminAddress', `adminAddress:${address}`);
     const [count] = await this.storage.failureCounts([counter.key], this.now());
     if (count!.failures >= this.settings.adminAddress.max) {
+      this.onRefused?.('adminAddress');
       throw new ApiError('too_many_attempts', undefined, retryAfter(count!, this.now()));
     }
   }
@@ -222,7 +225,9 @@ export class AttemptLimits {
 
   private refusal(counters: Counter[], count: AttemptCount): ApiError {
     const now = this.now();
-    const ends = this.refusing(counters, count).map((c) => count.counts[counters.indexOf(c)]!);
+    const refusing = this.refusing(counters, count);
+    for (const counter of refusing) this.onRefused?.(counter.limit);
+    const ends = refusing.map((c) => count.counts[counters.indexOf(c)]!);
     if (ends.length === 0) return new ApiError('too_many_attempts');
     const latest = ends.reduce((a, b) => (b.windowEndMs > a.windowEndMs ? b : a));
     const headers = retryAfter(latest, now);

@@ -66,6 +66,10 @@ export const ERRORS = {
     status: 503,
     detail: 'Server sedang sibuk melayani banyak login. Coba lagi dalam beberapa detik.',
   },
+  shutting_down: {
+    status: 503,
+    detail: 'Server sedang dihentikan untuk sementara. Coba lagi sebentar lagi.',
+  },
   database_unavailable: {
     status: 503,
     detail: 'Basis data server sedang tidak dapat dihubungi. Coba lagi sebentar lagi.',

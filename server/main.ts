@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PeerAddressError } from '../contract/peer_addresses';
 import { buildServer } from './app';
+import { closeOnSignals, shutDown } from './graceful_shutdown';
 import { readSettings, type Settings, SettingsError } from './settings';
 import { openStorage, StorageOpenError } from './storage/open_storage';
 import { shownUrl } from './storage/postgres_errors';
@@ -47,19 +48,16 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     httpLimits: { maxConnections: settings.maxConnections },
     attemptLimits: { registrations: { max: settings.registrationsPerHour } },
+    metricsToken: settings.metricsToken,
+    overload: {
+      maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
+      maxHeapUsedBytes: settings.maxHeapUsedMb * 1024 * 1024,
+    },
+    retentionDays: settings.retentionDays,
+    auditRetentionDays: settings.auditRetentionDays,
   });
 
-  // npm and the start script pass Ctrl-C on as well: close once, however often it comes.
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await app.close();
-    await storage.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => shutDown(app, () => storage.close()), { log: app.log });
 
   try {
     await app.listen({ port: settings.port, host: settings.host });

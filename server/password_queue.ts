@@ -46,7 +46,14 @@ export class PasswordQueue implements PasswordHasher {
     private readonly hasher: PasswordHasher,
     private readonly limits: PasswordQueueLimits,
     private readonly now: () => number,
+    /** Told of each hash refused as busy, for the metrics. */
+    private readonly onRefused?: () => void,
   ) {}
+
+  /** Hashes waiting for their turn. */
+  get queued(): number {
+    return this.waiting.length;
+  }
 
   hash(password: string): Promise<string> {
     return this.run(() => this.hasher.hash(password));
@@ -91,6 +98,7 @@ export class PasswordQueue implements PasswordHasher {
   }
 
   private busy(): ApiError {
+    this.onRefused?.();
     const seconds = Math.max(1, Math.ceil(this.limits.maxWaitMs / 1000));
     return new ApiError('server_busy', undefined, { 'Retry-After': String(seconds) });
   }

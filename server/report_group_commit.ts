@@ -38,9 +38,17 @@ export class ReportGroupCommit {
   private inFlight = 0;
   private storedSinceTaken = 0;
 
+  /** Settles once every report given so far has been committed (or has failed). */
+  private drainedWaiters: (() => void)[] = [];
+
   constructor(
     private readonly storage: Pick<Storage, 'addLocationReports' | 'addLocations'>,
     private readonly maxInFlight = MAX_BATCHES_IN_FLIGHT,
+    /** Told of each committed group, for the metrics. */
+    private readonly onCommitted?: (
+      reports: readonly NewLocationReport[],
+      stored: readonly boolean[],
+    ) => void,
   ) {}
 
   /** Whether the report was stored (false: its token has no active session). */
@@ -69,7 +77,19 @@ export class ReportGroupCommit {
     return count;
   }
 
+  /**
+   * Resolves once the reports given so far are committed, for a close: the database
+   * must not close under a batch that is waiting for its turn.
+   */
+  drained(): Promise<void> {
+    if (this.pending.length === 0 && this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drainedWaiters.push(resolve));
+  }
+
   private schedule(): void {
+    if (this.pending.length === 0 && this.inFlight === 0 && this.drainedWaiters.length > 0) {
+      for (const resolve of this.drainedWaiters.splice(0)) resolve();
+    }
     if (this.scheduled || this.pending.length === 0 || this.inFlight >= this.maxInFlight) return;
     this.scheduled = true;
     setImmediate(() => {
@@ -104,7 +124,10 @@ export class ReportGroupCommit {
 
   private async commitReports(reports: readonly WaitingReport[]): Promise<void> {
     try {
-      this.settle(reports, await this.storage.addLocationReports(reports.map((w) => w.report)));
+      const given = reports.map((w) => w.report);
+      const stored = await this.storage.addLocationReports(given);
+      this.onCommitted?.(given, stored);
+      this.settle(reports, stored);
     } catch (error) {
       // A lost database fails them all alike. Any other fault may lie in one report alone:
       // each is tried on its own, so that it cannot take the others down with it.
@@ -115,7 +138,9 @@ export class ReportGroupCommit {
       await Promise.all(
         reports.map(async (one) => {
           try {
-            this.settle([one], await this.storage.addLocationReports([one.report]));
+            const stored = await this.storage.addLocationReports([one.report]);
+            this.onCommitted?.([one.report], stored);
+            this.settle([one], stored);
           } catch (alone) {
             one.reject(alone);
           }

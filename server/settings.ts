@@ -4,6 +4,7 @@ import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { DEFAULT_CORS_ORIGINS } from './app';
 import { DEFAULT_ATTEMPT_LIMITS } from './attempt_limits';
 import { DEFAULT_HTTP_LIMITS } from './http_limits';
+import { DEFAULT_OVERLOAD_LIMITS } from './overload';
 import { contentSecurityDirectives, type PeerAddresses } from './security_headers';
 
 export interface Settings {
@@ -25,7 +26,19 @@ export interface Settings {
   timeZone: string;
   /** Successful registrations from one client address in an hour. */
   registrationsPerHour: number;
+  /** Lets Prometheus read /metrics from other machines than this one. */
+  metricsToken: string | null;
+  /** New requests are refused past this event-loop delay; 0: never. */
+  maxEventLoopDelayMs: number;
+  /** New requests are refused past this much heap in use; 0: never. */
+  maxHeapUsedMb: number;
+  /** Days location reports are kept; null keeps them all. */
+  retentionDays: number | null;
+  /** Days audit entries are kept; null keeps them all. */
+  auditRetentionDays: number | null;
 }
+
+const MIB = 1024 * 1024;
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -85,20 +98,42 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     logLevel: logLevel(env.LOG_LEVEL?.trim() || 'info'),
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1),
     timeZone: timeZone(env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
-    registrationsPerHour: registrationsPerHour(
-      env.REGISTRATIONS_PER_HOUR?.trim() || String(DEFAULT_ATTEMPT_LIMITS.registrations.max),
+    registrationsPerHour: wholeNumber(
+      env,
+      'REGISTRATIONS_PER_HOUR',
+      DEFAULT_ATTEMPT_LIMITS.registrations.max,
+      1,
     ),
+    metricsToken: metricsToken(env.METRICS_TOKEN || null),
+    maxEventLoopDelayMs: wholeNumber(
+      env,
+      'MAX_EVENT_LOOP_DELAY_MS',
+      DEFAULT_OVERLOAD_LIMITS.maxEventLoopDelayMs,
+      0,
+    ),
+    maxHeapUsedMb: wholeNumber(
+      env,
+      'MAX_HEAP_USED_MB',
+      Math.floor(DEFAULT_OVERLOAD_LIMITS.maxHeapUsedBytes / MIB),
+      0,
+    ),
+    retentionDays: retentionDays(env, 'RETENTION_DAYS'),
+    auditRetentionDays: retentionDays(env, 'AUDIT_RETENTION_DAYS'),
   };
 }
 
-function registrationsPerHour(text: string): number {
-  const count = Number(text);
-  if (!/^\d+$/.test(text) || count < 1) {
+function metricsToken(token: string | null): string | null {
+  if (token !== null && token.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new SettingsError(
-      `REGISTRATIONS_PER_HOUR harus berupa angka minimal 1, bukan "${text}".`,
+      `METRICS_TOKEN minimal ${MIN_ADMIN_TOKEN_LENGTH} karakter; buat yang acak, misalnya dengan: openssl rand -hex 24`,
     );
   }
-  return count;
+  return token;
+}
+
+/** Days of a retention, 1 to 100 years; unset keeps everything. */
+function retentionDays(env: NodeJS.ProcessEnv, name: string): number | null {
+  return env[name]?.trim() ? wholeNumber(env, name, 0, 1, 36_500) : null;
 }
 
 function logLevel(text: string): LogLevel {

@@ -15,6 +15,7 @@ import { AdminStreams } from '../admin_streams';
 import type { AttemptLimits } from '../attempt_limits';
 import { ApiError, invalidField } from '../errors';
 import { parseIsoInstant } from '../iso_instant';
+import type { ServerMetrics } from '../metrics';
 import type { PasswordHasher } from '../password_queue';
 import type { LocationPoint, Storage, UserRecord } from '../storage/storage';
 import { csvTrack, exportFileName, gpxTrack } from '../track_exports';
@@ -39,6 +40,7 @@ export interface AdminRouteDeps {
   /** Shown in the settings: days reports and audit entries are kept, null for ever. */
   retentionDays: number | null;
   auditRetentionDays: number | null;
+  metrics: ServerMetrics;
 }
 
 /** The access of an authenticated admin request, as `requireAdmin` found it. */
@@ -94,6 +96,11 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
     recheckMs: deps.recheckMs,
     log: app.log,
   });
+  deps.metrics.gauge(
+    'admin_streams_open',
+    'Admin streams open on this process.',
+    () => streams.size,
+  );
   // Open streams would keep the server from closing.
   app.addHook('preClose', () => streams.close());
 

@@ -3,6 +3,7 @@ import type { LocationBatchResultJson, SessionJson, UserJson } from '../../contr
 import { bearerToken, hashToken, newAccessToken } from '../access_token';
 import type { AttemptLimits } from '../attempt_limits';
 import { ApiError } from '../errors';
+import type { ServerMetrics } from '../metrics';
 import {
   type LocationBatchRequest,
   type LocationRequest,
@@ -22,6 +23,7 @@ export interface MobileRouteDeps {
   reports: ReportGroupCommit;
   /** Bounded: may refuse with 503 when too many passwords wait (see PasswordQueue). */
   passwords: PasswordHasher;
+  metrics: ServerMetrics;
 }
 
 /**
@@ -149,9 +151,10 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
       await authenticate(storage, request);
       throw error;
     }
+    const receivedAtMs = now();
     const stored = await deps.reports.addBatch({
       tokenHash: hashToken(token),
-      receivedAtMs: now(),
+      receivedAtMs,
       items: batch.items,
     });
     if (stored === null) throw new ApiError('not_authenticated');
@@ -162,6 +165,17 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
       duplicates: batch.duplicates + stored.length - accepted,
       refused: batch.refused,
     };
+    const { metrics } = deps;
+    metrics.reportsCommitted(
+      'batch',
+      batch.items.map((item) => ({ recordedAtMs: item.recordedAtMs, receivedAtMs })),
+      stored,
+    );
+    metrics.batchItems(
+      result.accepted,
+      result.duplicates,
+      result.refused.map((item) => item.code),
+    );
     return reply.code(200).send(result);
   });
 }

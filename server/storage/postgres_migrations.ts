@@ -237,6 +237,13 @@ const MIGRATIONS: readonly string[] = [
     REFERENCING NEW TABLE AS added FOR EACH STATEMENT
     EXECUTE FUNCTION notify_track_changes();
   `,
+  // A latest position deleted (it was older than the retention) is news too: the user
+  // has no position now.
+  `
+  CREATE TRIGGER latest_positions_removed AFTER DELETE ON latest_positions
+    REFERENCING OLD TABLE AS changed FOR EACH STATEMENT
+    EXECUTE FUNCTION notify_position_changes('user_id');
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -27,7 +27,10 @@ import {
   type NewStaff,
   type NewUser,
   type OrganisationSettings,
+  type PoolCounts,
   type PositionListener,
+  type PurgedRows,
+  type RetentionCutoffs,
   type SessionRecord,
   type StaffChange,
   type StaffRecord,
@@ -331,7 +334,26 @@ const SQL = {
     SELECT ${AUDIT_COLUMNS} FROM audit_log
     WHERE at_ms >= $1 AND at_ms < $2 AND (at_ms < $3 OR (at_ms = $3 AND id < $4))
     ORDER BY at_ms DESC, id DESC LIMIT $5`,
+  ping: 'SELECT 1',
 } as const;
+
+/** Any number, the same in every process of this server: the lock held while purging. */
+const RETENTION_LOCK = 7_311_902_416;
+
+/**
+ * One statement, so one transaction: of the next `$2` reports after id `$1`, those
+ * received before `$3`; gives the window's last id and newest time, and the rows deleted.
+ */
+const PURGE_REPORTS = `
+  WITH win AS (
+    SELECT max(id) AS last, max(received_at_ms) AS newest FROM (
+      SELECT id, received_at_ms FROM location_reports WHERE id > $1 ORDER BY id LIMIT $2) w
+  ), gone AS (
+    DELETE FROM location_reports
+    WHERE id > $1 AND id <= (SELECT last FROM win) AND received_at_ms < $3
+    RETURNING 1
+  )
+  SELECT last, newest, (SELECT count(*)::int FROM gone) AS rows FROM win`;
 
 type Statement = keyof typeof SQL;
 
@@ -884,6 +906,82 @@ export class PostgresStorage implements Storage {
       limit,
     ]);
     return rows.map(toAudit);
+  }
+
+  async ping(): Promise<void> {
+    await this.query('ping', []);
+  }
+
+  connectionPool(): PoolCounts {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async *purgeExpired(cutoffs: RetentionCutoffs, maxRows: number): AsyncGenerator<PurgedRows> {
+    const client = await this.connected(() => this.pool.connect());
+    const query = <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
+      this.connected(async () => (await client.query<R>(text, values)).rows);
+    let locked = false;
+    let broken = false;
+    try {
+      const [lock] = await query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1) AS taken', [
+        RETENTION_LOCK,
+      ]);
+      locked = lock!.taken;
+      if (!locked) return;
+      const before = cutoffs.positionsBeforeMs;
+      if (before !== null) {
+        // In id order, which is the order of arrival (see SqliteStorage.purgeExpired).
+        let after = 0;
+        for (;;) {
+          const [window] = await query<{ last: number | null; newest: number; rows: number }>(
+            PURGE_REPORTS,
+            [after, maxRows, before],
+          );
+          if (window!.last === null) break;
+          yield { table: 'location_reports', rows: window!.rows };
+          if (window!.newest >= before) break;
+          after = window!.last;
+        }
+        await query('DELETE FROM latest_positions WHERE received_at_ms < $1', [before]);
+      }
+      const auditBefore = cutoffs.auditBeforeMs;
+      if (auditBefore === null) return;
+      const [table] = await query<{ exists: boolean }>(
+        "SELECT to_regclass('audit_log') IS NOT NULL AS exists",
+        [],
+      );
+      if (!table!.exists) return;
+      for (;;) {
+        const [{ rows }] = (await query<{ rows: number }>(
+          // An array of row addresses, which PostgreSQL reads directly (a TID scan).
+          `WITH gone AS (DELETE FROM audit_log WHERE ctid = ANY (ARRAY(
+             SELECT ctid FROM audit_log WHERE at_ms < $1 LIMIT $2)) RETURNING 1)
+           SELECT count(*)::int AS rows FROM gone`,
+          [auditBefore, maxRows],
+        )) as [{ rows: number }];
+        yield { table: 'audit_log', rows };
+        if (rows < maxRows) break;
+      }
+    } catch (error) {
+      broken = error instanceof StorageUnavailableError;
+      throw error;
+    } finally {
+      // A broken connection is dropped, which lets go of its lock as well.
+      if (locked && !broken) {
+        await client.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK]).catch(() => {});
+      }
+      client.release(broken);
+    }
+  }
+
+  /** Runs a step on the pool, a lost connection told as `StorageUnavailableError`. */
+  private async connected<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      throw isConnectionError(error) ? new StorageUnavailableError({ cause: error }) : error;
+    }
   }
 
   async close(): Promise<void> {

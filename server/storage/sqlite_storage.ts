@@ -31,6 +31,8 @@ import {
   type NewUser,
   type OrganisationSettings,
   type PositionListener,
+  type PurgedRows,
+  type RetentionCutoffs,
   type SessionRecord,
   type StaffChange,
   type StaffRecord,
@@ -91,7 +93,9 @@ const NEWS_TRIGGERS = `
   CREATE TEMP TRIGGER latest_position_added AFTER INSERT ON main.latest_positions
     BEGIN SELECT position_changed(NEW.user_id); END;
   CREATE TEMP TRIGGER latest_position_moved AFTER UPDATE ON main.latest_positions
-    BEGIN SELECT position_changed(NEW.user_id); END;`;
+    BEGIN SELECT position_changed(NEW.user_id); END;
+  CREATE TEMP TRIGGER latest_position_removed AFTER DELETE ON main.latest_positions
+    BEGIN SELECT position_changed(OLD.user_id); END;`;
 
 /**
  * The embedded store: one SQLite file (or `:memory:`), migrated when opened. One server
@@ -744,10 +748,51 @@ export class SqliteStorage implements Storage {
     return rows.map(toAudit);
   }
 
+  async ping(): Promise<void> {
+    this.statements.ping.get();
+  }
+
+  async *purgeExpired(cutoffs: RetentionCutoffs, maxRows: number): AsyncGenerator<PurgedRows> {
+    const s = this.statements;
+    const before = cutoffs.positionsBeforeMs;
+    if (before !== null) {
+      // In id order, which is the order of arrival: the oldest reports lie together in
+      // the file, so that a transaction rewrites few pages.
+      let after = 0;
+      for (;;) {
+        const window = s.reportWindow.get(after, maxRows) as ReportWindow;
+        if (window.last === null) break;
+        const { changes } = s.purgeReports.run({ after, last: window.last, before });
+        yield { table: 'location_reports', rows: changes };
+        // Past the reports received before the cutoff; a few that came out of order
+        // beyond are deleted the next time.
+        if (window.newest >= before) break;
+        after = window.last;
+      }
+      s.purgeLatest.run(before);
+    }
+    const auditBefore = cutoffs.auditBeforeMs;
+    if (auditBefore !== null && s.auditLogExists.get() !== undefined) {
+      const purgeAudit = this.db.prepare(
+        'DELETE FROM audit_log WHERE rowid IN (SELECT rowid FROM audit_log WHERE at_ms < ? LIMIT ?)',
+      );
+      for (;;) {
+        const { changes } = purgeAudit.run(auditBefore, maxRows);
+        yield { table: 'audit_log', rows: changes };
+        if (changes < maxRows) break;
+      }
+    }
+  }
+
   async close(): Promise<void> {
     await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
+}
+
+interface ReportWindow {
+  last: number | null;
+  newest: number;
 }
 
 interface SessionRow {
@@ -1018,6 +1063,19 @@ function prepareStatements(db: Database) {
        WHERE at_ms >= @fromMs AND at_ms < @toMs
          AND (at_ms < @afterMs OR (at_ms = @afterMs AND id < @afterId))
        ORDER BY at_ms DESC, id DESC LIMIT @limit`,
+    ),
+    ping: prepare('SELECT 1'),
+    reportWindow: prepare(
+      `SELECT MAX(id) AS last, MAX(received_at_ms) AS newest FROM (
+         SELECT id, received_at_ms FROM location_reports WHERE id > ? ORDER BY id LIMIT ?)`,
+    ),
+    purgeReports: prepare(
+      `DELETE FROM location_reports
+       WHERE id > @after AND id <= @last AND received_at_ms < @before`,
+    ),
+    purgeLatest: prepare('DELETE FROM latest_positions WHERE received_at_ms < ?'),
+    auditLogExists: prepare(
+      "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'audit_log'",
     ),
   };
 }

@@ -178,6 +178,18 @@ export interface Storage {
     after: AuditPosition | null,
     limit: number,
   ): Promise<AuditRecord[]>;
+  /** A trivial query: resolves once the database has answered it. */
+  ping(): Promise<void>;
+  /**
+   * Deletes the location reports received before `cutoffs.positionsBeforeMs` (with the
+   * latest positions among them) and the audit entries before `cutoffs.auditBeforeMs`
+   * (when the audit log exists), in transactions of at most `maxRows` rows, one per step
+   * of the generator, so that the caller can give way between them. Yields nothing when
+   * another process of this storage is deleting already.
+   */
+  purgeExpired(cutoffs: RetentionCutoffs, maxRows: number): AsyncGenerator<PurgedRows>;
+  /** The connection pool's figures, for a storage that has one. */
+  connectionPool?(): PoolCounts;
   close(): Promise<void>;
 }
 
@@ -296,6 +308,25 @@ export class UnknownTeamError extends Error {
     super('No such team');
     this.name = 'UnknownTeamError';
   }
+}
+
+/** Null keeps everything of its kind. */
+export interface RetentionCutoffs {
+  positionsBeforeMs: number | null;
+  auditBeforeMs: number | null;
+}
+
+/** One transaction of a purge: what it deleted (possibly nothing). */
+export interface PurgedRows {
+  table: 'location_reports' | 'audit_log';
+  rows: number;
+}
+
+export interface PoolCounts {
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 /**

@@ -4,6 +4,7 @@ export interface StreamMessage {
   id?: string;
   data?: string;
   comment?: string;
+  retry?: string;
 }
 
 /** An event with its data parsed as JSON. */
@@ -17,9 +18,9 @@ function parseBlock(block: string): StreamMessage {
   const message: StreamMessage = {};
   for (const line of block.split('\n')) {
     if (line.startsWith(':')) message.comment = line.slice(1).trim();
-    const match = /^(id|event|data): ?(.*)$/.exec(line);
+    const match = /^(id|event|data|retry): ?(.*)$/.exec(line);
     if (match === null) continue;
-    const field = match[1] as 'id' | 'event' | 'data';
+    const field = match[1] as 'id' | 'event' | 'data' | 'retry';
     message[field] =
       field === 'data' && message.data !== undefined ? `${message.data}\n${match[2]}` : match[2];
   }

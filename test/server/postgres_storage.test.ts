@@ -54,6 +54,7 @@ describe('PostgresStorage contract', () => {
       async exec(sql) {
         await rows(database.url, sql);
       },
+      dropCascade: ' CASCADE',
       async close() {
         for (const storage of storages) await storage.close();
         await database.drop();
@@ -120,6 +121,48 @@ describe('PostgresStorage', () => {
     await vi.waitFor(() => expect(heard.size).toBe(2001));
     await writer.close();
     await listener.close();
+  });
+
+  it('deletes expired rows on one process at a time, and lets the next one take over', async () => {
+    const first = await PostgresStorage.open({ url: database.url, poolSize: 2 });
+    const second = await PostgresStorage.open({ url: database.url, poolSize: 2 });
+    await first.createUserWithSession(staffMember('081234567890'), sessionOf('t1'));
+    await first.addLocationReports(
+      Array.from({ length: 4 }, (_, i) => report('t1', { recordedAtMs: 1_000 + i })),
+    );
+    const cutoffs = { positionsBeforeMs: 10_000, auditBeforeMs: null };
+    const running = first.purgeExpired(cutoffs, 2);
+    expect((await running.next()).value).toEqual({ table: 'location_reports', rows: 2 });
+    // The first one holds the lock between its transactions.
+    const meanwhile: unknown[] = [];
+    for await (const step of second.purgeExpired(cutoffs, 2)) meanwhile.push(step);
+    expect(meanwhile).toEqual([]);
+    await running.return(undefined);
+    const after: { rows: number }[] = [];
+    for await (const step of second.purgeExpired(cutoffs, 2)) after.push(step);
+    expect(after.reduce((sum, step) => sum + step.rows, 0)).toBe(2);
+    expect(first.connectionPool()).toEqual({
+      total: expect.any(Number),
+      idle: expect.any(Number),
+      waiting: 0,
+    });
+    await first.close();
+    await second.close();
+  });
+
+  it('shows its pool in the metrics', async () => {
+    const storage = await PostgresStorage.open({ url: database.url, poolSize: 3 });
+    const app = buildServer({ storage });
+    try {
+      await app.inject('/readyz');
+      const text = (await app.inject('/metrics')).body;
+      expect(text).toMatch(/^db_pool_total_connections [1-3]$/m);
+      expect(text).toMatch(/^db_pool_idle_connections [0-3]$/m);
+      expect(text).toMatch(/^db_pool_waiting_queries 0$/m);
+    } finally {
+      await app.close();
+      await storage.close();
+    }
   });
 
   describe('when the database goes away while running', () => {

@@ -98,6 +98,29 @@ describe('ReportGroupCommit', () => {
     expect(await outcomes([second])).toEqual(['pending']);
   });
 
+  it('is drained only once every report given to it, waiting or committing, is settled', async () => {
+    const storage = new HeldStorage();
+    const committed: string[][] = [];
+    const commit = new ReportGroupCommit(storage, 1, (reports) =>
+      committed.push(reports.map((r) => r.tokenHash)),
+    );
+    await commit.drained();
+    const first = commit.add(report('a'));
+    await nextTurn();
+    const second = commit.add(report('b'));
+    let drained = false;
+    const draining = commit.drained().then(() => {
+      drained = true;
+    });
+    storage.calls[0]!.answer.resolve([true]);
+    await first;
+    await eventually(() => expect(storage.calls).toHaveLength(2));
+    expect(drained).toBe(false);
+    storage.calls[1]!.answer.resolve([true]);
+    await Promise.all([second, draining]);
+    expect(committed).toEqual([['a'], ['b']]);
+  });
+
   it('fails every report of a batch when the database cannot be reached', async () => {
     const storage = new HeldStorage();
     const commit = new ReportGroupCommit(storage);

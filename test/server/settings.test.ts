@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PeerAddressError } from '../../contract/peer_addresses';
+import { DEFAULT_OVERLOAD_LIMITS } from '../../server/overload';
 import { readSettings } from '../../server/settings';
 
 describe('readSettings', () => {
@@ -18,6 +19,11 @@ describe('readSettings', () => {
       maxConnections: 10_000,
       timeZone: 'Asia/Jakarta',
       registrationsPerHour: 20,
+      metricsToken: null,
+      maxEventLoopDelayMs: 1000,
+      maxHeapUsedMb: Math.floor(DEFAULT_OVERLOAD_LIMITS.maxHeapUsedBytes / 1024 / 1024),
+      retentionDays: null,
+      auditRetentionDays: null,
     });
   });
 
@@ -37,6 +43,11 @@ describe('readSettings', () => {
         MAX_CONNECTIONS: '2000',
         TIME_ZONE: 'asia/makassar',
         REGISTRATIONS_PER_HOUR: '300',
+        METRICS_TOKEN: 'a-long-random-metrics-token',
+        MAX_EVENT_LOOP_DELAY_MS: '0',
+        MAX_HEAP_USED_MB: '512',
+        RETENTION_DAYS: '90',
+        AUDIT_RETENTION_DAYS: '365',
       },
       '/srv/velantro',
     );
@@ -54,6 +65,11 @@ describe('readSettings', () => {
       maxConnections: 2000,
       timeZone: 'Asia/Makassar',
       registrationsPerHour: 300,
+      metricsToken: 'a-long-random-metrics-token',
+      maxEventLoopDelayMs: 0,
+      maxHeapUsedMb: 512,
+      retentionDays: 90,
+      auditRetentionDays: 365,
     });
     expect(readSettings({ CORS_ORIGINS: '' }, '/').corsOrigins).toEqual([]);
   });
@@ -81,6 +97,12 @@ describe('readSettings', () => {
     ['a zone given as a place', { TIME_ZONE: 'Jakarta' }, /TIME_ZONE/],
     ['no registrations at all', { REGISTRATIONS_PER_HOUR: '0' }, /REGISTRATIONS_PER_HOUR/],
     ['registrations that are no number', { REGISTRATIONS_PER_HOUR: 'banyak' }, /REGISTRATIONS/],
+    ['a short metrics token', { METRICS_TOKEN: 'metrics' }, /METRICS_TOKEN/],
+    ['a delay bound that is no number', { MAX_EVENT_LOOP_DELAY_MS: '1s' }, /MAX_EVENT_LOOP/],
+    ['a negative heap bound', { MAX_HEAP_USED_MB: '-1' }, /MAX_HEAP_USED_MB/],
+    ['a retention of no days', { RETENTION_DAYS: '0' }, /RETENTION_DAYS/],
+    ['a retention in months', { RETENTION_DAYS: '3m' }, /RETENTION_DAYS/],
+    ['an audit retention of no days', { AUDIT_RETENTION_DAYS: '0' }, /AUDIT_RETENTION_DAYS/],
   ])('refuses %s with a text naming the setting', (_name, env, message) => {
     expect(() => readSettings(env, '/')).toThrow(message);
   });

@@ -7,6 +7,8 @@ import {
   type NewLocationBatch,
   type NewLocationReport,
   type PositionNews,
+  type PurgedRows,
+  type RetentionCutoffs,
   type Storage,
   UnknownTeamError,
 } from '../../server/storage/storage';
@@ -20,6 +22,8 @@ export interface ContractDatabase {
   rowCount(table: string): Promise<number>;
   /** Runs SQL on the database directly, as another program would. */
   exec(sql: string): Promise<void>;
+  /** What DROP TABLE needs to drop what depends on the table too, if the engine has it. */
+  dropCascade?: string;
   /** Closes every storage opened on it and removes it. */
   close(): Promise<void>;
 }
@@ -896,6 +900,89 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       expect(next.map((e) => [e.action, e.atMs])).toEqual([['at-6', 6]]);
       expect(next[0]!.id).toBeLessThan(page[1]!.id);
       expect(page[0]).toEqual({ ...audit('at-7', 7), id: expect.any(Number) });
+    });
+  });
+
+  describe('deleting what is older than the retention', () => {
+    const DAY_MS = 24 * 3600_000;
+    const NOW_MS = Date.parse('2024-06-01T00:00:00Z');
+
+    async function purged(cutoffs: RetentionCutoffs, maxRows: number): Promise<PurgedRows[]> {
+      const steps: PurgedRows[] = [];
+      for await (const step of storage.purgeExpired(cutoffs, maxRows)) steps.push(step);
+      return steps;
+    }
+
+    const reportsAt = (tokenHash: string, times: readonly number[]) =>
+      storage.addLocationReports(
+        times.map((recordedAtMs) =>
+          report(tokenHash, { recordedAtMs, receivedAtMs: recordedAtMs }),
+        ),
+      );
+
+    it('deletes the reports received before the cutoff, a few at a time, with the latest positions among them', async () => {
+      const old = await staff('081234567890');
+      const both = await staff('081234567891');
+      const recent = await staff('081234567892');
+      const oldTimes = Array.from({ length: 7 }, (_, i) => NOW_MS - 40 * DAY_MS + i);
+      await reportsAt(old.tokenHash, oldTimes);
+      await reportsAt(both.tokenHash, [...oldTimes, NOW_MS - DAY_MS]);
+      await reportsAt(recent.tokenHash, [NOW_MS - DAY_MS]);
+
+      const steps = await purged(
+        { positionsBeforeMs: NOW_MS - 30 * DAY_MS, auditBeforeMs: null },
+        3,
+      );
+      expect(steps.every((step) => step.rows <= 3)).toBe(true);
+      expect(steps.reduce((sum, step) => sum + step.rows, 0)).toBe(14);
+      expect(await db.rowCount('location_reports')).toBe(2);
+      const positions = await storage.latestPositions(null);
+      expect(positions.map((p) => [p.user.id, p.latest?.recordedAtMs ?? null])).toEqual([
+        [old.userId, null],
+        [both.userId, NOW_MS - DAY_MS],
+        [recent.userId, NOW_MS - DAY_MS],
+      ]);
+      expect(await storage.track(both.userId, 0, NOW_MS, 10)).toHaveLength(1);
+      // Nothing left to delete: nothing deleted.
+      const again = await purged(
+        { positionsBeforeMs: NOW_MS - 30 * DAY_MS, auditBeforeMs: null },
+        3,
+      );
+      expect(again.reduce((sum, step) => sum + step.rows, 0)).toBe(0);
+    });
+
+    it('keeps everything without a cutoff', async () => {
+      const budi = await staff('081234567890');
+      await reportsAt(budi.tokenHash, [1_000]);
+      expect(await purged({ positionsBeforeMs: null, auditBeforeMs: null }, 5_000)).toEqual([]);
+      expect(await db.rowCount('location_reports')).toBe(1);
+    });
+
+    it('tells the listeners of a latest position it deleted', async () => {
+      const budi = await staff('081234567890');
+      await reportsAt(budi.tokenHash, [1_000]);
+      const heard: PositionNews[] = [];
+      await storage.watchPositions((news) => heard.push(news));
+      await purged({ positionsBeforeMs: 2_000, auditBeforeMs: null }, 5_000);
+      await vi.waitFor(() => expect(heard.flatMap((news) => news.userIds)).toContain(budi.userId));
+      expect((await storage.positionsOf([budi.userId], null))[0]!.latest).toBeNull();
+    });
+
+    it('deletes the audit entries before their cutoff when there is an audit log', async () => {
+      // Only the column the purge relies on, whatever else the audit log holds.
+      await db.exec(`DROP TABLE IF EXISTS audit_log${db.dropCascade ?? ''};
+        CREATE TABLE audit_log (at_ms BIGINT NOT NULL, what TEXT NOT NULL);
+        INSERT INTO audit_log (at_ms, what) VALUES (1000, 'a'), (1500, 'b'), (2500, 'c'), (3000, 'd')`);
+      const steps = await purged({ positionsBeforeMs: null, auditBeforeMs: 2_000 }, 1);
+      expect(steps.filter((step) => step.table === 'audit_log').map((step) => step.rows)).toEqual([
+        1, 1, 0,
+      ]);
+      expect(await db.rowCount('audit_log')).toBe(2);
+    });
+
+    it('passes over the audit log while there is none', async () => {
+      await db.exec('DROP TABLE IF EXISTS audit_log');
+      expect(await purged({ positionsBeforeMs: null, auditBeforeMs: 2_000 }, 10)).toEqual([]);
     });
   });
 }

@@ -1,0 +1,107 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+/** The whole shutdown must be over by then: orchestrators kill a process after 10 s. */
+export const SHUTDOWN_DEADLINE_MS = 9_000;
+/**
+ * A repeat of the first signal this soon is the same request: Ctrl-C in a terminal
+ * reaches both the start script (which passes it on) and the server.
+ */
+const SAME_REQUEST_MS = 1_000;
+/** How often connections that became idle meanwhile are closed. */
+const IDLE_SWEEP_MS = 100;
+/** How long kept-alive clients have to learn that the server closes (see below). */
+const DRAIN_MS = 1_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function openConnections(app: FastifyInstance): Promise<number> {
+  return new Promise((resolve) =>
+    app.server.getConnections((_error, count) => resolve(count ?? 0)),
+  );
+}
+
+/**
+ * While the server shuts down, first lets the clients of kept-alive connections find out:
+ * each request they send now is refused with 503 and \`Connection: close\`, so that no
+ * request is cut in the socket while the server closes its connection as idle. Then
+ * closes the connections as they become idle. Registered last, so that it runs after the
+ * other preClose hooks (the admin streams end there).
+ */
+export function registerConnectionDrain(app: FastifyInstance): void {
+  let sweep: NodeJS.Timeout | null = null;
+  app.register(async (scope) => {
+    scope.addHook('preClose', async () => {
+      if (!app.readiness.shuttingDown || !app.server.listening) return;
+      const until = Date.now() + DRAIN_MS;
+      while (Date.now() < until && (await openConnections(app)) > 0) await sleep(50);
+      sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+    });
+  });
+  app.addHook('onClose', async () => {
+    if (sweep !== null) clearInterval(sweep);
+  });
+}
+
+/**
+ * Shuts a server of `buildServer` down in order: /readyz says so at once; new requests
+ * are refused with 503; admin streams end, told to connect again; kept-alive connections
+ * close (see `registerConnectionDrain`) and the server stops accepting connections; the
+ * requests it accepted are answered (their reports committed first); then `closeStorage`
+ * runs.
+ */
+export async function shutDown(
+  app: FastifyInstance,
+  closeStorage: () => Promise<void>,
+): Promise<void> {
+  app.readiness.shuttingDown = true;
+  await app.close();
+  await closeStorage();
+}
+
+export interface SignalOptions {
+  log: FastifyBaseLogger;
+  deadlineMs?: number;
+  signals?: readonly NodeJS.Signals[];
+  exit?: (code: number) => void;
+}
+
+/**
+ * Runs `close` on the first SIGTERM or SIGINT and exits 0 once it is done; 1 when it
+ * fails or passes the deadline. Another signal exits at once. Gives the function that
+ * takes the handlers back.
+ */
+export function closeOnSignals(close: () => Promise<void>, options: SignalOptions): () => void {
+  const { log, deadlineMs = SHUTDOWN_DEADLINE_MS, signals = ['SIGTERM', 'SIGINT'] } = options;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  let first: { signal: NodeJS.Signals; atMs: number } | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (first !== null) {
+      if (signal === first.signal && Date.now() - first.atMs < SAME_REQUEST_MS) return;
+      log.warn({ signal }, 'second signal: exiting at once');
+      exit(1);
+      return;
+    }
+    first = { signal, atMs: Date.now() };
+    log.info({ signal }, 'shutting down');
+    const deadline = setTimeout(() => {
+      log.error({ deadlineMs }, 'shutdown took too long: exiting');
+      exit(1);
+    }, deadlineMs);
+    deadline.unref();
+    close().then(
+      () => {
+        clearTimeout(deadline);
+        exit(0);
+      },
+      (error: unknown) => {
+        clearTimeout(deadline);
+        log.error({ err: error }, 'shutdown failed');
+        exit(1);
+      },
+    );
+  };
+  for (const signal of signals) process.on(signal, onSignal);
+  return () => {
+    for (const signal of signals) process.off(signal, onSignal);
+  };
+}

@@ -1,0 +1,166 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { eventually } from '../eventually';
+import { createTestDatabase } from '../postgres/test_database';
+import { EventStreamClient } from './event_stream_client';
+import { locationBody, registerBody } from './running_server';
+import { type ServerProcess, send, startServerProcess, stopProcess } from './server_process';
+
+const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
+const USERS = 8;
+const ACKNOWLEDGED_BEFORE_SIGNAL = 300;
+const FIRST_REPORT_MS = Date.parse('2024-05-01T00:00:00Z');
+
+interface EngineDatabase {
+  env: Record<string, string>;
+  remove(): Promise<void>;
+}
+
+const engines: [string, () => Promise<EngineDatabase>][] = [
+  [
+    'SQLite',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velantro-shutdown-'));
+      return {
+        env: { DATABASE_PATH: join(dir, 'velantro.sqlite') },
+        remove: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const database = await createTestDatabase();
+      return { env: { DATABASE_URL: database.url }, remove: () => database.drop() };
+    },
+  ],
+];
+
+function exitOf(server: ServerProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) resolve(server.child.exitCode);
+    else server.child.once('exit', (code) => resolve(code));
+  });
+}
+
+describe.each(engines)(
+  'a server process on %s sent SIGTERM under load',
+  (_engine, openDatabase) => {
+    it('answers every request it accepted, stores every report it acknowledged, ends its streams and exits 0', async () => {
+      const database = await openDatabase();
+      const env = { ...database.env, ADMIN_TOKEN };
+      const first = await startServerProcess(env);
+      let second: ServerProcess | undefined;
+      try {
+        const users: { id: number; token: string }[] = [];
+        for (let i = 0; i < USERS; i++) {
+          const answer = await send(first, 'POST', '/api/mobile/register', {
+            body: registerBody(`0813000000${i}`),
+          });
+          const session = answer.json as { access_token: string; user: { id: number } };
+          users.push({ id: session.user.id, token: session.access_token });
+        }
+        const stream = await EventStreamClient.open(`${first.baseUrl}/api/admin/stream`, {
+          Authorization: `Bearer ${ADMIN_TOKEN}`,
+        });
+        expect((await stream.nextEvent()).event).toBe('snapshot');
+
+        let sequence = 0;
+        let signalled = false;
+        const acknowledged = new Map<number, string[]>(users.map((user) => [user.id, []]));
+        /** Requests sent before the signal that got no answer: none may be. */
+        const cut: string[] = [];
+        const refusedAfter: number[] = [];
+        const keepReporting = async (user: { id: number; token: string }) => {
+          for (;;) {
+            const sentBeforeSignal = !signalled;
+            const recordedAt = new Date(FIRST_REPORT_MS + sequence++).toISOString();
+            try {
+              const answer = await send(first, 'POST', '/api/mobile/location', {
+                body: locationBody({ recorded_at: recordedAt }),
+                token: user.token,
+              });
+              if (answer.status === 204) acknowledged.get(user.id)!.push(recordedAt);
+              else if (signalled && answer.status === 503) {
+                refusedAfter.push(answer.status);
+                return;
+              } else throw new Error(`report answered ${answer.status}`);
+            } catch (error) {
+              if (sentBeforeSignal) cut.push(`${recordedAt}: ${error}`);
+              // Once the server has stopped listening, a new connection is refused.
+              return;
+            }
+          }
+        };
+        const reporting = Promise.all(users.map(keepReporting));
+        const count = () =>
+          [...acknowledged.values()].reduce((sum, times) => sum + times.length, 0);
+        await eventually(() => expect(count()).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_SIGNAL));
+
+        const exited = exitOf(first);
+        signalled = true;
+        first.child.kill('SIGTERM');
+        // Not ready from the moment the signal is handled: 503, or refused once closed.
+        await eventually(async () => {
+          const ready = await send(first, 'GET', '/readyz').catch(() => null);
+          expect(ready?.status ?? 'refused').not.toBe(200);
+        });
+        await reporting;
+        expect(cut).toEqual([]);
+        // The stream ends with a hint to connect again soon.
+        const hints: string[] = [];
+        for (;;) {
+          const message = await stream.next().catch(() => null);
+          if (message === null) break;
+          if (message.retry !== undefined) hints.push(message.retry);
+        }
+        expect(hints).toEqual(['1000']);
+        expect(await exited).toBe(0);
+
+        second = await startServerProcess(env);
+        const from = new Date(FIRST_REPORT_MS).toISOString();
+        const to = new Date(FIRST_REPORT_MS + 24 * 3600_000).toISOString();
+        for (const user of users) {
+          const answer = await send(
+            second,
+            'GET',
+            `/api/admin/users/${user.id}/track?from=${from}&to=${to}`,
+            { token: ADMIN_TOKEN },
+          );
+          const track = answer.json as { points: { recorded_at: string }[] };
+          const stored = new Set(track.points.map((point) => point.recorded_at));
+          expect(acknowledged.get(user.id)!.filter((time) => !stored.has(time))).toEqual([]);
+        }
+      } finally {
+        await stopProcess(first, 'SIGKILL');
+        if (second) await stopProcess(second);
+        await database.remove();
+      }
+    });
+  },
+);
+
+describe('a server process shutting down', () => {
+  it('exits at once on a second, different signal', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velantro-shutdown-'));
+    const server = await startServerProcess({ DATABASE_PATH: join(dir, 'velantro.sqlite') });
+    try {
+      // A request whose headers have not all come holds the close up.
+      const socket = connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write('POST /api/mobile/location HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      const exited = exitOf(server);
+      server.child.kill('SIGTERM');
+      server.child.kill('SIGINT');
+      expect(await exited).toBe(1);
+      socket.destroy();
+    } finally {
+      await stopProcess(server, 'SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
