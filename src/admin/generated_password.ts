@@ -1,6 +1,6 @@
 /** Letters and digits a person reads out without mixing up (no 0/O, 1/l/I). */
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
-/** 18 characters of 56: about 104 bits. */
+/** 18 characters of 57: about 105 bits. */
 export const GENERATED_PASSWORD_LENGTH = 18;
 
 /**
