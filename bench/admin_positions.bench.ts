@@ -62,8 +62,8 @@ async function ratio(small: Storage, large: Storage): Promise<number> {
   const smallTimes: number[] = [];
   const largeTimes: number[] = [];
   for (let i = 0; i < 40; i++) {
-    const s = await timeOf(() => small.latestPositions());
-    const l = await timeOf(() => large.latestPositions());
+    const s = await timeOf(() => small.latestPositions(null));
+    const l = await timeOf(() => large.latestPositions(null));
     if (i < 10) continue;
     smallTimes.push(s);
     largeTimes.push(l);

@@ -18,7 +18,7 @@ export function userPositionJson({ user, latest }: UserPosition): AdminUserJson 
     id: user.id,
     phone: user.phone,
     display_name: user.displayName,
-    team_id: null,
+    team_id: user.teamId,
     latest: latest === null ? null : pointJson(latest),
   };
 }

@@ -1,7 +1,13 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { AdminStreamEventName, PositionsChangeJson } from '../contract/admin_api';
 import { positionsJson, userPositionJson } from './admin_json';
-import type { PositionNews, Storage, UserPosition } from './storage/storage';
+import {
+  inScope,
+  type PositionNews,
+  type StaffScope,
+  type Storage,
+  type UserPosition,
+} from './storage/storage';
 
 /**
  * How long before a report was received another one may still commit after it (on
@@ -34,8 +40,16 @@ interface StreamEvent {
   highestId: number;
 }
 
+/** Who a stream is for: whose staff it shows, and how to find out that this changed. */
+export interface StreamAccess {
+  scope: StaffScope;
+  /** Reads the access again after a change; null: it ended (signed out, disabled). */
+  recheck(): Promise<{ scope: StaffScope } | null>;
+}
+
 interface OpenStream {
   reply: FastifyReply;
+  access: StreamAccess;
   /** The highest report id sent on it: the id of its events. */
   lastId: number;
   /** Events that came while its first one was read, sent after it; null once that is out. */
@@ -49,6 +63,21 @@ function highestReportId(positions: readonly UserPosition[], atLeast = 0): numbe
   return highest;
 }
 
+/** The same text for the same scope, whatever the order of its teams. */
+function scopeKey(scope: StaffScope): string {
+  return scope === null ? '*' : [...scope].sort((a, b) => a - b).join(',');
+}
+
+/** The scope that covers every one of `scopes`: one read serves them all. */
+function unionScope(scopes: Iterable<StaffScope>): StaffScope {
+  const teams = new Set<number>();
+  for (const scope of scopes) {
+    if (scope === null) return null;
+    for (const team of scope) teams.add(team);
+  }
+  return [...teams];
+}
+
 /** A `Last-Event-ID` this server could have sent; null for anything else. */
 function resumeId(lastEventId: string | null): number | null {
   return lastEventId !== null && /^\d{1,15}$/.test(lastEventId) ? Number(lastEventId) : null;
@@ -56,15 +85,19 @@ function resumeId(lastEventId: string | null): number | null {
 
 /**
  * The admin streams open on this process (Server-Sent Events; @fastify/sse sends the
- * headers and tells when a connection ends). Each starts with a snapshot of everyone, or
- * with what changed since the id its client last saw; then the storage's news of users
- * added or moved is read once and sent to all.
+ * headers and tells when a connection ends). Each shows the staff of its scope: it starts
+ * with a snapshot of them, or with what changed since the id its client last saw; then the
+ * storage's news of users added or moved is read once for the scopes of all the streams,
+ * and each scope's event is made once and sent to the streams of that scope. When who sees
+ * whom changed, every stream's access is read again: ended ones close, the rest get a
+ * fresh snapshot of their scope.
  */
 export class AdminStreams {
   private readonly streams = new Set<OpenStream>();
   private watching: Promise<() => void> | null = null;
   private readonly changedUsers = new Set<number>();
   private missed = false;
+  private accessChanged = false;
   private reading = false;
   private drainTimer: NodeJS.Timeout | null = null;
   private keepAliveTimer: NodeJS.Timeout | null = null;
@@ -78,14 +111,14 @@ export class AdminStreams {
    * Starts a stream on `reply` once the storage's news is heard. Rejects, before anything
    * is written, when the database cannot be read.
    */
-  async open(reply: FastifyReply, lastEventId: string | null): Promise<void> {
+  async open(reply: FastifyReply, lastEventId: string | null, access: StreamAccess): Promise<void> {
     await this.watch();
-    const stream: OpenStream = { reply, lastId: 0, held: [] };
+    const stream: OpenStream = { reply, access, lastId: 0, held: [] };
     this.streams.add(stream);
     reply.sse.onClose(() => this.streams.delete(stream));
     let first: StreamEvent;
     try {
-      first = await this.firstEvent(resumeId(lastEventId));
+      first = await this.firstEvent(resumeId(lastEventId), access.scope);
     } catch (error) {
       this.streams.delete(stream);
       throw error;
@@ -121,13 +154,13 @@ export class AdminStreams {
     return this.watching;
   }
 
-  private async firstEvent(since: number | null): Promise<StreamEvent> {
+  private async firstEvent(since: number | null, scope: StaffScope): Promise<StreamEvent> {
     const { storage } = this.options;
     if (since !== null) {
-      const changed = await storage.positionsChangedSince(since, RESUME_MARGIN_MS);
+      const changed = await storage.positionsChangedSince(since, RESUME_MARGIN_MS, scope);
       if (changed !== null) return this.changeEvent(changed, since);
     }
-    return this.snapshotEvent(await storage.latestPositions());
+    return this.snapshotEvent(await storage.latestPositions(scope));
   }
 
   private snapshotEvent(positions: readonly UserPosition[]): StreamEvent {
@@ -154,6 +187,7 @@ export class AdminStreams {
   private hear(news: PositionNews): void {
     if (this.streams.size === 0) return;
     if (news.missed) this.missed = true;
+    if (news.accessChanged) this.accessChanged = true;
     for (const userId of news.userIds) this.changedUsers.add(userId);
     this.drainSoon(GATHER_MS);
   }
@@ -171,21 +205,29 @@ export class AdminStreams {
     if (this.reading) return;
     this.reading = true;
     try {
-      while (!this.closed && (this.missed || this.changedUsers.size > 0)) {
+      while (!this.closed && (this.missed || this.accessChanged || this.changedUsers.size > 0)) {
         const missed = this.missed;
+        const accessChanged = this.accessChanged;
         const userIds = [...this.changedUsers];
         this.missed = false;
+        this.accessChanged = false;
         this.changedUsers.clear();
         if (this.streams.size === 0) return;
         try {
-          this.broadcast(
-            missed
-              ? await this.catchUpEvent()
-              : this.changeEvent(await this.options.storage.positionsOf(userIds)),
-          );
+          if (accessChanged) {
+            await this.recheckAccess();
+            await this.broadcastSnapshots();
+          } else if (missed) {
+            await this.catchUp();
+          } else {
+            const scope = unionScope(this.scopes());
+            const changed = await this.options.storage.positionsOf(userIds, scope);
+            this.broadcast(changed, (positions) => this.changeEvent(positions));
+          }
         } catch (error) {
           this.options.log.warn({ err: error }, 'admin streams could not read the positions');
           this.missed = true;
+          if (accessChanged) this.accessChanged = true;
           this.drainSoon(RETRY_MS);
           return;
         }
@@ -195,19 +237,63 @@ export class AdminStreams {
     }
   }
 
-  /** After lost news: what changed since the last event sent, or everyone. */
-  private async catchUpEvent(): Promise<StreamEvent> {
-    const { storage } = this.options;
-    const changed =
-      this.highestId > 0
-        ? await storage.positionsChangedSince(this.highestId, RESUME_MARGIN_MS)
-        : null;
-    if (changed !== null) return this.changeEvent(changed, this.highestId);
-    return this.snapshotEvent(await storage.latestPositions());
+  private *scopes(): Iterable<StaffScope> {
+    for (const stream of this.streams) yield stream.access.scope;
   }
 
-  private broadcast(event: StreamEvent): void {
+  /** After lost news: what changed since the last event sent, or everyone. */
+  private async catchUp(): Promise<void> {
+    const { storage } = this.options;
+    const since = this.highestId;
+    const changed =
+      since > 0
+        ? await storage.positionsChangedSince(since, RESUME_MARGIN_MS, unionScope(this.scopes()))
+        : null;
+    if (changed === null) await this.broadcastSnapshots();
+    else this.broadcast(changed, (positions) => this.changeEvent(positions, since));
+  }
+
+  private async broadcastSnapshots(): Promise<void> {
+    const positions = await this.options.storage.latestPositions(unionScope(this.scopes()));
+    this.broadcast(positions, (inScope) => this.snapshotEvent(inScope), true);
+  }
+
+  /** Reads every stream's access again; closes those that ended. */
+  private async recheckAccess(): Promise<void> {
+    const streams = [...this.streams];
+    const checked = await Promise.all(streams.map((stream) => stream.access.recheck()));
+    streams.forEach((stream, i) => {
+      const access = checked[i]!;
+      if (access === null) {
+        this.streams.delete(stream);
+        stream.reply.sse.close();
+      } else {
+        stream.access = { ...stream.access, scope: access.scope };
+      }
+    });
+  }
+
+  /**
+   * Sends each stream the event of the positions in its scope, made once per scope; a
+   * change event that would be empty for a scope is not sent (a snapshot always is).
+   */
+  private broadcast(
+    positions: readonly UserPosition[],
+    eventOf: (inScope: readonly UserPosition[]) => StreamEvent,
+    evenIfEmpty = false,
+  ): void {
+    const events = new Map<string, StreamEvent | null>();
     for (const stream of this.streams) {
+      const { scope } = stream.access;
+      const key = scopeKey(scope);
+      let event = events.get(key);
+      if (event === undefined) {
+        const shown =
+          scope === null ? positions : positions.filter((p) => inScope(scope, p.user.teamId));
+        event = shown.length > 0 || evenIfEmpty ? eventOf(shown) : null;
+        events.set(key, event);
+      }
+      if (event === null) continue;
       if (stream.held !== null) stream.held.push(event);
       else this.send(stream, event);
     }

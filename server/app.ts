@@ -34,8 +34,15 @@ export interface ServerOptions {
   storage?: Storage;
   /** Without `storage`: the SQLite file to open (created and migrated), closed with the server. */
   databasePath?: string;
-  /** The admin credential; null or empty leaves the admin data closed. */
+  /**
+   * The organisation's credential for scripts, with owner rights; null or empty: admin
+   * accounts alone open the admin data.
+   */
   adminToken?: string | null;
+  /** Days location reports are kept, shown in the admin settings; null: for ever. */
+  retentionDays?: number | null;
+  /** Days audit entries are kept, shown in the admin settings; null: for ever. */
+  auditRetentionDays?: number | null;
   /** The built client (Vite's dist/) to serve; none serves the API alone. */
   staticDir?: string | null;
   /** Origins allowed to call /api/mobile/* cross-origin. Default: https://localhost. */
@@ -160,8 +167,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     now,
     adminToken: options.adminToken || null,
     attempts,
+    passwords,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     keepAliveMs: options.streamKeepAliveMs ?? 15_000,
+    retentionDays: options.retentionDays ?? null,
+    auditRetentionDays: options.auditRetentionDays ?? null,
   });
   if (options.staticDir) registerStaticSite(app, options.staticDir);
 

@@ -76,11 +76,28 @@ export class AttemptLimits {
 
   /** A login of `phone` from `address`; 429 when one of its limits is reached. */
   async login(phone: string, address: string): Promise<Attempt> {
-    const own = [
-      this.counter('phoneAtAddress', `${address}|${phone}`),
-      this.counter('phone', phone),
-    ];
-    const shared = this.counter('address', address);
+    return this.signIn(
+      [this.counter('phoneAtAddress', `${address}|${phone}`), this.counter('phone', phone)],
+      this.counter('address', address),
+    );
+  }
+
+  /**
+   * An admin sign-in of `login` (already folded to one case) from `address`, under the
+   * limits of a phone's login; the address shares the count of wrong admin credentials.
+   */
+  async adminSignIn(login: string, address: string): Promise<Attempt> {
+    return this.signIn(
+      [
+        this.counter('phoneAtAddress', `admin:${address}|${login}`),
+        this.counter('phone', `admin:${login}`),
+      ],
+      this.counter('adminAddress', address),
+    );
+  }
+
+  /** A success clears the counters of its own subject and takes back the shared one. */
+  private async signIn(own: Counter[], shared: Counter): Promise<Attempt> {
     const counters = [...own, shared];
     await this.begin(counters);
     return {

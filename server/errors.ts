@@ -32,7 +32,33 @@ export const ERRORS = {
     detail: 'Halaman admin tidak aktif: ADMIN_TOKEN belum diatur di server.',
   },
   admin_unauthorized: { status: 401, detail: 'Token admin salah atau belum diisi.' },
+  admin_no_accounts: {
+    status: 401,
+    detail:
+      'Belum ada akun admin. Buat pemilik pertama di server dengan perintah: npm run admin -- add-owner LOGIN "Nama"',
+  },
+  admin_bad_credentials: { status: 401, detail: 'Login atau password salah.' },
+  account_disabled: {
+    status: 403,
+    detail: 'Akun Anda dinonaktifkan. Hubungi admin organisasi Anda.',
+  },
+  registration_closed: {
+    status: 403,
+    detail: 'Pendaftaran ditutup. Hubungi admin organisasi Anda untuk mendapatkan akun.',
+  },
+  origin_refused: {
+    status: 403,
+    detail: 'Permintaan ditolak: perubahan hanya boleh dikirim dari halaman admin server ini.',
+  },
+  forbidden: { status: 403, detail: 'Peran Anda tidak boleh melakukan ini.' },
   user_not_found: { status: 404, detail: 'Pengguna tidak ditemukan.' },
+  team_not_found: { status: 404, detail: 'Tim tidak ditemukan.' },
+  account_not_found: { status: 404, detail: 'Akun admin tidak ditemukan.' },
+  login_taken: { status: 409, detail: 'Login ini sudah dipakai akun lain.' },
+  last_owner: {
+    status: 409,
+    detail: 'Pemilik aktif terakhir tidak boleh dinonaktifkan atau diganti perannya.',
+  },
   cors_origin_refused: { status: 403, detail: 'Origin ini tidak diizinkan memakai API.' },
   not_found: { status: 404, detail: 'Alamat API tidak ditemukan.' },
   server_busy: {
@@ -62,6 +88,10 @@ export class ApiError extends Error {
     this.statusCode = ERRORS[code].status;
   }
 }
+
+/** `admin_unauthorized` for a request without a live admin session. */
+export const ADMIN_SESSION_ENDED =
+  'Sesi admin tidak valid atau sudah berakhir. Silakan masuk lagi.';
 
 /** The refusal for a field that is missing, of the wrong type or out of range. */
 export function invalidField(detail: string): ApiError {

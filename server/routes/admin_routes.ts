@@ -3,27 +3,44 @@ import fastifySse from '@fastify/sse';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PositionsJson, TrackJson } from '../../contract/admin_api';
 import { dayAt } from '../../contract/zoned_time';
-import { bearerToken, secretsEqual } from '../access_token';
+import {
+  type AdminAccess,
+  auditEntry,
+  authenticateAdmin,
+  requireRight,
+  sessionAccess,
+} from '../admin_access';
 import { pointJson, positionsJson } from '../admin_json';
 import { AdminStreams } from '../admin_streams';
 import type { AttemptLimits } from '../attempt_limits';
 import { ApiError, invalidField } from '../errors';
 import { parseIsoInstant } from '../iso_instant';
+import type { PasswordHasher } from '../password_queue';
 import type { LocationPoint, Storage, UserRecord } from '../storage/storage';
 import { csvTrack, exportFileName, gpxTrack } from '../track_exports';
+import { registerAdminManageRoutes } from './admin_manage_routes';
+import { registerAdminSessionRoutes } from './admin_session_routes';
 
 export interface AdminRouteDeps {
   storage: Storage;
   now: () => number;
-  /** Null: the admin data is closed. */
+  /** The credential of scripts, with owner rights; null: none is accepted. */
   adminToken: string | null;
-  /** Counts wrong admin credentials per client address. */
+  /** Counts wrong admin credentials and sign-ins. */
   attempts: AttemptLimits;
+  /** Bounded: may refuse with 503 when too many passwords wait (see PasswordQueue). */
+  passwords: PasswordHasher;
   /** The IANA zone whose calendar day a track defaults to. */
   timeZone: string;
   /** How often an open admin stream gets a keep-alive comment. */
   keepAliveMs: number;
+  /** Shown in the settings: days reports and audit entries are kept, null for ever. */
+  retentionDays: number | null;
+  auditRetentionDays: number | null;
 }
+
+/** The access of an authenticated admin request, as `requireAdmin` found it. */
+export type AccessOf = (request: FastifyRequest) => AdminAccess;
 
 /** Points of one track answer at most: a working day of reports at one per second. */
 export const TRACK_LIMIT = 50_000;
@@ -52,7 +69,7 @@ async function started(pages: AsyncGenerator<LocationPoint[]>): Promise<TrackPag
   })();
 }
 
-function instantParam(value: unknown, name: string): number | null {
+export function instantParam(value: unknown, name: string): number | null {
   if (value === undefined) return null;
   const ms = typeof value === 'string' ? parseIsoInstant(value) : null;
   if (ms === null) throw invalidField(`"${name}" harus berupa waktu ISO 8601 dengan zona waktu.`);
@@ -60,11 +77,12 @@ function instantParam(value: unknown, name: string): number | null {
 }
 
 /**
- * The data of the admin page under /api/admin/, behind the admin credential. Registered
- * in a scope of its own, for the SSE plugin.
+ * The data of the admin page under /api/admin/, behind an admin session or ADMIN_TOKEN,
+ * each request within its access: whose staff it sees and what its role may do.
+ * Registered in a scope of its own, for the SSE plugin.
  */
 export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRouteDeps) {
-  const { storage, now, adminToken, timeZone } = deps;
+  const { storage, now, timeZone } = deps;
   await app.register(fastifySse);
   const streams = new AdminStreams({
     storage,
@@ -76,27 +94,31 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
   // Open streams would keep the server from closing.
   app.addHook('preClose', () => streams.close());
 
+  const accesses = new WeakMap<FastifyRequest, AdminAccess>();
   const requireAdmin = async (request: FastifyRequest) => {
-    if (adminToken === null) throw new ApiError('admin_disabled');
-    await deps.attempts.refuseBlockedAdmin(request.ip);
-    const given = bearerToken(request.headers.authorization);
-    if (given !== null && secretsEqual(given, adminToken)) return;
-    await deps.attempts.countAdminFailure(request.ip);
-    throw new ApiError('admin_unauthorized');
+    accesses.set(request, await authenticateAdmin(deps, request));
   };
+  const accessOf: AccessOf = (request) => accesses.get(request)!;
 
   app.get(
     '/api/admin/positions',
     { onRequest: requireAdmin },
-    async (): Promise<PositionsJson> =>
-      positionsJson(await storage.latestPositions(), now(), timeZone),
+    async (request): Promise<PositionsJson> =>
+      positionsJson(await storage.latestPositions(accessOf(request).scope), now(), timeZone),
   );
 
   // The streams write their own events and keep-alive comments.
   const sse = { kind: 'manual', heartbeat: false } as const;
-  app.get('/api/admin/stream', { onRequest: requireAdmin, sse }, async (_request, reply) => {
+  app.get('/api/admin/stream', { onRequest: requireAdmin, sse }, async (request, reply) => {
     reply.header('Content-Type', 'text/event-stream; charset=utf-8');
-    await streams.open(reply, reply.sse.lastEventId);
+    const { scope, sessionHash } = accessOf(request);
+    // A stream of a session lasts while the session does; ADMIN_TOKEN's, while it is open.
+    const recheck = async () => {
+      if (sessionHash === null) return { scope: null };
+      const access = await sessionAccess(deps, sessionHash);
+      return access === null ? null : { scope: access.scope };
+    };
+    await streams.open(reply, reply.sse.lastEventId, { scope, recheck });
     if (reply.sse.isConnected) reply.sse.keepAlive();
   });
 
@@ -109,17 +131,26 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
     if (toMs <= fromMs || toMs - fromMs > MAX_TRACK_SPAN_MS) {
       throw invalidField('Rentang waktu harus positif dan paling lama 8 hari.');
     }
-    const user = await storage.findUser(Number(request.params.id));
+    const access = accessOf(request);
+    const user = await storage.findUser(Number(request.params.id), access.scope);
     if (user === null) throw new ApiError('user_not_found');
-    return { user, fromMs, toMs };
+    return { user, fromMs, toMs, access };
   };
+
+  const range = (fromMs: number, toMs: number) =>
+    `${new Date(fromMs).toISOString()}/${new Date(toMs).toISOString()}`;
 
   app.get<TrackRoute>(
     '/api/admin/users/:id/track',
     { onRequest: requireAdmin },
     async (request): Promise<TrackJson> => {
-      const { user, fromMs, toMs } = await trackRequest(request);
+      const { user, fromMs, toMs, access } = await trackRequest(request);
       const points = await storage.track(user.id, fromMs, toMs, TRACK_LIMIT + 1);
+      await storage.addAudit(
+        auditEntry(request, access.actor, now(), 'track.viewed', 'staff', user.id, {
+          detail: range(fromMs, toMs),
+        }),
+      );
       const truncated = points.length > TRACK_LIMIT;
       return {
         user_id: user.id,
@@ -144,8 +175,14 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
       `/api/admin/users/:id/track.${extension}`,
       { onRequest: requireAdmin },
       async (request, reply) => {
-        const { user, fromMs, toMs } = await trackRequest(request);
+        requireRight(accessOf(request), 'exports');
+        const { user, fromMs, toMs, access } = await trackRequest(request);
         const pages = await started(storage.trackPages(user.id, fromMs, toMs, EXPORT_PAGE_SIZE));
+        await storage.addAudit(
+          auditEntry(request, access.actor, now(), 'track.exported', 'staff', user.id, {
+            detail: `${extension} ${range(fromMs, toMs)}`,
+          }),
+        );
         const fileName = exportFileName(user, fromMs, toMs, timeZone, extension);
         return reply
           .type(contentType)
@@ -154,4 +191,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
       },
     );
   }
+
+  registerAdminSessionRoutes(app, deps);
+  registerAdminManageRoutes(app, deps, requireAdmin, accessOf);
 }

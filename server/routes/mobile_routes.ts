@@ -46,6 +46,10 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
   };
 
   app.post('/register', async (request, reply) => {
+    // Asked first: a closed registration neither counts nor stores anything.
+    if (!(await storage.readSettings()).registrationOpen) {
+      throw new ApiError('registration_closed');
+    }
     const body = parseRegister(request.body);
     const attempt = await deps.attempts.registration(request.ip);
     if ((await storage.findCredentials(body.phone)) !== null) throw new ApiError('phone_taken');
@@ -70,6 +74,8 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     );
     if (credentials === null || !matches) throw new ApiError('bad_credentials');
     await attempt.succeeded();
+    // Told only to whoever knows the password.
+    if (credentials.user.disabled) throw new ApiError('account_disabled');
     const token = newAccessToken();
     await storage.createSession(credentials.user.id, {
       tokenHash: hashToken(token),

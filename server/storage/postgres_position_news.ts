@@ -4,6 +4,8 @@ import { type PositionListener, StorageUnavailableError } from './storage';
 
 /** The channel the triggers of the users and latest positions notify (see the migrations). */
 export const POSITION_CHANNEL = 'position_changes';
+/** The channel told when who sees whom changed (staff teams and states, teams, accounts). */
+export const ACCESS_CHANNEL = 'access_changes';
 /** Waits before each new try after the connection broke: longer each time, up to the last. */
 const RETRY_MS = [100, 250, 500, 1_000, 2_000, 5_000];
 /** A query on a connection that only listens, so that one that died silently is noticed. */
@@ -71,14 +73,17 @@ export class PostgresPositionNews {
   private async connect(): Promise<void> {
     const client = new pg.Client({ ...this.config, query_timeout: PROBE_TIMEOUT_MS });
     client.on('notification', (message) => {
-      if (message.channel !== POSITION_CHANNEL) return;
-      this.watchers.tell({ userIds: userIdsOf(message.payload), missed: false });
+      if (message.channel === POSITION_CHANNEL) {
+        this.watchers.tell({ userIds: userIdsOf(message.payload), missed: false });
+      } else if (message.channel === ACCESS_CHANNEL) {
+        this.watchers.tell({ userIds: [], missed: false, accessChanged: true });
+      }
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, new Error('Connection terminated')));
     try {
       await client.connect();
-      await client.query(`LISTEN ${POSITION_CHANNEL}`);
+      await client.query(`LISTEN ${POSITION_CHANNEL}; LISTEN ${ACCESS_CHANNEL}`);
     } catch (error) {
       client.removeAllListeners();
       client.on('error', () => {});
@@ -117,7 +122,7 @@ export class PostgresPositionNews {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.listening().then(
-        () => this.watchers.tell({ userIds: [], missed: true }),
+        () => this.watchers.tell({ userIds: [], missed: true, accessChanged: true }),
         () => this.retry(),
       );
     }, wait).unref();

@@ -3,26 +3,53 @@ import { isConnectionError } from './postgres_errors';
 import { migrate } from './postgres_migrations';
 import { PostgresPositionNews } from './postgres_position_news';
 import {
+  type AccountChange,
+  type AccountCredentials,
+  type AccountRecord,
+  type AdminSessionRecord,
+  type AuditPosition,
+  type AuditRecord,
   type FailureCount,
   type FailureKey,
   type LocationPoint,
+  type NewAccount,
+  type NewAdminSession,
+  type NewAuditEntry,
   type NewLocationReport,
   type NewSession,
+  type NewStaff,
   type NewUser,
+  type OrganisationSettings,
   type PositionListener,
   type SessionRecord,
+  type StaffChange,
+  type StaffRecord,
+  type StaffScope,
   type Storage,
   StorageUnavailableError,
+  type TeamRecord,
+  UnknownTeamError,
   type UserCredentials,
   type UserPosition,
   type UserRecord,
 } from './storage';
 import {
+  type AccountRow,
+  AUDIT_COLUMNS,
+  type AuditRow,
+  accountColumns,
   type FailureRow,
   failureCountsOf,
+  loginKey,
   POINT_COLUMNS,
   type PointRow,
+  type StaffRow,
+  type TeamRow,
+  toAccount,
+  toAudit,
   toPoint,
+  toStaff,
+  toTeam,
   toUser,
   toUserPosition,
   USER_COLUMNS,
@@ -49,6 +76,12 @@ const TYPES: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** Null for everyone, else the staff of the team ids in that parameter. */
+const inScope = (param: string) => `(${param}::bigint[] IS NULL OR u.team_id = ANY(${param}))`;
+const ACCOUNT_COLUMNS = accountColumns("string_agg(t.team_id::text, ',')");
+const TEAM_COLUMNS =
+  't.id, t.name, (SELECT COUNT(*) FROM users u WHERE u.team_id = t.id) AS staff_count';
+
 /** Every statement, named so that each connection prepares it once. */
 const SQL = {
   createUserWithSession: `
@@ -65,7 +98,7 @@ const SQL = {
     'INSERT INTO sessions (user_id, token_hash, device_name, created_at_ms) VALUES ($1, $2, $3, $4)',
   activeSession: `
     SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = $1 AND s.revoked_at_ms IS NULL`,
+    WHERE s.token_hash = $1 AND s.revoked_at_ms IS NULL AND u.disabled_at_ms IS NULL`,
   revokeSession: 'UPDATE sessions SET revoked_at_ms = $1 WHERE id = $2 AND revoked_at_ms IS NULL',
   // One statement, so one round trip and atomic; every part of it sees the sessions as
   // they were when it started. The latest rows are written in user order, so that two
@@ -79,6 +112,7 @@ const SQL = {
     ), valid AS (
       SELECT g.*, s.id AS session_id, s.user_id FROM given g
       JOIN sessions s ON s.token_hash = g.token_hash AND s.revoked_at_ms IS NULL
+      JOIN users u ON u.id = s.user_id AND u.disabled_at_ms IS NULL
     ), r AS (
       INSERT INTO location_reports (user_id, session_id, latitude, longitude, accuracy_m,
         speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
@@ -104,19 +138,20 @@ const SQL = {
   latestPositions: `
     SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
     FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
+    WHERE ${inScope('$1')}
     ORDER BY u.id`,
-  user: `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`,
+  user: `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1 AND ${inScope('$2')}`,
   positionsOf: `
     SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
     FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
-    WHERE u.id = ANY($1::bigint[])
+    WHERE u.id = ANY($1::bigint[]) AND ${inScope('$2')}
     ORDER BY u.id`,
   reportReceivedAt: 'SELECT received_at_ms FROM location_reports WHERE id = $1',
   positionsChangedSince: `
     SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
     FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
-    WHERE r.report_id > $1 OR u.created_at_ms > $2
-      OR (r.report_id < $1 AND r.received_at_ms > $2)
+    WHERE (r.report_id > $1 OR u.created_at_ms > $2
+      OR (r.report_id < $1 AND r.received_at_ms > $2)) AND ${inScope('$3')}
     ORDER BY u.id`,
   // The lower bound alone keeps to the index; the other one orders within a millisecond.
   trackPage: `
@@ -150,9 +185,95 @@ const SQL = {
     UPDATE failure_counters SET failures = failures - 1
     WHERE key = ANY($1::text[]) AND failures > 0`,
   clearFailures: 'DELETE FROM failure_counters WHERE key = ANY($1::text[])',
+  listStaff: `
+    SELECT ${USER_COLUMNS}, r.received_at_ms AS last_seen_at_ms
+    FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
+    WHERE ${inScope('$1')}
+    ORDER BY u.id`,
+  insertStaff: `
+    INSERT INTO users (phone, display_name, password_hash, created_at_ms, team_id)
+    VALUES ($1, $2, $3, $4, $5) ON CONFLICT (phone) DO NOTHING RETURNING id`,
+  lockUser: `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1 AND ${inScope('$2')} FOR UPDATE`,
+  changeStaff: `
+    UPDATE users SET display_name = COALESCE($2, display_name),
+      team_id = CASE WHEN $3 THEN $4::bigint ELSE team_id END,
+      disabled_at_ms = CASE WHEN $5 THEN $6::bigint ELSE disabled_at_ms END,
+      password_hash = COALESCE($7, password_hash)
+    WHERE id = $1`,
+  revokeUserSessions:
+    'UPDATE sessions SET revoked_at_ms = $1 WHERE user_id = $2 AND revoked_at_ms IS NULL',
+  team: 'SELECT id FROM teams WHERE id = $1',
+  listTeams: `
+    SELECT ${TEAM_COLUMNS} FROM teams t WHERE $1::bigint[] IS NULL OR t.id = ANY($1)
+    ORDER BY t.name, t.id`,
+  teamWithCount: `SELECT ${TEAM_COLUMNS} FROM teams t WHERE t.id = $1`,
+  insertTeam: 'INSERT INTO teams (name, created_at_ms) VALUES ($1, $2) RETURNING id',
+  renameTeam: 'UPDATE teams SET name = $1 WHERE id = $2 RETURNING id',
+  deleteTeam: 'DELETE FROM teams WHERE id = $1 RETURNING id',
+  countAccounts: 'SELECT COUNT(*)::int AS n FROM admin_accounts',
+  // Locked, so that two changes at once cannot both take away the last owners.
+  lockActiveOwners: `
+    SELECT id FROM admin_accounts WHERE role = 'owner' AND disabled_at_ms IS NULL FOR UPDATE`,
+  account: `SELECT ${ACCOUNT_COLUMNS} FROM admin_accounts a WHERE a.id = $1`,
+  listAccounts: `SELECT ${ACCOUNT_COLUMNS} FROM admin_accounts a ORDER BY a.id`,
+  accountCredentials: `
+    SELECT ${ACCOUNT_COLUMNS}, a.password_hash FROM admin_accounts a WHERE a.login_key = $1`,
+  insertAccount: `
+    INSERT INTO admin_accounts (login, login_key, name, password_hash, role, created_at_ms)
+    VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (login_key) DO NOTHING RETURNING id`,
+  changeAccount: `
+    UPDATE admin_accounts SET name = COALESCE($2, name),
+      password_hash = COALESCE($3, password_hash), role = COALESCE($4, role),
+      disabled_at_ms = CASE WHEN $5 THEN $6::bigint ELSE disabled_at_ms END
+    WHERE id = $1`,
+  clearAccountTeams: 'DELETE FROM admin_account_teams WHERE account_id = $1',
+  insertAccountTeams: `
+    INSERT INTO admin_account_teams (account_id, team_id)
+    SELECT $1, t.id FROM teams t WHERE t.id = ANY($2::bigint[])
+    RETURNING team_id`,
+  endAccountSessions:
+    'UPDATE admin_sessions SET ended_at_ms = $1 WHERE account_id = $2 AND ended_at_ms IS NULL',
+  insertAdminSession: `
+    INSERT INTO admin_sessions (account_id, token_hash, created_at_ms, last_used_at_ms)
+    VALUES ($1, $2, $3, $3)`,
+  touchAdminSession: `
+    UPDATE admin_sessions SET last_used_at_ms = $2
+    WHERE token_hash = $1 AND ended_at_ms IS NULL
+      AND last_used_at_ms > $3 AND created_at_ms > $4
+    RETURNING id, account_id`,
+  endAdminSession:
+    'UPDATE admin_sessions SET ended_at_ms = $1 WHERE id = $2 AND ended_at_ms IS NULL',
+  setting: 'SELECT value FROM organisation_settings WHERE key = $1',
+  putSetting: `
+    INSERT INTO organisation_settings (key, value) VALUES ($1, $2)
+    ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  insertAudit: `
+    INSERT INTO audit_log (at_ms, actor_kind, actor_id, actor_login, action, target_kind,
+      target_id, address, detail) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  auditPage: `
+    SELECT ${AUDIT_COLUMNS} FROM audit_log
+    WHERE at_ms >= $1 AND at_ms < $2 AND (at_ms < $3 OR (at_ms = $3 AND id < $4))
+    ORDER BY at_ms DESC, id DESC LIMIT $5`,
 } as const;
 
+function auditValues(entry: NewAuditEntry): unknown[] {
+  return [
+    entry.atMs,
+    entry.actor?.kind ?? null,
+    entry.actor?.id ?? null,
+    entry.actor?.login ?? null,
+    entry.action,
+    entry.targetKind,
+    entry.targetId,
+    entry.address,
+    entry.detail,
+  ];
+}
+
 type Statement = keyof typeof SQL;
+
+/** Runs named statements on one connection, inside the transaction of `transaction`. */
+type Query = <R extends pg.QueryResultRow>(name: Statement, values: unknown[]) => Promise<R[]>;
 
 /**
  * The store for several server processes: one PostgreSQL database through a connection
@@ -203,6 +324,48 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /** Runs `work` in one transaction on one connection: all of it is kept, or none. */
+  private async transaction<T>(work: (query: Query) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw isConnectionError(error) ? new StorageUnavailableError({ cause: error }) : error;
+    }
+    const query: Query = async (name, values) =>
+      (await client.query({ name, text: SQL[name], values })).rows;
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(query);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      broken = isConnectionError(error);
+      if (!broken) await client.query('ROLLBACK').catch(() => {});
+      throw broken ? new StorageUnavailableError({ cause: error }) : error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private async account(query: Query, accountId: number): Promise<AccountRecord | null> {
+    const [row] = await query<AccountRow>('account', [accountId]);
+    return row === undefined ? null : toAccount(row);
+  }
+
+  private async setAccountTeams(query: Query, accountId: number, teamIds: readonly number[]) {
+    await query('clearAccountTeams', [accountId]);
+    const wanted = [...new Set(teamIds)];
+    const added = await query('insertAccountTeams', [accountId, wanted]);
+    if (added.length !== wanted.length) throw new UnknownTeamError();
+  }
+
+  private async teamExists(query: Query, teamId: number | null | undefined): Promise<void> {
+    if (teamId === undefined || teamId === null) return;
+    if ((await query('team', [teamId])).length === 0) throw new UnknownTeamError();
+  }
+
   async createUserWithSession(user: NewUser, session: NewSession): Promise<UserRecord | null> {
     const rows = await this.query<{ id: number }>('createUserWithSession', [
       user.phone,
@@ -215,7 +378,14 @@ export class PostgresStorage implements Storage {
     ]);
     const id = rows[0]?.id;
     if (id === undefined) return null;
-    return { id, phone: user.phone, displayName: user.displayName, createdAtMs: user.createdAtMs };
+    return {
+      id,
+      phone: user.phone,
+      displayName: user.displayName,
+      createdAtMs: user.createdAtMs,
+      teamId: null,
+      disabled: false,
+    };
   }
 
   async findCredentials(phone: string): Promise<UserCredentials | null> {
@@ -259,26 +429,32 @@ export class PostgresStorage implements Storage {
     return reports.map((_, i) => numbers.has(i + 1));
   }
 
-  async latestPositions(): Promise<UserPosition[]> {
-    return (await this.query<UserPositionRow>('latestPositions', [])).map(toUserPosition);
+  async latestPositions(scope: StaffScope): Promise<UserPosition[]> {
+    return (await this.query<UserPositionRow>('latestPositions', [scope])).map(toUserPosition);
   }
 
-  async findUser(userId: number): Promise<UserRecord | null> {
-    const [row] = await this.query<UserRow>('user', [userId]);
+  async findUser(userId: number, scope: StaffScope): Promise<UserRecord | null> {
+    const [row] = await this.query<UserRow>('user', [userId, scope]);
     return row === undefined ? null : toUser(row);
   }
 
-  async positionsOf(userIds: readonly number[]): Promise<UserPosition[]> {
+  async positionsOf(userIds: readonly number[], scope: StaffScope): Promise<UserPosition[]> {
     if (userIds.length === 0) return [];
-    return (await this.query<UserPositionRow>('positionsOf', [userIds])).map(toUserPosition);
+    const rows = await this.query<UserPositionRow>('positionsOf', [userIds, scope]);
+    return rows.map(toUserPosition);
   }
 
-  async positionsChangedSince(reportId: number, marginMs: number): Promise<UserPosition[] | null> {
+  async positionsChangedSince(
+    reportId: number,
+    marginMs: number,
+    scope: StaffScope,
+  ): Promise<UserPosition[] | null> {
     const [since] = await this.query<{ received_at_ms: number }>('reportReceivedAt', [reportId]);
     if (since === undefined) return null;
     const rows = await this.query<UserPositionRow>('positionsChangedSince', [
       reportId,
       since.received_at_ms - marginMs,
+      scope,
     ]);
     return rows.map(toUserPosition);
   }
@@ -331,6 +507,222 @@ export class PostgresStorage implements Storage {
 
   async clearFailures(keys: readonly string[]): Promise<void> {
     await this.query('clearFailures', [keys]);
+  }
+
+  async listStaff(scope: StaffScope): Promise<StaffRecord[]> {
+    return (await this.query<StaffRow>('listStaff', [scope])).map(toStaff);
+  }
+
+  async createStaff(user: NewStaff, audit: NewAuditEntry): Promise<UserRecord | null> {
+    return this.transaction(async (query) => {
+      await this.teamExists(query, user.teamId);
+      const [inserted] = await query<{ id: number }>('insertStaff', [
+        user.phone,
+        user.displayName,
+        user.passwordHash,
+        user.createdAtMs,
+        user.teamId,
+      ]);
+      if (inserted === undefined) return null;
+      await query('insertAudit', auditValues({ ...audit, targetId: inserted.id }));
+      const [row] = await query<UserRow>('user', [inserted.id, null]);
+      return toUser(row!);
+    });
+  }
+
+  async changeStaff(
+    userId: number,
+    change: StaffChange,
+    scope: StaffScope,
+    audit: readonly NewAuditEntry[],
+  ): Promise<UserRecord | null> {
+    return this.transaction(async (query) => {
+      const [found] = await query<UserRow>('lockUser', [userId, scope]);
+      if (found === undefined) return null;
+      await this.teamExists(query, change.teamId);
+      await query('changeStaff', [
+        userId,
+        change.displayName ?? null,
+        change.teamId !== undefined,
+        change.teamId ?? null,
+        change.disabledAtMs !== undefined,
+        change.disabledAtMs ?? null,
+        change.passwordHash ?? null,
+      ]);
+      if (change.passwordHash !== undefined || typeof change.disabledAtMs === 'number') {
+        await query('revokeUserSessions', [change.nowMs, userId]);
+      }
+      for (const entry of audit) await query('insertAudit', auditValues(entry));
+      const [row] = await query<UserRow>('user', [userId, null]);
+      return toUser(row!);
+    });
+  }
+
+  async listTeams(scope: StaffScope): Promise<TeamRecord[]> {
+    return (await this.query<TeamRow>('listTeams', [scope])).map(toTeam);
+  }
+
+  async createTeam(name: string, createdAtMs: number, audit: NewAuditEntry): Promise<TeamRecord> {
+    return this.transaction(async (query) => {
+      const [row] = await query<{ id: number }>('insertTeam', [name, createdAtMs]);
+      await query('insertAudit', auditValues({ ...audit, targetId: row!.id }));
+      return { id: row!.id, name, staffCount: 0 };
+    });
+  }
+
+  async renameTeam(teamId: number, name: string, audit: NewAuditEntry): Promise<TeamRecord | null> {
+    return this.transaction(async (query) => {
+      if ((await query('renameTeam', [name, teamId])).length === 0) return null;
+      await query('insertAudit', auditValues(audit));
+      const [row] = await query<TeamRow>('teamWithCount', [teamId]);
+      return toTeam(row!);
+    });
+  }
+
+  async deleteTeam(teamId: number, audit: NewAuditEntry): Promise<boolean> {
+    return this.transaction(async (query) => {
+      if ((await query('deleteTeam', [teamId])).length === 0) return false;
+      await query('insertAudit', auditValues(audit));
+      return true;
+    });
+  }
+
+  async countAccounts(): Promise<number> {
+    const [row] = await this.query<{ n: number }>('countAccounts', []);
+    return row!.n;
+  }
+
+  async listAccounts(): Promise<AccountRecord[]> {
+    return (await this.query<AccountRow>('listAccounts', [])).map(toAccount);
+  }
+
+  async findAccount(accountId: number): Promise<AccountRecord | null> {
+    const [row] = await this.query<AccountRow>('account', [accountId]);
+    return row === undefined ? null : toAccount(row);
+  }
+
+  async findAccountCredentials(login: string): Promise<AccountCredentials | null> {
+    const [row] = await this.query<AccountRow & { password_hash: string }>('accountCredentials', [
+      loginKey(login),
+    ]);
+    return row === undefined ? null : { account: toAccount(row), passwordHash: row.password_hash };
+  }
+
+  async createAccount(account: NewAccount, audit: NewAuditEntry): Promise<AccountRecord | null> {
+    return this.transaction(async (query) => {
+      const [inserted] = await query<{ id: number }>('insertAccount', [
+        account.login,
+        loginKey(account.login),
+        account.name,
+        account.passwordHash,
+        account.role,
+        account.createdAtMs,
+      ]);
+      if (inserted === undefined) return null;
+      await this.setAccountTeams(query, inserted.id, account.teamIds);
+      await query('insertAudit', auditValues({ ...audit, targetId: inserted.id }));
+      return this.account(query, inserted.id);
+    });
+  }
+
+  async changeAccount(
+    accountId: number,
+    change: AccountChange,
+    audit: NewAuditEntry,
+  ): Promise<AccountRecord | null | 'last_owner'> {
+    return this.transaction(async (query) => {
+      const owners = await query<{ id: number }>('lockActiveOwners', []);
+      const before = await this.account(query, accountId);
+      if (before === null) return null;
+      const role = change.role ?? before.role;
+      const disabled = change.disabled ?? before.disabled;
+      const wasActiveOwner = owners.some((owner) => owner.id === accountId);
+      if (wasActiveOwner && (role !== 'owner' || disabled) && owners.length <= 1) {
+        return 'last_owner';
+      }
+      await query('changeAccount', [
+        accountId,
+        change.name ?? null,
+        change.passwordHash ?? null,
+        change.role ?? null,
+        change.disabled !== undefined,
+        change.disabled ? change.nowMs : null,
+      ]);
+      if (change.teamIds !== undefined)
+        await this.setAccountTeams(query, accountId, change.teamIds);
+      const endsSessions =
+        change.passwordHash !== undefined || role !== before.role || (disabled && !before.disabled);
+      if (endsSessions) await query('endAccountSessions', [change.nowMs, accountId]);
+      await query('insertAudit', auditValues(audit));
+      return this.account(query, accountId);
+    });
+  }
+
+  async createAdminSession(session: NewAdminSession, audit: NewAuditEntry): Promise<void> {
+    await this.transaction(async (query) => {
+      await query('insertAdminSession', [
+        session.accountId,
+        session.tokenHash,
+        session.createdAtMs,
+      ]);
+      await query('insertAudit', auditValues(audit));
+    });
+  }
+
+  async findAdminSession(
+    tokenHash: string,
+    nowMs: number,
+    idleSinceMs: number,
+    startedSinceMs: number,
+  ): Promise<AdminSessionRecord | null> {
+    const [row] = await this.query<{ id: number; account_id: number }>('touchAdminSession', [
+      tokenHash,
+      nowMs,
+      idleSinceMs,
+      startedSinceMs,
+    ]);
+    if (row === undefined) return null;
+    const account = await this.findAccount(row.account_id);
+    return account === null || account.disabled ? null : { id: row.id, account };
+  }
+
+  async endAdminSession(sessionId: number, endedAtMs: number, audit: NewAuditEntry): Promise<void> {
+    await this.transaction(async (query) => {
+      await query('endAdminSession', [endedAtMs, sessionId]);
+      await query('insertAudit', auditValues(audit));
+    });
+  }
+
+  async readSettings(): Promise<OrganisationSettings> {
+    const [row] = await this.query<{ value: string }>('setting', ['registration']);
+    return { registrationOpen: row?.value !== 'closed' };
+  }
+
+  async changeSettings(settings: OrganisationSettings, audit: NewAuditEntry): Promise<void> {
+    await this.transaction(async (query) => {
+      await query('putSetting', ['registration', settings.registrationOpen ? 'open' : 'closed']);
+      await query('insertAudit', auditValues(audit));
+    });
+  }
+
+  async addAudit(entry: NewAuditEntry): Promise<void> {
+    await this.query('insertAudit', auditValues(entry));
+  }
+
+  async auditEntries(
+    fromMs: number,
+    toMs: number,
+    after: AuditPosition | null,
+    limit: number,
+  ): Promise<AuditRecord[]> {
+    const rows = await this.query<AuditRow>('auditPage', [
+      fromMs,
+      toMs,
+      after?.atMs ?? toMs,
+      after?.id ?? Number.MAX_SAFE_INTEGER,
+      limit,
+    ]);
+    return rows.map(toAudit);
   }
 
   async close(): Promise<void> {

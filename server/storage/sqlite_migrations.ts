@@ -65,6 +65,63 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX failure_counters_window_end ON failure_counters(window_end_ms);
   `,
+  // Who governs the staff and who sees whom: teams, admin accounts and their sessions,
+  // the organisation's settings and the audit. Staff already there stay in no team.
+  `
+  CREATE TABLE teams (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    created_at_ms INTEGER NOT NULL
+  );
+  ALTER TABLE users ADD COLUMN team_id INTEGER REFERENCES teams(id) ON DELETE SET NULL;
+  ALTER TABLE users ADD COLUMN disabled_at_ms INTEGER;
+  CREATE INDEX users_team ON users(team_id);
+  CREATE TABLE admin_accounts (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL,
+    login_key TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('owner', 'supervisor', 'viewer')),
+    disabled_at_ms INTEGER,
+    created_at_ms INTEGER NOT NULL
+  );
+  CREATE TABLE admin_account_teams (
+    account_id INTEGER NOT NULL REFERENCES admin_accounts(id),
+    team_id INTEGER NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
+    PRIMARY KEY (account_id, team_id)
+  );
+  CREATE INDEX admin_account_teams_team ON admin_account_teams(team_id);
+  CREATE TABLE admin_sessions (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES admin_accounts(id),
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at_ms INTEGER NOT NULL,
+    last_used_at_ms INTEGER NOT NULL,
+    ended_at_ms INTEGER
+  );
+  CREATE INDEX admin_sessions_account ON admin_sessions(account_id);
+  CREATE TABLE organisation_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at_ms INTEGER NOT NULL,
+    actor_kind TEXT,
+    actor_id INTEGER,
+    actor_login TEXT,
+    action TEXT NOT NULL,
+    target_kind TEXT,
+    target_id INTEGER,
+    address TEXT NOT NULL,
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX audit_log_at ON audit_log(at_ms, id);
+  -- Entries are only ever added (and, past their retention, deleted whole).
+  CREATE TRIGGER audit_log_append_only BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'audit_log entries cannot be changed'); END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -4,26 +4,53 @@ import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { PositionWatchers } from './position_watchers';
 import { SqliteCheckpointer } from './sqlite_checkpointer';
 import { migrate } from './sqlite_migrations';
-import type {
-  FailureCount,
-  FailureKey,
-  LocationPoint,
-  NewLocationReport,
-  NewSession,
-  NewUser,
-  PositionListener,
-  SessionRecord,
-  Storage,
-  UserCredentials,
-  UserPosition,
-  UserRecord,
+import {
+  type AccountChange,
+  type AccountCredentials,
+  type AccountRecord,
+  type AdminSessionRecord,
+  type AuditPosition,
+  type AuditRecord,
+  type FailureCount,
+  type FailureKey,
+  type LocationPoint,
+  type NewAccount,
+  type NewAdminSession,
+  type NewAuditEntry,
+  type NewLocationReport,
+  type NewSession,
+  type NewStaff,
+  type NewUser,
+  type OrganisationSettings,
+  type PositionListener,
+  type SessionRecord,
+  type StaffChange,
+  type StaffRecord,
+  type StaffScope,
+  type Storage,
+  type TeamRecord,
+  UnknownTeamError,
+  type UserCredentials,
+  type UserPosition,
+  type UserRecord,
 } from './storage';
 import {
+  type AccountRow,
+  AUDIT_COLUMNS,
+  type AuditRow,
+  accountColumns,
   type FailureRow,
   failureCountsOf,
+  loginKey,
   POINT_COLUMNS,
   type PointRow,
+  type StaffRow,
+  type TeamRow,
+  toAccount,
+  toAudit,
   toPoint,
+  toStaff,
+  toTeam,
   toUser,
   toUserPosition,
   USER_COLUMNS,
@@ -107,6 +134,31 @@ export class SqliteStorage implements Storage {
     this.watchers.tell({ userIds, missed: false });
   }
 
+  /** Told once the transaction that changed who sees whom is over (see `noteChange`). */
+  private noteAccessChange(): void {
+    if (this.watchers.size === 0) return;
+    queueMicrotask(() => this.watchers.tell({ userIds: [], missed: false, accessChanged: true }));
+  }
+
+  private audit(entry: NewAuditEntry): void {
+    this.statements.insertAudit.run(auditValues(entry));
+  }
+
+  /** The account as stored, or null. */
+  private account(accountId: number): AccountRecord | null {
+    const row = this.statements.account.get(accountId) as AccountRow | undefined;
+    return row === undefined ? null : toAccount(row);
+  }
+
+  private setAccountTeams(accountId: number, teamIds: readonly number[]): void {
+    const s = this.statements;
+    s.clearAccountTeams.run(accountId);
+    for (const teamId of new Set(teamIds)) {
+      if (s.team.get(teamId) === undefined) throw new UnknownTeamError();
+      s.insertAccountTeam.run(accountId, teamId);
+    }
+  }
+
   async createUserWithSession(user: NewUser, session: NewSession): Promise<UserRecord | null> {
     const s = this.statements;
     return this.db.transaction(() => {
@@ -123,6 +175,8 @@ export class SqliteStorage implements Storage {
         phone: user.phone,
         displayName: user.displayName,
         createdAtMs: user.createdAtMs,
+        teamId: null,
+        disabled: false,
       };
     })();
   }
@@ -187,22 +241,32 @@ export class SqliteStorage implements Storage {
     )();
   }
 
-  async latestPositions(): Promise<UserPosition[]> {
-    return (this.statements.latestPositions.all() as UserPositionRow[]).map(toUserPosition);
+  async latestPositions(scope: StaffScope): Promise<UserPosition[]> {
+    const rows = this.statements.latestPositions.all({ scope: scopeParam(scope) });
+    return (rows as UserPositionRow[]).map(toUserPosition);
   }
 
-  async findUser(userId: number): Promise<UserRecord | null> {
-    const row = this.statements.user.get(userId) as UserRow | undefined;
+  async findUser(userId: number, scope: StaffScope): Promise<UserRecord | null> {
+    const row = this.statements.user.get({ userId, scope: scopeParam(scope) }) as
+      | UserRow
+      | undefined;
     return row === undefined ? null : toUser(row);
   }
 
-  async positionsOf(userIds: readonly number[]): Promise<UserPosition[]> {
+  async positionsOf(userIds: readonly number[], scope: StaffScope): Promise<UserPosition[]> {
     if (userIds.length === 0) return [];
-    const rows = this.statements.positionsOf.all(JSON.stringify(userIds)) as UserPositionRow[];
+    const rows = this.statements.positionsOf.all({
+      userIds: JSON.stringify(userIds),
+      scope: scopeParam(scope),
+    }) as UserPositionRow[];
     return rows.map(toUserPosition);
   }
 
-  async positionsChangedSince(reportId: number, marginMs: number): Promise<UserPosition[] | null> {
+  async positionsChangedSince(
+    reportId: number,
+    marginMs: number,
+    scope: StaffScope,
+  ): Promise<UserPosition[] | null> {
     const s = this.statements;
     return this.db.transaction(() => {
       const since = s.reportReceivedAt.get(reportId) as { received_at_ms: number } | undefined;
@@ -210,6 +274,7 @@ export class SqliteStorage implements Storage {
       const rows = s.positionsChangedSince.all({
         reportId,
         after: since.received_at_ms - marginMs,
+        scope: scopeParam(scope),
       }) as UserPositionRow[];
       return rows.map(toUserPosition);
     })();
@@ -276,6 +341,236 @@ export class SqliteStorage implements Storage {
     })();
   }
 
+  async listStaff(scope: StaffScope): Promise<StaffRecord[]> {
+    const rows = this.statements.listStaff.all({ scope: scopeParam(scope) }) as StaffRow[];
+    return rows.map(toStaff);
+  }
+
+  async createStaff(user: NewStaff, audit: NewAuditEntry): Promise<UserRecord | null> {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      if (user.teamId !== null && s.team.get(user.teamId) === undefined) {
+        throw new UnknownTeamError();
+      }
+      const inserted = s.insertStaff.get(
+        user.phone,
+        user.displayName,
+        user.passwordHash,
+        user.createdAtMs,
+        user.teamId,
+      ) as { id: number } | undefined;
+      if (inserted === undefined) return null;
+      this.audit({ ...audit, targetId: inserted.id });
+      this.noteAccessChange();
+      return toUser(s.user.get({ userId: inserted.id, scope: null }) as UserRow);
+    })();
+  }
+
+  async changeStaff(
+    userId: number,
+    change: StaffChange,
+    scope: StaffScope,
+    audit: readonly NewAuditEntry[],
+  ): Promise<UserRecord | null> {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      const found = s.user.get({ userId, scope: scopeParam(scope) }) as UserRow | undefined;
+      if (found === undefined) return null;
+      if (change.teamId !== undefined && change.teamId !== null) {
+        if (s.team.get(change.teamId) === undefined) throw new UnknownTeamError();
+      }
+      s.changeStaff.run({
+        userId,
+        displayName: change.displayName ?? null,
+        setTeam: change.teamId === undefined ? 0 : 1,
+        teamId: change.teamId ?? null,
+        setDisabled: change.disabledAtMs === undefined ? 0 : 1,
+        disabledAtMs: change.disabledAtMs ?? null,
+        passwordHash: change.passwordHash ?? null,
+      });
+      if (change.passwordHash !== undefined || typeof change.disabledAtMs === 'number') {
+        s.revokeUserSessions.run(change.nowMs, userId);
+      }
+      for (const entry of audit) this.audit(entry);
+      this.noteAccessChange();
+      return toUser(s.user.get({ userId, scope: null }) as UserRow);
+    })();
+  }
+
+  async listTeams(scope: StaffScope): Promise<TeamRecord[]> {
+    const rows = this.statements.listTeams.all({ scope: scopeParam(scope) }) as TeamRow[];
+    return rows.map(toTeam);
+  }
+
+  async createTeam(name: string, createdAtMs: number, audit: NewAuditEntry): Promise<TeamRecord> {
+    return this.db.transaction(() => {
+      const { id } = this.statements.insertTeam.get(name, createdAtMs) as { id: number };
+      this.audit({ ...audit, targetId: id });
+      return { id, name, staffCount: 0 };
+    })();
+  }
+
+  async renameTeam(teamId: number, name: string, audit: NewAuditEntry): Promise<TeamRecord | null> {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      if (s.renameTeam.run(name, teamId).changes === 0) return null;
+      this.audit(audit);
+      this.noteAccessChange();
+      return toTeam(s.teamWithCount.get(teamId) as TeamRow);
+    })();
+  }
+
+  async deleteTeam(teamId: number, audit: NewAuditEntry): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.statements.deleteTeam.run(teamId).changes === 0) return false;
+      this.audit(audit);
+      this.noteAccessChange();
+      return true;
+    })();
+  }
+
+  async countAccounts(): Promise<number> {
+    return (this.statements.countAccounts.get() as { n: number }).n;
+  }
+
+  async listAccounts(): Promise<AccountRecord[]> {
+    return (this.statements.listAccounts.all() as AccountRow[]).map(toAccount);
+  }
+
+  async findAccount(accountId: number): Promise<AccountRecord | null> {
+    return this.account(accountId);
+  }
+
+  async findAccountCredentials(login: string): Promise<AccountCredentials | null> {
+    const row = this.statements.accountCredentials.get(loginKey(login)) as
+      | (AccountRow & { password_hash: string })
+      | undefined;
+    return row === undefined ? null : { account: toAccount(row), passwordHash: row.password_hash };
+  }
+
+  async createAccount(account: NewAccount, audit: NewAuditEntry): Promise<AccountRecord | null> {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      const inserted = s.insertAccount.get(
+        account.login,
+        loginKey(account.login),
+        account.name,
+        account.passwordHash,
+        account.role,
+        account.createdAtMs,
+      ) as { id: number } | undefined;
+      if (inserted === undefined) return null;
+      this.setAccountTeams(inserted.id, account.teamIds);
+      this.audit({ ...audit, targetId: inserted.id });
+      return this.account(inserted.id);
+    })();
+  }
+
+  async changeAccount(
+    accountId: number,
+    change: AccountChange,
+    audit: NewAuditEntry,
+  ): Promise<AccountRecord | null | 'last_owner'> {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      const before = this.account(accountId);
+      if (before === null) return null;
+      const after = {
+        role: change.role ?? before.role,
+        disabled: change.disabled ?? before.disabled,
+      };
+      const wasActiveOwner = before.role === 'owner' && !before.disabled;
+      if (wasActiveOwner && (after.role !== 'owner' || after.disabled)) {
+        const { n } = s.countActiveOwners.get() as { n: number };
+        if (n <= 1) return 'last_owner';
+      }
+      s.changeAccount.run({
+        accountId,
+        name: change.name ?? null,
+        passwordHash: change.passwordHash ?? null,
+        role: change.role ?? null,
+        setDisabled: change.disabled === undefined ? 0 : 1,
+        disabledAtMs: change.disabled ? change.nowMs : null,
+      });
+      if (change.teamIds !== undefined) this.setAccountTeams(accountId, change.teamIds);
+      const endsSessions =
+        change.passwordHash !== undefined ||
+        (change.role !== undefined && change.role !== before.role) ||
+        (after.disabled && !before.disabled);
+      if (endsSessions) s.endAccountSessions.run(change.nowMs, accountId);
+      this.audit(audit);
+      this.noteAccessChange();
+      return this.account(accountId);
+    })();
+  }
+
+  async createAdminSession(session: NewAdminSession, audit: NewAuditEntry): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.insertAdminSession.run(
+        session.accountId,
+        session.tokenHash,
+        session.createdAtMs,
+        session.createdAtMs,
+      );
+      this.audit(audit);
+    })();
+  }
+
+  async findAdminSession(
+    tokenHash: string,
+    nowMs: number,
+    idleSinceMs: number,
+    startedSinceMs: number,
+  ): Promise<AdminSessionRecord | null> {
+    const s = this.statements;
+    const row = s.touchAdminSession.get({ tokenHash, nowMs, idleSinceMs, startedSinceMs }) as
+      | { id: number; account_id: number }
+      | undefined;
+    if (row === undefined) return null;
+    const account = this.account(row.account_id);
+    return account === null || account.disabled ? null : { id: row.id, account };
+  }
+
+  async endAdminSession(sessionId: number, endedAtMs: number, audit: NewAuditEntry): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.endAdminSession.run(endedAtMs, sessionId);
+      this.audit(audit);
+      this.noteAccessChange();
+    })();
+  }
+
+  async readSettings(): Promise<OrganisationSettings> {
+    const row = this.statements.setting.get('registration') as { value: string } | undefined;
+    return { registrationOpen: row?.value !== 'closed' };
+  }
+
+  async changeSettings(settings: OrganisationSettings, audit: NewAuditEntry): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.putSetting.run('registration', settings.registrationOpen ? 'open' : 'closed');
+      this.audit(audit);
+    })();
+  }
+
+  async addAudit(entry: NewAuditEntry): Promise<void> {
+    this.audit(entry);
+  }
+
+  async auditEntries(
+    fromMs: number,
+    toMs: number,
+    after: AuditPosition | null,
+    limit: number,
+  ): Promise<AuditRecord[]> {
+    const rows = this.statements.auditPage.all({
+      fromMs,
+      toMs,
+      afterMs: after?.atMs ?? toMs,
+      afterId: after?.id ?? Number.MAX_SAFE_INTEGER,
+      limit,
+    }) as AuditRow[];
+    return rows.map(toAudit);
+  }
+
   async close(): Promise<void> {
     await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
@@ -286,6 +581,29 @@ interface SessionRow {
   id: number;
   user_id: number;
 }
+
+/** A scope as the statements take it: JSON team ids, or null for everyone. */
+function scopeParam(scope: StaffScope): string | null {
+  return scope === null ? null : JSON.stringify(scope);
+}
+
+const IN_SCOPE = '(@scope IS NULL OR u.team_id IN (SELECT value FROM json_each(@scope)))';
+
+function auditValues(entry: NewAuditEntry): unknown[] {
+  return [
+    entry.atMs,
+    entry.actor?.kind ?? null,
+    entry.actor?.id ?? null,
+    entry.actor?.login ?? null,
+    entry.action,
+    entry.targetKind,
+    entry.targetId,
+    entry.address,
+    entry.detail,
+  ];
+}
+
+const SQLITE_ACCOUNT_COLUMNS = accountColumns("group_concat(t.team_id, ',')");
 
 function prepareStatements(db: Database) {
   const prepare = (sql: string): Statement => db.prepare(sql);
@@ -300,10 +618,12 @@ function prepareStatements(db: Database) {
     credentials: prepare(`SELECT ${USER_COLUMNS}, u.password_hash FROM users u WHERE u.phone = ?`),
     activeSession: prepare(
       `SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked_at_ms IS NULL`,
+       WHERE s.token_hash = ? AND s.revoked_at_ms IS NULL AND u.disabled_at_ms IS NULL`,
     ),
+    // A session made while its user was being disabled stores nothing either.
     sessionOfToken: prepare(
-      'SELECT id, user_id FROM sessions WHERE token_hash = ? AND revoked_at_ms IS NULL',
+      `SELECT s.id, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.revoked_at_ms IS NULL AND u.disabled_at_ms IS NULL`,
     ),
     revokeSession: prepare(
       'UPDATE sessions SET revoked_at_ms = ? WHERE id = ? AND revoked_at_ms IS NULL',
@@ -327,21 +647,22 @@ function prepareStatements(db: Database) {
     latestPositions: prepare(
       `SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
        FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
+       WHERE ${IN_SCOPE}
        ORDER BY u.id`,
     ),
-    user: prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
+    user: prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = @userId AND ${IN_SCOPE}`),
     positionsOf: prepare(
       `SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
        FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
-       WHERE u.id IN (SELECT value FROM json_each(?))
+       WHERE u.id IN (SELECT value FROM json_each(@userIds)) AND ${IN_SCOPE}
        ORDER BY u.id`,
     ),
     reportReceivedAt: prepare('SELECT received_at_ms FROM location_reports WHERE id = ?'),
     positionsChangedSince: prepare(
       `SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
        FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
-       WHERE r.report_id > @reportId OR u.created_at_ms > @after
-         OR (r.report_id < @reportId AND r.received_at_ms > @after)
+       WHERE (r.report_id > @reportId OR u.created_at_ms > @after
+         OR (r.report_id < @reportId AND r.received_at_ms > @after)) AND ${IN_SCOPE}
        ORDER BY u.id`,
     ),
     trackPage: prepare(
@@ -370,5 +691,93 @@ function prepareStatements(db: Database) {
     ),
     clearFailures: prepare('DELETE FROM failure_counters WHERE key = ?'),
     pruneFailures: prepare('DELETE FROM failure_counters WHERE window_end_ms <= ?'),
+    listStaff: prepare(
+      `SELECT ${USER_COLUMNS}, r.received_at_ms AS last_seen_at_ms
+       FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
+       WHERE ${IN_SCOPE}
+       ORDER BY u.id`,
+    ),
+    insertStaff: prepare(
+      `INSERT INTO users (phone, display_name, password_hash, created_at_ms, team_id)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING RETURNING id`,
+    ),
+    changeStaff: prepare(
+      `UPDATE users SET display_name = COALESCE(@displayName, display_name),
+         team_id = CASE WHEN @setTeam THEN @teamId ELSE team_id END,
+         disabled_at_ms = CASE WHEN @setDisabled THEN @disabledAtMs ELSE disabled_at_ms END,
+         password_hash = COALESCE(@passwordHash, password_hash)
+       WHERE id = @userId`,
+    ),
+    revokeUserSessions: prepare(
+      'UPDATE sessions SET revoked_at_ms = ? WHERE user_id = ? AND revoked_at_ms IS NULL',
+    ),
+    team: prepare('SELECT id FROM teams WHERE id = ?'),
+    listTeams: prepare(
+      `SELECT t.id, t.name, (SELECT COUNT(*) FROM users u WHERE u.team_id = t.id) AS staff_count
+       FROM teams t WHERE @scope IS NULL OR t.id IN (SELECT value FROM json_each(@scope))
+       ORDER BY t.name, t.id`,
+    ),
+    teamWithCount: prepare(
+      `SELECT t.id, t.name, (SELECT COUNT(*) FROM users u WHERE u.team_id = t.id) AS staff_count
+       FROM teams t WHERE t.id = ?`,
+    ),
+    insertTeam: prepare('INSERT INTO teams (name, created_at_ms) VALUES (?, ?) RETURNING id'),
+    renameTeam: prepare('UPDATE teams SET name = ? WHERE id = ?'),
+    deleteTeam: prepare('DELETE FROM teams WHERE id = ?'),
+    countAccounts: prepare('SELECT COUNT(*) AS n FROM admin_accounts'),
+    countActiveOwners: prepare(
+      "SELECT COUNT(*) AS n FROM admin_accounts WHERE role = 'owner' AND disabled_at_ms IS NULL",
+    ),
+    account: prepare(`SELECT ${SQLITE_ACCOUNT_COLUMNS} FROM admin_accounts a WHERE a.id = ?`),
+    listAccounts: prepare(`SELECT ${SQLITE_ACCOUNT_COLUMNS} FROM admin_accounts a ORDER BY a.id`),
+    accountCredentials: prepare(
+      `SELECT ${SQLITE_ACCOUNT_COLUMNS}, a.password_hash FROM admin_accounts a
+       WHERE a.login_key = ?`,
+    ),
+    insertAccount: prepare(
+      `INSERT INTO admin_accounts (login, login_key, name, password_hash, role, created_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (login_key) DO NOTHING RETURNING id`,
+    ),
+    changeAccount: prepare(
+      `UPDATE admin_accounts SET name = COALESCE(@name, name),
+         password_hash = COALESCE(@passwordHash, password_hash), role = COALESCE(@role, role),
+         disabled_at_ms = CASE WHEN @setDisabled THEN @disabledAtMs ELSE disabled_at_ms END
+       WHERE id = @accountId`,
+    ),
+    clearAccountTeams: prepare('DELETE FROM admin_account_teams WHERE account_id = ?'),
+    insertAccountTeam: prepare(
+      'INSERT INTO admin_account_teams (account_id, team_id) VALUES (?, ?)',
+    ),
+    endAccountSessions: prepare(
+      'UPDATE admin_sessions SET ended_at_ms = ? WHERE account_id = ? AND ended_at_ms IS NULL',
+    ),
+    insertAdminSession: prepare(
+      `INSERT INTO admin_sessions (account_id, token_hash, created_at_ms, last_used_at_ms)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    touchAdminSession: prepare(
+      `UPDATE admin_sessions SET last_used_at_ms = @nowMs
+       WHERE token_hash = @tokenHash AND ended_at_ms IS NULL
+         AND last_used_at_ms > @idleSinceMs AND created_at_ms > @startedSinceMs
+       RETURNING id, account_id`,
+    ),
+    endAdminSession: prepare(
+      'UPDATE admin_sessions SET ended_at_ms = ? WHERE id = ? AND ended_at_ms IS NULL',
+    ),
+    setting: prepare('SELECT value FROM organisation_settings WHERE key = ?'),
+    putSetting: prepare(
+      `INSERT INTO organisation_settings (key, value) VALUES (?, ?)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    ),
+    insertAudit: prepare(
+      `INSERT INTO audit_log (at_ms, actor_kind, actor_id, actor_login, action, target_kind,
+         target_id, address, detail) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    auditPage: prepare(
+      `SELECT ${AUDIT_COLUMNS} FROM audit_log
+       WHERE at_ms >= @fromMs AND at_ms < @toMs
+         AND (at_ms < @afterMs OR (at_ms = @afterMs AND id < @afterId))
+       ORDER BY at_ms DESC, id DESC LIMIT @limit`,
+    ),
   };
 }

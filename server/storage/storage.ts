@@ -23,10 +23,10 @@ export interface Storage {
    * Every user, ordered by id, with the report received last, if any. Arrival order, not
    * the phone's time stamp: a phone whose clock is far off must not hide its later reports.
    */
-  latestPositions(): Promise<UserPosition[]>;
-  findUser(userId: number): Promise<UserRecord | null>;
+  latestPositions(scope: StaffScope): Promise<UserPosition[]>;
+  findUser(userId: number, scope: StaffScope): Promise<UserRecord | null>;
   /** The users of these ids that exist, ordered by id, each with the report received last. */
-  positionsOf(userIds: readonly number[]): Promise<UserPosition[]>;
+  positionsOf(userIds: readonly number[], scope: StaffScope): Promise<UserPosition[]>;
   /**
    * Every user who may have been added or moved since report `reportId` was stored: whose
    * latest report came after it, or came before it but was received less than `marginMs`
@@ -34,10 +34,15 @@ export interface Storage {
    * report or user stored before it may commit after it, on another connection). Ordered
    * by id; null when there is no report `reportId`.
    */
-  positionsChangedSince(reportId: number, marginMs: number): Promise<UserPosition[] | null>;
+  positionsChangedSince(
+    reportId: number,
+    marginMs: number,
+    scope: StaffScope,
+  ): Promise<UserPosition[] | null>;
   /**
    * Tells `listener`, after each commit, which users were added or had their latest
-   * position moved, whichever process of this storage wrote them. Resolves once it hears
+   * position moved, and when who sees whom changed (a staff member's team or state, a
+   * team, an admin account), whichever process of this storage wrote them. Resolves once it hears
    * every commit from then on; gives the function that stops it.
    */
   watchPositions(listener: PositionListener): Promise<() => void>;
@@ -68,7 +73,196 @@ export interface Storage {
   /** The failures counted in the windows of these keys that have not ended by `nowMs`. */
   failureCounts(keys: readonly string[], nowMs: number): Promise<FailureCount[]>;
   clearFailures(keys: readonly string[]): Promise<void>;
+
+  /** Staff in the scope, ordered by id, each with when their last report was received. */
+  listStaff(scope: StaffScope): Promise<StaffRecord[]>;
+  /** Creates a staff member (no session) with its audit entry; null when the phone is taken. */
+  createStaff(user: NewStaff, audit: NewAuditEntry): Promise<UserRecord | null>;
+  /**
+   * Changes a staff member in the scope, with its audit entries, in one transaction.
+   * Disabling or a new password revokes every session of the person. Null when the
+   * person is not in the scope.
+   */
+  changeStaff(
+    userId: number,
+    change: StaffChange,
+    scope: StaffScope,
+    audit: readonly NewAuditEntry[],
+  ): Promise<UserRecord | null>;
+
+  /** The teams of the scope (every team for null), ordered by name, with their staff. */
+  listTeams(scope: StaffScope): Promise<TeamRecord[]>;
+  createTeam(name: string, createdAtMs: number, audit: NewAuditEntry): Promise<TeamRecord>;
+  /** Null when there is no such team. */
+  renameTeam(teamId: number, name: string, audit: NewAuditEntry): Promise<TeamRecord | null>;
+  /** Leaves its staff in no team and takes it from the accounts; false when there was none. */
+  deleteTeam(teamId: number, audit: NewAuditEntry): Promise<boolean>;
+
+  countAccounts(): Promise<number>;
+  listAccounts(): Promise<AccountRecord[]>;
+  findAccount(accountId: number): Promise<AccountRecord | null>;
+  /** By login, whatever its case. */
+  findAccountCredentials(login: string): Promise<AccountCredentials | null>;
+  /** Null when the login is taken, whatever its case. Unknown team ids are refused. */
+  createAccount(account: NewAccount, audit: NewAuditEntry): Promise<AccountRecord | null>;
+  /**
+   * Changes an account with its audit entry. A new password or role, or disabling, ends
+   * every session of the account. 'last_owner' (and nothing changed) when the change would
+   * leave no active owner; null when there is no such account.
+   */
+  changeAccount(
+    accountId: number,
+    change: AccountChange,
+    audit: NewAuditEntry,
+  ): Promise<AccountRecord | null | 'last_owner'>;
+
+  createAdminSession(session: NewAdminSession, audit: NewAuditEntry): Promise<void>;
+  /**
+   * The session of a token hash that has not ended, was used after `idleSinceMs` and
+   * began after `startedSinceMs`, of an account that is not disabled; marks it used at
+   * `nowMs`.
+   */
+  findAdminSession(
+    tokenHash: string,
+    nowMs: number,
+    idleSinceMs: number,
+    startedSinceMs: number,
+  ): Promise<AdminSessionRecord | null>;
+  endAdminSession(sessionId: number, endedAtMs: number, audit: NewAuditEntry): Promise<void>;
+
+  readSettings(): Promise<OrganisationSettings>;
+  changeSettings(settings: OrganisationSettings, audit: NewAuditEntry): Promise<void>;
+
+  /** Appends an entry on its own (a view, an export, a sign-in). */
+  addAudit(entry: NewAuditEntry): Promise<void>;
+  /**
+   * Entries at or after `fromMs` and before `toMs`, newest first (by time, then id), those
+   * after `after` in that order; at most `limit`.
+   */
+  auditEntries(
+    fromMs: number,
+    toMs: number,
+    after: AuditPosition | null,
+    limit: number,
+  ): Promise<AuditRecord[]>;
   close(): Promise<void>;
+}
+
+/** Whose staff a query reads: the staff of these teams; null for everyone, in no team too. */
+export type StaffScope = readonly number[] | null;
+
+/** Whether a staff member of `teamId` is in the scope. */
+export function inScope(scope: StaffScope, teamId: number | null): boolean {
+  return scope === null || (teamId !== null && scope.includes(teamId));
+}
+
+export interface NewStaff extends NewUser {
+  teamId: number | null;
+}
+
+export interface StaffRecord extends UserRecord {
+  lastSeenAtMs: number | null;
+}
+
+/** The fields that change; the others stay. */
+export interface StaffChange {
+  displayName?: string;
+  teamId?: number | null;
+  /** When it was disabled; null enables it again. */
+  disabledAtMs?: number | null;
+  passwordHash?: string;
+  /** When sessions end, for `disabledAtMs` and `passwordHash`. */
+  nowMs: number;
+}
+
+export interface TeamRecord {
+  id: number;
+  name: string;
+  staffCount: number;
+}
+
+export type AdminRoleName = 'owner' | 'supervisor' | 'viewer';
+
+export interface AccountRecord {
+  id: number;
+  login: string;
+  name: string;
+  role: AdminRoleName;
+  teamIds: number[];
+  disabled: boolean;
+}
+
+export interface AccountCredentials {
+  account: AccountRecord;
+  passwordHash: string;
+}
+
+export interface NewAccount {
+  login: string;
+  name: string;
+  passwordHash: string;
+  role: AdminRoleName;
+  teamIds: readonly number[];
+  createdAtMs: number;
+}
+
+export interface AccountChange {
+  name?: string;
+  passwordHash?: string;
+  role?: AdminRoleName;
+  teamIds?: readonly number[];
+  disabled?: boolean;
+  nowMs: number;
+}
+
+export interface NewAdminSession {
+  accountId: number;
+  tokenHash: string;
+  createdAtMs: number;
+}
+
+export interface AdminSessionRecord {
+  id: number;
+  account: AccountRecord;
+}
+
+export interface OrganisationSettings {
+  registrationOpen: boolean;
+}
+
+export interface AuditActor {
+  kind: 'account' | 'token';
+  id: number | null;
+  login: string | null;
+}
+
+export interface NewAuditEntry {
+  atMs: number;
+  /** Null: nobody signed in (a failed sign-in, the command line). */
+  actor: AuditActor | null;
+  action: string;
+  targetKind: string | null;
+  targetId: number | null;
+  address: string;
+  detail: string;
+}
+
+export interface AuditRecord extends NewAuditEntry {
+  id: number;
+}
+
+/** Where a page of the audit ended. */
+export interface AuditPosition {
+  atMs: number;
+  id: number;
+}
+
+/** Raised for a team id that names no team. */
+export class UnknownTeamError extends Error {
+  constructor() {
+    super('No such team');
+    this.name = 'UnknownTeamError';
+  }
 }
 
 /**
@@ -100,6 +294,9 @@ export interface UserRecord {
   phone: string;
   displayName: string;
   createdAtMs: number;
+  /** Null: in no team. */
+  teamId: number | null;
+  disabled: boolean;
 }
 
 export interface NewUser {
@@ -158,6 +355,12 @@ export interface PositionNews {
    * back): whoever keeps a picture must read it again.
    */
   missed: boolean;
+  /**
+   * Who sees whom may have changed (a staff member's team or state, a team, an admin
+   * account or its sessions): whoever shows a scoped picture must check its access and
+   * read the picture again.
+   */
+  accessChanged?: boolean;
 }
 
 export type PositionListener = (news: PositionNews) => void;

@@ -1,4 +1,14 @@
-import type { FailureCount, LocationPoint, UserPosition, UserRecord } from './storage';
+import type {
+  AccountRecord,
+  AdminRoleName,
+  AuditRecord,
+  FailureCount,
+  LocationPoint,
+  StaffRecord,
+  TeamRecord,
+  UserPosition,
+  UserRecord,
+} from './storage';
 
 /** The rows both engines read, with the same column names, and their records. */
 export interface UserRow {
@@ -6,6 +16,8 @@ export interface UserRow {
   phone: string;
   display_name: string;
   created_at_ms: number;
+  team_id: number | null;
+  disabled_at_ms: number | null;
 }
 
 export interface PointRow {
@@ -27,7 +39,8 @@ export interface FailureRow {
   window_end_ms: number;
 }
 
-export const USER_COLUMNS = 'u.id, u.phone, u.display_name, u.created_at_ms';
+export const USER_COLUMNS =
+  'u.id, u.phone, u.display_name, u.created_at_ms, u.team_id, u.disabled_at_ms';
 export const POINT_COLUMNS =
   'r.latitude, r.longitude, r.accuracy_m, r.speed_mps, r.heading_deg, r.recorded_at_ms, r.received_at_ms';
 
@@ -37,7 +50,94 @@ export function toUser(row: UserRow): UserRecord {
     phone: row.phone,
     displayName: row.display_name,
     createdAtMs: row.created_at_ms,
+    teamId: row.team_id,
+    disabled: row.disabled_at_ms !== null,
   };
+}
+
+export type StaffRow = UserRow & { last_seen_at_ms: number | null };
+
+export function toStaff(row: StaffRow): StaffRecord {
+  return { ...toUser(row), lastSeenAtMs: row.last_seen_at_ms };
+}
+
+export interface TeamRow {
+  id: number;
+  name: string;
+  staff_count: number;
+}
+
+export function toTeam(row: TeamRow): TeamRecord {
+  return { id: row.id, name: row.name, staffCount: Number(row.staff_count) };
+}
+
+export interface AccountRow {
+  id: number;
+  login: string;
+  name: string;
+  role: AdminRoleName;
+  disabled_at_ms: number | null;
+  /** The team ids, comma-separated; null or empty for none. */
+  team_ids: string | null;
+}
+
+/** The columns of an account `a`, its teams gathered by the engine's `teamList`. */
+export function accountColumns(teamList: string): string {
+  return `a.id, a.login, a.name, a.role, a.disabled_at_ms,
+    (SELECT ${teamList} FROM admin_account_teams t WHERE t.account_id = a.id) AS team_ids`;
+}
+
+export function toAccount(row: AccountRow): AccountRecord {
+  const teamIds = (row.team_ids ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map(Number)
+    .sort((a, b) => a - b);
+  return {
+    id: row.id,
+    login: row.login,
+    name: row.name,
+    role: row.role,
+    teamIds,
+    disabled: row.disabled_at_ms !== null,
+  };
+}
+
+export interface AuditRow {
+  id: number;
+  at_ms: number;
+  actor_kind: 'account' | 'token' | null;
+  actor_id: number | null;
+  actor_login: string | null;
+  action: string;
+  target_kind: string | null;
+  target_id: number | null;
+  address: string;
+  detail: string;
+}
+
+export const AUDIT_COLUMNS =
+  'id, at_ms, actor_kind, actor_id, actor_login, action, target_kind, target_id, address, detail';
+
+export function toAudit(row: AuditRow): AuditRecord {
+  return {
+    id: row.id,
+    atMs: row.at_ms,
+    actor:
+      row.actor_kind === null
+        ? null
+        : { kind: row.actor_kind, id: row.actor_id, login: row.actor_login },
+    action: row.action,
+    targetKind: row.target_kind,
+    targetId: row.target_id,
+    address: row.address,
+    detail: row.detail,
+  };
+}
+
+/** The key that makes a login unique whatever its case. */
+export function loginKey(login: string): string {
+  return login.normalize('NFC').toLowerCase();
 }
 
 export function toPoint(row: PointRow): LocationPoint {

@@ -18,13 +18,16 @@ afterEach(async () => {
 });
 
 describe('without ADMIN_TOKEN', () => {
-  it('keeps the admin data closed, whatever credential is given', async () => {
+  it('takes no bearer credential, and no request without a session', async () => {
     server = await startServer({ adminToken: null });
-    for (const token of [undefined, '', 'anything-at-all-long-enough']) {
+    for (const token of ['', 'anything-at-all-long-enough']) {
       const answer = await call(server, 'GET', '/api/admin/positions', { token });
       expect(answer.status).toBe(403);
       expect(answer.json?.detail).toEqual(expect.stringMatching(/ADMIN_TOKEN/));
     }
+    const anonymous = await call(server, 'GET', '/api/admin/positions');
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.json?.code).toBe('admin_unauthorized');
   });
 });
 
@@ -98,8 +101,9 @@ describe('with ADMIN_TOKEN', () => {
             recorded_at: minutesAgo(1),
             received_at: new Date(now).toISOString(),
           },
+          team_id: null,
         },
-        { id: 2, phone: '082222222222', display_name: 'Budi', latest: null },
+        { id: 2, phone: '082222222222', display_name: 'Budi', team_id: null, latest: null },
       ],
     });
   });

@@ -48,7 +48,7 @@ async function report(token: string, latitude: number) {
 }
 
 async function reportIds(): Promise<(number | null)[]> {
-  return (await server!.storage.latestPositions()).map((position) => position.reportId);
+  return (await server!.storage.latestPositions(null)).map((position) => position.reportId);
 }
 
 beforeEach(() => {
@@ -79,7 +79,9 @@ describe('GET /api/admin/stream', () => {
 
   it('refuses when the admin data is closed, and after too many wrong credentials', async () => {
     await start({ adminToken: null });
-    const closed = await fetch(`${server!.baseUrl}/api/admin/stream`);
+    const closed = await fetch(`${server!.baseUrl}/api/admin/stream`, {
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+    });
     expect(closed.status).toBe(403);
     expect((await closed.json()).code).toBe('admin_disabled');
     await server!.close();
@@ -134,7 +136,9 @@ describe('GET /api/admin/stream', () => {
       id: '0',
       data: {
         server_time: new Date(NOON).toISOString(),
-        users: [{ id: budi.id, phone: '081111111111', display_name: 'Budi', latest: null }],
+        users: [
+          { id: budi.id, phone: '081111111111', display_name: 'Budi', team_id: null, latest: null },
+        ],
       },
     });
 

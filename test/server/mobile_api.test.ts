@@ -118,7 +118,7 @@ describe('register and login', () => {
     });
     expectRefusal(answer);
     expect(answer.status).toBe(status);
-    expect(await server.storage.latestPositions()).toEqual([]);
+    expect(await server.storage.latestPositions(null)).toEqual([]);
   });
 
   it.each([

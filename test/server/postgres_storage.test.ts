@@ -148,7 +148,7 @@ describe('PostgresStorage', () => {
       proxy.cutOff();
       await vi.waitFor(() => expect(idleErrors.length).toBeGreaterThan(0));
       await expect(storage.findActiveSession('t1')).rejects.toThrow(StorageUnavailableError);
-      await expect(storage.latestPositions()).rejects.toThrow(StorageUnavailableError);
+      await expect(storage.latestPositions(null)).rejects.toThrow(StorageUnavailableError);
 
       proxy.restore();
       expect((await storage.findActiveSession('t1'))?.user.phone).toBe('081234567890');

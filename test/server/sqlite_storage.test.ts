@@ -56,7 +56,7 @@ describe('SqliteStorage', () => {
     await first.close();
 
     const second = new SqliteStorage(path);
-    expect(await second.findUser(created!.id)).toEqual({ ...created });
+    expect(await second.findUser(created!.id, null)).toEqual({ ...created });
     expect((await second.findActiveSession('t1'))?.user.phone).toBe('081234567890');
     await second.close();
 
@@ -103,7 +103,7 @@ describe('SqliteStorage', () => {
     raw.close();
 
     const storage = new SqliteStorage(join(dir, 'old.sqlite'));
-    const positions = await storage.latestPositions();
+    const positions = await storage.latestPositions(null);
     expect(positions.map((p) => p.latest?.latitude ?? null)).toEqual([6, null]);
     await storage.close();
   });

@@ -76,6 +76,8 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         phone: '081234567890',
         displayName: 'Budi',
         createdAtMs: 1_000,
+        teamId: null,
+        disabled: false,
       });
       expect(await storage.findCredentials('081234567890')).toEqual({
         user: created,
@@ -85,9 +87,9 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         id: expect.any(Number),
         user: created,
       });
-      expect(await storage.findUser(created!.id)).toEqual(created);
+      expect(await storage.findUser(created!.id, null)).toEqual(created);
       expect(await storage.findCredentials('089999999999')).toBeNull();
-      expect(await storage.findUser(created!.id + 1)).toBeNull();
+      expect(await storage.findUser(created!.id + 1, null)).toBeNull();
     });
 
     it('refuses a taken phone without a second session', async () => {
@@ -150,13 +152,13 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       await other.addLocationReports([
         report(budi.tokenHash, { latitude: 3, recordedAtMs: 1_000 }),
       ]);
-      const positions = await storage.latestPositions();
+      const positions = await storage.latestPositions(null);
       expect(positions.map((p) => [p.user.phone, p.latest?.latitude ?? null])).toEqual([
         ['081234567890', 3],
         ['081234567891', null],
       ]);
       expect(positions[1]).toEqual({
-        user: (await storage.findUser(sari.userId))!,
+        user: (await storage.findUser(sari.userId, null))!,
         latest: null,
         reportId: null,
       });
@@ -187,7 +189,7 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       const broken = report(tokenHash, { latitude: null as unknown as number });
       await expect(storage.addLocationReports([report(tokenHash), broken])).rejects.toThrow();
       expect(await storage.track(userId, 0, Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
-      expect((await storage.latestPositions())[0]!.latest).toBeNull();
+      expect((await storage.latestPositions(null))[0]!.latest).toBeNull();
       expect(await storage.addLocationReports([])).toEqual([]);
     });
 
@@ -279,13 +281,13 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         report(budi.tokenHash, { latitude: 1 }),
         report(budi.tokenHash, { latitude: 2 }),
       ]);
-      const [latest] = await storage.latestPositions();
+      const [latest] = await storage.latestPositions(null);
       expect(latest!.reportId).toEqual(expect.any(Number));
-      const found = await storage.positionsOf([sari.userId, sari.userId + 100, budi.userId]);
+      const found = await storage.positionsOf([sari.userId, sari.userId + 100, budi.userId], null);
       expect(found).toEqual([latest, { user: expect.any(Object), latest: null, reportId: null }]);
       expect(found[1]!.user.id).toBe(sari.userId);
       expect(found[0]!.latest!.latitude).toBe(2);
-      expect(await storage.positionsOf([])).toEqual([]);
+      expect(await storage.positionsOf([], null)).toEqual([]);
     });
 
     it('gives who was added or moved since a report, or late by at most a margin', async () => {
@@ -295,7 +297,8 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         await staff('083333333333'),
       ];
       await staff('084444444444');
-      const latestId = async (index: number) => (await storage.latestPositions())[index]!.reportId!;
+      const latestId = async (index: number) =>
+        (await storage.latestPositions(null))[index]!.reportId!;
       await storage.addLocationReports([report(a.tokenHash, { receivedAtMs: 100_000 })]);
       await storage.addLocationReports([report(b.tokenHash, { receivedAtMs: 100_100 })]);
       const seen = await latestId(1);
@@ -304,7 +307,7 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       const last = await latestId(2);
 
       const phonesSince = async (reportId: number, marginMs: number) =>
-        (await storage.positionsChangedSince(reportId, marginMs))?.map((p) => p.user.phone);
+        (await storage.positionsChangedSince(reportId, marginMs, null))?.map((p) => p.user.phone);
       // c moved after it, the fifth user came after it; b's latest is the one seen.
       expect(await phonesSince(seen, 0)).toEqual(['083333333333', '085555555555']);
       // a's report was received shortly before it: it may have committed after it.
