@@ -1,17 +1,23 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerInBrowser } from './account_journey';
+import { createAdminAccount, isSignedOutLookup, signInAdmin } from './admin_accounts';
 import { eventually, setUpE2e } from './harness';
 
 const ADMIN_TOKEN = 'e2e-admin-credential-follow-0123456789';
 const MONAS = { latitude: -6.175392, longitude: 106.827153 };
 
-/** Script errors and console errors (a blocked resource shows up as one). */
+/**
+ * Script errors and console errors (a blocked resource shows up as one), but for the
+ * admin page's session lookup on a load without a session, which answers 401.
+ */
 function recordPageProblems(page: Page): string[] {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    if (isSignedOutLookup(message.location().url, message.text())) return;
+    problems.push(`console: ${message.text()}`);
   });
   return problems;
 }
@@ -40,9 +46,12 @@ describe('a phone on the route page, followed on the admin map', () => {
 
     const page = await e2e.openDesktop();
     const adminProblems = recordPageProblems(page);
-    await page.goto(`${app.url}/admin`);
-    await page.getByLabel('Token admin').fill(ADMIN_TOKEN);
-    await page.getByRole('button', { name: 'Masuk' }).click();
+    const owner = await createAdminAccount(app, {
+      login: 'pemilik',
+      name: 'Pemilik',
+      password: 'kata-sandi-pemilik-01',
+    });
+    await signInAdmin(page, app, owner);
     const row = page
       .getByRole('list', { name: 'Daftar staf' })
       .getByRole('button', { name: /Andi Kurir/ });

@@ -27,11 +27,7 @@ export function AdminSignIn({ state }: { state: AdminPageState }) {
         {state.noAccounts === null ? (
           <p>Masuk dengan akun admin organisasi Anda.</p>
         ) : (
-          <div className="admin-sign-in__setup" role="status">
-            <p>{state.noAccounts}</p>
-            <p>Buat pemilik pertama di server dengan perintah:</p>
-            <code className="admin-sign-in__command">{ADD_OWNER_COMMAND}</code>
-          </div>
+          <FirstOwnerHint detail={state.noAccounts} />
         )}
         <form
           onSubmit={(event) => {
@@ -68,5 +64,23 @@ export function AdminSignIn({ state }: { state: AdminPageState }) {
         </form>
       </Card>
     </main>
+  );
+}
+
+/**
+ * The server's words on making the first owner, with the command set apart to copy; a
+ * text that does not hold the command gets it after.
+ */
+function FirstOwnerHint({ detail }: { detail: string }) {
+  const at = detail.indexOf(ADD_OWNER_COMMAND);
+  const before = at === -1 ? detail : detail.slice(0, at).trim();
+  const after = at === -1 ? '' : detail.slice(at + ADD_OWNER_COMMAND.length).trim();
+  return (
+    <div className="admin-sign-in__setup" role="status">
+      <p>{before}</p>
+      {at === -1 ? <p>Buat pemilik pertama di server dengan perintah:</p> : null}
+      <code className="admin-sign-in__command">{ADD_OWNER_COMMAND}</code>
+      {after === '' ? null : <p>{after}</p>}
+    </div>
   );
 }

@@ -141,16 +141,25 @@ describe('AdminPage signed out', () => {
     expect(page.streams.requests).toEqual([]);
   });
 
-  it('says how to make the first owner while no account exists', async () => {
-    const page = showPage();
-    await answerRestore(page, {
-      status: 401,
-      json: { code: 'admin_no_accounts', detail: 'Belum ada akun admin.' },
-    });
-    const status = await screen.findByRole('status');
-    expect(status).toHaveTextContent('Belum ada akun admin.');
-    expect(status).toHaveTextContent('npm run admin -- add-owner LOGIN "Nama"');
-  });
+  it.each([
+    ['a text of its own', 'Belum ada akun admin.'],
+    [
+      'a text that holds the command',
+      'Belum ada akun admin. Buat pemilik pertama di server dengan perintah: npm run admin -- add-owner LOGIN "Nama"',
+    ],
+  ])(
+    'says how to make the first owner while no account exists, given %s',
+    async (_case, detail) => {
+      const page = showPage();
+      await answerRestore(page, { status: 401, json: { code: 'admin_no_accounts', detail } });
+      const status = await screen.findByRole('status');
+      expect(status).toHaveTextContent('Belum ada akun admin.');
+      expect(within(status).getByText('npm run admin -- add-owner LOGIN "Nama"').tagName).toBe(
+        'CODE',
+      );
+      expect(status.textContent?.split('add-owner')).toHaveLength(2);
+    },
+  );
 });
 
 describe('AdminPage header and roles', () => {
