@@ -19,7 +19,7 @@ export function SettingsView({ page, api }: { page: AdminPageState; api: AdminAp
         <p className="admin-counts">{state.loading ? 'Memuat pengaturan…' : ''}</p>
       ) : (
         <>
-          <fieldset className="admin-fieldset" disabled={state.busy}>
+          <fieldset className="admin-fieldset" aria-busy={state.busy || undefined}>
             <legend>Pendaftaran dari aplikasi</legend>
             {(['open', 'closed'] as const).map((value) => (
               <label key={value} className="admin-choice">
@@ -27,7 +27,7 @@ export function SettingsView({ page, api }: { page: AdminPageState; api: AdminAp
                   type="radio"
                   name="registration"
                   value={value}
-                  checked={settings.registration === value}
+                  checked={state.registration === value}
                   onChange={() => void state.setRegistration(value)}
                 />
                 {value === 'open'

@@ -314,6 +314,22 @@ describe('SettingsState', () => {
     expect(state.settings?.registration).toBe('closed');
     expect(state.notice).toBe('Pendaftaran ditutup.');
   });
+
+  it('shows the chosen registration while it is sent, and the server’s again after a refusal', async () => {
+    const state = mounted(new SettingsState(page, api));
+    const open = { registration: 'open', retention_days: null, audit_retention_days: 365 };
+    await answer('GET', '/api/admin/settings', 200, open);
+    await eventually(() => expect(state.registration).toBe('open'));
+    const closing = state.setRegistration('closed');
+    expect(state.registration).toBe('closed');
+    await answer('PUT', '/api/admin/settings', 403, {
+      code: 'origin_refused',
+      detail: 'Permintaan ditolak: asal halaman tidak dikenal.',
+    });
+    await closing;
+    expect(state.registration).toBe('open');
+    expect(state.error).toBe('Permintaan ditolak: asal halaman tidak dikenal.');
+  });
 });
 
 describe('AuditState', () => {
