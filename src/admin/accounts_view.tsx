@@ -134,7 +134,7 @@ export function AccountsView({ page, api }: { page: AdminPageState; api: AdminAp
       {selected ? (
         <section className="admin-detail" aria-label={`Akun ${selected.login}`}>
           <h3 className="admin-detail__name">{selected.login}</h3>
-          <p className="admin-detail__meta">
+          <p className="staff-history__meta">
             {selected.name} · {selected.disabled ? 'Nonaktif' : 'Aktif'}
           </p>
           <AccessFields state={state} />

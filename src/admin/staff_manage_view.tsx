@@ -5,57 +5,19 @@ import checkIcon from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import lockResetIcon from '@material-symbols/svg-400/outlined/lock_reset.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import searchIcon from '@material-symbols/svg-400/outlined/search.svg?raw';
-import { useId } from 'react';
 import { Button } from '../ui/button';
 import { TextField } from '../ui/text_field';
 import { useScreenState } from '../ui/use_screen_state';
 import type { AdminApi } from './admin_api';
 import { formatAge, formatReportTime, userLabel } from './admin_formats';
 import type { AdminPageState } from './admin_page_state';
-import type { AdminTeam, ManagedStaff } from './admin_records';
+import type { ManagedStaff } from './admin_records';
 import { TabMessages } from './manage_parts';
 import { StaffManageState } from './staff_manage_state';
-import { TeamSelect } from './team_select';
+import { TeamChoice, TeamSelect } from './team_select';
 import { VirtualList } from './virtual_list';
 
 const idOf = (person: ManagedStaff) => person.id;
-
-interface TeamChoiceProps {
-  label: string;
-  teams: readonly AdminTeam[];
-  value: number | null;
-  /** "Tanpa tim" is offered to an owner only. */
-  withNoTeam: boolean;
-  disabled?: boolean;
-  onChange: (teamId: number | null) => void;
-}
-
-/** A choice of one team (or none) for a person. */
-function TeamChoice({ label, teams, value, withNoTeam, disabled, onChange }: TeamChoiceProps) {
-  const id = useId();
-  return (
-    <div className="admin-select">
-      <label htmlFor={id}>{label}</label>
-      <select
-        id={id}
-        className="admin-select__input"
-        value={value === null ? 'none' : String(value)}
-        disabled={disabled}
-        onChange={(event) => {
-          const chosen = event.currentTarget.value;
-          onChange(chosen === 'none' ? null : Number(chosen));
-        }}
-      >
-        {withNoTeam || value === null ? <option value="none">Tanpa tim</option> : null}
-        {teams.map((team) => (
-          <option key={team.id} value={team.id}>
-            {team.name}
-          </option>
-        ))}
-      </select>
-    </div>
-  );
-}
 
 /** The staff tab of "Kelola". */
 export function StaffManageView({ page, api }: { page: AdminPageState; api: AdminApi }) {
@@ -157,10 +119,10 @@ export function StaffManageView({ page, api }: { page: AdminPageState; api: Admi
       {selected ? (
         <section className="admin-detail" aria-label={`Staf ${userLabel(selected.displayName)}`}>
           <h3 className="admin-detail__name">{userLabel(selected.displayName)}</h3>
-          <p className="admin-detail__meta">
+          <p className="staff-history__meta">
             {selected.phone} · {selected.disabled ? 'Nonaktif' : 'Aktif'}
           </p>
-          <p className="admin-detail__meta">
+          <p className="staff-history__meta">
             Terdaftar {formatReportTime(selected.createdAtMs, page.serverNowMs, page.timeZone)}
             {selected.lastSeenAtMs === null
               ? ' · belum ada laporan'
