@@ -1,5 +1,6 @@
 import {
   type AccountJson,
+  type AdminIdentityJson,
   AUDIT_CSV_COLUMNS,
   type AuditAction,
   type AuditEntryJson,
@@ -14,6 +15,7 @@ import type {
   TeamRecord,
   UserRecord,
 } from './storage/storage';
+import { auditValues } from './storage/storage_rows';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -21,15 +23,18 @@ export function teamJson(team: TeamRecord): TeamJson {
   return { id: team.id, name: team.name, staff_count: team.staffCount };
 }
 
-export function accountJson(account: AccountRecord): AccountJson {
+export function identityJson(account: AccountRecord): AdminIdentityJson {
   return {
     id: account.id,
     login: account.login,
     name: account.name,
     role: account.role,
     team_ids: account.teamIds,
-    disabled: account.disabled,
   };
+}
+
+export function accountJson(account: AccountRecord): AccountJson {
+  return { ...identityJson(account), disabled: account.disabled };
 }
 
 export function staffJson(staff: StaffRecord): StaffJson {
@@ -85,18 +90,8 @@ export function auditCsvHeader(): string {
   return `${AUDIT_CSV_COLUMNS.join(',')}\r\n`;
 }
 
+/** The row of an entry: the columns of the table, in its order, with the time in ISO 8601. */
 export function auditCsvRow(entry: AuditRecord): string {
-  return `${[
-    iso(entry.atMs),
-    entry.actor?.kind ?? null,
-    entry.actor?.id ?? null,
-    entry.actor?.login ?? null,
-    entry.action,
-    entry.targetKind,
-    entry.targetId,
-    entry.address,
-    entry.detail,
-  ]
-    .map(csvCell)
-    .join(',')}\r\n`;
+  const [, ...rest] = auditValues(entry) as (string | number | null)[];
+  return `${[iso(entry.atMs), ...rest].map(csvCell).join(',')}\r\n`;
 }

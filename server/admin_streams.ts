@@ -218,6 +218,8 @@ export class AdminStreams {
             await this.recheckAccess();
             await this.broadcastSnapshots();
           } else if (missed) {
+            // Sessions may have ended meanwhile, unheard.
+            await this.recheckAccess();
             await this.catchUp();
           } else {
             const scope = unionScope(this.scopes());

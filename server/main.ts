@@ -79,7 +79,7 @@ async function main(): Promise<void> {
     [
       '',
       `  Velantro GPS berjalan di ${base}`,
-      `  Halaman admin:           ${base}/admin${settings.adminToken ? '' : ' (tertutup: ADMIN_TOKEN belum diatur)'}`,
+      `  Halaman admin:           ${base}/admin`,
       `  Basis data:              ${settings.databaseUrl ? shownUrl(settings.databaseUrl) : settings.databasePath}`,
       '',
       '',

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AdminIdentityJson, AdminSessionJson } from '../../contract/admin_access';
+import type { AdminSessionJson } from '../../contract/admin_access';
 import { hashToken, newAccessToken } from '../access_token';
 import {
   auditEntry,
@@ -11,21 +11,11 @@ import {
   sessionEnded,
   setSessionCookie,
 } from '../admin_access';
+import { identityJson } from '../admin_access_json';
 import { parseSignIn } from '../admin_requests';
 import { ApiError } from '../errors';
-import type { AccountRecord } from '../storage/storage';
 import { loginKey } from '../storage/storage_rows';
 import type { AdminRouteDeps } from './admin_routes';
-
-export function identityJson(account: AccountRecord): AdminIdentityJson {
-  return {
-    id: account.id,
-    login: account.login,
-    name: account.name,
-    role: account.role,
-    team_ids: account.teamIds,
-  };
-}
 
 /**
  * Signing in and out of the admin page. The session lives in an HttpOnly cookie of the

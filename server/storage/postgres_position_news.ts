@@ -122,7 +122,7 @@ export class PostgresPositionNews {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.listening().then(
-        () => this.watchers.tell({ userIds: [], missed: true, accessChanged: true }),
+        () => this.watchers.tell({ userIds: [], missed: true }),
         () => this.retry(),
       );
     }, wait).unref();

@@ -38,6 +38,7 @@ import {
   AUDIT_COLUMNS,
   type AuditRow,
   accountColumns,
+  auditValues,
   type FailureRow,
   failureCountsOf,
   loginKey,
@@ -255,20 +256,6 @@ const SQL = {
     WHERE at_ms >= $1 AND at_ms < $2 AND (at_ms < $3 OR (at_ms = $3 AND id < $4))
     ORDER BY at_ms DESC, id DESC LIMIT $5`,
 } as const;
-
-function auditValues(entry: NewAuditEntry): unknown[] {
-  return [
-    entry.atMs,
-    entry.actor?.kind ?? null,
-    entry.actor?.id ?? null,
-    entry.actor?.login ?? null,
-    entry.action,
-    entry.targetKind,
-    entry.targetId,
-    entry.address,
-    entry.detail,
-  ];
-}
 
 type Statement = keyof typeof SQL;
 

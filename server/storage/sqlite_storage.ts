@@ -39,6 +39,7 @@ import {
   AUDIT_COLUMNS,
   type AuditRow,
   accountColumns,
+  auditValues,
   type FailureRow,
   failureCountsOf,
   loginKey,
@@ -588,20 +589,6 @@ function scopeParam(scope: StaffScope): string | null {
 }
 
 const IN_SCOPE = '(@scope IS NULL OR u.team_id IN (SELECT value FROM json_each(@scope)))';
-
-function auditValues(entry: NewAuditEntry): unknown[] {
-  return [
-    entry.atMs,
-    entry.actor?.kind ?? null,
-    entry.actor?.id ?? null,
-    entry.actor?.login ?? null,
-    entry.action,
-    entry.targetKind,
-    entry.targetId,
-    entry.address,
-    entry.detail,
-  ];
-}
 
 const SQLITE_ACCOUNT_COLUMNS = accountColumns("group_concat(t.team_id, ',')");
 

@@ -4,6 +4,7 @@ import type {
   AuditRecord,
   FailureCount,
   LocationPoint,
+  NewAuditEntry,
   StaffRecord,
   TeamRecord,
   UserPosition,
@@ -133,6 +134,21 @@ export function toAudit(row: AuditRow): AuditRecord {
     address: row.address,
     detail: row.detail,
   };
+}
+
+/** The values of an audit entry in the order of the insert statements of both engines. */
+export function auditValues(entry: NewAuditEntry): unknown[] {
+  return [
+    entry.atMs,
+    entry.actor?.kind ?? null,
+    entry.actor?.id ?? null,
+    entry.actor?.login ?? null,
+    entry.action,
+    entry.targetKind,
+    entry.targetId,
+    entry.address,
+    entry.detail,
+  ];
 }
 
 /** The key that makes a login unique whatever its case. */

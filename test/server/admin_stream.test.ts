@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../../server/app';
+import { addAccount, cookieOf, OWNER_PASSWORD } from './admin_accounts';
 import { EventStreamClient } from './event_stream_client';
 import { type ListeningServer, listenServer, locationBody, registerBody } from './running_server';
 
@@ -15,9 +16,12 @@ async function start(options: ServerOptions = {}) {
   return server;
 }
 
+/** A stream with ADMIN_TOKEN, or with the session `cookie` alone. */
 async function openStream(headers: Record<string, string> = {}) {
+  const credential: Record<string, string> =
+    headers.cookie === undefined ? { authorization: `Bearer ${ADMIN_TOKEN}` } : {};
   const client = await EventStreamClient.open(`${server!.baseUrl}/api/admin/stream`, {
-    authorization: `Bearer ${ADMIN_TOKEN}`,
+    ...credential,
     ...headers,
   });
   clients.push(client);
@@ -206,5 +210,102 @@ describe('GET /api/admin/stream', () => {
     await running.close();
     server = null;
     await stream.end();
+  });
+});
+
+describe('scoped admin streams', () => {
+  const audit = {
+    atMs: 0,
+    actor: null,
+    action: 'team.created',
+    targetKind: 'team',
+    targetId: null,
+    address: 'test',
+    detail: '',
+  };
+
+  async function signedIn(login: string) {
+    const answer = await fetch(`${server!.baseUrl}/api/admin/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: server!.baseUrl },
+      body: JSON.stringify({ login, password: OWNER_PASSWORD }),
+    });
+    expect(answer.status).toBe(200);
+    return cookieOf(answer.headers.get('set-cookie'));
+  }
+
+  type Users = { users: { id: number }[] };
+  const ids = (event: { data: Users }) => event.data.users.map((user) => user.id);
+
+  it('sends each stream the staff of its teams alone: snapshot, every event, and after a move', async () => {
+    await start();
+    const { storage } = server!;
+    const a = await storage.createTeam('A', 0, audit);
+    const b = await storage.createTeam('B', 0, audit);
+    const budi = await register('081111111111');
+    const sari = await register('082222222222', 'Sari');
+    for (const [person, team] of [
+      [budi, a],
+      [sari, b],
+    ] as const) {
+      await storage.changeStaff(person.id, { teamId: team.id, nowMs: now }, null, []);
+    }
+    await addAccount(storage, 'ani');
+    await addAccount(storage, 'supa', 'supervisor', [a.id]);
+    await addAccount(storage, 'lihatb', 'viewer', [b.id]);
+    const owner = await openStream({ cookie: await signedIn('ani') });
+    const supA = await openStream({ cookie: await signedIn('supa') });
+    const viewerB = await openStream({ cookie: await signedIn('lihatb') });
+    const token = await openStream();
+    expect(ids(await owner.nextEvent<Users>())).toEqual([budi.id, sari.id]);
+    expect(ids(await token.nextEvent<Users>())).toEqual([budi.id, sari.id]);
+    expect(ids(await supA.nextEvent<Users>())).toEqual([budi.id]);
+    expect(ids(await viewerB.nextEvent<Users>())).toEqual([sari.id]);
+
+    await report(sari.token, -6.2);
+    expect(ids(await owner.nextEvent<Users>())).toEqual([sari.id]);
+    expect(ids(await viewerB.nextEvent<Users>())).toEqual([sari.id]);
+    await report(budi.token, -6.3);
+    // Sari's report never reached the stream of team A: its next event is Budi's.
+    const next = await supA.nextEvent<Users>();
+    expect([next.event, ids(next)]).toEqual(['positions', [budi.id]]);
+    // Budi moves to team B: each scoped stream gets its picture again.
+    const moved = await fetch(`${server!.baseUrl}/api/admin/staff/${budi.id}`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
+      body: JSON.stringify({ team_id: b.id }),
+    });
+    expect(moved.status).toBe(200);
+    const emptied = await supA.nextEvent<Users>();
+    expect([emptied.event, ids(emptied)]).toEqual(['snapshot', []]);
+    let forB = await viewerB.nextEvent<Users>();
+    while (forB.event !== 'snapshot') forB = await viewerB.nextEvent<Users>();
+    expect(ids(forB)).toEqual([budi.id, sari.id]);
+  });
+
+  it('ends a stream at once when its session ends or its account is disabled', async () => {
+    await start();
+    await addAccount(server!.storage, 'ani');
+    const sari = await addAccount(server!.storage, 'sari', 'viewer');
+    const cookie = await signedIn('ani');
+    const own = await openStream({ cookie });
+    const viewer = await openStream({ cookie: await signedIn('sari') });
+    await own.nextEvent();
+    await viewer.nextEvent();
+
+    const disabled = await fetch(`${server!.baseUrl}/api/admin/accounts/${sari.id}`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', cookie, origin: server!.baseUrl },
+      body: JSON.stringify({ disabled: true }),
+    });
+    expect(disabled.status).toBe(200);
+    await viewer.end();
+
+    const signedOut = await fetch(`${server!.baseUrl}/api/admin/session`, {
+      method: 'DELETE',
+      headers: { cookie, origin: server!.baseUrl },
+    });
+    expect(signedOut.status).toBe(204);
+    await own.end();
   });
 });

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../free_port';
 import type { Database } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
+import { cookieOf } from './admin_accounts';
+import { runAdminCommand } from './admin_command';
 import { EventStreamClient } from './event_stream_client';
 import { locationBody, registerBody } from './running_server';
 import {
@@ -97,6 +99,69 @@ describe('two server processes on one PostgreSQL database', () => {
     } finally {
       await stream.close();
     }
+  });
+
+  it('share admin accounts made on the command line, and end access on both at once', async () => {
+    const made = await runAdminCommand(['add-owner', 'ani', 'Ani'], 'kata-sandi-pemilik-1\n', {
+      DATABASE_URL: database.url,
+    });
+    expect(made.code).toBe(0);
+
+    /** A request of the admin page served by `server`, with its own Origin. */
+    const page = async (
+      server: ServerProcess,
+      method: string,
+      path: string,
+      cookie: string,
+      body?: unknown,
+    ) => {
+      const response = await fetch(server.baseUrl + path, {
+        method,
+        headers: {
+          cookie,
+          origin: server.baseUrl,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return response.status;
+    };
+    const signedIn = await fetch(`${a.baseUrl}/api/admin/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: a.baseUrl },
+      body: JSON.stringify({ login: 'ANI', password: 'kata-sandi-pemilik-1' }),
+    });
+    expect(signedIn.status).toBe(200);
+    const cookie = cookieOf(signedIn.headers.get('set-cookie'));
+    expect(await page(b, 'GET', '/api/admin/session', cookie)).toBe(200);
+
+    // A staff member disabled on one process is refused on the other at once.
+    const registered = await send(a, 'POST', '/api/mobile/register', {
+      body: registerBody('081300000020'),
+    });
+    const token = registered.json.access_token as string;
+    const userId = registered.json.user.id as number;
+    expect(await page(a, 'PATCH', `/api/admin/staff/${userId}`, cookie, { disabled: true })).toBe(
+      200,
+    );
+    const report = await send(b, 'POST', '/api/mobile/location', { token, body: locationBody() });
+    expect(report.status).toBe(401);
+    const login = await send(b, 'POST', '/api/mobile/login', {
+      body: { phone: '081300000020', password: 'rahasia123', device_name: null },
+    });
+    expect(login.json.code).toBe('account_disabled');
+
+    // A session ended on one process is refused on the other, its open stream included.
+    const stream = await EventStreamClient.open(`${b.baseUrl}/api/admin/stream`, { cookie });
+    try {
+      expect((await stream.nextEvent()).event).toBe('snapshot');
+      expect(await page(a, 'DELETE', '/api/admin/session', cookie)).toBe(204);
+      await stream.end();
+    } finally {
+      await stream.close();
+    }
+    expect(await page(b, 'GET', '/api/admin/session', cookie)).toBe(401);
+    expect(await page(b, 'GET', '/api/admin/positions', cookie)).toBe(401);
   });
 
   it('let one of two registrations of a phone at once succeed, the other 409', async () => {

@@ -107,4 +107,22 @@ describe('SqliteStorage', () => {
     expect(positions.map((p) => p.latest?.latitude ?? null)).toEqual([6, null]);
     await storage.close();
   });
+
+  it('keeps an install from before the admin accounts working: staff in no team, registration open', async () => {
+    const raw = new BetterSqlite3(join(dir, 'old.sqlite'));
+    migrate(raw, 2);
+    raw.exec(`
+      INSERT INTO users VALUES (1, '081234567890', 'Budi', 'h', 1);
+      INSERT INTO sessions VALUES (1, 1, 't1', NULL, 1, NULL);`);
+    raw.close();
+
+    const storage = new SqliteStorage(join(dir, 'old.sqlite'));
+    expect(await storage.listStaff(null)).toEqual([
+      expect.objectContaining({ id: 1, teamId: null, disabled: false, lastSeenAtMs: null }),
+    ]);
+    expect((await storage.findActiveSession('t1'))?.user.id).toBe(1);
+    expect(await storage.readSettings()).toEqual({ registrationOpen: true });
+    expect(await storage.countAccounts()).toBe(0);
+    await storage.close();
+  });
 });

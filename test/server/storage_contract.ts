@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  LocationPoint,
-  NewLocationReport,
-  PositionNews,
-  Storage,
+import {
+  type AdminRoleName,
+  type LocationPoint,
+  type NewAuditEntry,
+  type NewLocationReport,
+  type PositionNews,
+  type Storage,
+  UnknownTeamError,
 } from '../../server/storage/storage';
 
 /** One empty database of the engine under test. */
@@ -379,6 +382,195 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
 
       await storage.countFailure(keys('later'), 62_000);
       expect(await db.rowCount('failure_counters')).toBe(1);
+    });
+  });
+
+  describe('teams, staff, accounts and the audit', () => {
+    const audit = (action: string, atMs = 1): NewAuditEntry => ({
+      atMs,
+      actor: { kind: 'account', id: 1, login: 'ani' },
+      action,
+      targetKind: 'staff',
+      targetId: null,
+      address: '10.0.0.1',
+      detail: '',
+    });
+    const account = (login: string, role: AdminRoleName = 'owner', teamIds: number[] = []) => ({
+      login,
+      name: `Nama ${login}`,
+      passwordHash: `hash-${login}`,
+      role,
+      teamIds,
+      createdAtMs: 1,
+    });
+    const actions = async () =>
+      (await storage.auditEntries(0, Number.MAX_SAFE_INTEGER, null, 1_000)).map((e) => e.action);
+
+    it('reads staff and positions within a scope of teams; null is everyone', async () => {
+      const a = await storage.createTeam('A', 1, audit('team.created'));
+      const b = await storage.createTeam('B', 1, audit('team.created'));
+      const inA = await storage.createStaff(
+        { ...user('081100000001'), teamId: a.id },
+        audit('staff.created'),
+      );
+      const inB = await storage.createStaff(
+        { ...user('081100000002'), teamId: b.id },
+        audit('staff.created'),
+      );
+      const loose = await staff('081100000003');
+      await storage.addLocationReports([report(loose.tokenHash)]);
+      const ids = (positions: readonly { user: { id: number } }[]) =>
+        positions.map((p) => p.user.id);
+      const all = [inA!.id, inB!.id, loose.userId];
+
+      expect(ids(await storage.latestPositions(null))).toEqual(all);
+      expect(ids(await storage.latestPositions([a.id]))).toEqual([inA!.id]);
+      expect(ids(await storage.latestPositions([]))).toEqual([]);
+      expect(ids(await storage.positionsOf(all, [b.id]))).toEqual([inB!.id]);
+      expect((await storage.listStaff([a.id, b.id])).map((s) => s.id)).toEqual([inA!.id, inB!.id]);
+      expect(await storage.findUser(loose.userId, [a.id, b.id])).toBeNull();
+      expect(await storage.findUser(inB!.id, [a.id])).toBeNull();
+      expect((await storage.findUser(inB!.id, [b.id]))?.teamId).toBe(b.id);
+      const [looseStaff] = await storage.listStaff(null).then((list) => list.slice(2));
+      expect(looseStaff).toEqual(
+        expect.objectContaining({ teamId: null, disabled: false, lastSeenAtMs: 3_000 }),
+      );
+      expect(ids((await storage.positionsChangedSince(1, 60_000, [a.id]))!)).toEqual([inA!.id]);
+      expect(await storage.listTeams([b.id])).toEqual([{ id: b.id, name: 'B', staffCount: 1 }]);
+    });
+
+    it('disables staff and resets passwords, ending their sessions with the audit in one step', async () => {
+      const budi = await staff('081234567890');
+      const disabled = await storage.changeStaff(
+        budi.userId,
+        { disabledAtMs: 5_000, nowMs: 5_000 },
+        null,
+        [audit('staff.disabled')],
+      );
+      expect(disabled?.disabled).toBe(true);
+      expect(await storage.findActiveSession(budi.tokenHash)).toBeNull();
+      expect(await storage.addLocationReports([report(budi.tokenHash)])).toEqual([false]);
+      expect((await storage.findCredentials('081234567890'))?.user.disabled).toBe(true);
+
+      // Enabled again: the old session stays ended.
+      await storage.changeStaff(budi.userId, { disabledAtMs: null, nowMs: 6_000 }, null, []);
+      expect(await storage.findActiveSession(budi.tokenHash)).toBeNull();
+      await storage.createSession(budi.userId, session('t2'));
+      await storage.changeStaff(budi.userId, { passwordHash: 'new', nowMs: 7_000 }, null, [
+        audit('staff.password_reset'),
+      ]);
+      expect(await storage.findActiveSession('t2')).toBeNull();
+      expect((await storage.findCredentials('081234567890'))?.passwordHash).toBe('new');
+      expect(await actions()).toEqual(['staff.password_reset', 'staff.disabled']);
+
+      // Outside the scope, or an unknown team: nothing changes, nothing is audited.
+      expect(
+        await storage.changeStaff(budi.userId, { displayName: 'X', nowMs: 1 }, [], [audit('x')]),
+      ).toBeNull();
+      await expect(
+        storage.changeStaff(budi.userId, { teamId: 999, nowMs: 1 }, null, [audit('x')]),
+      ).rejects.toBeInstanceOf(UnknownTeamError);
+      expect(await actions()).toHaveLength(2);
+    });
+
+    it('leaves the staff of a deleted team in no team and takes it from the accounts', async () => {
+      const a = await storage.createTeam('A', 1, audit('team.created'));
+      const budi = await storage.createStaff({ ...user(), teamId: a.id }, audit('staff.created'));
+      const sup = await storage.createAccount(
+        account('sup', 'supervisor', [a.id]),
+        audit('account.created'),
+      );
+      expect(sup?.teamIds).toEqual([a.id]);
+      expect((await storage.renameTeam(a.id, 'A2', audit('team.changed')))?.name).toBe('A2');
+      expect(await storage.deleteTeam(a.id, audit('team.deleted'))).toBe(true);
+      expect(await storage.deleteTeam(a.id, audit('team.deleted'))).toBe(false);
+      expect(await storage.renameTeam(a.id, 'A3', audit('team.changed'))).toBeNull();
+      expect((await storage.findUser(budi!.id, null))?.teamId).toBeNull();
+      expect((await storage.findAccount(sup!.id))?.teamIds).toEqual([]);
+      expect(await db.rowCount('audit_log')).toBe(5);
+    });
+
+    it('keeps logins unique whatever their case, and the last active owner', async () => {
+      const ani = await storage.createAccount(account('Ani'), audit('account.created'));
+      expect(await storage.createAccount(account('aNI'), audit('account.created'))).toBeNull();
+      await expect(
+        storage.createAccount(account('budi', 'viewer', [42]), audit('account.created')),
+      ).rejects.toBeInstanceOf(UnknownTeamError);
+      expect(await storage.countAccounts()).toBe(1);
+      expect((await storage.findAccountCredentials('ANI'))?.passwordHash).toBe('hash-Ani');
+
+      for (const change of [{ disabled: true }, { role: 'viewer' as const }]) {
+        expect(await storage.changeAccount(ani!.id, { ...change, nowMs: 2 }, audit('a'))).toBe(
+          'last_owner',
+        );
+      }
+      const sari = await storage.createAccount(account('sari'), audit('account.created'));
+      // Two owners demoted at once, from two storages: one of them stays.
+      const other = await db.openAnother();
+      const results = await Promise.all([
+        storage.changeAccount(ani!.id, { role: 'viewer', nowMs: 3 }, audit('account.changed')),
+        other.changeAccount(sari!.id, { role: 'viewer', nowMs: 3 }, audit('account.changed')),
+      ]);
+      expect(results.filter((result) => result === 'last_owner')).toHaveLength(1);
+      expect(await storage.changeAccount(999, { name: 'x', nowMs: 3 }, audit('x'))).toBeNull();
+    });
+
+    it('keeps admin sessions hashed, alive while used, ended by sign-out and by account changes', async () => {
+      const ani = await storage.createAccount(account('ani'), audit('account.created'));
+      const start = (tokenHash: string, createdAtMs = 1_000) =>
+        storage.createAdminSession(
+          { accountId: ani!.id, tokenHash, createdAtMs },
+          audit('session.created'),
+        );
+      const find = (tokenHash: string, nowMs: number, idleSince = 0, startedSince = 0) =>
+        storage.findAdminSession(tokenHash, nowMs, idleSince, startedSince);
+      await start('s1');
+      expect((await find('s1', 2_000))?.account.login).toBe('ani');
+      // Used at 2,000: alive while the idle bound is below that.
+      expect(await find('s1', 3_000, 1_999)).not.toBeNull();
+      expect(await find('s1', 9_000, 3_000)).toBeNull();
+      expect(await find('s1', 3_000, 0, 1_000)).toBeNull();
+
+      await start('s2');
+      const s2 = await find('s2', 2_000);
+      await storage.endAdminSession(s2!.id, 2_500, audit('session.ended'));
+      expect(await find('s2', 3_000)).toBeNull();
+
+      await start('s3');
+      await storage.createAccount(account('sari'), audit('account.created'));
+      await storage.changeAccount(
+        ani!.id,
+        { name: 'Ani B', nowMs: 4_000 },
+        audit('account.changed'),
+      );
+      expect((await find('s3', 4_000))?.account.name).toBe('Ani B');
+      await storage.changeAccount(
+        ani!.id,
+        { role: 'supervisor', nowMs: 4_000 },
+        audit('account.changed'),
+      );
+      expect(await find('s3', 4_000)).toBeNull();
+    });
+
+    it('tells its listeners when who sees whom changed', async () => {
+      const heard: PositionNews[] = [];
+      await storage.watchPositions((news) => heard.push(news));
+      const budi = await staff('081234567890');
+      await storage.changeStaff(budi.userId, { disabledAtMs: 1, nowMs: 1 }, null, []);
+      await vi.waitFor(() => expect(heard.some((news) => news.accessChanged)).toBe(true));
+    });
+
+    it('keeps the settings and gives the audit newest first, in pages after a position', async () => {
+      expect(await storage.readSettings()).toEqual({ registrationOpen: true });
+      await storage.changeSettings({ registrationOpen: false }, audit('settings.changed', 5));
+      expect(await storage.readSettings()).toEqual({ registrationOpen: false });
+      for (const atMs of [7, 6, 6, 9]) await storage.addAudit(audit(`at-${atMs}`, atMs));
+      const page = await storage.auditEntries(6, 9, null, 2);
+      expect(page.map((e) => e.action)).toEqual(['at-7', 'at-6']);
+      const next = await storage.auditEntries(6, 9, page[1]!, 10);
+      expect(next.map((e) => [e.action, e.atMs])).toEqual([['at-6', 6]]);
+      expect(next[0]!.id).toBeLessThan(page[1]!.id);
+      expect(page[0]).toEqual({ ...audit('at-7', 7), id: expect.any(Number) });
     });
   });
 }
