@@ -5,12 +5,7 @@ import { dateAt, dayRange } from '../contract/zoned_time';
 import { hashToken } from '../server/access_token';
 import { SqliteStorage } from '../server/storage/sqlite_storage';
 import { seriousAxeViolations, smallTouchTargets } from './accessibility';
-import {
-  type AdminLogin,
-  createAdminAccount,
-  isSignedOutLookup,
-  signInAdmin,
-} from './admin_accounts';
+import { type AdminLogin, addOwner, isSignedOutLookup, signInAdmin } from './admin_accounts';
 import { eventually, type RunningApp, screenshot, setUpE2e } from './harness';
 
 const ADMIN_TOKEN = 'e2e-admin-credential-0123456789abcdef';
@@ -116,7 +111,7 @@ const OWNER = { login: 'pemilik', name: 'Ibu Pemilik', password: 'kata-sandi-pem
 /** Signs in as the organisation's owner, made on first use. */
 async function signIn(page: Page, app: RunningApp) {
   const owners = app.query<{ n: number }>('SELECT COUNT(*) AS n FROM admin_accounts');
-  const owner: AdminLogin = owners[0]!.n === 0 ? await createAdminAccount(app, OWNER) : OWNER;
+  const owner: AdminLogin = owners[0]!.n === 0 ? await addOwner(app, OWNER) : OWNER;
   await signInAdmin(page, app, owner);
 }
 
@@ -147,7 +142,7 @@ describe('admin live map', () => {
     const staff = await registerStaff(app, 'Siti Lapangan', '081234567890');
     await staff.report(-6.2, 106.8166);
     expect((await fetch(`${app.url}/api/admin/stream`)).status).toBe(401);
-    await createAdminAccount(app, OWNER);
+    await addOwner(app, OWNER);
 
     const answers: string[] = [];
     page.on('response', (response) => {
@@ -417,7 +412,7 @@ describe('admin live map', () => {
     );
     await checkAccessible(page, 'admin-first-owner');
 
-    await createAdminAccount(app, OWNER);
+    await addOwner(app, OWNER);
     await signInAdmin(page, app, OWNER);
     const who = page.getByTestId('admin-who');
     await eventually(() => who.textContent()).toBe('Ibu PemilikPemilik');

@@ -1,7 +1,6 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hashPassword } from '../server/password_hash';
-import { SqliteStorage } from '../server/storage/sqlite_storage';
-import type { AdminRoleName } from '../server/storage/storage';
 import type { RunningApp } from './harness';
 
 export interface AdminLogin {
@@ -9,37 +8,30 @@ export interface AdminLogin {
   password: string;
 }
 
-/** Stores an admin account in the backend's database, as the command line does. */
-export async function createAdminAccount(
+/**
+ * Makes the organisation's owner with the command line, as an installer does, on the
+ * backend's database; the password goes in as one line of a pipe.
+ */
+export async function addOwner(
   app: RunningApp,
-  account: AdminLogin & { name: string; role?: AdminRoleName; teamIds?: number[] },
+  owner: AdminLogin & { name: string },
 ): Promise<AdminLogin> {
-  const storage = new SqliteStorage(app.databasePath);
-  try {
-    const nowMs = Date.now();
-    await storage.createAccount(
-      {
-        login: account.login,
-        name: account.name,
-        passwordHash: await hashPassword(account.password),
-        role: account.role ?? 'owner',
-        teamIds: account.teamIds ?? [],
-        createdAtMs: nowMs,
-      },
-      {
-        atMs: nowMs,
-        actor: null,
-        action: 'account.created',
-        targetKind: 'account',
-        targetId: null,
-        address: 'e2e',
-        detail: account.login,
+  const root = join(import.meta.dirname, '..');
+  const { DATABASE_URL: _unused, ...env } = process.env;
+  const answer = await new Promise<{ code: number | null; output: string }>((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin_command.ts', 'add-owner', owner.login, owner.name],
+      { cwd: root, env: { ...env, DATABASE_PATH: app.databasePath } },
+      (error, stdout, stderr) => {
+        if (error && typeof error.code !== 'number') reject(error);
+        else resolve({ code: child.exitCode, output: `${stdout}${stderr}` });
       },
     );
-  } finally {
-    await storage.close();
-  }
-  return { login: account.login, password: account.password };
+    child.stdin?.end(`${owner.password}\n`);
+  });
+  if (answer.code !== 0) throw new Error(`add-owner failed (${answer.code}): ${answer.output}`);
+  return { login: owner.login, password: owner.password };
 }
 
 /** Opens the admin page and signs in with `account`. */

@@ -3,7 +3,7 @@ import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousAxeViolations, smallTouchTargets } from './accessibility';
 import { registerInBrowser } from './account_journey';
-import { type AdminLogin, createAdminAccount, signInAdmin } from './admin_accounts';
+import { type AdminLogin, addOwner, signInAdmin } from './admin_accounts';
 import { eventually, type RunningApp, screenshot, setUpE2e } from './harness';
 
 const OWNER = { login: 'pemilik', name: 'Ibu Pemilik', password: 'kata-sandi-pemilik-01' };
@@ -69,7 +69,7 @@ async function checkAccessible(page: Page, name: string) {
 }
 
 async function signInOwner(page: Page, app: RunningApp): Promise<AdminLogin> {
-  const owner = await createAdminAccount(app, OWNER);
+  const owner = await addOwner(app, OWNER);
   await signInAdmin(page, app, owner);
   await page.getByRole('button', { name: 'Kelola' }).waitFor();
   return owner;

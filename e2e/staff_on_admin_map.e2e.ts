@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerInBrowser } from './account_journey';
-import { createAdminAccount, isSignedOutLookup, signInAdmin } from './admin_accounts';
+import { addOwner, isSignedOutLookup, signInAdmin } from './admin_accounts';
 import { eventually, setUpE2e } from './harness';
 
 const ADMIN_TOKEN = 'e2e-admin-credential-follow-0123456789';
@@ -46,7 +46,7 @@ describe('a phone on the route page, followed on the admin map', () => {
 
     const page = await e2e.openDesktop();
     const adminProblems = recordPageProblems(page);
-    const owner = await createAdminAccount(app, {
+    const owner = await addOwner(app, {
       login: 'pemilik',
       name: 'Pemilik',
       password: 'kata-sandi-pemilik-01',
