@@ -95,7 +95,7 @@ export function AdminLiveMap({ state, tileUrl }: { state: AdminPageState; tileUr
             withNoTeam={state.rights.allStaff}
             onChange={(filter) => state.setTeamFilter(filter)}
           />
-          <p className="admin-counts">{formatStatusCounts(state.roster.counts)}</p>
+          <p className="admin-counts">{formatStatusCounts(state.shownCounts)}</p>
           {state.error ? (
             <p className="error-text admin-panel__error" role="alert">
               {state.error}

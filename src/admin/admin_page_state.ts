@@ -16,6 +16,7 @@ import type { AdminIdentity, AdminTeam } from './admin_records';
 import { AdminStream } from './admin_stream';
 import { historyOf, type StaffHistory, withPoint, withTrack } from './staff_history';
 import { type StaffEntry, StaffRoster } from './staff_roster';
+import type { StaffStatus } from './staff_status';
 
 /** Ages and states move on this often, without a request. */
 export const TICK_MS = 1_000;
@@ -77,6 +78,11 @@ export class AdminPageState extends ScreenState<AdminPageState> {
   teamFilter: TeamFilter = 'all';
 
   private stream: AdminStream | null = null;
+  private counted: {
+    version: number;
+    filter: TeamFilter;
+    counts: Record<StaffStatus, number>;
+  } | null = null;
   private shown: {
     entries: readonly StaffEntry[];
     filter: TeamFilter;
@@ -269,6 +275,27 @@ export class AdminPageState extends ScreenState<AdminPageState> {
     const result = entries.filter((entry) => entry.user.teamId === team);
     this.shown = { entries, filter, result };
     return result;
+  }
+
+  /** The number in each state of the chosen team (everyone's for "Semua tim"), search aside. */
+  get shownCounts(): Readonly<Record<StaffStatus, number>> {
+    const filter = this.teamFilter;
+    if (filter === 'all') return this.roster.counts;
+    const version = this.roster.version;
+    const cached = this.counted;
+    if (cached !== null && cached.version === version && cached.filter === filter) {
+      return cached.counts;
+    }
+    const team = filter === 'none' ? null : filter;
+    const counts: Record<StaffStatus, number> = {
+      aktif: 0,
+      tertunda: 0,
+      berhenti: 0,
+      'tanpa-lokasi': 0,
+    };
+    for (const entry of this.roster.entries) if (entry.user.teamId === team) counts[entry.status]++;
+    this.counted = { version, filter, counts };
+    return counts;
   }
 
   /** Loads the teams of the scope, for the filter. */

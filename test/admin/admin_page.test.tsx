@@ -195,8 +195,14 @@ describe('AdminPage header and roles', () => {
         .getAllByRole('option')
         .map((o) => o.textContent),
     ).toEqual(['Semua tim', 'Tanpa tim', 'Tim Selatan', 'Tim Utara']);
+    expect(
+      screen.getByText('3 aktif · 0 tertunda · 0 berhenti · 0 belum ada lokasi'),
+    ).toBeInTheDocument();
     await page.user.selectOptions(filter, 'Tim Selatan');
     expect(rowNames()).toEqual(['Wati']);
+    expect(
+      screen.getByText('1 aktif · 0 tertunda · 0 berhenti · 0 belum ada lokasi'),
+    ).toBeInTheDocument();
     await waitFor(() => expect(features(map).map((f) => f.id)).toEqual([2]));
     await page.user.selectOptions(filter, 'Tanpa tim');
     expect(rowNames()).toEqual(['Andi']);

@@ -232,6 +232,8 @@ describe('AdminPageState: team filter', () => {
     expect(shown()).toEqual(['Andi', 'Budi', 'Wati']);
     state.setTeamFilter(10);
     expect(shown()).toEqual(['Budi']);
+    expect(state.shownCounts).toMatchObject({ 'tanpa-lokasi': 1 });
+    expect(state.roster.counts).toMatchObject({ 'tanpa-lokasi': 3 });
     expect(state.shownStaff).toBe(state.shownStaff);
     state.setTeamFilter('none');
     expect(shown()).toEqual(['Andi']);
