@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousAxeViolations, smallTouchTargets } from './accessibility';
-import { registerInBrowser } from './account_journey';
+import { sendRegistration } from './account_journey';
 import { type AdminLogin, addOwner, signInAdmin } from './admin_accounts';
 import { eventually, type RunningApp, screenshot, setUpE2e } from './harness';
 
@@ -135,7 +135,10 @@ describe('admin management', () => {
       await panel.getByLabel('Tim', { exact: true }).selectOption({ label: team! });
       await page.getByRole('status').getByText(`${name} dipindah ke ${team}.`).waitFor();
     }
-    await checkAccessible(page, 'admin-manage-staff');
+    for (const scheme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await checkAccessible(page, `admin-manage-staff-${scheme}`);
+    }
 
     await page.getByRole('button', { name: 'Peta' }).click();
     await eventually(() => mapRows(page).count()).toBe(3);
@@ -247,7 +250,7 @@ describe('admin management', () => {
     const phone = await e2e.openPhone();
     await phone.goto(app.url);
     await phone.getByRole('button', { name: 'Daftar nomor HP' }).waitFor();
-    const registering = registerInBrowser(phone, {
+    await sendRegistration(phone, {
       name: 'Orang Baru',
       phone: '081299999999',
       password: STAFF_PASSWORD,
@@ -255,7 +258,6 @@ describe('admin management', () => {
     await phone.getByText(CLOSED_TEXT, { exact: true }).waitFor();
     await screenshot(phone, 'app-registration-closed');
     expect(app.query("SELECT id FROM users WHERE phone = '081299999999'")).toEqual([]);
-    void registering.catch(() => {});
 
     // Made on the admin page instead, with a password shown once.
     const staff = await openTab(page, 'Staf');
