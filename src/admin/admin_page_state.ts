@@ -34,6 +34,9 @@ export type TeamFilter = 'all' | 'none' | number;
 /** What the signed-in page shows: the live map or the management view. */
 export type AdminView = 'map' | 'manage';
 
+/** The tabs of the management view. */
+export type ManageTab = 'staff' | 'teams' | 'accounts' | 'settings' | 'audit';
+
 export const ROLE_LABELS = { owner: 'Pemilik', supervisor: 'Supervisor', viewer: 'Pemantau' };
 
 /**
@@ -73,6 +76,7 @@ export class AdminPageState extends ScreenState<AdminPageState> {
   history: StaffHistory | null = null;
   exporting: ExportFormat | null = null;
   view: AdminView = 'map';
+  manageTab: ManageTab = 'staff';
   /** The teams of the account's scope, by name. */
   teams: AdminTeam[] = [];
   teamFilter: TeamFilter = 'all';
@@ -185,6 +189,7 @@ export class AdminPageState extends ScreenState<AdminPageState> {
       credentialError: null,
       error: null,
       view: 'map',
+      manageTab: 'staff',
       teamFilter: 'all',
     });
     this.startTick();
@@ -257,6 +262,17 @@ export class AdminPageState extends ScreenState<AdminPageState> {
       this.loadTeams();
     }
     this._setState({ view });
+  }
+
+  /** The management tabs the account's role may open. */
+  get manageTabs(): readonly ManageTab[] {
+    return this.rights.manage
+      ? ['staff', 'teams', 'accounts', 'settings', 'audit']
+      : ['staff', 'teams'];
+  }
+
+  showTab(tab: ManageTab): void {
+    if (this.manageTabs.includes(tab)) this._setState({ manageTab: tab });
   }
 
   /**

@@ -1,17 +1,14 @@
-import { useState } from 'react';
 import type { FileDownloads } from '../platform/file_download';
 import { AccountsView } from './accounts_view';
 import type { AdminApi } from './admin_api';
 import { AdminHeader } from './admin_header';
-import type { AdminPageState } from './admin_page_state';
+import type { AdminPageState, ManageTab } from './admin_page_state';
 import { AuditView } from './audit_view';
 import { SettingsView } from './settings_view';
 import { StaffManageView } from './staff_manage_view';
 import { TeamsView } from './teams_view';
 
-type Tab = 'staff' | 'teams' | 'accounts' | 'settings' | 'audit';
-
-const TAB_LABELS: Record<Tab, string> = {
+const TAB_LABELS: Record<ManageTab, string> = {
   staff: 'Staf',
   teams: 'Tim',
   accounts: 'Akun',
@@ -27,10 +24,8 @@ interface ManageViewProps {
 
 /** "Kelola": staff and teams for everyone (changes by role); accounts, settings, audit for an owner. */
 export function ManageView({ page, api, downloads }: ManageViewProps) {
-  const tabs: Tab[] = page.rights.manage
-    ? ['staff', 'teams', 'accounts', 'settings', 'audit']
-    : ['staff', 'teams'];
-  const [tab, setTab] = useState<Tab>('staff');
+  const tabs = page.manageTabs;
+  const tab = page.manageTab;
   const props = { page, api };
   return (
     <div className="admin-layout">
@@ -48,12 +43,12 @@ export function ManageView({ page, api, downloads }: ManageViewProps) {
               aria-selected={each === tab}
               tabIndex={each === tab ? 0 : -1}
               className={`admin-tabs__tab${each === tab ? ' admin-tabs__tab--selected' : ''}`}
-              onClick={() => setTab(each)}
+              onClick={() => page.showTab(each)}
               onKeyDown={(event) => {
                 const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
                 if (step === 0) return;
                 const next = tabs[(tabs.indexOf(each) + step + tabs.length) % tabs.length]!;
-                setTab(next);
+                page.showTab(next);
                 document.getElementById(`admin-tab-${next}`)?.focus();
               }}
             >

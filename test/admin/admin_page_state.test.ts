@@ -216,6 +216,20 @@ describe('AdminPageState: signing in', () => {
   });
 });
 
+describe('AdminPageState: roles', () => {
+  it.each([
+    ['owner', ['staff', 'teams', 'accounts', 'settings', 'audit'], true],
+    ['supervisor', ['staff', 'teams'], true],
+    ['viewer', ['staff', 'teams'], false],
+  ])('opens the %s only its tabs, and exports by its rights', async (role, tabs, exports) => {
+    await signedIn([], { ...OWNER, role, team_ids: [10] });
+    expect(state.manageTabs).toEqual(tabs);
+    state.showTab('audit');
+    expect(state.manageTab).toBe(tabs.includes('audit') ? 'audit' : 'staff');
+    expect(state.rights.exports).toBe(exports);
+  });
+});
+
 describe('AdminPageState: team filter', () => {
   const teamUser = (id: number, name: string, teamId: number | null) => ({
     ...user(id, name, null),
