@@ -405,6 +405,10 @@ describe('admin live map', () => {
   it('says how to make the first owner while no account exists, and signs in once there is one', async () => {
     const { page, app } = e2e;
     const problems = recordPageProblems(page);
+    const bearers: string[] = [];
+    page.on('request', (request) => {
+      if (request.headers().authorization !== undefined) bearers.push(request.url());
+    });
     await page.goto(`${app.url}/admin`);
     const hint = page.getByRole('status').filter({ hasText: 'Belum ada akun admin.' });
     await eventually(() => hint.locator('code').textContent()).toBe(
@@ -428,5 +432,6 @@ describe('admin live map', () => {
       app.query("SELECT action FROM audit_log WHERE action LIKE 'session.%' ORDER BY id"),
     ).toEqual([{ action: 'session.created' }, { action: 'session.ended' }]);
     expect(problems).toEqual([]);
+    expect(bearers).toEqual([]);
   });
 });
