@@ -22,6 +22,11 @@ const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
 /** The wait before reading again after the database failed a read. */
 const RETRY_MS = 1_000;
 const KEEP_ALIVE = ': keep-alive\n\n';
+/**
+ * How often every stream's access is read again without news of a change: a session
+ * also ends by its time limits, which nothing announces. Watching counts as using it.
+ */
+export const DEFAULT_RECHECK_MS = 5 * 60_000;
 
 export interface AdminStreamOptions {
   storage: Storage;
@@ -29,6 +34,8 @@ export interface AdminStreamOptions {
   timeZone: string;
   /** How often every stream gets a keep-alive comment. */
   keepAliveMs: number;
+  /** How often every stream's access is read again without news. Default: 5 minutes. */
+  recheckMs?: number;
   log: FastifyBaseLogger;
 }
 
@@ -101,6 +108,7 @@ export class AdminStreams {
   private reading = false;
   private drainTimer: NodeJS.Timeout | null = null;
   private keepAliveTimer: NodeJS.Timeout | null = null;
+  private recheckTimer: NodeJS.Timeout | null = null;
   /** The highest report id sent on any stream: where a catch-up after lost news starts. */
   private highestId = 0;
   private closed = false;
@@ -131,6 +139,23 @@ export class AdminStreams {
     this.send(stream, first);
     for (const event of held) this.send(stream, event);
     this.keepAliveTimer ??= setInterval(() => this.keepAlive(), this.options.keepAliveMs).unref();
+    this.recheckTimer ??= setInterval(
+      () => void this.recheckNow(),
+      this.options.recheckMs ?? DEFAULT_RECHECK_MS,
+    ).unref();
+  }
+
+  /** Closes the streams whose sessions ended; a scope that changed gets its picture again. */
+  private async recheckNow(): Promise<void> {
+    if (this.streams.size === 0 || this.closed) return;
+    try {
+      if (await this.recheckAccess()) {
+        this.accessChanged = true;
+        this.drainSoon(0);
+      }
+    } catch (error) {
+      this.options.log.warn({ err: error }, 'admin streams could not check their sessions');
+    }
   }
 
   /** Ends every stream and stops listening; for the server's close. */
@@ -138,6 +163,7 @@ export class AdminStreams {
     this.closed = true;
     if (this.drainTimer !== null) clearTimeout(this.drainTimer);
     if (this.keepAliveTimer !== null) clearInterval(this.keepAliveTimer);
+    if (this.recheckTimer !== null) clearInterval(this.recheckTimer);
     for (const stream of this.streams) stream.reply.sse.close();
     this.streams.clear();
     const stop = await this.watching?.catch(() => null);
@@ -260,19 +286,22 @@ export class AdminStreams {
     this.broadcast(positions, (inScope) => this.snapshotEvent(inScope), true);
   }
 
-  /** Reads every stream's access again; closes those that ended. */
-  private async recheckAccess(): Promise<void> {
+  /** Reads every stream's access again; closes those that ended. Whether a scope changed. */
+  private async recheckAccess(): Promise<boolean> {
     const streams = [...this.streams];
     const checked = await Promise.all(streams.map((stream) => stream.access.recheck()));
+    let scopeChanged = false;
     streams.forEach((stream, i) => {
       const access = checked[i]!;
       if (access === null) {
         this.streams.delete(stream);
         stream.reply.sse.close();
-      } else {
+      } else if (scopeKey(access.scope) !== scopeKey(stream.access.scope)) {
+        scopeChanged = true;
         stream.access = { ...stream.access, scope: access.scope };
       }
     });
+    return scopeChanged;
   }
 
   /**

@@ -60,6 +60,11 @@ export interface ServerOptions {
   timeZone?: string;
   /** How often an open admin stream gets a keep-alive comment. Default: 15 s. */
   streamKeepAliveMs?: number;
+  /**
+   * How often open admin streams check that their sessions still last (time limits end
+   * them unannounced). Default: 5 minutes.
+   */
+  streamRecheckMs?: number;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** Fastify's logger setting; off unless given. */
@@ -170,6 +175,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     passwords,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     keepAliveMs: options.streamKeepAliveMs ?? 15_000,
+    recheckMs: options.streamRecheckMs,
     retentionDays: options.retentionDays ?? null,
     auditRetentionDays: options.auditRetentionDays ?? null,
   });

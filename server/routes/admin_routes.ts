@@ -34,6 +34,8 @@ export interface AdminRouteDeps {
   timeZone: string;
   /** How often an open admin stream gets a keep-alive comment. */
   keepAliveMs: number;
+  /** How often open admin streams check their sessions without news of a change. */
+  recheckMs?: number;
   /** Shown in the settings: days reports and audit entries are kept, null for ever. */
   retentionDays: number | null;
   auditRetentionDays: number | null;
@@ -89,6 +91,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
     now,
     timeZone,
     keepAliveMs: deps.keepAliveMs,
+    recheckMs: deps.recheckMs,
     log: app.log,
   });
   // Open streams would keep the server from closing.

@@ -69,6 +69,7 @@ export interface PostgresOptions {
 }
 
 const INT8 = 20;
+const FOREIGN_KEY_VIOLATION = '23503';
 /** BIGINT columns (ids, milliseconds) as numbers: all of them stay below 2^53. */
 const TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -330,7 +331,12 @@ export class PostgresStorage implements Storage {
     } catch (error) {
       broken = isConnectionError(error);
       if (!broken) await client.query('ROLLBACK').catch(() => {});
-      throw broken ? new StorageUnavailableError({ cause: error }) : error;
+      if (broken) throw new StorageUnavailableError({ cause: error });
+      // A team deleted by another process after it was checked: the only reference that
+      // can go away under a change.
+      if ((error as { code?: unknown }).code === FOREIGN_KEY_VIOLATION)
+        throw new UnknownTeamError();
+      throw error;
     } finally {
       client.release(broken);
     }

@@ -308,4 +308,13 @@ describe('scoped admin streams', () => {
     expect(signedOut.status).toBe(204);
     await own.end();
   });
+
+  it('ends a stream once its session runs out of time, unannounced', async () => {
+    await start({ streamRecheckMs: 20 });
+    await addAccount(server!.storage, 'ani');
+    const stream = await openStream({ cookie: await signedIn('ani') });
+    await stream.nextEvent();
+    now = NOON + 7 * 24 * 3600_000;
+    await stream.end();
+  });
 });
