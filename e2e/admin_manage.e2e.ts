@@ -216,7 +216,7 @@ describe('admin management', () => {
     const token = await registerStaff(app, 'Budi Santoso', '081200000002');
     await signInOwner(page, app);
     const panel = await chooseStaff(page, 'Budi Santoso');
-    await panel.getByRole('button', { name: 'Atur ulang kata sandi' }).click();
+    await panel.getByRole('button', { name: 'Atur ulang password' }).click();
     const shown = page.getByTestId('shown-password');
     const password = (await shown.textContent())!;
     expect(password).toHaveLength(18);

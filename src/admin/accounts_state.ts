@@ -147,7 +147,7 @@ export class AccountsState extends ManageTabState<AccountsState> {
         this.replace(changed);
         this._setState({ shownPassword: { owner: changed.login, password } });
       },
-      (changed) => `Kata sandi ${changed.login} diganti.`,
+      (changed) => `Password ${changed.login} diganti.`,
     );
   }
 

@@ -96,7 +96,7 @@ export function AccountsView({ page, api }: { page: AdminPageState; api: AdminAp
               name="new-account-name"
             />
             <AccessFields state={state} />
-            <p className="admin-form__note">Kata sandi dibuat otomatis dan ditampilkan sekali.</p>
+            <p className="admin-form__note">Password dibuat otomatis dan ditampilkan sekali.</p>
             <div className="admin-form__actions">
               <Button type="submit" loading={state.busy}>
                 Simpan akun
@@ -156,7 +156,7 @@ export function AccountsView({ page, api }: { page: AdminPageState; api: AdminAp
               disabled={state.busy}
               onClick={() => void state.resetPassword()}
             >
-              Atur ulang kata sandi
+              Atur ulang password
             </Button>
           </div>
         </section>

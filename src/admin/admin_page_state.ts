@@ -153,7 +153,7 @@ export class AdminPageState extends ScreenState<AdminPageState> {
     const login = this.loginController.text.trim();
     const password = this.passwordController.text;
     if (login === '' || password === '') {
-      this._setState({ credentialError: 'Masukkan login dan kata sandi.', error: null });
+      this._setState({ credentialError: 'Masukkan login dan password.', error: null });
       return;
     }
     const generation = ++this.generation;

@@ -20,7 +20,7 @@ export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
   'staff.changed': 'Mengubah staf',
   'staff.disabled': 'Menonaktifkan staf',
   'staff.enabled': 'Mengaktifkan staf',
-  'staff.password_reset': 'Mengganti kata sandi staf',
+  'staff.password_reset': 'Mengganti password staf',
   'account.created': 'Membuat akun',
   'account.changed': 'Mengubah akun',
   'team.created': 'Membuat tim',

@@ -14,15 +14,15 @@ export function TabMessages<S extends ManageTabState<S>>({ state }: { state: S }
         </p>
       ) : null}
       {state.shownPassword ? (
-        <section className="admin-password" aria-label="Kata sandi baru">
+        <section className="admin-password" aria-label="Password baru">
           <p>
-            Kata sandi baru untuk <strong>{state.shownPassword.owner}</strong>:
+            Password baru untuk <strong>{state.shownPassword.owner}</strong>:
           </p>
           <code className="admin-password__value" data-testid="shown-password">
             {state.shownPassword.password}
           </code>
           <p className="admin-password__note">
-            Catat dan serahkan sekarang: kata sandi ini hanya ditampilkan sekali.
+            Catat dan serahkan sekarang: password ini hanya ditampilkan sekali.
           </p>
           <Button variant="outlined" onClick={() => state.dismissPassword()}>
             Sudah dicatat

@@ -195,7 +195,7 @@ export class StaffManageState extends ManageTabState<StaffManageState> {
         this.replace(person);
         this._setState({ shownPassword: { owner: person.displayName, password } });
       },
-      (person) => `Kata sandi ${person.displayName} diganti.`,
+      (person) => `Password ${person.displayName} diganti.`,
     );
   }
 

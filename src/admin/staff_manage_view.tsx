@@ -92,7 +92,7 @@ export function StaffManageView({ page, api }: { page: AdminPageState; api: Admi
               withNoTeam={allStaff}
               onChange={(teamId) => state.setNewTeam(teamId)}
             />
-            <p className="admin-form__note">Kata sandi dibuat otomatis dan ditampilkan sekali.</p>
+            <p className="admin-form__note">Password dibuat otomatis dan ditampilkan sekali.</p>
             <div className="admin-form__actions">
               <Button type="submit" loading={state.busy}>
                 Simpan staf
@@ -152,7 +152,7 @@ export function StaffManageView({ page, api }: { page: AdminPageState; api: Admi
                 disabled={state.busy}
                 onClick={() => void state.resetPassword(selected.id)}
               >
-                Atur ulang kata sandi
+                Atur ulang password
               </Button>
             </div>
           ) : null}

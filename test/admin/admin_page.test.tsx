@@ -131,13 +131,13 @@ describe('AdminPage signed out', () => {
     await act(async () =>
       page.http.next().respond({
         status: 401,
-        json: { code: 'admin_bad_credentials', detail: 'Login atau kata sandi salah.' },
+        json: { code: 'admin_bad_credentials', detail: 'Login atau password salah.' },
       }),
     );
     const field = await screen.findByLabelText('Password');
     await waitFor(() => expect(field).toHaveAttribute('aria-invalid', 'true'));
     expect(field.closest('.text-field')).toHaveClass('text-field--error');
-    expect(screen.getByRole('alert')).toHaveTextContent('Login atau kata sandi salah.');
+    expect(screen.getByRole('alert')).toHaveTextContent('Login atau password salah.');
     expect(page.streams.requests).toEqual([]);
   });
 

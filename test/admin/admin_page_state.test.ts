@@ -136,7 +136,7 @@ describe('AdminPageState: signing in', () => {
     state.loginController.text = 'pemilik';
     state.passwordController.text = '';
     await state.signIn();
-    expect(state.credentialError).toBe('Masukkan login dan kata sandi.');
+    expect(state.credentialError).toBe('Masukkan login dan password.');
     expect(http.waiting).toBe(0);
   });
 
@@ -157,9 +157,9 @@ describe('AdminPageState: signing in', () => {
       'a wrong login or password, on the field',
       {
         status: 401,
-        json: { code: 'admin_bad_credentials', detail: 'Login atau kata sandi salah.' },
+        json: { code: 'admin_bad_credentials', detail: 'Login atau password salah.' },
       },
-      { credentialError: 'Login atau kata sandi salah.', error: null },
+      { credentialError: 'Login atau password salah.', error: null },
     ],
     [
       'too many attempts, in the server’s words',

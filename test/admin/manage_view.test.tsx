@@ -111,10 +111,10 @@ describe('StaffManageView', () => {
     const { http, user } = await manage('supervisor');
     await user.click(staffRows()[1]!);
     const panel = screen.getByRole('region', { name: 'Staf Wati' });
-    await user.click(within(panel).getByRole('button', { name: 'Atur ulang kata sandi' }));
+    await user.click(within(panel).getByRole('button', { name: 'Atur ulang password' }));
     const request = await answer(http, 'PATCH', '/api/admin/staff/2', 200, staff(2, 'Wati'));
     const { password } = JSON.parse(new TextDecoder().decode(request.body));
-    const shown = await screen.findByRole('region', { name: 'Kata sandi baru' });
+    const shown = await screen.findByRole('region', { name: 'Password baru' });
     expect(within(shown).getByTestId('shown-password')).toHaveTextContent(password);
     await user.click(within(shown).getByRole('button', { name: 'Sudah dicatat' }));
     expect(screen.queryByText(password)).toBeNull();
