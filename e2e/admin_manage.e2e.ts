@@ -273,6 +273,20 @@ describe('admin management', () => {
     await phone.getByRole('heading', { name: 'Menu' }).waitFor();
   });
 
+  it('works on a phone: every tab’s targets 48 px, nothing serious for axe', async () => {
+    const { app } = e2e;
+    await registerStaff(app, 'Siti Lapangan', '081200000001');
+    const page = await e2e.openPhone();
+    await signInOwner(page, app);
+    await (await chooseStaff(page, 'Siti Lapangan')).waitFor();
+    await checkAccessible(page, 'admin-manage-phone');
+    for (const tab of ['Tim', 'Akun', 'Pengaturan', 'Audit']) {
+      await openTab(page, tab);
+      await eventually(() => page.getByText(/^Memuat/).count()).toBe(0);
+      await checkAccessible(page, `admin-manage-phone-${tab.toLowerCase()}`);
+    }
+  });
+
   it('records an export in the audit, which it shows and downloads, in both colour schemes', async () => {
     const { page, app } = e2e;
     await registerStaff(app, 'Siti Lapangan', '081200000001');

@@ -99,7 +99,8 @@ export function AuditView({ page, api, downloads }: AuditViewProps) {
       <p className="admin-counts">
         {state.loading ? 'Memuat audit…' : `${state.entries.length} catatan`}
       </p>
-      <div className="admin-audit">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: wider than a phone, the box scrolls, and a scrolling region must take the keyboard's focus to be scrolled by it */}
+      <section className="admin-audit" aria-label="Tabel audit" tabIndex={0}>
         <table className="admin-audit__table">
           <caption className="admin-audit__caption">Catatan audit, terbaru dahulu</caption>
           <thead>
@@ -129,7 +130,7 @@ export function AuditView({ page, api, downloads }: AuditViewProps) {
             ))}
           </tbody>
         </table>
-      </div>
+      </section>
       {state.nextCursor !== null ? (
         <Button variant="outlined" loading={state.loading} onClick={() => void state.loadMore()}>
           Muat lagi
