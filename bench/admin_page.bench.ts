@@ -14,12 +14,13 @@ import { desktopContext, launchChromium } from '../e2e/browser';
 import { buildClient } from '../e2e/client_build';
 import { TileServer } from '../e2e/peers/tile_server';
 import { hashToken } from '../server/access_token';
+import { hashPassword } from '../server/password_hash';
 import type { NewLocationReport } from '../server/storage/storage';
 import { listenServer } from '../test/server/running_server';
 import { median } from './http_load';
 import { printRatio, runRatios } from './ratio_figures';
 
-const ADMIN_TOKEN = 'bench-admin-credential-0123456789abcdef';
+const OWNER = { login: 'pemilik', password: 'kata-sandi-bench-0123' };
 const SAMPLES = 25;
 const WARM_UP = 5;
 const root = join(import.meta.dirname, '..');
@@ -38,12 +39,30 @@ interface Backend {
 async function backend(staff: number, distDir: string, tileUrl: string): Promise<Backend> {
   const server = await listenServer({
     staticDir: distDir,
-    adminToken: ADMIN_TOKEN,
     peers: { routingUrl: 'http://127.0.0.1:9', tileUrl },
   });
   const { storage } = server;
   const tokens: string[] = [];
   const receivedAtMs = Date.now() - 30 * 60_000;
+  await storage.createAccount(
+    {
+      login: OWNER.login,
+      name: 'Pemilik',
+      passwordHash: await hashPassword(OWNER.password),
+      role: 'owner',
+      teamIds: [],
+      createdAtMs: receivedAtMs,
+    },
+    {
+      atMs: receivedAtMs,
+      actor: null,
+      action: 'account.created',
+      targetKind: 'account',
+      targetId: null,
+      address: 'bench',
+      detail: OWNER.login,
+    },
+  );
   const reports: NewLocationReport[] = [];
   for (let i = 0; i < staff; i++) {
     const token = `bench-staff-token-${staff}-${i}`;
@@ -120,7 +139,8 @@ async function openPage(backend: Backend, staff: number): Promise<AdminPage> {
   const browser = await launchChromium();
   const page = await (await desktopContext(browser)).newPage();
   await page.goto(`${backend.url}/admin`);
-  await page.getByLabel('Token admin').fill(ADMIN_TOKEN);
+  await page.getByLabel('Login').fill(OWNER.login);
+  await page.getByLabel('Password').fill(OWNER.password);
   await page.getByRole('button', { name: 'Masuk' }).click();
   await page.locator('.admin-counts').waitFor();
   await shown(page, staff);

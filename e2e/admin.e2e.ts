@@ -5,6 +5,7 @@ import { dateAt, dayRange } from '../contract/zoned_time';
 import { hashToken } from '../server/access_token';
 import { SqliteStorage } from '../server/storage/sqlite_storage';
 import { seriousAxeViolations, smallTouchTargets } from './accessibility';
+import { type AdminLogin, addOwner, signInAdmin } from './admin_accounts';
 import { eventually, type RunningApp, screenshot, setUpE2e } from './harness';
 import { recordPageProblems } from './page_problems';
 
@@ -84,10 +85,13 @@ async function storeReport(
   }
 }
 
-async function signIn(page: Page, app: RunningApp, token = ADMIN_TOKEN) {
-  await page.goto(`${app.url}/admin`);
-  await page.getByLabel('Token admin').fill(token);
-  await page.getByRole('button', { name: 'Masuk' }).click();
+const OWNER = { login: 'pemilik', name: 'Ibu Pemilik', password: 'kata-sandi-pemilik-01' };
+
+/** Signs in as the organisation's owner, made on first use. */
+async function signIn(page: Page, app: RunningApp) {
+  const owners = app.query<{ n: number }>('SELECT COUNT(*) AS n FROM admin_accounts');
+  const owner: AdminLogin = owners[0]!.n === 0 ? await addOwner(app, OWNER) : OWNER;
+  await signInAdmin(page, app, owner);
 }
 
 const row = (page: Page, name: string) =>
@@ -112,22 +116,27 @@ async function downloaded(download: Download): Promise<string> {
 describe('admin live map', () => {
   const e2e = setUpE2e({ app: 'test', adminToken: ADMIN_TOKEN, peers: 'file', page: 'desktop' });
 
-  it('refuses the data without the credential and with a wrong one, marking the field', async () => {
+  it('refuses the data without a session and a wrong password, marking the field', async () => {
     const { page, app } = e2e;
     const staff = await registerStaff(app, 'Siti Lapangan', '081234567890');
     await staff.report(-6.2, 106.8166);
     expect((await fetch(`${app.url}/api/admin/stream`)).status).toBe(401);
+    await addOwner(app, OWNER);
 
-    const answers: number[] = [];
+    const answers: string[] = [];
     page.on('response', (response) => {
-      if (new URL(response.url()).pathname.startsWith('/api/admin/'))
-        answers.push(response.status());
+      const path = new URL(response.url()).pathname;
+      if (path.startsWith('/api/admin/')) answers.push(`${response.status()} ${path}`);
     });
     await page.goto(`${app.url}/admin`);
+    await page.getByLabel('Login').waitFor();
     await checkAccessible(page, 'admin-sign-in');
-    await signIn(page, app, 'bukan-token-admin-yang-benar');
-    await page.getByRole('alert').getByText('Token admin salah atau belum diisi.').waitFor();
-    const field = page.getByLabel('Token admin');
+    await signInAdmin(page, app, { login: OWNER.login, password: 'bukan-kata-sandi-ini' });
+    await page.getByRole('alert').getByText('Login atau password salah.').waitFor();
+    expect(app.query("SELECT action FROM audit_log WHERE action LIKE 'session.%'")).toEqual([
+      { action: 'session.failed' },
+    ]);
+    const field = page.getByLabel('Password');
     expect(await field.getAttribute('aria-invalid')).toBe('true');
     const border = await page
       .locator('.text-field--error .text-field__box')
@@ -144,7 +153,11 @@ describe('admin live map', () => {
       return rgb;
     }, errorColor);
     expect(border).toBe(probe);
-    expect(answers).toEqual([401]);
+    expect(answers).toEqual([
+      '401 /api/admin/session',
+      '401 /api/admin/session',
+      '401 /api/admin/session',
+    ]);
     expect(await page.getByText('Siti Lapangan').count()).toBe(0);
     await checkAccessible(page, 'admin-sign-in-refused');
   });
@@ -225,7 +238,7 @@ describe('admin live map', () => {
       '1 aktif · 0 tertunda · 0 berhenti · 0 belum ada lokasi',
     );
     await down.waitFor({ state: 'detached' });
-    expect(await page.getByLabel('Token admin').count()).toBe(0);
+    expect(await page.getByLabel('Password').count()).toBe(0);
 
     // And the new server's own pushes come through.
     const budi = await registerStaff(app, 'Budi Santoso', '081234567891');
@@ -368,14 +381,36 @@ describe('admin live map', () => {
     await checkAccessible(page, 'admin-phone');
   });
 
-  it('shows the page but keeps the data closed when the server has no credential', async () => {
-    const { page } = e2e;
-    const app = await e2e.restartApp({ adminToken: undefined });
-    await signIn(page, app);
-    await page
-      .getByRole('alert')
-      .getByText(/ADMIN_TOKEN belum diatur/)
-      .waitFor();
-    expect(await page.getByLabel('Token admin').getAttribute('aria-invalid')).toBeNull();
+  it('says how to make the first owner while no account exists, and signs in once there is one', async () => {
+    const { page, app } = e2e;
+    const problems = recordPageProblems(page);
+    const bearers: string[] = [];
+    page.on('request', (request) => {
+      if (request.headers().authorization !== undefined) bearers.push(request.url());
+    });
+    await page.goto(`${app.url}/admin`);
+    const hint = page.getByRole('status').filter({ hasText: 'Belum ada akun admin.' });
+    await eventually(() => hint.locator('code').textContent()).toBe(
+      'npm run admin -- add-owner LOGIN "Nama"',
+    );
+    await checkAccessible(page, 'admin-first-owner');
+
+    await addOwner(app, OWNER);
+    await signInAdmin(page, app, OWNER);
+    const who = page.getByTestId('admin-who');
+    await eventually(() => who.textContent()).toBe('Ibu PemilikPemilik');
+    // The session is the server's cookie, out of the page's reach; a reload keeps it.
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    await page.reload();
+    await eventually(() => who.textContent()).toBe('Ibu PemilikPemilik');
+    await page.getByRole('button', { name: 'Keluar' }).click();
+    await page.getByLabel('Login').waitFor();
+    await page.reload();
+    await page.getByLabel('Login').waitFor();
+    expect(
+      app.query("SELECT action FROM audit_log WHERE action LIKE 'session.%' ORDER BY id"),
+    ).toEqual([{ action: 'session.created' }, { action: 'session.ended' }]);
+    expect(problems).toEqual([]);
+    expect(bearers).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registerInBrowser } from './account_journey';
+import { addOwner, signInAdmin } from './admin_accounts';
 import { eventually, setUpE2e } from './harness';
 import { recordPageProblems } from './page_problems';
 
@@ -30,9 +31,12 @@ describe('a phone on the route page, followed on the admin map', () => {
 
     const page = await e2e.openDesktop();
     const adminProblems = recordPageProblems(page);
-    await page.goto(`${app.url}/admin`);
-    await page.getByLabel('Token admin').fill(ADMIN_TOKEN);
-    await page.getByRole('button', { name: 'Masuk' }).click();
+    const owner = await addOwner(app, {
+      login: 'pemilik',
+      name: 'Pemilik',
+      password: 'kata-sandi-pemilik-01',
+    });
+    await signInAdmin(page, app, owner);
     const row = page
       .getByRole('list', { name: 'Daftar staf' })
       .getByRole('button', { name: /Andi Kurir/ });

@@ -1,4 +1,14 @@
 import type {
+  AccountChangeBody,
+  AdminSessionBody,
+  AdminSessionJson,
+  NewAccountBody,
+  NewStaffBody,
+  SettingsChangeBody,
+  StaffChangeBody,
+  TeamBody,
+} from '../../contract/admin_access';
+import type {
   AdminPointJson,
   AdminUserJson,
   PositionsChangeJson,
@@ -18,6 +28,21 @@ import {
   type HttpStreamResponse,
 } from '../platform/http_stream';
 import { decodeJsonObject, parseMediaType } from '../services/response_text';
+import {
+  type AdminAccount,
+  type AdminIdentity,
+  type AdminSettings,
+  type AdminTeam,
+  type AuditPage,
+  listOf,
+  type ManagedStaff,
+  readAccount,
+  readAuditPage,
+  readIdentity,
+  readSettings,
+  readStaff,
+  readTeam,
+} from './admin_records';
 import { ServerSentEventParser } from './server_sent_events';
 
 /** One reported position as the admin data gives it. */
@@ -34,6 +59,8 @@ export interface AdminUserPosition {
   id: number;
   phone: string;
   displayName: string;
+  /** Null: in no team. */
+  teamId: number | null;
   latest: AdminPoint | null;
 }
 
@@ -79,11 +106,12 @@ export interface AdminEventStream {
   close(): void;
 }
 
-/** A refusal of the admin data, with the server's text. */
+/** A refusal of the admin data, with the server's code and text. */
 export class AdminApiError extends Error {
   constructor(
     readonly detail: string,
     readonly statusCode: number,
+    readonly code: string | null = null,
   ) {
     super(detail);
     this.name = 'AdminApiError';
@@ -154,6 +182,7 @@ function userPosition(value: unknown): AdminUserPosition {
     id: user.id,
     phone: typeof user.phone === 'string' ? user.phone : '',
     displayName: typeof user.display_name === 'string' ? user.display_name : '',
+    teamId: typeof user.team_id === 'number' ? user.team_id : null,
     latest: user.latest === null || user.latest === undefined ? null : point(user.latest),
   };
 }
@@ -235,6 +264,7 @@ function refusal(status: number, decoded: JsonObject | null): AdminApiError {
       ? detail
       : `Server gagal memproses permintaan (${status}).`,
     status,
+    typeof answer?.code === 'string' ? answer.code : null,
   );
 }
 
@@ -272,27 +302,63 @@ async function bodyUpTo(response: HttpStreamResponse, limit: number): Promise<Ui
   return body;
 }
 
-/** The admin page's client for /api/admin/*, with the admin credential as a bearer token. */
+/** What the page sends to change something: a JSON body. */
+type ChangeMethod = 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+const encoder = new TextEncoder();
+
+/**
+ * The admin page's client for /api/admin/*. The session is the server's HttpOnly cookie:
+ * every request goes with the page's own cookies (`same-origin`) and no credential of its
+ * own, and the browser adds the page's Origin to every change.
+ */
 export class AdminApi {
   constructor(
     private readonly baseUrl: string,
-    private readonly client: HttpClient = new FetchHttpClient(),
-    private readonly streams: HttpStreamClient = new FetchHttpStreamClient(),
+    private readonly client: HttpClient = new FetchHttpClient(undefined, 'same-origin'),
+    private readonly streams: HttpStreamClient = new FetchHttpStreamClient(
+      undefined,
+      'same-origin',
+    ),
   ) {}
+
+  /**
+   * The account of the current session; null when there is none. While no account exists
+   * at all, the refusal `admin_no_accounts` comes through as an `AdminApiError`.
+   */
+  async session(): Promise<AdminIdentity | null> {
+    try {
+      const answer: Unchecked<AdminSessionJson> = await this.json('GET', '/api/admin/session');
+      return readAnswer(() => readIdentity(answer.admin));
+    } catch (error) {
+      if (
+        error instanceof AdminApiError &&
+        error.statusCode === 401 &&
+        error.code !== 'admin_no_accounts'
+      ) {
+        return null;
+      }
+      throw error;
+    }
+  }
+
+  /** Signs in; the answer sets the session cookie. */
+  async signIn(login: string, password: string): Promise<AdminIdentity> {
+    const body: AdminSessionBody = { login, password };
+    const answer: Unchecked<AdminSessionJson> = await this.json('POST', '/api/admin/session', body);
+    return readAnswer(() => readIdentity(answer.admin));
+  }
+
+  async signOut(): Promise<void> {
+    await this.send('DELETE', '/api/admin/session');
+  }
 
   /**
    * Opens the push stream: `snapshot` first (or a `positions` delta after `lastEventId`
    * where the server can give one). A refusal is an `AdminApiError`, as for every route.
    */
-  async openStream(
-    adminToken: string,
-    lastEventId: string | null,
-    signal: AbortSignal,
-  ): Promise<AdminEventStream> {
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${adminToken}`,
-      Accept: 'text/event-stream',
-    };
+  async openStream(lastEventId: string | null, signal: AbortSignal): Promise<AdminEventStream> {
+    const headers: Record<string, string> = { Accept: 'text/event-stream' };
     if (lastEventId !== null) headers['Last-Event-ID'] = lastEventId;
     const response = await this.streams.open(
       { url: `${this.baseUrl}/api/admin/stream`, headers },
@@ -324,15 +390,10 @@ export class AdminApi {
   }
 
   /** The reports of one user recorded in [fromMs, toMs), oldest first. */
-  async track(
-    adminToken: string,
-    userId: number,
-    fromMs: number,
-    toMs: number,
-  ): Promise<AdminTrack> {
-    const answer: Unchecked<TrackJson> = await this.getJson(
+  async track(userId: number, fromMs: number, toMs: number): Promise<AdminTrack> {
+    const answer: Unchecked<TrackJson> = await this.json(
+      'GET',
       `/api/admin/users/${userId}/track?${rangeQuery(fromMs, toMs)}`,
-      adminToken,
     );
     return readAnswer(() => ({
       points: list(answer, 'points').map(point),
@@ -341,17 +402,96 @@ export class AdminApi {
   }
 
   /** The GPX or CSV file of one user's reports recorded in [fromMs, toMs). */
-  async export(
-    adminToken: string,
-    userId: number,
-    format: ExportFormat,
-    fromMs: number,
-    toMs: number,
-  ): Promise<AdminExport> {
+  export(userId: number, format: ExportFormat, fromMs: number, toMs: number): Promise<AdminExport> {
+    return this.file(
+      `/api/admin/users/${userId}/track.${format}?${rangeQuery(fromMs, toMs)}`,
+      `jejak-${userId}.${format}`,
+    );
+  }
+
+  async teams(): Promise<AdminTeam[]> {
+    const answer = await this.json('GET', '/api/admin/teams');
+    return readAnswer(() => listOf(answer, 'teams', readTeam));
+  }
+
+  async createTeam(name: string): Promise<AdminTeam> {
+    const body: TeamBody = { name };
+    const answer = await this.json('POST', '/api/admin/teams', body);
+    return readAnswer(() => readTeam(answer));
+  }
+
+  async renameTeam(id: number, name: string): Promise<AdminTeam> {
+    const body: TeamBody = { name };
+    const answer = await this.json('PATCH', `/api/admin/teams/${id}`, body);
+    return readAnswer(() => readTeam(answer));
+  }
+
+  async deleteTeam(id: number): Promise<void> {
+    await this.send('DELETE', `/api/admin/teams/${id}`);
+  }
+
+  async accounts(): Promise<AdminAccount[]> {
+    const answer = await this.json('GET', '/api/admin/accounts');
+    return readAnswer(() => listOf(answer, 'accounts', readAccount));
+  }
+
+  async createAccount(body: NewAccountBody): Promise<AdminAccount> {
+    const answer = await this.json('POST', '/api/admin/accounts', body);
+    return readAnswer(() => readAccount(answer));
+  }
+
+  async changeAccount(id: number, body: AccountChangeBody): Promise<AdminAccount> {
+    const answer = await this.json('PATCH', `/api/admin/accounts/${id}`, body);
+    return readAnswer(() => readAccount(answer));
+  }
+
+  async staff(): Promise<ManagedStaff[]> {
+    const answer = await this.json('GET', '/api/admin/staff');
+    return readAnswer(() => listOf(answer, 'staff', readStaff));
+  }
+
+  async createStaff(body: NewStaffBody): Promise<ManagedStaff> {
+    const answer = await this.json('POST', '/api/admin/staff', body);
+    return readAnswer(() => readStaff(answer));
+  }
+
+  async changeStaff(id: number, body: StaffChangeBody): Promise<ManagedStaff> {
+    const answer = await this.json('PATCH', `/api/admin/staff/${id}`, body);
+    return readAnswer(() => readStaff(answer));
+  }
+
+  async settings(): Promise<AdminSettings> {
+    const answer = await this.json('GET', '/api/admin/settings');
+    return readAnswer(() => readSettings(answer));
+  }
+
+  async changeSettings(body: SettingsChangeBody): Promise<AdminSettings> {
+    const answer = await this.json('PUT', '/api/admin/settings', body);
+    return readAnswer(() => readSettings(answer));
+  }
+
+  /** One page of the audit of [fromMs, toMs), newest first. */
+  async audit(fromMs: number, toMs: number, cursor: string | null = null): Promise<AuditPage> {
+    const query = rangeQuery(fromMs, toMs);
+    if (cursor !== null) query.set('cursor', cursor);
+    const answer = await this.json('GET', `/api/admin/audit?${query}`);
+    return readAnswer(() => readAuditPage(answer));
+  }
+
+  /** The CSV file of the audit of [fromMs, toMs). */
+  auditCsv(fromMs: number, toMs: number): Promise<AdminExport> {
+    return this.file(`/api/admin/audit.csv?${rangeQuery(fromMs, toMs)}`, 'audit.csv');
+  }
+
+  close(): void {
+    this.client.close();
+  }
+
+  private async file(path: string, fallbackName: string): Promise<AdminExport> {
     const answer = await this.client.send({
       method: 'GET',
-      url: `${this.baseUrl}/api/admin/users/${userId}/track.${format}?${rangeQuery(fromMs, toMs)}`,
-      headers: { Authorization: `Bearer ${adminToken}` },
+      url: this.baseUrl + path,
+      headers: {},
       timeoutMs: EXPORT_TIMEOUT_MS,
     });
     const type = answer.header('content-type');
@@ -359,29 +499,33 @@ export class AdminApi {
       throw refusal(answer.status, decodeJsonObject(type, answer.body));
     }
     return {
-      fileName: attachmentName(answer.header('content-disposition')) ?? `jejak-${userId}.${format}`,
+      fileName: attachmentName(answer.header('content-disposition')) ?? fallbackName,
       contentType: type ?? 'application/octet-stream',
       bytes: answer.body,
     };
   }
 
-  close(): void {
-    this.client.close();
-  }
-
-  private async getJson(path: string, adminToken: string): Promise<JsonObject> {
+  /** Sends a request; a refusal is an `AdminApiError`. */
+  private async send(method: 'GET' | ChangeMethod, path: string, body?: unknown) {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
     const answer = await this.client.send({
-      method: 'GET',
+      method,
       url: this.baseUrl + path,
-      headers: { Authorization: `Bearer ${adminToken}` },
+      headers,
+      body: body === undefined ? undefined : encoder.encode(JSON.stringify(body)),
       timeoutMs: TIMEOUT_MS,
     });
     const decoded = decodeJsonObject(answer.header('content-type'), answer.body);
-    if (answer.status >= 200 && answer.status <= 299) {
-      if (decoded !== null) return decoded;
-      throw new AdminAnswerError(`jawaban bukan objek JSON (${answer.status})`);
-    }
-    throw refusal(answer.status, decoded);
+    if (answer.status < 200 || answer.status > 299) throw refusal(answer.status, decoded);
+    return { status: answer.status, decoded };
+  }
+
+  /** Sends a request whose answer is a JSON object. */
+  private async json(method: 'GET' | ChangeMethod, path: string, body?: unknown) {
+    const { status, decoded } = await this.send(method, path, body);
+    if (decoded !== null) return decoded;
+    throw new AdminAnswerError(`jawaban bukan objek JSON (${status})`);
   }
 }
 

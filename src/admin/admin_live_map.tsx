@@ -1,22 +1,21 @@
-import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import searchIcon from '@material-symbols/svg-400/outlined/search.svg?raw';
 import { useLayoutEffect, useRef } from 'react';
-import { AppBar } from '../ui/app_bar';
-import { Button } from '../ui/button';
 import { TextField } from '../ui/text_field';
+import { AdminHeader } from './admin_header';
 import { AdminMap } from './admin_map';
 import { type AdminPageState, STREAM_DOWN_TEXT } from './admin_page_state';
 import { StaffHistoryPanel } from './staff_history_panel';
 import { StaffList } from './staff_list';
 import type { StaffEntry } from './staff_roster';
 import { formatStatusCounts } from './staff_status';
+import { TeamSelect } from './team_select';
 
 /** The signed-in page: the map beside (on a phone, above) the staff panel. */
 export function AdminLiveMap({ state, tileUrl }: { state: AdminPageState; tileUrl: string }) {
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<AdminMap | null>(null);
   const fittedHistory = useRef<string | null>(null);
-  const entries = state.roster.matching(state.search);
+  const entries = state.shownStaff;
   const selected =
     state.selectedUserId === null ? undefined : state.roster.get(state.selectedUserId);
   const history = state.history;
@@ -65,15 +64,7 @@ export function AdminLiveMap({ state, tileUrl }: { state: AdminPageState; tileUr
 
   return (
     <div className="admin-layout">
-      <AppBar
-        title="Velantro GPS · Admin"
-        boldTitle
-        actions={
-          <Button variant="text" icon={logoutIcon} onClick={() => state.signOut()}>
-            Keluar
-          </Button>
-        }
-      />
+      <AdminHeader state={state} />
       <div className="admin-connection" role="status">
         {state.connection === 'down' ? (
           <>
@@ -98,7 +89,13 @@ export function AdminLiveMap({ state, tileUrl }: { state: AdminPageState; tileUr
               onTextChange={(text) => state.setSearch(text)}
             />
           </div>
-          <p className="admin-counts">{formatStatusCounts(state.roster.counts)}</p>
+          <TeamSelect
+            teams={state.teams}
+            value={state.teamFilter}
+            withNoTeam={state.rights.allStaff}
+            onChange={(filter) => state.setTeamFilter(filter)}
+          />
+          <p className="admin-counts">{formatStatusCounts(state.shownCounts)}</p>
           {state.error ? (
             <p className="error-text admin-panel__error" role="alert">
               {state.error}
@@ -108,7 +105,11 @@ export function AdminLiveMap({ state, tileUrl }: { state: AdminPageState; tileUr
           {state.roster.size === 0 ? (
             <p className="admin-panel__empty">Belum ada pengguna terdaftar.</p>
           ) : entries.length === 0 ? (
-            <p className="admin-panel__empty">Tidak ada staf yang cocok dengan pencarian.</p>
+            <p className="admin-panel__empty">
+              {state.teamFilter === 'all'
+                ? 'Tidak ada staf yang cocok dengan pencarian.'
+                : 'Tidak ada staf tim ini yang cocok.'}
+            </p>
           ) : null}
           <StaffList
             entries={entries}

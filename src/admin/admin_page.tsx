@@ -5,6 +5,7 @@ import type { AdminClock } from './admin_clock';
 import { AdminLiveMap } from './admin_live_map';
 import { AdminPageState } from './admin_page_state';
 import { AdminSignIn } from './admin_sign_in';
+import { ManageView } from './manage_view';
 
 interface AdminPageProps {
   api: AdminApi;
@@ -15,6 +16,7 @@ interface AdminPageProps {
 
 export function AdminPage({ api, tileUrl, clock, downloads }: AdminPageProps) {
   const state = useScreenState(() => new AdminPageState(api, clock, downloads));
-  if (state.adminToken === null) return <AdminSignIn state={state} />;
+  if (state.admin === null) return <AdminSignIn state={state} />;
+  if (state.view === 'manage') return <ManageView page={state} api={api} downloads={downloads} />;
   return <AdminLiveMap state={state} tileUrl={tileUrl} />;
 }

@@ -1,3 +1,4 @@
+import { ROLE_RIGHTS } from '../../contract/admin_access';
 import { DEFAULT_TIME_ZONE, dateAt, dayRange } from '../../contract/zoned_time';
 import { Exception, textOf } from '../exceptions';
 import { browserFileDownloads, type FileDownloads } from '../platform/file_download';
@@ -11,6 +12,7 @@ import {
   type ExportFormat,
 } from './admin_api';
 import { type AdminClock, browserClock } from './admin_clock';
+import type { AdminIdentity, AdminTeam } from './admin_records';
 import { AdminStream } from './admin_stream';
 import {
   historyCovers,
@@ -20,7 +22,8 @@ import {
   withTrack,
   withTrackReloaded,
 } from './staff_history';
-import { StaffRoster } from './staff_roster';
+import { type StaffEntry, StaffRoster } from './staff_roster';
+import type { StaffStatus } from './staff_status';
 
 /** Ages and states move on this often, without a request. */
 export const TICK_MS = 1_000;
@@ -32,21 +35,39 @@ export const STREAM_DOWN_TEXT = 'Koneksi ke server terputus. Menyambung ulang…
 
 export type Connection = 'live' | 'down';
 
+/** Which staff the live map shows: everyone, those in no team (owner), or one team's. */
+export type TeamFilter = 'all' | 'none' | number;
+
+/** What the signed-in page shows: the live map or the management view. */
+export type AdminView = 'map' | 'manage';
+
+/** The tabs of the management view. */
+export type ManageTab = 'staff' | 'teams' | 'accounts' | 'settings' | 'audit';
+
+export const ROLE_LABELS = { owner: 'Pemilik', supervisor: 'Supervisor', viewer: 'Pemantau' };
+
 /**
- * The admin live map. The admin credential is kept in this object only (never in
- * storage or URLs). Signed in, the server pushes every change of the staff's latest
- * positions over one stream, which reopens by itself after a drop and catches up; the
- * chosen staff member's track of a day of the organisation's time zone is loaded on
- * demand and follows the pushed reports while that day is today; points a phone kept
- * offline and delivered late are taken in on whatever day they fall.
+ * The admin page: its sign-in and live map. The session is the server's HttpOnly cookie,
+ * restored on load; the page holds no credential, only who is signed in. Signed in, the
+ * server pushes every change of the staff's latest positions (of the account's teams)
+ * over one stream, which reopens by itself after a drop and catches up; the chosen staff
+ * member's track of a day of the organisation's time zone is loaded on demand and follows
+ * the pushed reports while that day is today; points a phone kept offline and delivered
+ * late are taken in on whatever day they fall.
  */
 export class AdminPageState extends ScreenState<AdminPageState> {
-  readonly tokenController = new TextController();
+  readonly loginController = new TextController();
+  readonly passwordController = new TextController();
   readonly searchController = new TextController();
   readonly roster = new StaffRoster();
-  adminToken: string | null = null;
+  /** Who is signed in; null on the sign-in form. */
+  admin: AdminIdentity | null = null;
+  /** The session is being looked up on load. */
+  restoring = true;
+  /** While no admin account exists: the server's words on making the first owner. */
+  noAccounts: string | null = null;
   signingIn = false;
-  /** What is wrong with the typed credential; the field shows it. */
+  /** What is wrong with the typed login or password; the fields show it. */
   credentialError: string | null = null;
   /** Any other failure to show. */
   error: string | null = null;
@@ -62,9 +83,23 @@ export class AdminPageState extends ScreenState<AdminPageState> {
   selectedUserId: number | null = null;
   history: StaffHistory | null = null;
   exporting: ExportFormat | null = null;
+  view: AdminView = 'map';
+  manageTab: ManageTab = 'staff';
+  /** The teams of the account's scope, by name. */
+  teams: AdminTeam[] = [];
+  teamFilter: TeamFilter = 'all';
 
   private stream: AdminStream | null = null;
-  private pendingToken: string | null = null;
+  private counted: {
+    version: number;
+    filter: TeamFilter;
+    counts: Record<StaffStatus, number>;
+  } | null = null;
+  private shown: {
+    entries: readonly StaffEntry[];
+    filter: TeamFilter;
+    result: readonly StaffEntry[];
+  } | null = null;
   private tickHandle: number | null = null;
   private playbackHandle: number | null = null;
   /** A read of the open history's track again is under way; another one is wanted. */
@@ -92,26 +127,85 @@ export class AdminPageState extends ScreenState<AdminPageState> {
     return dateAt(this.timeZone, this.serverNowMs);
   }
 
+  /** What the signed-in account may do. */
+  get rights() {
+    return ROLE_RIGHTS[this.admin?.role ?? 'viewer'];
+  }
+
+  override setup(): void {
+    void this.restore();
+  }
+
   override teardown(): void {
     this.stopAll();
     this.generation++;
-    this.tokenController.dispose();
+    this.loginController.dispose();
+    this.passwordController.dispose();
     this.searchController.dispose();
     this.api.close();
   }
 
-  signIn(): void {
+  /** Takes up the session the browser still has, if any. */
+  private async restore(): Promise<void> {
+    const generation = this.generation;
+    try {
+      const admin = await this.api.session();
+      if (!this.mounted || generation !== this.generation) return;
+      if (admin === null) this._setState({ restoring: false });
+      else this.start(admin);
+    } catch (error) {
+      if (!this.mounted || generation !== this.generation) return;
+      this._setState({ restoring: false, ...this.signInFailure(error) });
+    }
+  }
+
+  async signIn(): Promise<void> {
     if (this.signingIn) return;
-    const token = this.tokenController.text.trim();
-    if (token === '') {
-      this._setState({ credentialError: 'Masukkan token admin.', error: null });
+    const login = this.loginController.text.trim();
+    const password = this.passwordController.text;
+    if (login === '' || password === '') {
+      this._setState({ credentialError: 'Masukkan login dan password.', error: null });
       return;
     }
+    const generation = ++this.generation;
+    this._setState({ signingIn: true, credentialError: null, error: null });
+    try {
+      const admin = await this.api.signIn(login, password);
+      if (!this.mounted || generation !== this.generation) return;
+      this.passwordController.text = '';
+      this.start(admin);
+    } catch (error) {
+      if (!this.mounted || generation !== this.generation) return;
+      this._setState({ signingIn: false, ...this.signInFailure(error) });
+    }
+  }
+
+  private signInFailure(error: unknown): Partial<AdminPageState> {
+    if (error instanceof AdminApiError) {
+      if (error.code === 'admin_no_accounts') return { noAccounts: error.detail, error: null };
+      if (error.statusCode === 401) return { credentialError: error.detail, error: null };
+    }
+    return { error: this.failureText(error), credentialError: null };
+  }
+
+  /** Signed in as `admin`: the stream, the teams and who is in which. */
+  private start(admin: AdminIdentity): void {
     this.stopAll();
     const generation = ++this.generation;
-    this.pendingToken = token;
-    this._setState({ signingIn: true, credentialError: null, error: null });
-    this.stream = new AdminStream(this.api, token, this.clock, {
+    this._setState({
+      admin,
+      restoring: false,
+      signingIn: false,
+      noAccounts: null,
+      credentialError: null,
+      error: null,
+      view: 'map',
+      manageTab: 'staff',
+      teamFilter: 'all',
+    });
+    this.startTick();
+    this.loadTeams();
+    this.stream = new AdminStream(this.api, this.clock, {
       onEvent: (event) => {
         if (generation === this.generation) this.onEvent(event);
       },
@@ -125,14 +219,32 @@ export class AdminPageState extends ScreenState<AdminPageState> {
     this.stream.start();
   }
 
-  signOut(message: string | null = null): void {
+  /** Ends the session on the server, then shows the sign-in form. */
+  signOut(): void {
+    if (this.admin === null) return;
+    this.api.signOut().then(
+      () => {},
+      (error: unknown) => {
+        if (!this.mounted || this.admin !== null) return;
+        if (error instanceof AdminApiError && error.statusCode === 401) return;
+        this._setState({ error: `Sesi di server belum diakhiri: ${this.failureText(error)}` });
+      },
+    );
+    this.signedOut(null);
+  }
+
+  /** Back on the sign-in form, with `message` (a refused session's words) when given. */
+  private signedOut(message: string | null): void {
     this.stopAll();
     this.generation++;
     this.roster.replaceAll([], 0);
     this.searchController.text = '';
     this._setState({
-      adminToken: null,
+      admin: null,
       signingIn: false,
+      teams: [],
+      teamFilter: 'all',
+      view: 'map',
       connection: 'live',
       downReason: null,
       search: '',
@@ -146,6 +258,89 @@ export class AdminPageState extends ScreenState<AdminPageState> {
   /** Filters the list and the map by name or phone number. */
   setSearch(text: string): void {
     this._setState({ search: text });
+  }
+
+  /** Filters the list and the map by team. */
+  setTeamFilter(filter: TeamFilter): void {
+    if (filter === this.teamFilter) return;
+    this._setState({ teamFilter: filter });
+  }
+
+  showView(view: AdminView): void {
+    if (view === this.view) return;
+    if (view === 'map') {
+      // Teams and members may have changed in the management view.
+      this.loadTeams();
+    }
+    this._setState({ view });
+  }
+
+  /** The management tabs the account's role may open. */
+  get manageTabs(): readonly ManageTab[] {
+    return this.rights.manage
+      ? ['staff', 'teams', 'accounts', 'settings', 'audit']
+      : ['staff', 'teams'];
+  }
+
+  showTab(tab: ManageTab): void {
+    if (this.manageTabs.includes(tab)) this._setState({ manageTab: tab });
+  }
+
+  /**
+   * The staff the list and the map show: those matching the search, of the chosen team.
+   * The same list until one of those changes.
+   */
+  get shownStaff(): readonly StaffEntry[] {
+    const entries = this.roster.matching(this.search);
+    const filter = this.teamFilter;
+    if (filter === 'all') return entries;
+    const cached = this.shown;
+    if (cached !== null && cached.entries === entries && cached.filter === filter) {
+      return cached.result;
+    }
+    const team = filter === 'none' ? null : filter;
+    const result = entries.filter((entry) => entry.user.teamId === team);
+    this.shown = { entries, filter, result };
+    return result;
+  }
+
+  /** The number in each state of the chosen team (everyone's for "Semua tim"), search aside. */
+  get shownCounts(): Readonly<Record<StaffStatus, number>> {
+    const filter = this.teamFilter;
+    if (filter === 'all') return this.roster.counts;
+    const version = this.roster.version;
+    const cached = this.counted;
+    if (cached !== null && cached.version === version && cached.filter === filter) {
+      return cached.counts;
+    }
+    const team = filter === 'none' ? null : filter;
+    const counts: Record<StaffStatus, number> = {
+      aktif: 0,
+      tertunda: 0,
+      berhenti: 0,
+      'tanpa-lokasi': 0,
+    };
+    for (const entry of this.roster.entries) if (entry.user.teamId === team) counts[entry.status]++;
+    this.counted = { version, filter, counts };
+    return counts;
+  }
+
+  /** Loads the teams of the scope, for the filter. */
+  loadTeams(): void {
+    const generation = this.generation;
+    this.api.teams().then(
+      (teams) => {
+        if (!this.mounted || generation !== this.generation) return;
+        teams.sort((a, b) => a.name.localeCompare(b.name, 'id'));
+        const filter = this.teamFilter;
+        const known = typeof filter !== 'number' || teams.some((team) => team.id === filter);
+        this._setState({ teams, teamFilter: known ? filter : 'all' });
+      },
+      (error: unknown) => {
+        if (!this.mounted || generation !== this.generation) return;
+        this.onRequestFailure(error);
+      },
+    );
   }
 
   /** Chooses a staff member (null: none), showing their track of today. */
@@ -207,18 +402,11 @@ export class AdminPageState extends ScreenState<AdminPageState> {
   /** Downloads the chosen day as a GPX or CSV file. */
   async exportTrack(format: ExportFormat): Promise<void> {
     const history = this.history;
-    const token = this.adminToken;
-    if (history === null || token === null || this.exporting !== null) return;
+    if (history === null || this.admin === null || this.exporting !== null) return;
     const generation = this.generation;
     this._setState({ exporting: format, history: { ...history, error: null } });
     try {
-      const file = await this.api.export(
-        token,
-        history.userId,
-        format,
-        history.fromMs,
-        history.toMs,
-      );
+      const file = await this.api.export(history.userId, format, history.fromMs, history.toMs);
       if (!this.mounted || generation !== this.generation) return;
       this.downloads.save({ name: file.fileName, type: file.contentType, bytes: file.bytes });
       this._setState({ exporting: null });
@@ -251,13 +439,6 @@ export class AdminPageState extends ScreenState<AdminPageState> {
       downReason: null,
     };
     if (event.type === 'snapshot') patch.timeZone = event.positions.timeZone;
-    if (this.pendingToken !== null) {
-      patch.adminToken = this.pendingToken;
-      patch.signingIn = false;
-      this.pendingToken = null;
-      this.tokenController.text = '';
-      this.startTick();
-    }
     if (this.selectedUserId !== null && this.roster.get(this.selectedUserId) === undefined) {
       this.stopPlayback();
       patch.selectedUserId = null;
@@ -291,27 +472,12 @@ export class AdminPageState extends ScreenState<AdminPageState> {
   }
 
   private onDown(failure: unknown): void {
-    if (this.pendingToken !== null) {
-      // Not signed in yet: the form says what went wrong, nothing retries.
-      this.stopAll();
-      this._setState({ signingIn: false, error: this.failureText(failure) });
-      return;
-    }
     this._setState({ connection: 'down', downReason: this.failureText(failure) });
   }
 
+  /** The session ended (signed out elsewhere, expired, account changed): back to the form. */
   private onRefused(refusal: AdminApiError): void {
-    if (this.pendingToken === null) {
-      this.signOut(refusal.detail);
-      return;
-    }
-    this.stopAll();
-    const wrongCredential = refusal.statusCode === 401;
-    this._setState({
-      signingIn: false,
-      credentialError: wrongCredential ? refusal.detail : null,
-      error: wrongCredential ? null : refusal.detail,
-    });
+    this.signedOut(refusal.detail);
   }
 
   /**
@@ -321,8 +487,7 @@ export class AdminPageState extends ScreenState<AdminPageState> {
    */
   private reloadHistory(): void {
     const history = this.history;
-    const token = this.adminToken;
-    if (history === null || token === null) return;
+    if (history === null || this.admin === null) return;
     if (history.loading || this.reloading) {
       this.reloadAgain = true;
       return;
@@ -337,7 +502,7 @@ export class AdminPageState extends ScreenState<AdminPageState> {
       this.history.date === date &&
       !this.history.loading;
     this.api
-      .track(token, userId, history.fromMs, history.toMs)
+      .track(userId, history.fromMs, history.toMs)
       .then(
         (track) => {
           if (current()) {
@@ -359,9 +524,8 @@ export class AdminPageState extends ScreenState<AdminPageState> {
   }
 
   private loadHistory(userId: number, date: string): void {
-    const token = this.adminToken;
     const range = dayRange(this.timeZone, date);
-    if (token === null || range === null) return;
+    if (this.admin === null || range === null) return;
     const generation = this.generation;
     this.reloadAgain = false;
     this._setState({ history: historyOf(userId, date, range) });
@@ -370,7 +534,7 @@ export class AdminPageState extends ScreenState<AdminPageState> {
       generation === this.generation &&
       this.history?.userId === userId &&
       this.history.date === date;
-    this.api.track(token, userId, range.fromMs, range.toMs).then(
+    this.api.track(userId, range.fromMs, range.toMs).then(
       (track) => {
         if (!current()) return;
         this._setState({ history: withTrack(this.history!, track.points, track.truncated) });
@@ -387,19 +551,23 @@ export class AdminPageState extends ScreenState<AdminPageState> {
     );
   }
 
-  /** A failed request of the signed-in page: a refused credential signs out, the rest shows. */
+  /** Whether `error` says the session ended; if so the page is signed out, with its words. */
+  signOutIfEnded(error: unknown): boolean {
+    if (!(error instanceof AdminApiError) || error.statusCode !== 401) return false;
+    this.signedOut(error.detail);
+    return true;
+  }
+
+  /** A failed request of the signed-in page: an ended session signs out, the rest shows. */
   private onRequestFailure(error: unknown): void {
-    if (error instanceof AdminApiError && (error.statusCode === 401 || error.statusCode === 403)) {
-      this.signOut(error.detail);
-      return;
-    }
+    if (this.signOutIfEnded(error)) return;
     const history = this.history;
     const text = this.failureText(error);
     if (history !== null) this._setState({ history: { ...history, error: text } });
     else this._setState({ error: text });
   }
 
-  private failureText(error: unknown): string {
+  failureText(error: unknown): string {
     if (error instanceof AdminApiError) return error.detail;
     if (error instanceof AdminAnswerError) {
       return `Jawaban server tidak dapat dibaca: ${error.message}`;
@@ -425,7 +593,6 @@ export class AdminPageState extends ScreenState<AdminPageState> {
   private stopAll(): void {
     this.stream?.stop();
     this.stream = null;
-    this.pendingToken = null;
     this.stopPlayback();
     if (this.tickHandle !== null) this.clock.clearInterval(this.tickHandle);
     this.tickHandle = null;

@@ -17,7 +17,7 @@ export interface AdminStreamListener {
   onEvent(event: AdminStreamEvent): void;
   /** The stream dropped or could not be opened; it tries again by itself after `retryInMs`. */
   onDown(failure: unknown, retryInMs: number): void;
-  /** The server refused the credential (401, 403): the stream stays closed. */
+  /** The server refused the session (401, 403): the stream stays closed. */
   onRefused(refusal: AdminApiError): void;
 }
 
@@ -38,7 +38,6 @@ export class AdminStream {
 
   constructor(
     private readonly api: Pick<AdminApi, 'openStream'>,
-    private readonly adminToken: string,
     private readonly clock: AdminClock,
     private readonly listener: AdminStreamListener,
   ) {}
@@ -62,7 +61,7 @@ export class AdminStream {
     this.armWatchdog(controller);
     let stream: AdminEventStream | null = null;
     try {
-      stream = await this.api.openStream(this.adminToken, this.lastEventId, controller.signal);
+      stream = await this.api.openStream(this.lastEventId, controller.signal);
       for (;;) {
         const events = await stream.next();
         if (this.controller !== controller) return;

@@ -98,26 +98,28 @@ export function StaffHistoryPanel({ state, entry }: StaffHistoryPanelProps) {
           />
         </div>
       ) : null}
-      <div className="staff-history__exports">
-        <Button
-          variant="outlined"
-          icon={downloadIcon}
-          loading={exporting === 'gpx'}
-          disabled={history === null || exporting !== null}
-          onClick={() => void state.exportTrack('gpx')}
-        >
-          Unduh GPX
-        </Button>
-        <Button
-          variant="outlined"
-          icon={downloadIcon}
-          loading={exporting === 'csv'}
-          disabled={history === null || exporting !== null}
-          onClick={() => void state.exportTrack('csv')}
-        >
-          Unduh CSV
-        </Button>
-      </div>
+      {state.rights.exports ? (
+        <div className="staff-history__exports">
+          <Button
+            variant="outlined"
+            icon={downloadIcon}
+            loading={exporting === 'gpx'}
+            disabled={history === null || exporting !== null}
+            onClick={() => void state.exportTrack('gpx')}
+          >
+            Unduh GPX
+          </Button>
+          <Button
+            variant="outlined"
+            icon={downloadIcon}
+            loading={exporting === 'csv'}
+            disabled={history === null || exporting !== null}
+            onClick={() => void state.exportTrack('csv')}
+          >
+            Unduh CSV
+          </Button>
+        </div>
+      ) : null}
       {history?.error ? (
         <p className="error-text" role="alert">
           {history.error}

@@ -48,7 +48,12 @@ function samePoint(a: AdminPoint | null, b: AdminPoint | null): boolean {
 }
 
 function sameUser(a: AdminUserPosition, b: AdminUserPosition): boolean {
-  return a.phone === b.phone && a.displayName === b.displayName && samePoint(a.latest, b.latest);
+  return (
+    a.phone === b.phone &&
+    a.displayName === b.displayName &&
+    a.teamId === b.teamId &&
+    samePoint(a.latest, b.latest)
+  );
 }
 
 const QUERY_DIGITS = /^[\d\s()+.-]+$/;

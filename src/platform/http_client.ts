@@ -1,7 +1,7 @@
 import { ClientException, TimeoutException } from '../exceptions';
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: string;
   /** Exactly the headers to send; the client adds none of its own. */
   headers: Record<string, string>;
@@ -27,13 +27,17 @@ export interface HttpClient {
 
 /**
  * `fetch` underneath. A time-out stops the wait, not the request: an answer arriving
- * later is dropped. No cookies, no cache, no retries.
+ * later is dropped. No cache, no retries; no cookies unless `credentials` asks for the
+ * page's own (a same-origin session cookie).
  */
 export class FetchHttpClient implements HttpClient {
   private readonly controller = new AbortController();
   private closed = false;
 
-  constructor(private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {}
+  constructor(
+    private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+    private readonly credentials: 'omit' | 'same-origin' = 'omit',
+  ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new ClientException('Koneksi HTTP sudah ditutup'));
@@ -69,7 +73,7 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers,
         body: request.body as BodyInit | undefined,
         signal: this.controller.signal,
-        credentials: 'omit',
+        credentials: this.credentials,
         cache: 'no-store',
         redirect: 'follow',
       });

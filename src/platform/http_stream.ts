@@ -32,9 +32,15 @@ function failure(error: unknown, signal: AbortSignal): ClientException {
   return new ClientException(`Koneksi gagal: ${cause}`);
 }
 
-/** `fetch` and the body's `ReadableStream` reader underneath. No cookies, no cache. */
+/**
+ * `fetch` and the body's `ReadableStream` reader underneath. No cache; no cookies unless
+ * `credentials` asks for the page's own.
+ */
 export class FetchHttpStreamClient implements HttpStreamClient {
-  constructor(private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {}
+  constructor(
+    private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+    private readonly credentials: 'omit' | 'same-origin' = 'omit',
+  ) {}
 
   async open(request: HttpStreamRequest, signal: AbortSignal): Promise<HttpStreamResponse> {
     let response: Response;
@@ -43,7 +49,7 @@ export class FetchHttpStreamClient implements HttpStreamClient {
         method: 'GET',
         headers: request.headers,
         signal,
-        credentials: 'omit',
+        credentials: this.credentials,
         cache: 'no-store',
         redirect: 'follow',
       });

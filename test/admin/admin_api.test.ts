@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { attachmentName, readPositions } from '../../src/admin/admin_api';
+import {
+  readAccount,
+  readAuditEntry,
+  readAuditPage,
+  readIdentity,
+  readSettings,
+  readStaff,
+} from '../../src/admin/admin_records';
 
 describe('attachmentName', () => {
   it.each([
@@ -62,5 +70,60 @@ describe('readPositions', () => {
     ],
   ])('refuses an answer with %s', (_case, value) => {
     expect(() => readPositions(value)).toThrow(TypeError);
+  });
+});
+
+describe('the management answers', () => {
+  const staff = {
+    id: 4,
+    phone: '0812',
+    display_name: 'Wati',
+    team_id: null,
+    disabled: false,
+    created_at: '2024-04-01T00:00:00.000Z',
+    last_seen_at: null,
+  };
+
+  it('reads a person, an account and the settings', () => {
+    expect(readStaff(staff)).toEqual({
+      id: 4,
+      phone: '0812',
+      displayName: 'Wati',
+      teamId: null,
+      disabled: false,
+      createdAtMs: Date.parse('2024-04-01T00:00:00.000Z'),
+      lastSeenAtMs: null,
+    });
+    expect(
+      readAccount({
+        id: 2,
+        login: 'sari',
+        name: 'Sari',
+        role: 'viewer',
+        team_ids: [3, 'x'],
+        disabled: true,
+      }),
+    ).toEqual({ id: 2, login: 'sari', name: 'Sari', role: 'viewer', teamIds: [3], disabled: true });
+    expect(
+      readSettings({ registration: 'closed', retention_days: 30, audit_retention_days: null }),
+    ).toEqual({ registration: 'closed', retentionDays: 30, auditRetentionDays: null });
+  });
+
+  it.each([
+    ['a person without an id', () => readStaff({ ...staff, id: '4' })],
+    ['a person without a creation time', () => readStaff({ ...staff, created_at: 'kemarin' })],
+    ['an account of an unknown role', () => readIdentity({ id: 1, role: 'raja' })],
+    ['a registration neither open nor closed', () => readSettings({ registration: 'ya' })],
+    ['an audit page without entries', () => readAuditPage({ next_cursor: null })],
+  ])('refuses %s', (_case, read) => {
+    expect(read).toThrow(TypeError);
+  });
+
+  it('names the actor of an audit entry: a login, the token, or nobody', () => {
+    const entry = (actor: unknown) =>
+      readAuditEntry({ id: 1, at: '2024-05-01T00:00:00.000Z', action: 'x', actor, target: null });
+    expect(entry({ kind: 'account', id: 2, login: 'sari' }).actor).toBe('sari');
+    expect(entry({ kind: 'token' }).actor).toBe('token');
+    expect(entry(null).actor).toBeNull();
   });
 });

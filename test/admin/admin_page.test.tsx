@@ -11,7 +11,6 @@ import { FakeMap } from '../fakes/fake_maplibre';
 
 vi.mock('maplibre-gl', async () => (await import('../fakes/fake_maplibre')).fakeMaplibreModule);
 
-const ADMIN_TOKEN = 'admin-token-for-view-tests-0123';
 const MINUTE = 60_000;
 const SERVER_NOW = Date.parse('2024-05-01T05:00:00.000Z');
 
@@ -58,10 +57,43 @@ function showPage() {
 
 type Page = ReturnType<typeof showPage>;
 
-/** Signs in; the stream's first event is a snapshot of `users`. */
-async function signIn(page: Page, users: unknown[] = SAMPLE): Promise<FakeStreamBody> {
-  await page.user.type(screen.getByLabelText('Token admin'), ADMIN_TOKEN);
+const OWNER = { id: 1, login: 'pemilik', name: 'Ibu Pemilik', role: 'owner', team_ids: [] };
+const TEAMS = [
+  { id: 10, name: 'Tim Utara', staff_count: 1 },
+  { id: 20, name: 'Tim Selatan', staff_count: 1 },
+];
+
+/** The page's session lookup on load, answered "signed out" unless told otherwise. */
+async function answerRestore(
+  page: Page,
+  answer: { status: number; json: unknown } = {
+    status: 401,
+    json: { code: 'admin_unauthorized', detail: 'Silakan masuk.' },
+  },
+) {
+  await waitFor(() => expect(page.http.waiting).toBeGreaterThan(0));
+  await act(async () => page.http.nextTo('/api/admin/session', 'GET').respond(answer));
+}
+
+/** Signs in as `admin`; the stream's first event is a snapshot of `users`. */
+async function signIn(
+  page: Page,
+  users: unknown[] = SAMPLE,
+  admin: unknown = OWNER,
+): Promise<FakeStreamBody> {
+  await answerRestore(page);
+  await page.user.type(await screen.findByLabelText('Login'), 'pemilik');
+  await page.user.type(screen.getByLabelText('Password'), 'kata-sandi-rahasia-12');
   await page.user.click(screen.getByRole('button', { name: 'Masuk' }));
+  await waitFor(() => expect(page.http.waiting).toBeGreaterThan(0));
+  await act(async () =>
+    page.http.nextTo('/api/admin/session', 'POST').respond({ status: 200, json: { admin } }),
+  );
+  await screen.findByRole('button', { name: /Keluar/ });
+  await waitFor(() => expect(page.http.waiting).toBeGreaterThan(0));
+  await act(async () =>
+    page.http.nextTo('/api/admin/teams').respond({ status: 200, json: { teams: TEAMS } }),
+  );
   await waitFor(() => expect(page.streams.requests).toHaveLength(1));
   const body = page.streams.last.accept();
   await act(async () =>
@@ -71,7 +103,6 @@ async function signIn(page: Page, users: unknown[] = SAMPLE): Promise<FakeStream
       '1',
     ),
   );
-  await screen.findByRole('button', { name: /Keluar/ });
   return body;
 }
 
@@ -89,17 +120,92 @@ const features = (map: FakeMap) =>
     .features;
 
 describe('AdminPage signed out', () => {
-  it('is a main landmark, and shows a refused credential on the field in its error colour', async () => {
+  it('is a main landmark, and shows a refused login on the field in its error colour', async () => {
     const page = showPage();
+    await answerRestore(page);
     expect(screen.getByRole('main')).toBeInTheDocument();
-    await page.user.type(screen.getByLabelText('Token admin'), 'salah-salah-salah-salah');
+    await page.user.type(await screen.findByLabelText('Login'), 'pemilik');
+    await page.user.type(screen.getByLabelText('Password'), 'salah-salah-salah');
     await page.user.click(screen.getByRole('button', { name: 'Masuk' }));
-    await waitFor(() => expect(page.streams.requests).toHaveLength(1));
-    await act(async () => page.streams.last.refuse(401, 'Token admin salah atau belum diisi.'));
-    const field = await screen.findByLabelText('Token admin');
+    await waitFor(() => expect(page.http.waiting).toBe(1));
+    await act(async () =>
+      page.http.next().respond({
+        status: 401,
+        json: { code: 'admin_bad_credentials', detail: 'Login atau password salah.' },
+      }),
+    );
+    const field = await screen.findByLabelText('Password');
     await waitFor(() => expect(field).toHaveAttribute('aria-invalid', 'true'));
     expect(field.closest('.text-field')).toHaveClass('text-field--error');
-    expect(screen.getByRole('alert')).toHaveTextContent('Token admin salah atau belum diisi.');
+    expect(screen.getByRole('alert')).toHaveTextContent('Login atau password salah.');
+    expect(page.streams.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a text of its own', 'Belum ada akun admin.'],
+    [
+      'a text that holds the command',
+      'Belum ada akun admin. Buat pemilik pertama di server dengan perintah: npm run admin -- add-owner LOGIN "Nama"',
+    ],
+  ])(
+    'says how to make the first owner while no account exists, given %s',
+    async (_case, detail) => {
+      const page = showPage();
+      await answerRestore(page, { status: 401, json: { code: 'admin_no_accounts', detail } });
+      const status = await screen.findByRole('status');
+      expect(status).toHaveTextContent('Belum ada akun admin.');
+      expect(within(status).getByText('npm run admin -- add-owner LOGIN "Nama"').tagName).toBe(
+        'CODE',
+      );
+      expect(status.textContent?.split('add-owner')).toHaveLength(2);
+    },
+  );
+});
+
+describe('AdminPage header and roles', () => {
+  it('shows who is signed in with the role, and signs out on "Keluar"', async () => {
+    const page = showPage();
+    await signIn(page, SAMPLE, { ...OWNER, role: 'supervisor', team_ids: [10] });
+    expect(screen.getByTestId('admin-who')).toHaveTextContent('Ibu PemilikSupervisor');
+    await page.user.click(screen.getByRole('button', { name: /Keluar/ }));
+    expect(await screen.findByLabelText('Login')).toBeInTheDocument();
+    expect(page.http.requests.map((r) => r.request.method)).toContain('DELETE');
+  });
+
+  it('gives a viewer no downloads of a track', async () => {
+    const page = showPage();
+    await signIn(page, SAMPLE, { ...OWNER, role: 'viewer', team_ids: [10] });
+    await page.user.click(rows()[0]!);
+    const history = screen.getByRole('region', { name: 'Riwayat Budi Santoso' });
+    expect(within(history).queryByRole('button', { name: /Unduh/ })).toBeNull();
+  });
+
+  it('filters the list and the map by team', async () => {
+    const page = showPage();
+    await signIn(page, [
+      { ...user(1, 'Budi', point(-6.2, 106.8, 1)), team_id: 10 },
+      { ...user(2, 'Wati', point(-6.21, 106.81, 1)), team_id: 20 },
+      { ...user(3, 'Andi', point(-6.22, 106.82, 1)), team_id: null },
+    ]);
+    const map = theMap();
+    act(() => map.fire('load'));
+    const filter = screen.getByLabelText('Tim');
+    expect(
+      within(filter)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Semua tim', 'Tanpa tim', 'Tim Selatan', 'Tim Utara']);
+    expect(
+      screen.getByText('3 aktif · 0 tertunda · 0 berhenti · 0 belum ada lokasi'),
+    ).toBeInTheDocument();
+    await page.user.selectOptions(filter, 'Tim Selatan');
+    expect(rowNames()).toEqual(['Wati']);
+    expect(
+      screen.getByText('1 aktif · 0 tertunda · 0 berhenti · 0 belum ada lokasi'),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(features(map).map((f) => f.id)).toEqual([2]));
+    await page.user.selectOptions(filter, 'Tanpa tim');
+    expect(rowNames()).toEqual(['Andi']);
   });
 });
 

@@ -8,7 +8,6 @@ import { FakeAdminClock } from '../fakes/fake_admin_clock';
 import { FakeHttpClient } from '../fakes/fake_http_client';
 import { FakeHttpStreamClient, type FakeStreamBody } from '../fakes/fake_http_stream';
 
-const ADMIN_TOKEN = 'admin-token-for-page-tests-0123';
 const MINUTE = 60_000;
 // 12:00 in Jakarta; the browser's clock runs 10 minutes behind the server's.
 const SERVER_NOW = Date.parse('2024-05-01T05:00:00.000Z');
@@ -71,13 +70,31 @@ async function opened(count: number) {
   return streams.last;
 }
 
-/** Signs in on a stream whose first event is a snapshot of `users`. */
-async function signedIn(users: unknown[] = []): Promise<FakeStreamBody> {
-  state.tokenController.text = ` ${ADMIN_TOKEN} `;
-  state.signIn();
-  const body = (await opened(1)).accept();
+const OWNER = { id: 1, login: 'pemilik', name: 'Ibu Pemilik', role: 'owner', team_ids: [] };
+const SIGNED_OUT = { code: 'admin_unauthorized', detail: 'Silakan masuk.' };
+
+/** The session lookup of the page's load, answered with `answer`. */
+async function restoreAnswered(answer: { status: number; json: unknown }) {
+  await eventually(() => expect(http.waiting).toBeGreaterThan(0));
+  const request = http.nextTo('/api/admin/session', 'GET');
+  request.respond(answer);
+  return request.request;
+}
+
+/** Signs in as `admin` on a stream whose first event is a snapshot of `users`. */
+async function signedIn(users: unknown[] = [], admin: unknown = OWNER): Promise<FakeStreamBody> {
+  if (state.restoring) await restoreAnswered({ status: 401, json: SIGNED_OUT });
+  state.loginController.text = ' pemilik ';
+  state.passwordController.text = 'kata-sandi-rahasia-12';
+  void state.signIn();
+  await eventually(() => expect(http.requests.some((r) => r.request.method === 'POST')).toBe(true));
+  http.nextTo('/api/admin/session', 'POST').respond({ status: 200, json: { admin } });
+  await eventually(() => expect(state.admin).not.toBeNull());
+  await eventually(() => expect(http.requests.length).toBeGreaterThan(0));
+  http.nextTo('/api/admin/teams').respond({ status: 200, json: { teams: [] } });
+  const body = (await opened(streams.requests.length || 1)).accept();
   body.event('snapshot', snapshot(users), '100');
-  await eventually(() => expect(state.adminToken).toBe(ADMIN_TOKEN));
+  await eventually(() => expect(state.roster.size).toBe(users.length));
   return body;
 }
 
@@ -95,49 +112,82 @@ async function answerTrack(points: unknown[], userId = 1) {
 }
 
 describe('AdminPageState: signing in', () => {
-  it('asks for the credential before sending anything', () => {
-    state.tokenController.text = '   ';
-    state.signIn();
-    expect(state.credentialError).toBe('Masukkan token admin.');
+  it('takes up the session the browser still has, on the cookie alone', async () => {
+    const request = await restoreAnswered({ status: 200, json: { admin: OWNER } });
+    expect(request.headers.Authorization).toBeUndefined();
+    await eventually(() => expect(state.admin).toMatchObject({ login: 'pemilik', role: 'owner' }));
+    expect(state.restoring).toBe(false);
+    expect(await opened(1)).toBeDefined();
+  });
+
+  it('shows the form, and how to make the first owner while no account exists', async () => {
+    await restoreAnswered({
+      status: 401,
+      json: { code: 'admin_no_accounts', detail: 'Belum ada akun admin.' },
+    });
+    await eventually(() => expect(state.restoring).toBe(false));
+    expect(state.noAccounts).toBe('Belum ada akun admin.');
+    expect(state.admin).toBeNull();
     expect(streams.requests).toEqual([]);
   });
 
-  it('shows a wrong credential on the field, in the server’s words, and starts nothing', async () => {
-    state.tokenController.text = 'wrong-credential-000000000000';
-    state.signIn();
-    expect(state.signingIn).toBe(true);
-    (await opened(1)).refuse(401, 'Token admin salah atau belum diisi.');
-    await eventually(() => expect(state.signingIn).toBe(false));
-    expect(state.credentialError).toBe('Token admin salah atau belum diisi.');
-    expect(state.error).toBeNull();
-    expect(state.adminToken).toBeNull();
-    expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
+  it('asks for the login and password before sending anything', async () => {
+    await restoreAnswered({ status: 401, json: SIGNED_OUT });
+    state.loginController.text = 'pemilik';
+    state.passwordController.text = '';
+    await state.signIn();
+    expect(state.credentialError).toBe('Masukkan login dan password.');
+    expect(http.waiting).toBe(0);
+  });
+
+  it('sends the login trimmed and the password as typed, and keeps no password after', async () => {
+    await signedIn();
+    expect(state.passwordController.text).toBe('');
+    expect(state.admin).toEqual({
+      id: 1,
+      login: 'pemilik',
+      name: 'Ibu Pemilik',
+      role: 'owner',
+      teamIds: [],
+    });
   });
 
   it.each([
     [
-      'a server with the admin data closed',
-      (request: Awaited<ReturnType<typeof opened>>) =>
-        request.refuse(403, 'ADMIN_TOKEN belum diatur di server.'),
-      'ADMIN_TOKEN belum diatur di server.',
+      'a wrong login or password, on the field',
+      {
+        status: 401,
+        json: { code: 'admin_bad_credentials', detail: 'Login atau password salah.' },
+      },
+      { credentialError: 'Login atau password salah.', error: null },
     ],
     [
-      'a server out of reach',
-      (request: Awaited<ReturnType<typeof opened>>) => request.fail('net::ERR_CONNECTION_REFUSED'),
-      /^Tidak dapat terhubung ke server: ClientException: Koneksi gagal: net::ERR_CONNECTION_REFUSED$/,
+      'too many attempts, in the server’s words',
+      { status: 429, json: { code: 'too_many_attempts', detail: 'Terlalu banyak percobaan.' } },
+      { credentialError: null, error: 'Terlalu banyak percobaan.' },
     ],
-  ])(
-    'says so for %s, with the field not in error, and does not retry',
-    async (_case, answer, text) => {
-      state.tokenController.text = ADMIN_TOKEN;
-      state.signIn();
-      answer(await opened(1));
-      await eventually(() => expect(state.signingIn).toBe(false));
-      expect(state.error).toMatch(text);
-      expect(state.credentialError).toBeNull();
-      expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
-    },
-  );
+    [
+      'an answer that is not the session',
+      { status: 200, json: { admin: { id: 1, role: 'raja' } } },
+      { credentialError: null, error: expect.stringMatching(/^Jawaban server tidak dapat dibaca/) },
+    ],
+  ])('shows %s, and starts nothing', async (_case, answer, shown) => {
+    await restoreAnswered({ status: 401, json: SIGNED_OUT });
+    state.loginController.text = 'pemilik';
+    state.passwordController.text = 'salah-salah-salah';
+    const signing = state.signIn();
+    expect(state.signingIn).toBe(true);
+    const request = http.nextTo('/api/admin/session', 'POST');
+    expect(JSON.parse(new TextDecoder().decode(request.request.body))).toEqual({
+      login: 'pemilik',
+      password: 'salah-salah-salah',
+    });
+    request.respond(answer);
+    await signing;
+    expect(state).toMatchObject({ signingIn: false, admin: null, ...shown });
+    expect(streams.requests).toEqual([]);
+    expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
+  });
 
   it('signs in on the first snapshot: the staff, their states by the server’s clock, the zone', async () => {
     await signedIn([
@@ -145,8 +195,7 @@ describe('AdminPageState: signing in', () => {
       user(2, 'Wati', point(-6.2, SERVER_NOW - 20 * MINUTE)),
       user(3, 'Andi', null),
     ]);
-    expect(state.tokenController.text).toBe('');
-    expect(streams.last.header('Authorization')).toBe(`Bearer ${ADMIN_TOKEN}`);
+    expect(streams.last.header('Authorization')).toBeUndefined();
     expect(state.timeZone).toBe('Asia/Jakarta');
     expect(state.serverOffsetMs).toBe(10 * MINUTE);
     expect(state.today).toBe('2024-05-01');
@@ -155,6 +204,59 @@ describe('AdminPageState: signing in', () => {
       ['Wati', 'berhenti'],
       ['Andi', 'tanpa-lokasi'],
     ]);
+  });
+
+  it('ends the session on the server when signing out', async () => {
+    await signedIn();
+    state.signOut();
+    expect(state.admin).toBeNull();
+    const request = http.nextTo('/api/admin/session', 'DELETE');
+    request.respond({ status: 204 });
+    expect(streams.last.signal.aborted).toBe(true);
+  });
+});
+
+describe('AdminPageState: roles', () => {
+  it.each([
+    ['owner', ['staff', 'teams', 'accounts', 'settings', 'audit'], true],
+    ['supervisor', ['staff', 'teams'], true],
+    ['viewer', ['staff', 'teams'], false],
+  ])('opens the %s only its tabs, and exports by its rights', async (role, tabs, exports) => {
+    await signedIn([], { ...OWNER, role, team_ids: [10] });
+    expect(state.manageTabs).toEqual(tabs);
+    state.showTab('audit');
+    expect(state.manageTab).toBe(tabs.includes('audit') ? 'audit' : 'staff');
+    expect(state.rights.exports).toBe(exports);
+  });
+});
+
+describe('AdminPageState: team filter', () => {
+  const teamUser = (id: number, name: string, teamId: number | null) => ({
+    ...user(id, name, null),
+    team_id: teamId,
+  });
+
+  it('shows everyone, one team, or (for an owner) those in no team, as the stream places them', async () => {
+    const body = await signedIn([
+      teamUser(1, 'Budi', 10),
+      teamUser(2, 'Wati', 20),
+      teamUser(3, 'Andi', null),
+    ]);
+    const shown = () => state.shownStaff.map((entry) => entry.user.displayName);
+    expect(shown()).toEqual(['Andi', 'Budi', 'Wati']);
+    state.setTeamFilter(10);
+    expect(shown()).toEqual(['Budi']);
+    expect(state.shownCounts).toMatchObject({ 'tanpa-lokasi': 1 });
+    expect(state.roster.counts).toMatchObject({ 'tanpa-lokasi': 3 });
+    expect(state.shownStaff).toBe(state.shownStaff);
+    state.setTeamFilter('none');
+    expect(shown()).toEqual(['Andi']);
+    // Moved to team 10: the pushed change moves them in the filter too.
+    body.event('positions', positions([teamUser(3, 'Andi', 10)]), '101');
+    await eventually(() => expect(shown()).toEqual([]));
+    state.setTeamFilter(10);
+    state.setSearch('and');
+    expect(shown()).toEqual(['Andi']);
   });
 });
 
@@ -188,7 +290,7 @@ describe('AdminPageState: live', () => {
     body.fail('net::ERR_CONNECTION_RESET');
     await eventually(() => expect(state.connection).toBe('down'));
     expect(state.downReason).toMatch(/ERR_CONNECTION_RESET/);
-    expect(state.adminToken).toBe(ADMIN_TOKEN);
+    expect(state.admin).not.toBeNull();
     clock.advance(RETRY_FIRST_MS);
     const request = await opened(2);
     expect(request.header('Last-Event-ID')).toBe('100');
@@ -199,14 +301,14 @@ describe('AdminPageState: live', () => {
     expect(state.roster.get(1)?.user.latest?.latitude).toBe(-6.4);
   });
 
-  it('signs out with the server’s text when the credential stops being accepted', async () => {
+  it('signs out with the server’s text when the session ends', async () => {
     const body = await signedIn();
     body.end();
     await eventually(() => expect(state.connection).toBe('down'));
     clock.advance(RETRY_FIRST_MS);
-    (await opened(2)).refuse(401, 'Token admin salah atau belum diisi.');
-    await eventually(() => expect(state.adminToken).toBeNull());
-    expect(state.error).toBe('Token admin salah atau belum diisi.');
+    (await opened(2)).refuse(401, 'Sesi Anda berakhir. Silakan masuk lagi.');
+    await eventually(() => expect(state.admin).toBeNull());
+    expect(state.error).toBe('Sesi Anda berakhir. Silakan masuk lagi.');
     expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
   });
 
@@ -402,7 +504,7 @@ describe('AdminPageState: history', () => {
     expect(clock.activeIntervals).toBe(1);
   });
 
-  it('downloads the day’s GPX under the server’s file name, with the credential in the header', async () => {
+  it('downloads the day’s GPX under the server’s file name, on the cookie alone', async () => {
     await signedIn([BUDI]);
     state.select(1);
     await answerTrack([]);
@@ -412,8 +514,7 @@ describe('AdminPageState: history', () => {
     const url = new URL(request.request.url);
     expect(url.pathname).toBe('/api/admin/users/1/track.gpx');
     expect(url.searchParams.get('from')).toBe('2024-04-30T17:00:00.000Z');
-    expect(url.search).not.toContain(ADMIN_TOKEN);
-    expect(request.request.headers.Authorization).toBe(`Bearer ${ADMIN_TOKEN}`);
+    expect(request.request.headers.Authorization).toBeUndefined();
     request.respond({
       status: 200,
       headers: {
@@ -446,7 +547,7 @@ describe('AdminPageState: history', () => {
     await failed;
     expect(state.history?.error).toMatch(/^Tidak dapat terhubung ke server: /);
     expect(downloads.files).toEqual([]);
-    expect(state.adminToken).toBe(ADMIN_TOKEN);
+    expect(state.admin).not.toBeNull();
   });
 
   it('forgets the chosen member who is gone from a new snapshot', async () => {

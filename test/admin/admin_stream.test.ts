@@ -16,7 +16,6 @@ import { FakeAdminClock } from '../fakes/fake_admin_clock';
 import { FakeHttpClient } from '../fakes/fake_http_client';
 import { FakeHttpStreamClient } from '../fakes/fake_http_stream';
 
-const TOKEN = 'admin-token-for-stream-tests-0123';
 const SERVER_TIME = '2024-05-01T05:00:00.000Z';
 const snapshot = (users: unknown[] = []) => ({
   server_time: SERVER_TIME,
@@ -52,7 +51,7 @@ beforeEach(() => {
   downs = [];
   refusals = [];
   const api = new AdminApi('http://127.0.0.1:9', new FakeHttpClient(), streams);
-  stream = new AdminStream(api, TOKEN, clock, {
+  stream = new AdminStream(api, clock, {
     onEvent: (event) => events.push(event),
     onDown: (failure, retryInMs) => downs.push({ failure, retryInMs }),
     onRefused: (refusal) => refusals.push(refusal),
@@ -74,10 +73,10 @@ async function dropped(count: number) {
 }
 
 describe('AdminStream', () => {
-  it('opens the stream with the credential in the header, never in the URL', async () => {
+  it('opens the stream on the session cookie alone: no credential of the page’s own', async () => {
     const request = await opened(1);
     expect(request.request.url).toBe('http://127.0.0.1:9/api/admin/stream');
-    expect(request.header('Authorization')).toBe(`Bearer ${TOKEN}`);
+    expect(request.header('Authorization')).toBeUndefined();
     expect(request.header('Accept')).toBe('text/event-stream');
     expect(request.header('Last-Event-ID')).toBeUndefined();
   });
@@ -221,7 +220,6 @@ describe('AdminStream', () => {
 
     const other = new AdminStream(
       new AdminApi('http://127.0.0.1:9', new FakeHttpClient(), streams),
-      TOKEN,
       clock,
       { onEvent: () => {}, onDown: () => {}, onRefused: () => {} },
     );

@@ -17,7 +17,7 @@ function user(id: number, name: string, minutesAgo: number | null, phone = `0812
           recordedAtMs: NOW - minutesAgo * MINUTE - 1_000,
           receivedAtMs: NOW - minutesAgo * MINUTE,
         };
-  return { id, phone, displayName: name, latest } satisfies AdminUserPosition;
+  return { id, phone, displayName: name, teamId: null, latest } satisfies AdminUserPosition;
 }
 
 const names = (roster: StaffRoster, query = '') =>

@@ -51,6 +51,19 @@ export class FakeHttpClient implements HttpClient {
     };
   }
 
+  /** The oldest request not answered yet to `pathname` (any method unless given). */
+  nextTo(pathname: string, method?: HttpRequest['method']): ReturnType<FakeHttpClient['next']> {
+    const at = this.requests.findIndex(
+      ({ request }) =>
+        new URL(request.url).pathname === pathname &&
+        (method === undefined || request.method === method),
+    );
+    if (at === -1) throw new Error(`no request to ${pathname} is waiting`);
+    const [entry] = this.requests.splice(at, 1);
+    this.requests.unshift(entry!);
+    return this.next();
+  }
+
   get waiting(): number {
     return this.requests.length;
   }

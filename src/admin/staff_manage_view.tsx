@@ -1,0 +1,163 @@
+import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
+import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
+import phoneIcon from '@material-symbols/svg-400/outlined/call.svg?raw';
+import checkIcon from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import lockResetIcon from '@material-symbols/svg-400/outlined/lock_reset.svg?raw';
+import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
+import searchIcon from '@material-symbols/svg-400/outlined/search.svg?raw';
+import { Button } from '../ui/button';
+import { TextField } from '../ui/text_field';
+import { useScreenState } from '../ui/use_screen_state';
+import type { AdminApi } from './admin_api';
+import { formatAge, formatReportTime, userLabel } from './admin_formats';
+import type { AdminPageState } from './admin_page_state';
+import type { ManagedStaff } from './admin_records';
+import { TabMessages } from './manage_parts';
+import { StaffManageState } from './staff_manage_state';
+import { TeamChoice, TeamSelect } from './team_select';
+import { VirtualList } from './virtual_list';
+
+const idOf = (person: ManagedStaff) => person.id;
+
+/** The staff tab of "Kelola". */
+export function StaffManageView({ page, api }: { page: AdminPageState; api: AdminApi }) {
+  const state = useScreenState(() => new StaffManageState(page, api));
+  const shown = state.shown;
+  const selected = state.selected;
+  const allStaff = page.rights.allStaff;
+  const renderRow = (person: ManagedStaff) => (
+    <>
+      <span className="staff-row__name">{userLabel(person.displayName)}</span>
+      <span className="staff-row__phone">{person.phone}</span>
+      <span className="staff-row__status">
+        {state.teamName(person.teamId)}
+        {person.disabled ? ' · Nonaktif' : ''}
+      </span>
+    </>
+  );
+  return (
+    <div className="admin-manage__columns">
+      <div className="admin-manage__main">
+        <div className="admin-manage__toolbar">
+          <TextField
+            controller={state.searchController}
+            label="Cari nama atau nomor HP"
+            icon={searchIcon}
+            autoComplete="off"
+            enterKeyHint="search"
+            name="manage-staff-search"
+            onTextChange={(text) => state.setSearch(text)}
+          />
+          <TeamSelect
+            teams={state.teams}
+            value={state.teamFilter}
+            withNoTeam={allStaff}
+            onChange={(filter) => state.setTeamFilter(filter)}
+          />
+          {state.canChange && !state.creating ? (
+            <Button icon={addIcon} onClick={() => state.openCreate()}>
+              Tambah staf
+            </Button>
+          ) : null}
+        </div>
+        {state.creating ? (
+          <form
+            className="admin-form"
+            aria-label="Staf baru"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void state.create();
+            }}
+          >
+            <TextField
+              controller={state.phoneController}
+              label="Nomor HP"
+              icon={phoneIcon}
+              type="tel"
+              inputMode="tel"
+              autoComplete="off"
+              name="new-staff-phone"
+            />
+            <TextField
+              controller={state.nameController}
+              label="Nama"
+              icon={personIcon}
+              autoComplete="off"
+              name="new-staff-name"
+            />
+            <TeamChoice
+              label="Tim staf baru"
+              teams={state.teams}
+              value={state.newTeamId}
+              withNoTeam={allStaff}
+              onChange={(teamId) => state.setNewTeam(teamId)}
+            />
+            <p className="admin-form__note">Password dibuat otomatis dan ditampilkan sekali.</p>
+            <div className="admin-form__actions">
+              <Button type="submit" loading={state.busy}>
+                Simpan staf
+              </Button>
+              <Button variant="text" onClick={() => state.cancelCreate()}>
+                Batal
+              </Button>
+            </div>
+          </form>
+        ) : null}
+        <TabMessages state={state} />
+        <p className="admin-counts">
+          {state.loading ? 'Memuat staf…' : `${shown.length} dari ${state.staff.length} staf`}
+        </p>
+        <VirtualList
+          items={shown}
+          label="Daftar staf"
+          idOf={idOf}
+          selectedId={state.selectedId}
+          renderRow={renderRow}
+          onSelect={(person) => state.select(person.id)}
+        />
+      </div>
+      {selected ? (
+        <section className="admin-detail" aria-label={`Staf ${userLabel(selected.displayName)}`}>
+          <h3 className="admin-detail__name">{userLabel(selected.displayName)}</h3>
+          <p className="staff-history__meta">
+            {selected.phone} · {selected.disabled ? 'Nonaktif' : 'Aktif'}
+          </p>
+          <p className="staff-history__meta">
+            Terdaftar {formatReportTime(selected.createdAtMs, page.serverNowMs, page.timeZone)}
+            {selected.lastSeenAtMs === null
+              ? ' · belum ada laporan'
+              : ` · laporan terakhir ${formatAge(page.serverNowMs - selected.lastSeenAtMs)}`}
+          </p>
+          <TeamChoice
+            label="Tim"
+            teams={state.teams}
+            value={selected.teamId}
+            withNoTeam={allStaff}
+            disabled={!state.canChange || state.busy}
+            onChange={(teamId) => void state.moveToTeam(selected.id, teamId)}
+          />
+          {state.canChange ? (
+            <div className="admin-form__actions">
+              <Button
+                variant="outlined"
+                icon={selected.disabled ? checkIcon : blockIcon}
+                disabled={state.busy}
+                onClick={() => void state.setDisabled(selected.id, !selected.disabled)}
+              >
+                {selected.disabled ? 'Aktifkan' : 'Nonaktifkan'}
+              </Button>
+              <Button
+                variant="outlined"
+                icon={lockResetIcon}
+                disabled={state.busy}
+                onClick={() => void state.resetPassword(selected.id)}
+              >
+                Atur ulang password
+              </Button>
+            </div>
+          ) : null}
+        </section>
+      ) : null}
+    </div>
+  );
+}
