@@ -34,7 +34,7 @@ describe('ApiService against a real HTTP server', () => {
   it('sends login with the exact body key order and headers', async () => {
     server.respond = answer(200, 'application/json', JSON.stringify(SESSION));
     const session = await api.login(' 0812 ', 'pass word');
-    expect(session).toEqual(new AuthSession('tok en ', new AppUser('081234567890', 'Sari')));
+    expect(session).toEqual(new AuthSession('tok en ', new AppUser('081234567890', 'Sari', 7)));
     const [request] = server.received;
     expect(request?.method).toBe('POST');
     expect(request?.path).toBe('/api/mobile/login');
@@ -60,7 +60,7 @@ describe('ApiService against a real HTTP server', () => {
       JSON.stringify({ ...USER, display_name: null }),
     );
     const user = await api.me(' t0k');
-    expect(user).toEqual(new AppUser('081234567890', ''));
+    expect(user).toEqual(new AppUser('081234567890', '', 7));
     expect(server.received[0]?.headers.authorization).toBe('Bearer  t0k');
     expect(server.received[0]?.method).toBe('GET');
     expect(server.received[0]?.headers['content-type']).toBeUndefined();
