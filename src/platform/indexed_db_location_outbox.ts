@@ -49,7 +49,10 @@ type WriteTransaction = IDBPTransaction<OutboxSchema, ('positions' | 'tallies')[
 export class IndexedDbLocationOutbox implements LocationOutbox {
   private database: Promise<IDBPDatabase<OutboxSchema>> | null = null;
 
-  constructor(private readonly name: string = DATABASE_NAME) {}
+  constructor(
+    private readonly name: string = DATABASE_NAME,
+    private readonly bound = { maxPositions: OUTBOX_MAX_POSITIONS, maxAgeMs: OUTBOX_MAX_AGE_MS },
+  ) {}
 
   keep(position: KeptPosition, now: Date): Promise<void> {
     return this.write(async (tx) => {
@@ -123,12 +126,12 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
   private async dropPastBound(tx: WriteTransaction, userId: number, now: Date): Promise<void> {
     const index = tx.objectStore('positions').index('by_user');
     let count = await index.count(userRange(userId));
-    const oldestKept = now.getTime() - OUTBOX_MAX_AGE_MS;
+    const oldestKept = now.getTime() - this.bound.maxAgeMs;
     let dropped = 0;
     let cursor = await index.openCursor(userRange(userId));
     while (cursor !== null) {
       const recorded = Date.parse(cursor.value.item.recorded_at);
-      if (count <= OUTBOX_MAX_POSITIONS && !(recorded < oldestKept)) break;
+      if (count <= this.bound.maxPositions && !(recorded < oldestKept)) break;
       await cursor.delete();
       count -= 1;
       dropped += 1;

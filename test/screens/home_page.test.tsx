@@ -10,7 +10,6 @@ import type { ApiService } from '../../src/services/api_service';
 import { LocationOutboxService } from '../../src/services/location_outbox_service';
 import { SnackBarController } from '../../src/ui/snack_bar_controller';
 import { FakeBatchApi } from '../fakes/fake_batch_api';
-import { FakeLocationOutbox } from '../fakes/fake_location_outbox';
 import { FakeMapViews } from '../fakes/fake_map_view';
 import { fakePlatformServices } from '../fakes/fake_platform_services';
 import { renderScreen, topPage } from './render_screen';
