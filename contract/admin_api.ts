@@ -26,6 +26,23 @@ export interface PositionsChangeJson {
   users: AdminUserJson[];
 }
 
+/** A staff member's history that gained reports recorded in [from, to] (both included). */
+export interface TrackChangeJson {
+  user_id: number;
+  from: string;
+  to: string;
+}
+
+/**
+ * The `tracks` event of the admin stream: histories that gained reports which did not
+ * become the latest position (points a phone kept while it had no signal, delivered
+ * late). A page showing one of those days reads its track again.
+ */
+export interface TracksChangeJson {
+  server_time: string;
+  tracks: TrackChangeJson[];
+}
+
 /**
  * GET /api/admin/stream (Server-Sent Events): the data of each event by its name. Every
  * event's `id` is the highest report id the stream has sent so far; a client that
@@ -35,6 +52,8 @@ export interface AdminStreamEvents {
   /** Everyone: first on a connection, and again whenever only the whole picture will do. */
   snapshot: PositionsJson;
   positions: PositionsChangeJson;
+  /** Carries no report id: the stream's id stays that of the last positions it sent. */
+  tracks: TracksChangeJson;
 }
 
 export type AdminStreamEventName = keyof AdminStreamEvents;

@@ -1,7 +1,11 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
-import type { AdminStreamEventName, PositionsChangeJson } from '../contract/admin_api';
+import type {
+  AdminStreamEventName,
+  PositionsChangeJson,
+  TracksChangeJson,
+} from '../contract/admin_api';
 import { positionsJson, userPositionJson } from './admin_json';
-import type { PositionNews, Storage, UserPosition } from './storage/storage';
+import type { PositionNews, Storage, TrackChange, UserPosition } from './storage/storage';
 
 /**
  * How long before a report was received another one may still commit after it (on
@@ -64,6 +68,8 @@ export class AdminStreams {
   private readonly streams = new Set<OpenStream>();
   private watching: Promise<() => void> | null = null;
   private readonly changedUsers = new Set<number>();
+  /** The span of each history that gained late reports, by user, not sent yet. */
+  private readonly changedTracks = new Map<number, TrackChange>();
   private missed = false;
   private reading = false;
   private drainTimer: NodeJS.Timeout | null = null;
@@ -151,10 +157,35 @@ export class AdminStreams {
     };
   }
 
+  private tracksEvent(tracks: readonly TrackChange[]): StreamEvent {
+    const data: TracksChangeJson = {
+      server_time: new Date(this.options.now()).toISOString(),
+      tracks: tracks.map((track) => ({
+        user_id: track.userId,
+        from: new Date(track.fromMs).toISOString(),
+        to: new Date(track.toMs).toISOString(),
+      })),
+    };
+    return { name: 'tracks', data: JSON.stringify(data), highestId: 0 };
+  }
+
   private hear(news: PositionNews): void {
     if (this.streams.size === 0) return;
     if (news.missed) this.missed = true;
     for (const userId of news.userIds) this.changedUsers.add(userId);
+    for (const track of news.tracks ?? []) {
+      const known = this.changedTracks.get(track.userId);
+      this.changedTracks.set(
+        track.userId,
+        known === undefined
+          ? track
+          : {
+              userId: track.userId,
+              fromMs: Math.min(known.fromMs, track.fromMs),
+              toMs: Math.max(known.toMs, track.toMs),
+            },
+      );
+    }
     this.drainSoon(GATHER_MS);
   }
 
@@ -171,12 +202,21 @@ export class AdminStreams {
     if (this.reading) return;
     this.reading = true;
     try {
-      while (!this.closed && (this.missed || this.changedUsers.size > 0)) {
+      while (
+        !this.closed &&
+        (this.missed || this.changedUsers.size > 0 || this.changedTracks.size > 0)
+      ) {
         const missed = this.missed;
         const userIds = [...this.changedUsers];
+        const tracks = [...this.changedTracks.values()];
         this.missed = false;
         this.changedUsers.clear();
+        this.changedTracks.clear();
         if (this.streams.size === 0) return;
+        // Needs no read; first, so that a page reading a track again also gets what the
+        // positions event after it brings.
+        if (tracks.length > 0) this.broadcast(this.tracksEvent(tracks));
+        if (!missed && userIds.length === 0) continue;
         try {
           this.broadcast(
             missed

@@ -15,6 +15,7 @@ export const ERRORS = {
   },
   invalid_utf8: { status: 400, detail: 'Data yang dikirim bukan teks UTF-8 yang valid.' },
   bad_request: { status: 400, detail: 'Permintaan tidak valid.' },
+  invalid_batch: { status: 400, detail: 'Kumpulan lokasi yang dikirim tidak valid.' },
   malformed_request: { status: 400, detail: 'Permintaan HTTP tidak valid dan tidak dapat dibaca.' },
   missing_host: { status: 400, detail: 'Permintaan HTTP/1.1 harus memuat header Host.' },
   request_timeout: {

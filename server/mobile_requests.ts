@@ -1,5 +1,13 @@
 import { isJsonObject, type Unchecked } from '../contract/json_object';
-import type { LocationReportBody, LoginBody, RegisterBody } from '../contract/mobile_api';
+import {
+  LOCATION_BATCH_MAX_ITEMS,
+  type LocationBatchBody,
+  type LocationBatchItemJson,
+  type LocationReportBody,
+  type LoginBody,
+  type RefusedItemJson,
+  type RegisterBody,
+} from '../contract/mobile_api';
 import { ApiError, invalidField } from './errors';
 import { parseIsoInstant } from './iso_instant';
 
@@ -175,4 +183,75 @@ export function parseLocation(raw: unknown, nowMs: number): LocationRequest {
     recordedAtText: recordedAt,
     recordedAtMs,
   };
+}
+
+const MAX_CLIENT_ID_LENGTH = 64;
+
+export interface LocationBatchRequest {
+  /** The items to store, in the order given; none repeats an earlier one. */
+  items: { id: string; report: LocationRequest }[];
+  /** Items that repeat an earlier item of the batch: its id, or its instant and coordinates. */
+  duplicates: number;
+  /** Items refused by the rules of a single report, each with its refusal. */
+  refused: RefusedItemJson[];
+}
+
+function batchRefusal(detail: string): ApiError {
+  return new ApiError('invalid_batch', detail);
+}
+
+function clientIdOf(item: Unchecked<LocationBatchItemJson>, position: number): string {
+  const id = item.id;
+  if (
+    typeof id !== 'string' ||
+    id.length === 0 ||
+    id.length > MAX_CLIENT_ID_LENGTH ||
+    /[\uD800-\uDFFF]/u.test(id)
+  ) {
+    throw batchRefusal(
+      `Lokasi ke-${position} harus memuat "id" berupa teks 1 sampai ${MAX_CLIENT_ID_LENGTH} karakter.`,
+    );
+  }
+  return id;
+}
+
+/**
+ * The batch of kept positions. A malformed envelope refuses it whole (400, so that the
+ * phone can halve it to find the bad item); each item is then checked as a single report,
+ * against the server clock `nowMs`, and refused alone.
+ */
+export function parseLocationBatch(raw: unknown, nowMs: number): LocationBatchRequest {
+  const body = objectBody<LocationBatchBody>(raw);
+  const locations = body.locations;
+  if (!Array.isArray(locations)) throw batchRefusal('"locations" harus berupa daftar lokasi.');
+  if (locations.length === 0) throw batchRefusal('Kirim paling sedikit satu lokasi.');
+  if (locations.length > LOCATION_BATCH_MAX_ITEMS) {
+    throw batchRefusal(`Paling banyak ${LOCATION_BATCH_MAX_ITEMS} lokasi sekali kirim.`);
+  }
+  const checked = locations.map((item: unknown, i) => {
+    if (!isJsonObject(item)) throw batchRefusal(`Lokasi ke-${i + 1} harus berupa objek JSON.`);
+    return { item, id: clientIdOf(item as Unchecked<LocationBatchItemJson>, i + 1) };
+  });
+  const result: LocationBatchRequest = { items: [], duplicates: 0, refused: [] };
+  const ids = new Set<string>();
+  const instants = new Set<string>();
+  for (const { item, id } of checked) {
+    let report: LocationRequest;
+    try {
+      report = parseLocation(item, nowMs);
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      result.refused.push({ id, code: error.code, detail: error.detail });
+      continue;
+    }
+    const instant = `${report.recordedAtMs}|${report.latitude}|${report.longitude}`;
+    if (ids.has(id) || instants.has(instant)) {
+      result.duplicates++;
+      continue;
+    }
+    ids.add(id);
+    instants.add(instant);
+    result.items.push({ id, report });
+  }
+  return result;
 }

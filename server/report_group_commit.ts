@@ -1,11 +1,18 @@
-import type { NewLocationReport, Storage } from './storage/storage';
+import type { BatchOutcome, NewLocationBatch, NewLocationReport, Storage } from './storage/storage';
 import { StorageUnavailableError } from './storage/storage';
 
-interface Waiting {
-  report: NewLocationReport;
-  resolve(stored: boolean): void;
-  reject(error: unknown): void;
-}
+/** A single report or a batch of kept positions waiting for the next commit. */
+type Waiting =
+  | {
+      report: NewLocationReport;
+      resolve(stored: boolean): void;
+      reject(error: unknown): void;
+    }
+  | {
+      batch: NewLocationBatch;
+      resolve(outcome: BatchOutcome | null): void;
+      reject(error: unknown): void;
+    };
 
 /**
  * Two: one being committed while the next is sent. More would split the reports into
@@ -16,10 +23,12 @@ const MAX_BATCHES_IN_FLIGHT = 2;
 
 /**
  * Stores the location reports that arrive in one turn of the event loop together, in one
- * call of `addLocationReports` (one transaction), instead of one commit per report. Each
- * caller learns whether its own report was stored only once the batch is committed, so
- * nothing is acknowledged before it is stored. While `maxInFlight` batches are being
- * committed, the reports that arrive wait and go together in the next one.
+ * call of `addLocationReports` (one transaction), instead of one commit per report; the
+ * batches of kept positions that arrive in the same turn ride in the same transaction
+ * (`addLocations`), each whole. Each caller learns what became of its own report or batch
+ * only once the transaction is committed, so nothing is acknowledged before it is stored.
+ * While `maxInFlight` transactions are being committed, what arrives waits and goes
+ * together in the next one.
  */
 export class ReportGroupCommit {
   private pending: Waiting[] = [];
@@ -28,7 +37,7 @@ export class ReportGroupCommit {
   private storedSinceTaken = 0;
 
   constructor(
-    private readonly storage: Pick<Storage, 'addLocationReports'>,
+    private readonly storage: Pick<Storage, 'addLocationReports' | 'addLocations'>,
     private readonly maxInFlight = MAX_BATCHES_IN_FLIGHT,
   ) {}
 
@@ -40,7 +49,18 @@ export class ReportGroupCommit {
     });
   }
 
-  /** The reports stored since the last call, for a count in the log. */
+  /**
+   * For each item of the batch, whether it was stored (false: a duplicate); null when its
+   * token has no active session.
+   */
+  addBatch(batch: NewLocationBatch): Promise<BatchOutcome | null> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ batch, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** The reports and batch items stored since the last call, for a count in the log. */
   takeStoredCount(): number {
     const count = this.storedSinceTaken;
     this.storedSinceTaken = 0;
@@ -62,32 +82,54 @@ export class ReportGroupCommit {
     });
   }
 
-  private async commit(batch: Waiting[]): Promise<void> {
+  private async commit(waiting: Waiting[]): Promise<void> {
     try {
-      this.settle(batch, await this.storage.addLocationReports(batch.map((w) => w.report)));
+      await this.store(waiting);
     } catch (error) {
-      // A lost database fails them all alike. Any other fault may lie in one report alone:
-      // each is tried on its own, so that it cannot take the others down with it.
-      if (batch.length === 1 || error instanceof StorageUnavailableError) {
-        for (const waiting of batch) waiting.reject(error);
+      // A lost database fails them all alike. Any other fault may lie in one report or
+      // batch alone: each is tried on its own, so that it cannot take the others down.
+      if (waiting.length === 1 || error instanceof StorageUnavailableError) {
+        for (const one of waiting) one.reject(error);
         return;
       }
       await Promise.all(
-        batch.map(async (waiting) => {
+        waiting.map(async (one) => {
           try {
-            this.settle([waiting], await this.storage.addLocationReports([waiting.report]));
+            await this.store([one]);
           } catch (alone) {
-            waiting.reject(alone);
+            one.reject(alone);
           }
         }),
       );
     }
   }
 
-  private settle(batch: readonly Waiting[], stored: readonly boolean[]): void {
-    batch.forEach((waiting, i) => {
-      if (stored[i]) this.storedSinceTaken++;
-      waiting.resolve(stored[i] === true);
+  private async store(waiting: readonly Waiting[]): Promise<void> {
+    const reports: Extract<Waiting, { report: unknown }>[] = [];
+    const batches: Extract<Waiting, { batch: unknown }>[] = [];
+    for (const one of waiting) {
+      if ('report' in one) reports.push(one);
+      else batches.push(one);
+    }
+    const written =
+      batches.length === 0
+        ? {
+            reports: await this.storage.addLocationReports(reports.map((w) => w.report)),
+            batches: [],
+          }
+        : await this.storage.addLocations({
+            reports: reports.map((w) => w.report),
+            batches: batches.map((w) => w.batch),
+          });
+    reports.forEach((one, i) => {
+      const stored = written.reports[i] === true;
+      if (stored) this.storedSinceTaken++;
+      one.resolve(stored);
+    });
+    batches.forEach((one, i) => {
+      const outcome = written.batches[i] ?? null;
+      if (outcome !== null) this.storedSinceTaken += outcome.filter(Boolean).length;
+      one.resolve(outcome);
     });
   }
 }

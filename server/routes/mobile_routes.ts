@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SessionJson, UserJson } from '../../contract/mobile_api';
+import type { LocationBatchResultJson, SessionJson, UserJson } from '../../contract/mobile_api';
 import { bearerToken, hashToken, newAccessToken } from '../access_token';
 import type { AttemptLimits } from '../attempt_limits';
 import { ApiError } from '../errors';
-import { type LocationRequest, parseLocation, parseLogin, parseRegister } from '../mobile_requests';
+import {
+  type LocationBatchRequest,
+  type LocationRequest,
+  parseLocation,
+  parseLocationBatch,
+  parseLogin,
+  parseRegister,
+} from '../mobile_requests';
 import type { PasswordHasher } from '../password_queue';
 import type { ReportGroupCommit } from '../report_group_commit';
 import type { SessionRecord, Storage, UserRecord } from '../storage/storage';
@@ -16,6 +23,12 @@ export interface MobileRouteDeps {
   /** Bounded: may refuse with 503 when too many passwords wait (see PasswordQueue). */
   passwords: PasswordHasher;
 }
+
+/**
+ * The body limit of a batch of kept positions: 500 items of about 250 bytes each, with
+ * room for long ids and time stamps; every other route keeps the server's 16 KiB.
+ */
+export const LOCATION_BATCH_BODY_LIMIT = 512 * 1024;
 
 function userJson(user: UserRecord): UserJson {
   return { id: user.id, phone: user.phone, display_name: user.displayName };
@@ -32,7 +45,7 @@ async function authenticate(storage: Storage, request: FastifyRequest): Promise<
   return session;
 }
 
-/** The five operations of the app, registered under the /api/mobile prefix. */
+/** The operations of the app, registered under the /api/mobile prefix. */
 export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps): void {
   const { storage, now, passwords } = deps;
   // Checked against when the phone is unknown, so that a login takes as long either way.
@@ -109,5 +122,32 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     });
     if (!stored) throw new ApiError('not_authenticated');
     return reply.code(204).send();
+  });
+
+  // The positions the phone kept while it could not send them; as with a single report,
+  // the session is checked as they are stored, and a bad token answers 401 first.
+  app.post('/locations', { bodyLimit: LOCATION_BATCH_BODY_LIMIT }, async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) throw new ApiError('not_authenticated');
+    let batch: LocationBatchRequest;
+    try {
+      batch = parseLocationBatch(request.body, now());
+    } catch (error) {
+      await authenticate(storage, request);
+      throw error;
+    }
+    const stored = await deps.reports.addBatch({
+      tokenHash: hashToken(token),
+      receivedAtMs: now(),
+      items: batch.items.map(({ id, report }) => ({ ...report, clientId: id })),
+    });
+    if (stored === null) throw new ApiError('not_authenticated');
+    const accepted = stored.filter(Boolean).length;
+    const result: LocationBatchResultJson = {
+      accepted,
+      duplicates: batch.duplicates + stored.length - accepted,
+      refused: batch.refused,
+    };
+    return reply.code(200).send(result);
   });
 }

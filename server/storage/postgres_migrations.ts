@@ -82,6 +82,36 @@ const MIGRATIONS: readonly string[] = [
     REFERENCING NEW TABLE AS changed FOR EACH STATEMENT
     EXECUTE FUNCTION notify_position_changes('user_id');
   `,
+  // The id the phone gives a position it kept while offline, unique for its user, so that a
+  // batch sent again stores nothing twice; live reports carry none. Every statement that
+  // stores reports which did not become their user's latest position (late ones) tells the
+  // listening processes whose history changed and over which span: user:from:to, in chunks
+  // that keep within NOTIFY's 8000 bytes.
+  `
+  ALTER TABLE location_reports ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX location_reports_client_id ON location_reports(user_id, client_id)
+    WHERE client_id IS NOT NULL;
+  CREATE FUNCTION notify_track_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    changes text;
+  BEGIN
+    FOR changes IN
+      SELECT string_agg(change, ',') FROM (
+        SELECT a.user_id || ':' || min(a.recorded_at_ms) || ':' || max(a.recorded_at_ms) AS change,
+          (row_number() OVER () - 1) / 150 AS chunk
+        FROM added a LEFT JOIN latest_positions l ON l.user_id = a.user_id
+        WHERE l.report_id IS DISTINCT FROM a.id
+        GROUP BY a.user_id) numbered
+      GROUP BY chunk
+    LOOP
+      PERFORM pg_notify('track_changes', changes);
+    END LOOP;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER location_reports_added AFTER INSERT ON location_reports
+    REFERENCING NEW TABLE AS added FOR EACH STATEMENT
+    EXECUTE FUNCTION notify_track_changes();
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

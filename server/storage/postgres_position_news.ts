@@ -1,9 +1,11 @@
 import pg from 'pg';
 import { PositionWatchers } from './position_watchers';
-import { type PositionListener, StorageUnavailableError } from './storage';
+import { type PositionListener, StorageUnavailableError, type TrackChange } from './storage';
 
 /** The channel the triggers of the users and latest positions notify (see the migrations). */
 export const POSITION_CHANNEL = 'position_changes';
+/** The channel the trigger of the reports notifies with the histories that gained late ones. */
+export const TRACK_CHANNEL = 'track_changes';
 /** Waits before each new try after the connection broke: longer each time, up to the last. */
 const RETRY_MS = [100, 250, 500, 1_000, 2_000, 5_000];
 /** A query on a connection that only listens, so that one that died silently is noticed. */
@@ -16,6 +18,17 @@ export function userIdsOf(payload: string | undefined): number[] {
     .split(',')
     .filter((part) => /^\d{1,15}$/.test(part))
     .map(Number);
+}
+
+/** The histories of a notification, `user:from:to` comma-separated; anything else is left out. */
+export function trackChangesOf(payload: string | undefined): TrackChange[] {
+  const changes: TrackChange[] = [];
+  for (const part of (payload ?? '').split(',')) {
+    const match = /^(\d{1,15}):(-?\d{1,16}):(-?\d{1,16})$/.exec(part);
+    if (match === null) continue;
+    changes.push({ userId: Number(match[1]), fromMs: Number(match[2]), toMs: Number(match[3]) });
+  }
+  return changes;
 }
 
 /**
@@ -71,14 +84,18 @@ export class PostgresPositionNews {
   private async connect(): Promise<void> {
     const client = new pg.Client({ ...this.config, query_timeout: PROBE_TIMEOUT_MS });
     client.on('notification', (message) => {
-      if (message.channel !== POSITION_CHANNEL) return;
-      this.watchers.tell({ userIds: userIdsOf(message.payload), missed: false });
+      if (message.channel === POSITION_CHANNEL) {
+        this.watchers.tell({ userIds: userIdsOf(message.payload), missed: false });
+      } else if (message.channel === TRACK_CHANNEL) {
+        const tracks = trackChangesOf(message.payload);
+        if (tracks.length > 0) this.watchers.tell({ userIds: [], missed: false, tracks });
+      }
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, new Error('Connection terminated')));
     try {
       await client.connect();
-      await client.query(`LISTEN ${POSITION_CHANNEL}`);
+      await client.query(`LISTEN ${POSITION_CHANNEL}; LISTEN ${TRACK_CHANNEL}`);
     } catch (error) {
       client.removeAllListeners();
       client.on('error', () => {});

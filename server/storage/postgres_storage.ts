@@ -3,9 +3,14 @@ import { isConnectionError } from './postgres_errors';
 import { migrate } from './postgres_migrations';
 import { PostgresPositionNews } from './postgres_position_news';
 import {
+  type BatchOutcome,
   type FailureCount,
   type FailureKey,
   type LocationPoint,
+  type LocationWrite,
+  type LocationWriteOutcome,
+  type NewBatchItem,
+  type NewLocationBatch,
   type NewLocationReport,
   type NewSession,
   type NewUser,
@@ -49,6 +54,36 @@ const TYPES: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** The class of the transaction locks on users (any number, the same in every process). */
+const USER_LOCK_CLASS = 19_001;
+
+/**
+ * Takes the transaction lock of each user in `source`, in user order, so that two writers
+ * never wait on each other the other way round. Whoever stores reports holds it first: a
+ * batch looking for duplicates then sees every report of its user that is being stored.
+ */
+const LOCK_USERS_OF = (source: string) => `
+      SELECT user_id, pg_advisory_xact_lock(${USER_LOCK_CLASS}, (user_id % 2147483647)::int)::text
+      FROM (SELECT DISTINCT user_id FROM ${source} ORDER BY user_id) u`;
+
+/**
+ * Moves the latest position of each user of the reports just stored (r) to the one
+ * recorded last, if it was recorded after the latest one (late reports leave it).
+ */
+const MOVE_LATEST_FROM_R = `
+      INSERT INTO latest_positions (user_id, report_id, latitude, longitude, accuracy_m,
+        speed_mps, heading_deg, recorded_at_ms, received_at_ms)
+      SELECT DISTINCT ON (user_id) user_id, id, latitude, longitude, accuracy_m, speed_mps,
+        heading_deg, recorded_at_ms, received_at_ms
+      FROM r ORDER BY user_id, recorded_at_ms DESC, id DESC
+      ON CONFLICT (user_id) DO UPDATE SET report_id = excluded.report_id,
+        latitude = excluded.latitude, longitude = excluded.longitude,
+        accuracy_m = excluded.accuracy_m, speed_mps = excluded.speed_mps,
+        heading_deg = excluded.heading_deg, recorded_at_ms = excluded.recorded_at_ms,
+        received_at_ms = excluded.received_at_ms
+      WHERE (excluded.recorded_at_ms, excluded.report_id)
+        > (latest_positions.recorded_at_ms, latest_positions.report_id)`;
+
 /** Every statement, named so that each connection prepares it once. */
 const SQL = {
   createUserWithSession: `
@@ -79,28 +114,52 @@ const SQL = {
     ), valid AS (
       SELECT g.*, s.id AS session_id, s.user_id FROM given g
       JOIN sessions s ON s.token_hash = g.token_hash AND s.revoked_at_ms IS NULL
+    ), locked AS (${LOCK_USERS_OF('valid')}
     ), r AS (
       INSERT INTO location_reports (user_id, session_id, latitude, longitude, accuracy_m,
         speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
-      SELECT user_id, session_id, latitude, longitude, accuracy_m, speed_mps, heading_deg,
+      SELECT v.user_id, session_id, latitude, longitude, accuracy_m, speed_mps, heading_deg,
         recorded_at, recorded_at_ms, received_at_ms
-      FROM valid ORDER BY n
+      FROM valid v JOIN locked l ON l.user_id = v.user_id ORDER BY n
       RETURNING id, user_id, latitude, longitude, accuracy_m, speed_mps, heading_deg,
         recorded_at_ms, received_at_ms
-    ), latest AS (
-      INSERT INTO latest_positions (user_id, report_id, latitude, longitude, accuracy_m,
-        speed_mps, heading_deg, recorded_at_ms, received_at_ms)
-      SELECT DISTINCT ON (user_id) user_id, id, latitude, longitude, accuracy_m, speed_mps,
-        heading_deg, recorded_at_ms, received_at_ms
-      FROM r ORDER BY user_id, id DESC
-      ON CONFLICT (user_id) DO UPDATE SET report_id = excluded.report_id,
-        latitude = excluded.latitude, longitude = excluded.longitude,
-        accuracy_m = excluded.accuracy_m, speed_mps = excluded.speed_mps,
-        heading_deg = excluded.heading_deg, recorded_at_ms = excluded.recorded_at_ms,
-        received_at_ms = excluded.received_at_ms
-      WHERE excluded.report_id > latest_positions.report_id
+    ), latest AS (${MOVE_LATEST_FROM_R}
     )
     SELECT n FROM valid`,
+  lockUsers: `
+    WITH s AS (
+      SELECT user_id FROM sessions WHERE token_hash = ANY($1::text[]) AND revoked_at_ms IS NULL
+    )
+    SELECT l.* FROM (${LOCK_USERS_OF('s')}) l`,
+  // Run after lockUsers in the same transaction: its snapshot has every report of these
+  // users that any other process committed, and none can commit meanwhile.
+  addBatch: `
+    WITH s AS (
+      SELECT id AS session_id, user_id FROM sessions
+      WHERE token_hash = $1 AND revoked_at_ms IS NULL
+    ), given AS (
+      SELECT * FROM unnest($2::text[], $3::float8[], $4::float8[], $5::float8[], $6::float8[],
+        $7::float8[], $8::text[], $9::bigint[])
+        WITH ORDINALITY AS g(client_id, latitude, longitude, accuracy_m, speed_mps,
+          heading_deg, recorded_at, recorded_at_ms, n)
+    ), fresh AS (
+      SELECT g.*, s.session_id, s.user_id FROM given g CROSS JOIN s
+      WHERE NOT EXISTS (
+        SELECT 1 FROM location_reports o
+        WHERE o.user_id = s.user_id AND o.recorded_at_ms = g.recorded_at_ms
+          AND o.latitude = g.latitude AND o.longitude = g.longitude)
+    ), r AS (
+      INSERT INTO location_reports (user_id, session_id, client_id, latitude, longitude,
+        accuracy_m, speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
+      SELECT user_id, session_id, client_id, latitude, longitude, accuracy_m, speed_mps,
+        heading_deg, recorded_at, recorded_at_ms, $10::bigint
+      FROM fresh ORDER BY n
+      ON CONFLICT (user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+      RETURNING id, client_id, user_id, latitude, longitude, accuracy_m, speed_mps,
+        heading_deg, recorded_at_ms, received_at_ms
+    ), latest AS (${MOVE_LATEST_FROM_R}
+    )
+    SELECT r.client_id FROM s LEFT JOIN r ON true`,
   latestPositions: `
     SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
     FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
@@ -194,12 +253,37 @@ export class PostgresStorage implements Storage {
   private async query<R extends pg.QueryResultRow>(
     name: Statement,
     values: unknown[],
+    on: pg.Pool | pg.PoolClient = this.pool,
   ): Promise<R[]> {
     try {
-      const result = await this.pool.query<R>({ name, text: SQL[name], values });
+      const result = await on.query<R>({ name, text: SQL[name], values });
       return result.rows;
     } catch (error) {
       throw isConnectionError(error) ? new StorageUnavailableError({ cause: error }) : error;
+    }
+  }
+
+  /** Runs `work` in one transaction on one connection of the pool. */
+  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw isConnectionError(error) ? new StorageUnavailableError({ cause: error }) : error;
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: Error) => {
+        broken = rollback;
+      });
+      throw isConnectionError(error) ? new StorageUnavailableError({ cause: error }) : error;
+    } finally {
+      client.release(broken);
     }
   }
 
@@ -241,22 +325,70 @@ export class PostgresStorage implements Storage {
     await this.query('revokeSession', [revokedAtMs, sessionId]);
   }
 
-  async addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
+  async addLocationReports(
+    reports: readonly NewLocationReport[],
+    on: pg.Pool | pg.PoolClient = this.pool,
+  ): Promise<boolean[]> {
     if (reports.length === 0) return [];
     const column = <K extends keyof NewLocationReport>(key: K) => reports.map((r) => r[key]);
-    const stored = await this.query<{ n: number }>('addReports', [
-      column('tokenHash'),
-      column('latitude'),
-      column('longitude'),
-      column('accuracyM'),
-      column('speedMps'),
-      column('headingDeg'),
-      column('recordedAtText'),
-      column('recordedAtMs'),
-      column('receivedAtMs'),
-    ]);
+    const stored = await this.query<{ n: number }>(
+      'addReports',
+      [
+        column('tokenHash'),
+        column('latitude'),
+        column('longitude'),
+        column('accuracyM'),
+        column('speedMps'),
+        column('headingDeg'),
+        column('recordedAtText'),
+        column('recordedAtMs'),
+        column('receivedAtMs'),
+      ],
+      on,
+    );
     const numbers = new Set(stored.map((row) => row.n));
     return reports.map((_, i) => numbers.has(i + 1));
+  }
+
+  async addLocations(write: LocationWrite): Promise<LocationWriteOutcome> {
+    if (write.batches.length === 0) {
+      return { reports: await this.addLocationReports(write.reports), batches: [] };
+    }
+    const tokens = [...write.reports, ...write.batches].map((w) => w.tokenHash);
+    return this.inTransaction(async (client) => {
+      await this.query('lockUsers', [tokens], client);
+      const reports = await this.addLocationReports(write.reports, client);
+      const batches: (BatchOutcome | null)[] = [];
+      // One statement each: a later batch of the same user sees what an earlier one stored.
+      for (const batch of write.batches) batches.push(await this.addBatch(batch, client));
+      return { reports, batches };
+    });
+  }
+
+  private async addBatch(
+    batch: NewLocationBatch,
+    client: pg.PoolClient,
+  ): Promise<BatchOutcome | null> {
+    const column = <K extends keyof NewBatchItem>(key: K) => batch.items.map((item) => item[key]);
+    const rows = await this.query<{ client_id: string | null }>(
+      'addBatch',
+      [
+        batch.tokenHash,
+        column('clientId'),
+        column('latitude'),
+        column('longitude'),
+        column('accuracyM'),
+        column('speedMps'),
+        column('headingDeg'),
+        column('recordedAtText'),
+        column('recordedAtMs'),
+        batch.receivedAtMs,
+      ],
+      client,
+    );
+    if (rows.length === 0) return null;
+    const stored = new Set(rows.map((row) => row.client_id));
+    return batch.items.map((item) => stored.has(item.clientId));
   }
 
   async latestPositions(): Promise<UserPosition[]> {

@@ -65,6 +65,13 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX failure_counters_window_end ON failure_counters(window_end_ms);
   `,
+  // The id the phone gives a position it kept while offline, unique for its user, so that a
+  // batch sent again stores nothing twice. Live reports carry none, and cost the index nothing.
+  `
+  ALTER TABLE location_reports ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX location_reports_client_id ON location_reports(user_id, client_id)
+    WHERE client_id IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

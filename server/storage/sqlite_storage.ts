@@ -5,15 +5,20 @@ import { PositionWatchers } from './position_watchers';
 import { SqliteCheckpointer } from './sqlite_checkpointer';
 import { migrate } from './sqlite_migrations';
 import type {
+  BatchOutcome,
   FailureCount,
   FailureKey,
   LocationPoint,
+  LocationWrite,
+  LocationWriteOutcome,
+  NewLocationBatch,
   NewLocationReport,
   NewSession,
   NewUser,
   PositionListener,
   SessionRecord,
   Storage,
+  TrackChange,
   UserCredentials,
   UserPosition,
   UserRecord,
@@ -66,6 +71,8 @@ export class SqliteStorage implements Storage {
   private readonly watchers = new PositionWatchers();
   /** Users the triggers named in the transaction now running. */
   private readonly changedUsers = new Set<number>();
+  /** Histories that gained late reports in the transaction now running. */
+  private changedTracks: TrackChange[] = [];
   private readonly checkpointer: SqliteCheckpointer | null = null;
 
   constructor(path: string, options: SqliteOptions = {}) {
@@ -97,14 +104,26 @@ export class SqliteStorage implements Storage {
     // A transaction runs to its commit (or rollback) without giving way, so the news is
     // told once it is over. After a rollback it names users who did not change, which
     // costs a listener a needless read, never a missed change.
-    if (this.changedUsers.size === 0) queueMicrotask(() => this.tellChanges());
+    if (this.changedUsers.size === 0 && this.changedTracks.length === 0)
+      queueMicrotask(() => this.tellChanges());
     this.changedUsers.add(userId);
   }
 
   private tellChanges(): void {
     const userIds = [...this.changedUsers];
+    const tracks = this.changedTracks;
     this.changedUsers.clear();
-    this.watchers.tell({ userIds, missed: false });
+    this.changedTracks = [];
+    this.watchers.tell(
+      tracks.length > 0 ? { userIds, missed: false, tracks } : { userIds, missed: false },
+    );
+  }
+
+  private noteTracks(tracks: readonly TrackChange[]): void {
+    if (this.watchers.size === 0 || tracks.length === 0) return;
+    if (this.changedUsers.size === 0 && this.changedTracks.length === 0)
+      queueMicrotask(() => this.tellChanges());
+    this.changedTracks.push(...tracks);
   }
 
   async createUserWithSession(user: NewUser, session: NewSession): Promise<UserRecord | null> {
@@ -155,36 +174,86 @@ export class SqliteStorage implements Storage {
   }
 
   async addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
+    return (await this.addLocations({ reports, batches: [] })).reports;
+  }
+
+  async addLocations(write: LocationWrite): Promise<LocationWriteOutcome> {
+    // IMMEDIATE: the write lock is taken before the duplicates are looked for, so that
+    // another process on the same file cannot store the same item in between.
+    return this.db
+      .transaction(() => {
+        const stored = new StoredReports();
+        const reports = write.reports.map((report) => {
+          const session = this.statements.sessionOfToken.get(report.tokenHash) as
+            | SessionRow
+            | undefined;
+          if (session === undefined) return false;
+          this.insertReport(session, report, null, report.receivedAtMs, stored);
+          return true;
+        });
+        const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
+        this.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
+        return { reports, batches };
+      })
+      .immediate();
+  }
+
+  private insertBatch(batch: NewLocationBatch, stored: StoredReports): BatchOutcome | null {
     const s = this.statements;
-    return this.db.transaction(() =>
-      reports.map((report) => {
-        const session = s.sessionOfToken.get(report.tokenHash) as SessionRow | undefined;
-        if (session === undefined) return false;
-        const point = [
-          report.latitude,
-          report.longitude,
-          report.accuracyM,
-          report.speedMps,
-          report.headingDeg,
-        ];
-        const { lastInsertRowid } = s.insertReport.run(
-          session.user_id,
-          session.id,
-          ...point,
-          report.recordedAtText,
-          report.recordedAtMs,
-          report.receivedAtMs,
-        );
-        s.upsertLatest.run(
-          session.user_id,
-          lastInsertRowid,
-          ...point,
-          report.recordedAtMs,
-          report.receivedAtMs,
-        );
-        return true;
-      }),
-    )();
+    const session = s.sessionOfToken.get(batch.tokenHash) as SessionRow | undefined;
+    if (session === undefined) return null;
+    return batch.items.map((item) => {
+      const same = s.reportAtInstant.get(
+        session.user_id,
+        item.recordedAtMs,
+        item.latitude,
+        item.longitude,
+      );
+      if (same !== undefined) return false;
+      return this.insertReport(session, item, item.clientId, batch.receivedAtMs, stored);
+    });
+  }
+
+  /** Stores one report and moves the latest position; false when its client id is taken. */
+  private insertReport(
+    session: SessionRow,
+    report: Omit<NewLocationReport, 'tokenHash' | 'receivedAtMs'>,
+    clientId: string | null,
+    receivedAtMs: number,
+    stored: StoredReports,
+  ): boolean {
+    const s = this.statements;
+    const point = [
+      report.latitude,
+      report.longitude,
+      report.accuracyM,
+      report.speedMps,
+      report.headingDeg,
+    ];
+    const { changes, lastInsertRowid } = s.insertReport.run(
+      session.user_id,
+      session.id,
+      clientId,
+      ...point,
+      report.recordedAtText,
+      report.recordedAtMs,
+      receivedAtMs,
+    );
+    if (changes === 0) return false;
+    s.upsertLatest.run(
+      session.user_id,
+      lastInsertRowid,
+      ...point,
+      report.recordedAtMs,
+      receivedAtMs,
+    );
+    stored.add(session.user_id, Number(lastInsertRowid), report.recordedAtMs);
+    return true;
+  }
+
+  private latestReportId(userId: number): number | null {
+    const row = this.statements.latestReportId.get(userId) as { report_id: number } | undefined;
+    return row?.report_id ?? null;
   }
 
   async latestPositions(): Promise<UserPosition[]> {
@@ -287,6 +356,35 @@ interface SessionRow {
   user_id: number;
 }
 
+/** The reports one transaction stored, by user, to tell which of them came late. */
+class StoredReports {
+  private readonly byUser = new Map<number, { id: number; recordedAtMs: number }[]>();
+
+  add(userId: number, id: number, recordedAtMs: number): void {
+    const reports = this.byUser.get(userId);
+    if (reports === undefined) this.byUser.set(userId, [{ id, recordedAtMs }]);
+    else reports.push({ id, recordedAtMs });
+  }
+
+  /** The span of each user's reports that are not, at its end, the latest position. */
+  lateTracks(latestOf: (userId: number) => number | null): TrackChange[] {
+    const tracks: TrackChange[] = [];
+    for (const [userId, reports] of this.byUser) {
+      const latestId = latestOf(userId);
+      const late = reports.filter((report) => report.id !== latestId);
+      if (late.length === 0) continue;
+      let fromMs = late[0]!.recordedAtMs;
+      let toMs = fromMs;
+      for (const { recordedAtMs } of late) {
+        fromMs = Math.min(fromMs, recordedAtMs);
+        toMs = Math.max(toMs, recordedAtMs);
+      }
+      tracks.push({ userId, fromMs, toMs });
+    }
+    return tracks;
+  }
+}
+
 function prepareStatements(db: Database) {
   const prepare = (sql: string): Statement => db.prepare(sql);
   return {
@@ -309,10 +407,16 @@ function prepareStatements(db: Database) {
       'UPDATE sessions SET revoked_at_ms = ? WHERE id = ? AND revoked_at_ms IS NULL',
     ),
     insertReport: prepare(
-      `INSERT INTO location_reports (user_id, session_id, latitude, longitude, accuracy_m,
-         speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO location_reports (user_id, session_id, client_id, latitude, longitude,
+         accuracy_m, speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     ),
+    reportAtInstant: prepare(
+      `SELECT 1 FROM location_reports
+       WHERE user_id = ? AND recorded_at_ms = ? AND latitude = ? AND longitude = ?`,
+    ),
+    latestReportId: prepare('SELECT report_id FROM latest_positions WHERE user_id = ?'),
     upsertLatest: prepare(
       `INSERT INTO latest_positions (user_id, report_id, latitude, longitude, accuracy_m,
          speed_mps, heading_deg, recorded_at_ms, received_at_ms)
@@ -322,7 +426,9 @@ function prepareStatements(db: Database) {
          accuracy_m = excluded.accuracy_m, speed_mps = excluded.speed_mps,
          heading_deg = excluded.heading_deg, recorded_at_ms = excluded.recorded_at_ms,
          received_at_ms = excluded.received_at_ms
-       WHERE excluded.report_id > latest_positions.report_id`,
+       WHERE excluded.recorded_at_ms > latest_positions.recorded_at_ms
+         OR (excluded.recorded_at_ms = latest_positions.recorded_at_ms
+           AND excluded.report_id > latest_positions.report_id)`,
     ),
     latestPositions: prepare(
       `SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}

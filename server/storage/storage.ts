@@ -15,13 +15,26 @@ export interface Storage {
    * Stores the reports whose token hash belongs to a session that has not been revoked,
    * under that session and its user, in the order given and in one transaction (a fault
    * stores none of them). Gives, for each report, whether it was stored. The latest
-   * position of each user moves with its reports, so that `latestPositions` never has to
-   * look through the history.
+   * position of each user moves with its reports (see `latestPositions`), so that
+   * `latestPositions` never has to look through the history.
    */
   addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]>;
   /**
-   * Every user, ordered by id, with the report received last, if any. Arrival order, not
-   * the phone's time stamp: a phone whose clock is far off must not hide its later reports.
+   * Stores the single reports, as `addLocationReports` does, and the batches of kept
+   * positions, all in one transaction. Each batch is stored under the session of its token
+   * hash (null when it has none), its items in the order given; an item is left out as a
+   * duplicate when its user already has a report with its client id, or one recorded at
+   * the same instant at the same coordinates. Holds when several processes store the same
+   * items at once: exactly one of them stores each.
+   */
+  addLocations(write: LocationWrite): Promise<LocationWriteOutcome>;
+  /**
+   * Every user, ordered by id, with the report recorded last, if any (of two recorded in
+   * the same millisecond, the one stored last). A report that arrives late, kept by the
+   * phone while it had no signal, goes into the history without moving the latest
+   * position back; the staff states judge by when that latest position was received. The
+   * plausibility rules of the reports keep a phone clock running far ahead from hiding
+   * the later reports for more than a day.
    */
   latestPositions(): Promise<UserPosition[]>;
   findUser(userId: number): Promise<UserRecord | null>;
@@ -37,7 +50,8 @@ export interface Storage {
   positionsChangedSince(reportId: number, marginMs: number): Promise<UserPosition[] | null>;
   /**
    * Tells `listener`, after each commit, which users were added or had their latest
-   * position moved, whichever process of this storage wrote them. Resolves once it hears
+   * position moved, and whose history gained reports that did not become the latest
+   * position, whichever process of this storage wrote them. Resolves once it hears
    * every commit from then on; gives the function that stops it.
    */
   watchPositions(listener: PositionListener): Promise<() => void>;
@@ -142,6 +156,47 @@ export interface NewLocationReport extends LocationPoint {
   recordedAtText: string;
 }
 
+/** A batch of positions the phone kept while it could not send them. */
+export interface NewLocationBatch {
+  /** The hash of the bearer token it came with. */
+  tokenHash: string;
+  receivedAtMs: number;
+  /** Oldest first; no two with the same client id or the same instant and coordinates. */
+  items: readonly NewBatchItem[];
+}
+
+export interface NewBatchItem extends Omit<LocationPoint, 'receivedAtMs'> {
+  /** The id the phone gave it, unique for its user. */
+  clientId: string;
+  /** The time stamp exactly as the client sent it. */
+  recordedAtText: string;
+}
+
+export interface LocationWrite {
+  reports: readonly NewLocationReport[];
+  batches: readonly NewLocationBatch[];
+}
+
+/** What became of a batch: for each item, in order, whether it was stored (else a duplicate). */
+export type BatchOutcome = boolean[];
+
+export interface LocationWriteOutcome {
+  /** For each report, whether it was stored. */
+  reports: boolean[];
+  /** For each batch, its outcome; null when its token has no active session. */
+  batches: (BatchOutcome | null)[];
+}
+
+/**
+ * Reports of one user recorded in [fromMs, toMs] that were stored without becoming the
+ * latest position: a history already read may lack them.
+ */
+export interface TrackChange {
+  userId: number;
+  fromMs: number;
+  toMs: number;
+}
+
 export interface UserPosition {
   user: UserRecord;
   latest: LocationPoint | null;
@@ -158,6 +213,8 @@ export interface PositionNews {
    * back): whoever keeps a picture must read it again.
    */
   missed: boolean;
+  /** The histories that gained reports besides the latest positions, if any. */
+  tracks?: readonly TrackChange[];
 }
 
 export type PositionListener = (news: PositionNews) => void;

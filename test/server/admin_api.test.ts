@@ -64,7 +64,7 @@ describe('with ADMIN_TOKEN', () => {
     );
   });
 
-  it('lists every user with the position received last', async () => {
+  it('lists every user with the position recorded last, late reports left in the history', async () => {
     const budi = await registeredToken(server, '081111111111');
     await registeredToken(server, '082222222222');
     const minutesAgo = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
@@ -90,12 +90,12 @@ describe('with ADMIN_TOKEN', () => {
           phone: '081111111111',
           display_name: 'Budi',
           latest: {
-            latitude: -6.2,
+            latitude: -6.3,
             longitude: 106.816666,
             accuracy_m: 4.5,
             speed_mps: 1.25,
             heading_deg: 90,
-            recorded_at: minutesAgo(1),
+            recorded_at: minutesAgo(0.5),
             received_at: new Date(now).toISOString(),
           },
         },

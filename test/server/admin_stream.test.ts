@@ -159,6 +159,41 @@ describe('GET /api/admin/stream', () => {
     expect(Number(again.id)).toBeGreaterThan(firstId!);
   });
 
+  it('tells which histories gained late points, then the positions that moved', async () => {
+    await start();
+    const budi = await register('081111111111');
+    const stream = await openStream();
+    expect((await stream.nextEvent()).event).toBe('snapshot');
+    const at = (minute: number) => new Date(NOON - 60 * 60_000 + minute * 60_000).toISOString();
+    await post(
+      '/api/mobile/location',
+      locationBody({ latitude: -6.3, recorded_at: at(50) }),
+      budi.token,
+    );
+    const live = await stream.nextEvent();
+    expect(live.event).toBe('positions');
+
+    // Kept while offline: before the live report, and one after it.
+    const kept = [10, 20, 30, 55].map((minute) => ({
+      ...locationBody({ latitude: -6 - minute / 1_000, recorded_at: at(minute) }),
+      id: `kept-${minute}`,
+    }));
+    const sent = await post('/api/mobile/locations', { locations: kept }, budi.token);
+    expect(sent.json).toEqual({ accepted: 4, duplicates: 0, refused: [] });
+    const tracks = await stream.nextEvent();
+    expect(tracks).toEqual({
+      event: 'tracks',
+      id: live.id,
+      data: {
+        server_time: new Date(NOON).toISOString(),
+        tracks: [{ user_id: budi.id, from: at(10), to: at(30) }],
+      },
+    });
+    const moved = await stream.nextEvent<{ users: { latest: { recorded_at: string } }[] }>();
+    expect(moved.event).toBe('positions');
+    expect(moved.data.users[0]!.latest.recorded_at).toBe(at(55));
+  });
+
   it('resumes after Last-Event-ID with what changed since, else with a snapshot', async () => {
     await start();
     now = NOON - 120_000;

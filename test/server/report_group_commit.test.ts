@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ReportGroupCommit } from '../../server/report_group_commit';
-import { type NewLocationReport, StorageUnavailableError } from '../../server/storage/storage';
+import {
+  type LocationWrite,
+  type LocationWriteOutcome,
+  type NewLocationReport,
+  StorageUnavailableError,
+} from '../../server/storage/storage';
 import { eventually } from '../eventually';
 import { Deferred } from '../fakes/deferred';
-import { report } from './storage_contract';
+import { batch, batchItem, report } from './storage_contract';
 
 /** A storage whose every call waits until the test settles it. */
 class HeldStorage {
@@ -12,6 +17,23 @@ class HeldStorage {
   addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
     const answer = new Deferred<boolean[]>();
     this.calls.push({ tokens: reports.map((r) => r.tokenHash), answer });
+    return answer.promise;
+  }
+
+  /** The calls with batches: the tokens of their reports and of their batches. */
+  readonly writes: {
+    tokens: string[];
+    batches: string[];
+    answer: Deferred<LocationWriteOutcome>;
+  }[] = [];
+
+  addLocations(write: LocationWrite): Promise<LocationWriteOutcome> {
+    const answer = new Deferred<LocationWriteOutcome>();
+    this.writes.push({
+      tokens: write.reports.map((r) => r.tokenHash),
+      batches: write.batches.map((b) => b.tokenHash),
+      answer,
+    });
     return answer.promise;
   }
 }
@@ -110,5 +132,41 @@ describe('ReportGroupCommit', () => {
     storage.calls[3]!.answer.resolve([false]);
     expect(await outcomes(added)).toEqual(['stored true', 'failed Error', 'stored false']);
     expect(commit.takeStoredCount()).toBe(1);
+  });
+
+  it('commits the batches of a turn with its reports in one write, each batch whole', async () => {
+    const storage = new HeldStorage();
+    const commit = new ReportGroupCommit(storage);
+    const single = commit.add(report('a'));
+    const items = [batchItem('x', 1), batchItem('y', 2)];
+    const batches = ['b', 'gone'].map((token) => commit.addBatch(batch(token, items)));
+    await nextTurn();
+    expect(storage.calls).toEqual([]);
+    expect(storage.writes.map(({ tokens, batches }) => [tokens, batches])).toEqual([
+      [['a'], ['b', 'gone']],
+    ]);
+    expect(await outcomes([single, ...batches])).toEqual(['pending', 'pending', 'pending']);
+
+    storage.writes[0]!.answer.resolve({ reports: [true], batches: [[true, false], null] });
+    expect(await single).toBe(true);
+    expect(await Promise.all(batches)).toEqual([[true, false], null]);
+    expect(commit.takeStoredCount()).toBe(2);
+  });
+
+  it('tries each report and each batch alone after a fault, never part of a batch', async () => {
+    const storage = new HeldStorage();
+    const commit = new ReportGroupCommit(storage);
+    const single = commit.add(report('a'));
+    const bad = commit.addBatch(batch('bad', [batchItem('x', 1)]));
+    await nextTurn();
+    storage.writes[0]!.answer.reject(new Error('value out of range'));
+    await nextTurn();
+    expect(storage.calls.map((call) => call.tokens)).toEqual([['a']]);
+    expect(storage.writes.slice(1).map(({ tokens, batches }) => [tokens, batches])).toEqual([
+      [[], ['bad']],
+    ]);
+    storage.calls[0]!.answer.resolve([true]);
+    storage.writes[1]!.answer.reject(new Error('value out of range'));
+    expect(await outcomes([single, bad])).toEqual(['stored true', 'failed Error']);
   });
 });

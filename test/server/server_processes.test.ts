@@ -99,6 +99,64 @@ describe('two server processes on one PostgreSQL database', () => {
     }
   });
 
+  it('store a batch both receive at once only once, and tell the other of the late points', async () => {
+    const registered = await send(a, 'POST', '/api/mobile/register', {
+      body: registerBody('081300000010'),
+    });
+    const userId = registered.json.user.id as number;
+    const token = registered.json.access_token as string;
+    const at = (second: number) => new Date(Date.UTC(2024, 4, 1, 3) + second * 1_000).toISOString();
+    // The live report whose answer was lost: its point is kept and comes again in the batch.
+    await send(a, 'POST', '/api/mobile/location', {
+      token,
+      body: locationBody({ latitude: -6.5, recorded_at: at(400) }),
+    });
+    const stream = await EventStreamClient.open(`${b.baseUrl}/api/admin/stream`, {
+      authorization: `Bearer ${ADMIN_TOKEN}`,
+    });
+    try {
+      expect((await stream.nextEvent()).event).toBe('snapshot');
+      const locations = Array.from({ length: 300 }, (_, i) => ({
+        ...locationBody({ latitude: -6.2 - i / 10_000, recorded_at: at(i) }),
+        id: `point-${i}`,
+      }));
+      locations.push({ ...locationBody({ latitude: -6.5, recorded_at: at(400) }), id: 'lost' });
+      const answers = await Promise.all(
+        [a, b, a, b].map((server) =>
+          send(server, 'POST', '/api/mobile/locations', { token, body: { locations } }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+      const accepted = answers.map((answer) => answer.json.accepted as number);
+      expect(accepted.reduce((sum, n) => sum + n, 0)).toBe(300);
+      for (const answer of answers) {
+        expect(answer.json.accepted + answer.json.duplicates).toBe(301);
+      }
+      type Tracks = { tracks: { user_id: number; from: string; to: string }[] };
+      for (;;) {
+        const event = await stream.nextEvent<Tracks>();
+        if (event.event !== 'tracks') continue;
+        expect(event.data.tracks).toEqual([{ user_id: userId, from: at(0), to: at(299) }]);
+        break;
+      }
+    } finally {
+      await stream.close();
+    }
+    const track = await send(
+      b,
+      'GET',
+      `/api/admin/users/${userId}/track?from=2024-05-01T00:00:00Z&to=2024-05-02T00:00:00Z`,
+      { token: ADMIN_TOKEN },
+    );
+    const times = (track.json.points as { recorded_at: string }[]).map((p) => p.recorded_at);
+    expect(times).toEqual([...Array.from({ length: 300 }, (_, i) => at(i)), at(400)]);
+    const positions = await send(a, 'GET', '/api/admin/positions', { token: ADMIN_TOKEN });
+    const user = (positions.json.users as { id: number; latest: { recorded_at: string } }[]).find(
+      (one) => one.id === userId,
+    );
+    expect(user!.latest.recorded_at).toBe(at(400));
+  });
+
   it('let one of two registrations of a phone at once succeed, the other 409', async () => {
     const body = registerBody('081300000001');
     const answers = await Promise.all([

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   LocationPoint,
+  NewBatchItem,
+  NewLocationBatch,
   NewLocationReport,
   PositionNews,
   Storage,
@@ -42,6 +44,30 @@ export function report(
     receivedAtMs: 3_000,
     ...fields,
   };
+}
+
+/** A kept position of a batch, recorded `second` seconds into the day of `report`. */
+export function batchItem(clientId: string, second: number, fields: Partial<NewBatchItem> = {}) {
+  const recordedAtMs = Date.parse('2024-05-01T03:00:00.000Z') + second * 1_000;
+  return {
+    clientId,
+    latitude: -6.2 + second / 10_000,
+    longitude: 106.8,
+    accuracyM: 5,
+    speedMps: null,
+    headingDeg: null,
+    recordedAtText: new Date(recordedAtMs).toISOString(),
+    recordedAtMs,
+    ...fields,
+  };
+}
+
+export function batch(
+  tokenHash: string,
+  items: NewBatchItem[],
+  receivedAtMs = 9_000,
+): NewLocationBatch {
+  return { tokenHash, receivedAtMs, items };
 }
 
 /** What every storage engine must do, run once per engine. */
@@ -138,7 +164,7 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       });
     });
 
-    it('gives every user by id with the report that arrived last, whatever its time stamp', async () => {
+    it('gives every user by id with the report recorded last, whenever it arrived', async () => {
       const budi = await staff('081234567890');
       const sari = await staff('081234567891');
       const other = await db.openAnother();
@@ -146,15 +172,25 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         report(budi.tokenHash, { latitude: 1, recordedAtMs: 50_000 }),
         report(budi.tokenHash, { latitude: 2, recordedAtMs: 10_000 }),
       ]);
-      // A phone whose clock runs behind: its later report still counts as the latest.
+      // Late reports, stored by another process: history, not the latest position.
       await other.addLocationReports([
-        report(budi.tokenHash, { latitude: 3, recordedAtMs: 1_000 }),
+        report(budi.tokenHash, { latitude: 3, recordedAtMs: 1_000, receivedAtMs: 9_000 }),
       ]);
+      await other.addLocations({
+        reports: [],
+        batches: [batch(budi.tokenHash, [batchItem('late', 2, { recordedAtMs: 20_000 })])],
+      });
       const positions = await storage.latestPositions();
       expect(positions.map((p) => [p.user.phone, p.latest?.latitude ?? null])).toEqual([
-        ['081234567890', 3],
+        ['081234567890', 1],
         ['081234567891', null],
       ]);
+      expect(positions[0]!.latest!.receivedAtMs).toBe(3_000);
+      // Of two recorded in the same millisecond, the one stored last.
+      await storage.addLocationReports([
+        report(budi.tokenHash, { latitude: 4, recordedAtMs: 50_000 }),
+      ]);
+      expect((await storage.latestPositions())[0]!.latest!.latitude).toBe(4);
       expect(positions[1]).toEqual({
         user: (await storage.findUser(sari.userId))!,
         latest: null,
@@ -235,6 +271,156 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       ]);
       expect(await pages(3, 4, 10)).toEqual([[2, 3, 5]]);
       expect(await pages(6, 999, 2)).toEqual([]);
+    });
+  });
+
+  describe('batches of kept positions', () => {
+    const stored = async (userId: number) =>
+      (await storage.track(userId, 0, Number.MAX_SAFE_INTEGER, 10_000)).map((p) => p.recordedAtMs);
+
+    it('stores a batch once however often it comes, under its user, in recorded order', async () => {
+      const budi = await staff('081234567890');
+      const items = [batchItem('a', 30), batchItem('b', 10), batchItem('c', 20)];
+      const write = { reports: [], batches: [batch(budi.tokenHash, items)] };
+      expect(await storage.addLocations(write)).toEqual({
+        reports: [],
+        batches: [[true, true, true]],
+      });
+      expect(await storage.addLocations(write)).toEqual({
+        reports: [],
+        batches: [[false, false, false]],
+      });
+      const times = items.map((item) => item.recordedAtMs);
+      expect(await stored(budi.userId)).toEqual([times[1], times[2], times[0]]);
+      const [point] = await storage.track(budi.userId, times[1]!, times[1]! + 1, 1);
+      expect(point).toEqual({
+        ...items[1],
+        receivedAtMs: 9_000,
+        clientId: undefined,
+        recordedAtText: undefined,
+      });
+      expect((await storage.latestPositions())[0]!.latest!.recordedAtMs).toBe(times[0]);
+    });
+
+    it('counts as duplicate an id stored before, or a report of the same instant and place', async () => {
+      const budi = await staff('081234567890');
+      const sari = await staff('081234567891');
+      const live = batchItem('unused', 5);
+      // The live report whose answer was lost, then the same point from the outbox.
+      await storage.addLocationReports([
+        report(budi.tokenHash, {
+          latitude: live.latitude,
+          longitude: live.longitude,
+          recordedAtMs: live.recordedAtMs,
+        }),
+      ]);
+      await storage.addLocations({
+        reports: [],
+        batches: [batch(budi.tokenHash, [batchItem('x', 1)])],
+      });
+      const outcome = await storage.addLocations({
+        reports: [],
+        batches: [
+          batch(budi.tokenHash, [
+            batchItem('from-outbox', 5),
+            batchItem('x', 2),
+            // The same instant at another place is another point.
+            batchItem('moved', 5, { latitude: 1 }),
+          ]),
+          // Another user's ids are its own.
+          batch(sari.tokenHash, [batchItem('x', 1)]),
+          batch('unknown-token', [batchItem('y', 1)]),
+        ],
+      });
+      expect(outcome.batches).toEqual([[false, false, true], [true], null]);
+      expect(await stored(budi.userId)).toHaveLength(3);
+      expect(await stored(sari.userId)).toHaveLength(1);
+    });
+
+    it('stores a later batch of the same user in the same write against the first', async () => {
+      const budi = await staff('081234567890');
+      const outcome = await storage.addLocations({
+        reports: [report(budi.tokenHash, { recordedAtMs: 1_000 })],
+        batches: [
+          batch(budi.tokenHash, [batchItem('a', 1), batchItem('b', 2)]),
+          batch(budi.tokenHash, [batchItem('b', 2), batchItem('c', 3), batchItem('a2', 1)]),
+        ],
+      });
+      expect(outcome).toEqual({
+        reports: [true],
+        batches: [
+          [true, true],
+          [false, true, false],
+        ],
+      });
+      expect(await stored(budi.userId)).toHaveLength(4);
+    });
+
+    it('stores items that two storages receive at once exactly once', async () => {
+      const budi = await staff('081234567890');
+      const others = [await db.openAnother(), await db.openAnother()];
+      const items = Array.from({ length: 200 }, (_, i) => batchItem(`id-${i}`, i));
+      // The same points again under new ids, as a phone that lost its outbox ids would send.
+      const renamed = items.map((item) => ({ ...item, clientId: `re-${item.clientId}` }));
+      const outcomes = await Promise.all(
+        [storage, ...others].map((one, i) =>
+          one.addLocations({
+            reports: [],
+            batches: [batch(budi.tokenHash, i === 2 ? renamed : items)],
+          }),
+        ),
+      );
+      const storedCount = outcomes.flatMap((outcome) => outcome.batches[0]!).filter(Boolean).length;
+      expect(storedCount).toBe(200);
+      expect(await db.rowCount('location_reports')).toBe(200);
+    });
+
+    it('stores a batch whole or not at all', async () => {
+      const budi = await staff('081234567890');
+      const broken = batchItem('b', 2, { latitude: null as unknown as number });
+      await expect(
+        storage.addLocations({
+          reports: [report(budi.tokenHash)],
+          batches: [batch(budi.tokenHash, [batchItem('a', 1), broken])],
+        }),
+      ).rejects.toThrow();
+      expect(await db.rowCount('location_reports')).toBe(0);
+      expect(
+        await storage.addLocations({ reports: [], batches: [batch(budi.tokenHash, [])] }),
+      ).toEqual({ reports: [], batches: [[]] });
+    });
+
+    it('tells a listener which histories gained reports besides the latest position', async () => {
+      const budi = await staff('081234567890');
+      const sari = await staff('081234567891');
+      const heard: PositionNews[] = [];
+      await storage.watchPositions((news) => heard.push(news));
+      await storage.addLocationReports([report(sari.tokenHash, { recordedAtMs: 50_000 })]);
+      await storage.addLocations({
+        reports: [report(sari.tokenHash, { recordedAtMs: 40_000 })],
+        batches: [
+          batch(budi.tokenHash, [batchItem('a', 10), batchItem('b', 20), batchItem('c', 30)]),
+        ],
+      });
+      const second = 1_000;
+      const base = batchItem('a', 0).recordedAtMs;
+      await vi.waitFor(() =>
+        expect(heard.flatMap((news) => news.tracks ?? [])).toEqual(
+          expect.arrayContaining([
+            { userId: budi.userId, fromMs: base + 10 * second, toMs: base + 20 * second },
+            { userId: sari.userId, fromMs: 40_000, toMs: 40_000 },
+          ]),
+        ),
+      );
+      // An in-order live report moves the latest position and tells no history.
+      const before = heard.flatMap((news) => news.tracks ?? []).length;
+      await storage.addLocationReports([report(sari.tokenHash, { recordedAtMs: 60_000 })]);
+      await vi.waitFor(() => expect(heard.flatMap((news) => news.userIds)).toContain(sari.userId));
+      await storage.addLocationReports([
+        report(budi.tokenHash, { recordedAtMs: base + 40 * second }),
+      ]);
+      await vi.waitFor(() => expect(heard.at(-1)!.userIds).toContain(budi.userId));
+      expect(heard.flatMap((news) => news.tracks ?? [])).toHaveLength(before);
     });
   });
 
