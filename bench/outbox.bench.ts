@@ -19,9 +19,9 @@ import { launchChromium, phoneContext } from '../e2e/browser';
 import { buildClient } from '../e2e/client_build';
 import { buildServer } from '../server/app';
 import { median } from './http_load';
-import type { OutboxBench } from './outbox_page/outbox_bench';
 
 const POINTS = 20_000;
+const WARM_UP_POINTS = 1_000;
 const DRAIN_RUNS = 3;
 const HEAP_RUNS = 5;
 const PASSWORD = 'rahasia-bench-1';
@@ -49,47 +49,48 @@ async function register(appUrl: string): Promise<Account> {
   return { phone, userId: session.user.id, token: session.access_token };
 }
 
-async function fill(page: Page, userId: number): Promise<void> {
-  const waiting = await page.evaluate(
-    ([id, count]) =>
-      (window as unknown as { __outboxBench: OutboxBench }).__outboxBench.fill(id!, count!),
-    [userId, POINTS],
-  );
-  if (waiting !== POINTS) throw new Error(`the outbox holds ${waiting} points`);
+async function fill(page: Page, userId: number, count = POINTS): Promise<void> {
+  const waiting = await page.evaluate(`window.__outboxBench.fill(${userId}, ${count})`);
+  if (waiting !== count) throw new Error(`the outbox holds ${waiting} points`);
 }
 
-/** One run of each side: milliseconds to drain 20,000 points, and to post them directly. */
-async function drainRun(browser: Browser, appUrl: string) {
+const benchOf = 'window.__outboxBench';
+
+async function drainMs(page: Page, account: Account): Promise<number> {
+  return page.evaluate(`${benchOf}.drain(${account.userId}, ${JSON.stringify(account.token)})`);
+}
+
+async function directMs(page: Page, account: Account, count: number): Promise<number> {
+  return page.evaluate(
+    `${benchOf}.direct(${account.userId}, ${JSON.stringify(account.token)}, ${count})`,
+  );
+}
+
+/**
+ * One run of each side in a fresh page, after a warm-up of both with 1,000 points; which
+ * side goes first alternates from run to run.
+ */
+async function drainRun(browser: Browser, appUrl: string, directFirst: boolean) {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(appUrl + BENCH_PAGE);
     await page.waitForFunction(() => '__outboxBench' in window);
+    const warmDrained = await register(appUrl);
+    await fill(page, warmDrained.userId, WARM_UP_POINTS);
+    await drainMs(page, warmDrained);
+    await directMs(page, await register(appUrl), WARM_UP_POINTS);
+
     const drained = await register(appUrl);
     const posted = await register(appUrl);
-    await fill(page, drained.userId);
-    const keepMs = await page.evaluate(
-      (id) => (window as unknown as { __outboxBench: OutboxBench }).__outboxBench.keepOne(id),
-      drained.userId,
-    );
-    const drainMs = await page.evaluate(
-      ([id, token]) =>
-        (window as unknown as { __outboxBench: OutboxBench }).__outboxBench.drain(
-          Number(id),
-          String(token),
-        ),
-      [drained.userId, drained.token],
-    );
-    const directMs = await page.evaluate(
-      ([id, token, count]) =>
-        (window as unknown as { __outboxBench: OutboxBench }).__outboxBench.direct(
-          Number(id),
-          String(token),
-          Number(count),
-        ),
-      [posted.userId, posted.token, POINTS],
-    );
-    return { drainMs, directMs, keepMs };
+    await fill(page, drained.userId, POINTS);
+    const keepMs: number = await page.evaluate(`${benchOf}.keepOne(${drained.userId})`);
+    let drain = 0;
+    let direct = 0;
+    if (directFirst) direct = await directMs(page, posted, POINTS);
+    drain = await drainMs(page, drained);
+    if (!directFirst) direct = await directMs(page, posted, POINTS);
+    return { drainMs: drain, directMs: direct, keepMs };
   } finally {
     await context.close();
   }
@@ -155,7 +156,9 @@ const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
 const browser = await launchChromium();
 try {
   const runs: { drainMs: number; directMs: number; keepMs: number }[] = [];
-  for (let run = 0; run < DRAIN_RUNS; run++) runs.push(await drainRun(browser, appUrl));
+  for (let run = 0; run < DRAIN_RUNS; run++) {
+    runs.push(await drainRun(browser, appUrl, run % 2 === 1));
+  }
   const drainMs = median(runs.map((run) => run.drainMs));
   const directMs = median(runs.map((run) => run.directMs));
   // Points per second of the drain over those of the direct posts.

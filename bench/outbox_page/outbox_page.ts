@@ -35,7 +35,10 @@ const bench: OutboxBench = {
     await outbox.counts(userId);
     const db = await openDB('velantro-location-outbox', 1);
     const tx = db.transaction('positions', 'readwrite');
-    for (const item of walk(`u${userId}`, count)) void tx.store.add({ userId, id: item.id, item });
+    for (const item of walk(`u${userId}`, count)) {
+      const recordedAtMs = Date.parse(item.recorded_at);
+      void tx.store.add({ userId, id: item.id, recordedAtMs, json: JSON.stringify(item) });
+    }
     await tx.done;
     db.close();
     return (await outbox.counts(userId)).waiting;

@@ -14,7 +14,25 @@ interface StoredPosition {
   seq?: number;
   userId: number;
   id: string;
-  item: LocationBatchItemJson;
+  recordedAtMs: number;
+  /**
+   * The batch item as JSON text: a batch of 500 read back as text is several times
+   * cheaper for the browser to hand over than as 500 objects.
+   */
+  json: string;
+}
+
+function storedPosition({ userId, item }: KeptPosition): StoredPosition {
+  return {
+    userId,
+    id: item.id,
+    recordedAtMs: Date.parse(item.recorded_at),
+    json: JSON.stringify(item),
+  };
+}
+
+function itemOf(record: StoredPosition): LocationBatchItemJson {
+  return JSON.parse(record.json) as LocationBatchItemJson;
 }
 
 interface Tally {
@@ -34,6 +52,10 @@ interface OutboxSchema extends DBSchema {
 
 const DATABASE_NAME = 'velantro-location-outbox';
 
+function handedOutKey(userId: number, id: string): string {
+  return `${userId}\u0000${id}`;
+}
+
 /** Every key of one user's positions in the (userId, seq) index, oldest first. */
 function userRange(userId: number): IDBKeyRange {
   return IDBKeyRange.bound([userId], [userId, []]);
@@ -48,6 +70,8 @@ type WriteTransaction = IDBPTransaction<OutboxSchema, ('positions' | 'tallies')[
  */
 export class IndexedDbLocationOutbox implements LocationOutbox {
   private database: Promise<IDBPDatabase<OutboxSchema>> | null = null;
+  /** The store keys of the positions handed out by `oldest` and not yet removed: a batch or two. */
+  private readonly keysHandedOut = new Map<string, number>();
 
   constructor(
     private readonly name: string = DATABASE_NAME,
@@ -56,9 +80,8 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
 
   keep(position: KeptPosition, now: Date): Promise<void> {
     return this.write(async (tx) => {
-      const { userId, item } = position;
-      await tx.objectStore('positions').add({ userId, id: item.id, item });
-      await this.dropPastBound(tx, userId, now);
+      await tx.objectStore('positions').add(storedPosition(position));
+      await this.dropPastBound(tx, position.userId, now);
     });
   }
 
@@ -66,19 +89,23 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
     return this.write((tx) => this.dropPastBound(tx, userId, now));
   }
 
-  oldest(userId: number, limit: number): Promise<LocationBatchItemJson[]> {
+  oldest(userId: number, limit: number, after?: string): Promise<LocationBatchItemJson[]> {
     return this.guard(async () => {
       const db = await this.open();
-      const items: LocationBatchItemJson[] = [];
-      let cursor = await db
-        .transaction('positions')
-        .store.index('by_user')
-        .openCursor(userRange(userId));
-      while (cursor !== null && items.length < limit) {
-        items.push(cursor.value.item);
-        cursor = await cursor.continue();
+      const positions = db.transaction('positions').store;
+      let range = userRange(userId);
+      const afterKey =
+        after === undefined
+          ? undefined
+          : await positions.index('by_user_id').getKey([userId, after]);
+      if (afterKey !== undefined) range = IDBKeyRange.bound([userId, afterKey], [userId, []], true);
+      const records = await positions.index('by_user').getAll(range, limit);
+      if (this.keysHandedOut.size > 4 * limit) this.keysHandedOut.clear();
+      for (const record of records) {
+        if (record.seq !== undefined)
+          this.keysHandedOut.set(handedOutKey(userId, record.id), record.seq);
       }
-      return items;
+      return records.map(itemOf);
     });
   }
 
@@ -89,17 +116,33 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
         .transaction('positions')
         .store.index('by_user')
         .openCursor(userRange(userId), 'prev');
-      return cursor?.value.item ?? null;
+      return cursor === null ? null : itemOf(cursor.value);
     });
   }
 
+  /**
+   * What is removed is nearly always a batch `oldest` just handed out: its store keys are
+   * known, and when no other user's positions lie between them they go as one key range.
+   * Any other id is looked up by the index.
+   */
   remove(userId: number, ids: readonly string[]): Promise<void> {
     return this.write(async (tx) => {
       const positions = tx.objectStore('positions');
       const byId = positions.index('by_user_id');
-      for (const id of ids) {
-        const key = await byId.getKey([userId, id]);
-        if (key !== undefined) await positions.delete(key);
+      const keys = await Promise.all(
+        ids.map((id) => {
+          const known = this.keysHandedOut.get(handedOutKey(userId, id));
+          this.keysHandedOut.delete(handedOutKey(userId, id));
+          return known ?? byId.getKey([userId, id]);
+        }),
+      );
+      const found = keys.filter((key) => key !== undefined).sort((a, b) => a - b);
+      if (found.length === 0) return;
+      const span = IDBKeyRange.bound(found[0]!, found[found.length - 1]!);
+      if ((await positions.count(span)) === found.length) {
+        await positions.delete(span);
+      } else {
+        await Promise.all(found.map((key) => positions.delete(key)));
       }
     });
   }
@@ -130,8 +173,7 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
     let dropped = 0;
     let cursor = await index.openCursor(userRange(userId));
     while (cursor !== null) {
-      const recorded = Date.parse(cursor.value.item.recorded_at);
-      if (count <= this.bound.maxPositions && !(recorded < oldestKept)) break;
+      if (count <= this.bound.maxPositions && !(cursor.value.recordedAtMs < oldestKept)) break;
       await cursor.delete();
       count -= 1;
       dropped += 1;

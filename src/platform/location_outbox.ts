@@ -36,8 +36,11 @@ export interface LocationOutbox {
   keep(position: KeptPosition, now: Date): Promise<void>;
   /** Drops the user's positions older than the bound's age, and counts them. */
   expire(userId: number, now: Date): Promise<void>;
-  /** Up to `limit` of the user's oldest positions, oldest first. */
-  oldest(userId: number, limit: number): Promise<LocationBatchItemJson[]>;
+  /**
+   * Up to `limit` of the user's oldest positions, oldest first; given `after`, those kept
+   * after the position with that id (from the oldest when it is gone).
+   */
+  oldest(userId: number, limit: number, after?: string): Promise<LocationBatchItemJson[]>;
   /** The user's newest position, or null when none waits. */
   newest(userId: number): Promise<LocationBatchItemJson | null>;
   /** Removes the user's positions with these ids (delivered, duplicates or refused). */

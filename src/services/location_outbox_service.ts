@@ -67,6 +67,11 @@ function worthKeeping(failure: Exception): boolean {
   return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
+/** A batch refused as a whole for what it holds: some item in it is bad. */
+function wholeBatchRefused(error: unknown): boolean {
+  return error instanceof ApiException && (error.statusCode === 400 || error.statusCode === 413);
+}
+
 function batchItem(id: string, report: LocationReport): LocationBatchItemJson {
   return {
     id,
@@ -162,12 +167,15 @@ export class LocationOutboxService
     const session = this.session;
     if (session === null) return;
     await this.keeping;
-    await this.draining;
-    this.cancelRetry();
-    if (this.session === session && !session.refused) {
-      this.draining = this.drainPass(session);
+    if (this.draining !== null) {
+      // A pass already under way is the last try.
       await this.draining;
-      this.draining = null;
+    } else if (this.session === session && !session.refused) {
+      this.cancelRetry();
+      const pass = this.drainPass(session);
+      this.draining = pass;
+      await pass;
+      if (this.draining === pass) this.draining = null;
     }
     if (this.session !== session) return;
     this.cancelRetry();
@@ -249,41 +257,57 @@ export class LocationOutboxService
     await this.refreshCounts(session);
   }
 
-  /** Sends batches until none waits, one fails, or a live report wants the line. */
+  /**
+   * Sends batches until none waits, one fails, or a live report wants the line. While a
+   * batch is on its way the next one is read, and a delivered batch is removed while the
+   * next one travels: the store's work stays off the wait for the network.
+   */
   private async drainPass(session: Session): Promise<void> {
     this.drainWanted = false;
-    while (this.session === session && !session.refused) {
-      if (this.liveInFlight > 0) {
-        this.drainWanted = true;
-        return;
-      }
-      const batch = await this.storage(() =>
-        this.outbox.oldest(session.userId, LOCATION_BATCH_MAX_ITEMS),
-      );
-      if (batch === undefined) {
-        this.scheduleRetry(null);
-        return;
-      }
-      if (batch.length === 0) {
-        this.retryDelayMs = 0;
-        return;
-      }
-      try {
-        await this.sendPart(session, batch);
-      } catch (error) {
-        if (!isException(error)) throw error;
-        if (error instanceof ApiException && error.statusCode === 401) {
-          // The points stay for a new session of the same user.
-          session.refused = true;
-        } else {
-          this.scheduleRetry(error);
+    let removing: Promise<boolean> = Promise.resolve(true);
+    let batch = await this.read(session);
+    try {
+      while (batch !== undefined && batch.length > 0) {
+        if (this.session !== session || session.refused) return;
+        if (this.liveInFlight > 0) {
+          this.drainWanted = true;
+          return;
         }
-        await this.refreshCounts(session);
-        return;
+        const sent = batch;
+        const answer = this.api.sendLocationBatch(session.token, sent);
+        const next = this.read(session, sent[sent.length - 1]!.id);
+        try {
+          const refused = (await answer).refused.length;
+          removing = removing.then(() => this.forget(session, sent, refused));
+        } catch (error) {
+          if (!wholeBatchRefused(error)) throw error;
+          if (!(await removing)) throw new OutboxStorageFailure('hapus gagal');
+          await this.splitRefused(session, sent);
+        }
+        this.retryDelayMs = 0;
+        const waiting = Math.max(0, this._counts.waiting - sent.length);
+        if (this.session === session) this._setState({ _counts: { ...this._counts, waiting } });
+        batch = await next;
+        // The removal before ran alongside; a failed one stops the pass.
+        if (!(await removing)) batch = undefined;
       }
-      this.retryDelayMs = 0;
+      if (batch === undefined) this.scheduleRetry(null);
+    } catch (error) {
+      if (!isException(error)) throw error;
+      if (error instanceof ApiException && error.statusCode === 401) {
+        // The points stay for a new session of the same user.
+        session.refused = true;
+      } else {
+        this.scheduleRetry(error);
+      }
+    } finally {
+      await removing;
       await this.refreshCounts(session);
     }
+  }
+
+  private read(session: Session, after?: string) {
+    return this.storage(() => this.outbox.oldest(session.userId, LOCATION_BATCH_MAX_ITEMS, after));
   }
 
   /**
@@ -293,28 +317,41 @@ export class LocationOutboxService
   private async sendPart(session: Session, items: LocationBatchItemJson[]): Promise<void> {
     let refused: number;
     try {
-      const result = await this.api.sendLocationBatch(session.token, items);
-      refused = result.refused.length;
+      refused = (await this.api.sendLocationBatch(session.token, items)).refused.length;
     } catch (error) {
-      const wholeBatchRefused =
-        error instanceof ApiException && (error.statusCode === 400 || error.statusCode === 413);
-      if (!wholeBatchRefused) throw error;
-      if (items.length > 1) {
-        const half = Math.ceil(items.length / 2);
-        await this.sendPart(session, items.slice(0, half));
-        await this.sendPart(session, items.slice(half));
-        return;
-      }
-      refused = 1;
+      if (!wholeBatchRefused(error)) throw error;
+      await this.splitRefused(session, items);
+      return;
     }
+    // Sent again later, the positions count as duplicates; sent again now, they would loop.
+    if (!(await this.forget(session, items, refused))) {
+      throw new OutboxStorageFailure('hapus gagal');
+    }
+  }
+
+  private async splitRefused(session: Session, items: LocationBatchItemJson[]): Promise<void> {
+    if (items.length === 1) {
+      if (!(await this.forget(session, items, 1))) throw new OutboxStorageFailure('hapus gagal');
+      return;
+    }
+    const half = Math.ceil(items.length / 2);
+    await this.sendPart(session, items.slice(0, half));
+    await this.sendPart(session, items.slice(half));
+  }
+
+  /** Removes answered positions, counting the refused ones; false when the store failed. */
+  private async forget(
+    session: Session,
+    items: readonly LocationBatchItemJson[],
+    refused: number,
+  ): Promise<boolean> {
     const ids = items.map((item) => item.id);
     const removed = await this.storage(async () => {
       await this.outbox.remove(session.userId, ids);
       if (refused > 0) await this.outbox.countRefused(session.userId, refused);
       return true;
     });
-    // Sent again later, the positions count as duplicates; sent again now, they would loop.
-    if (removed === undefined) throw new OutboxStorageFailure('hapus gagal');
+    return removed === true;
   }
 
   private scheduleRetry(error: Exception | null): void {

@@ -24,9 +24,11 @@ export class FakeLocationOutbox implements LocationOutbox {
     this.check();
   }
 
-  async oldest(userId: number, limit: number): Promise<LocationBatchItemJson[]> {
+  async oldest(userId: number, limit: number, after?: string): Promise<LocationBatchItemJson[]> {
     this.check();
-    return this.itemsOf(userId).slice(0, limit);
+    const items = this.itemsOf(userId);
+    const from = items.findIndex((item) => item.id === after) + 1;
+    return items.slice(from, from + limit);
   }
 
   async newest(userId: number): Promise<LocationBatchItemJson | null> {

@@ -63,6 +63,18 @@ describe('IndexedDbLocationOutbox', () => {
     expect(await outbox.counts(2)).toEqual({ waiting: 1, droppedForSpace: 0, refused: 0 });
   });
 
+  it('removes a delivered run of the oldest without touching another user’s between them', async () => {
+    const outbox = new IndexedDbLocationOutbox(freshName());
+    await keepAll(outbox, 1, ['a', 'b', 'c']);
+    await keepAll(outbox, 2, ['d']);
+    await keepAll(outbox, 1, ['e', 'f']);
+    await outbox.remove(1, ['a', 'b']);
+    expect(ids(await outbox.oldest(1, 500))).toEqual(['c', 'e', 'f']);
+    await outbox.remove(1, ['c', 'e']);
+    expect(ids(await outbox.oldest(1, 500))).toEqual(['f']);
+    expect(ids(await outbox.oldest(2, 500))).toEqual(['d']);
+  });
+
   it('past the count bound drops the user’s oldest and keeps the number dropped', async () => {
     const name = freshName();
     const outbox = new IndexedDbLocationOutbox(name, { maxPositions: 3, maxAgeMs: 7 * DAY_MS });
