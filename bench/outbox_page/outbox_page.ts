@@ -35,10 +35,9 @@ const bench: OutboxBench = {
     await outbox.counts(userId);
     const db = await openDB('velantro-location-outbox', 1);
     const tx = db.transaction('positions', 'readwrite');
-    for (const item of walk(`u${userId}`, count)) {
-      const recordedAtMs = Date.parse(item.recorded_at);
-      void tx.store.add({ userId, id: item.id, recordedAtMs, json: JSON.stringify(item) });
-    }
+    walk(`u${userId}`, count).forEach((item, i) => {
+      void tx.store.add(JSON.stringify(item), [userId, i + 1]);
+    });
     await tx.done;
     db.close();
     return (await outbox.counts(userId)).waiting;

@@ -1,4 +1,11 @@
-import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
+import {
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+  type IDBPTransaction,
+  openDB,
+  type StoreNames,
+} from 'idb';
 import type { LocationBatchItemJson } from '../../contract/mobile_api';
 import {
   type KeptPosition,
@@ -9,31 +16,8 @@ import {
   OutboxStorageFailure,
 } from './location_outbox';
 
-interface StoredPosition {
-  /** Order of keeping, which is the order of recording. */
-  seq?: number;
-  userId: number;
-  id: string;
-  recordedAtMs: number;
-  /**
-   * The batch item as JSON text: a batch of 500 read back as text is several times
-   * cheaper for the browser to hand over than as 500 objects.
-   */
-  json: string;
-}
-
-function storedPosition({ userId, item }: KeptPosition): StoredPosition {
-  return {
-    userId,
-    id: item.id,
-    recordedAtMs: Date.parse(item.recorded_at),
-    json: JSON.stringify(item),
-  };
-}
-
-function itemOf(record: StoredPosition): LocationBatchItemJson {
-  return JSON.parse(record.json) as LocationBatchItemJson;
-}
+/** A position's key: its user, then the order of keeping, which is the order of recording. */
+type PositionKey = [userId: number, seq: number];
 
 interface Tally {
   userId: number;
@@ -41,37 +25,43 @@ interface Tally {
   refused: number;
 }
 
+/**
+ * Each position is its batch item as JSON text under its key: read back 500 at a time,
+ * text is several times cheaper for the browser to hand over than objects.
+ */
 interface OutboxSchema extends DBSchema {
-  positions: {
-    key: number;
-    value: StoredPosition;
-    indexes: { by_user: [number, number]; by_user_id: [number, string] };
-  };
+  positions: { key: PositionKey; value: string };
   tallies: { key: number; value: Tally };
 }
 
 const DATABASE_NAME = 'velantro-location-outbox';
 
-function handedOutKey(userId: number, id: string): string {
-  return `${userId}\u0000${id}`;
+function itemOf(json: string): LocationBatchItemJson {
+  return JSON.parse(json) as LocationBatchItemJson;
 }
 
-/** Every key of one user's positions in the (userId, seq) index, oldest first. */
+/** Every key of one user's positions, oldest first. */
 function userRange(userId: number): IDBKeyRange {
   return IDBKeyRange.bound([userId], [userId, []]);
 }
 
 type WriteTransaction = IDBPTransaction<OutboxSchema, ('positions' | 'tallies')[], 'readwrite'>;
+type PositionStore = IDBPObjectStore<
+  OutboxSchema,
+  ArrayLike<StoreNames<OutboxSchema>>,
+  'positions',
+  'readonly' | 'readwrite'
+>;
 
 /**
  * The outbox in IndexedDB, the same store in a browser and in Android's WebView. Only
- * what one call needs is read into memory: counts come from the index, batches from a
- * cursor over the user's oldest keys.
+ * what one call needs is read into memory: counts come from the keys, batches from one
+ * read of the user's oldest keys.
  */
 export class IndexedDbLocationOutbox implements LocationOutbox {
   private database: Promise<IDBPDatabase<OutboxSchema>> | null = null;
-  /** The store keys of the positions handed out by `oldest` and not yet removed: a batch or two. */
-  private readonly keysHandedOut = new Map<string, number>();
+  /** The keys of the positions `oldest` handed out and not yet removed: a batch or two. */
+  private readonly keysHandedOut = new Map<string, PositionKey>();
 
   constructor(
     private readonly name: string = DATABASE_NAME,
@@ -80,8 +70,12 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
 
   keep(position: KeptPosition, now: Date): Promise<void> {
     return this.write(async (tx) => {
-      await tx.objectStore('positions').add(storedPosition(position));
-      await this.dropPastBound(tx, position.userId, now);
+      const { userId, item } = position;
+      const positions = tx.objectStore('positions');
+      const newest = await positions.openKeyCursor(userRange(userId), 'prev');
+      const seq = newest === null ? 1 : (newest.key as PositionKey)[1] + 1;
+      await positions.add(JSON.stringify(item), [userId, seq]);
+      await this.dropPastBound(tx, userId, now);
     });
   }
 
@@ -94,55 +88,47 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
       const db = await this.open();
       const positions = db.transaction('positions').store;
       let range = userRange(userId);
-      const afterKey =
-        after === undefined
-          ? undefined
-          : await positions.index('by_user_id').getKey([userId, after]);
-      if (afterKey !== undefined) range = IDBKeyRange.bound([userId, afterKey], [userId, []], true);
-      const records = await positions.index('by_user').getAll(range, limit);
+      const afterKey = after === undefined ? undefined : await this.keyOf(positions, userId, after);
+      if (afterKey !== undefined) range = IDBKeyRange.bound(afterKey, [userId, []], true);
+      const [keys, texts] = await Promise.all([
+        positions.getAllKeys(range, limit),
+        positions.getAll(range, limit),
+      ]);
+      const items = texts.map(itemOf);
       if (this.keysHandedOut.size > 4 * limit) this.keysHandedOut.clear();
-      for (const record of records) {
-        if (record.seq !== undefined)
-          this.keysHandedOut.set(handedOutKey(userId, record.id), record.seq);
-      }
-      return records.map(itemOf);
+      items.forEach((item, i) => this.keysHandedOut.set(handedOut(userId, item.id), keys[i]!));
+      return items;
     });
   }
 
   newest(userId: number): Promise<LocationBatchItemJson | null> {
     return this.guard(async () => {
       const db = await this.open();
-      const cursor = await db
-        .transaction('positions')
-        .store.index('by_user')
-        .openCursor(userRange(userId), 'prev');
+      const cursor = await db.transaction('positions').store.openCursor(userRange(userId), 'prev');
       return cursor === null ? null : itemOf(cursor.value);
     });
   }
 
   /**
-   * What is removed is nearly always a batch `oldest` just handed out: its store keys are
-   * known, and when no other user's positions lie between them they go as one key range.
-   * Any other id is looked up by the index.
+   * What is removed is nearly always a batch `oldest` just handed out: a run of the
+   * user's keys, deleted as one range when nothing else lies between them.
    */
   remove(userId: number, ids: readonly string[]): Promise<void> {
     return this.write(async (tx) => {
       const positions = tx.objectStore('positions');
-      const byId = positions.index('by_user_id');
-      const keys = await Promise.all(
-        ids.map((id) => {
-          const known = this.keysHandedOut.get(handedOutKey(userId, id));
-          this.keysHandedOut.delete(handedOutKey(userId, id));
-          return known ?? byId.getKey([userId, id]);
-        }),
-      );
-      const found = keys.filter((key) => key !== undefined).sort((a, b) => a - b);
-      if (found.length === 0) return;
-      const span = IDBKeyRange.bound(found[0]!, found[found.length - 1]!);
-      if ((await positions.count(span)) === found.length) {
+      const keys: PositionKey[] = [];
+      for (const id of ids) {
+        const key = await this.keyOf(positions, userId, id);
+        this.keysHandedOut.delete(handedOut(userId, id));
+        if (key !== undefined) keys.push(key);
+      }
+      if (keys.length === 0) return;
+      keys.sort((a, b) => a[1] - b[1]);
+      const span = IDBKeyRange.bound(keys[0]!, keys[keys.length - 1]!);
+      if ((await positions.count(span)) === keys.length) {
         await positions.delete(span);
       } else {
-        await Promise.all(found.map((key) => positions.delete(key)));
+        await Promise.all(keys.map((key) => positions.delete(key)));
       }
     });
   }
@@ -155,7 +141,7 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
     return this.guard(async () => {
       const db = await this.open();
       const tx = db.transaction(['positions', 'tallies']);
-      const waiting = await tx.objectStore('positions').index('by_user').count(userRange(userId));
+      const waiting = await tx.objectStore('positions').count(userRange(userId));
       const tally = await tx.objectStore('tallies').get(userId);
       return {
         waiting,
@@ -167,19 +153,39 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
 
   /** Drops the oldest positions while there are too many or they are too old. */
   private async dropPastBound(tx: WriteTransaction, userId: number, now: Date): Promise<void> {
-    const index = tx.objectStore('positions').index('by_user');
-    let count = await index.count(userRange(userId));
+    const positions = tx.objectStore('positions');
+    let count = await positions.count(userRange(userId));
     const oldestKept = now.getTime() - this.bound.maxAgeMs;
     let dropped = 0;
-    let cursor = await index.openCursor(userRange(userId));
+    let cursor = await positions.openCursor(userRange(userId));
     while (cursor !== null) {
-      if (count <= this.bound.maxPositions && !(cursor.value.recordedAtMs < oldestKept)) break;
+      const recordedAtMs = Date.parse(itemOf(cursor.value).recorded_at);
+      if (count <= this.bound.maxPositions && !(recordedAtMs < oldestKept)) break;
       await cursor.delete();
       count -= 1;
       dropped += 1;
       cursor = await cursor.continue();
     }
     if (dropped > 0) await this.addToTally(tx, userId, { droppedForSpace: dropped });
+  }
+
+  /**
+   * The key of the user's position with this id: known when `oldest` handed it out, else
+   * found by reading the user's positions (rare: after the store was opened anew).
+   */
+  private async keyOf(
+    positions: PositionStore,
+    userId: number,
+    id: string,
+  ): Promise<PositionKey | undefined> {
+    const known = this.keysHandedOut.get(handedOut(userId, id));
+    if (known !== undefined) return known;
+    let cursor = await positions.openCursor(userRange(userId));
+    while (cursor !== null) {
+      if (itemOf(cursor.value).id === id) return cursor.key as PositionKey;
+      cursor = await cursor.continue();
+    }
+    return undefined;
   }
 
   private async addToTally(
@@ -233,12 +239,7 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
       }
       const opening = openDB<OutboxSchema>(this.name, 1, {
         upgrade(db) {
-          const positions = db.createObjectStore('positions', {
-            keyPath: 'seq',
-            autoIncrement: true,
-          });
-          positions.createIndex('by_user', ['userId', 'seq']);
-          positions.createIndex('by_user_id', ['userId', 'id'], { unique: true });
+          db.createObjectStore('positions');
           db.createObjectStore('tallies', { keyPath: 'userId' });
         },
       });
@@ -250,4 +251,8 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
     }
     return this.database;
   }
+}
+
+function handedOut(userId: number, id: string): string {
+  return `${userId}\u0000${id}`;
 }

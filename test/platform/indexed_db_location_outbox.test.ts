@@ -68,6 +68,8 @@ describe('IndexedDbLocationOutbox', () => {
     await keepAll(outbox, 1, ['a', 'b', 'c']);
     await keepAll(outbox, 2, ['d']);
     await keepAll(outbox, 1, ['e', 'f']);
+    // As a drain does: the batch read, then removed once delivered.
+    expect(ids(await outbox.oldest(1, 2))).toEqual(['a', 'b']);
     await outbox.remove(1, ['a', 'b']);
     expect(ids(await outbox.oldest(1, 500))).toEqual(['c', 'e', 'f']);
     await outbox.remove(1, ['c', 'e']);
@@ -104,11 +106,28 @@ describe('IndexedDbLocationOutbox', () => {
 
   it('turns a failed write into OutboxStorageFailure and leaves what was kept', async () => {
     const outbox = new IndexedDbLocationOutbox(freshName());
-    await keepAll(outbox, 1, ['same']);
-    // The same id twice breaks the unique index, as a refused write would.
-    await expect(outbox.keep({ userId: 1, item: item('same') }, NOW)).rejects.toBeInstanceOf(
+    await keepAll(outbox, 1, ['kept']);
+    // A value that cannot be written fails the step inside the transaction.
+    const unwritable = { ...item('bad'), speed_mps: 1n as unknown as number };
+    await expect(outbox.keep({ userId: 1, item: unwritable }, NOW)).rejects.toBeInstanceOf(
       OutboxStorageFailure,
     );
     expect(await outbox.counts(1)).toEqual({ waiting: 1, droppedForSpace: 0, refused: 0 });
+  });
+
+  it('fails every call with OutboxStorageFailure while the database cannot be opened', async () => {
+    const name = freshName();
+    await new Promise<void>((resolve) => {
+      const newer = indexedDB.open(name, 2);
+      newer.onsuccess = () => {
+        newer.result.close();
+        resolve();
+      };
+    });
+    const outbox = new IndexedDbLocationOutbox(name);
+    await expect(outbox.counts(1)).rejects.toBeInstanceOf(OutboxStorageFailure);
+    await expect(outbox.keep({ userId: 1, item: item('x') }, NOW)).rejects.toBeInstanceOf(
+      OutboxStorageFailure,
+    );
   });
 });
