@@ -96,7 +96,9 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
       ]);
       const items = texts.map(itemOf);
       if (this.keysHandedOut.size > 4 * limit) this.keysHandedOut.clear();
-      items.forEach((item, i) => this.keysHandedOut.set(handedOut(userId, item.id), keys[i]!));
+      for (let i = 0; i < items.length; i++) {
+        this.keysHandedOut.set(handedOut(userId, items[i]!.id), keys[i]!);
+      }
       return items;
     });
   }
