@@ -209,11 +209,14 @@ export class LocationOutboxService
     if (this.drainWanted) this._drainSoon();
   }
 
-  /** Starts delivering unless a batch is already out, a live report runs or the server asked to wait. */
-  _drainSoon(): void {
+  /**
+   * Starts delivering unless a batch is already out, a live report runs or the server
+   * asked to wait; nothing is read when nothing is known to wait, except on a retry.
+   */
+  _drainSoon(retry = false): void {
     const session = this.session;
     if (session === null || session.refused) return;
-    if (this._counts.waiting === 0 && this.pendingKeeps === 0) return;
+    if (!retry && this._counts.waiting === 0 && this.pendingKeeps === 0) return;
     if (this.retryTimer !== null && this.now().getTime() < this.retryAfterUntil) return;
     this.cancelRetry();
     this.drainWanted = true;
@@ -285,8 +288,6 @@ export class LocationOutboxService
           await this.splitRefused(session, sent);
         }
         this.retryDelayMs = 0;
-        const waiting = Math.max(0, this._counts.waiting - sent.length);
-        if (this.session === session) this._setState({ _counts: { ...this._counts, waiting } });
         batch = await next;
         // The removal before ran alongside; a failed one stops the pass.
         if (!(await removing)) batch = undefined;
@@ -351,7 +352,11 @@ export class LocationOutboxService
       if (refused > 0) await this.outbox.countRefused(session.userId, refused);
       return true;
     });
-    return removed === true;
+    if (removed !== true) return false;
+    // Counted from the store once the pass ends; meanwhile the count goes down by what went.
+    const waiting = Math.max(0, this._counts.waiting - items.length);
+    if (this.session === session) this._setState({ _counts: { ...this._counts, waiting } });
+    return true;
   }
 
   private scheduleRetry(error: Exception | null): void {
@@ -366,7 +371,7 @@ export class LocationOutboxService
     }
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this._drainSoon();
+      this._drainSoon(true);
     }, delay);
   }
 

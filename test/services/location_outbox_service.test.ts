@@ -380,3 +380,23 @@ describe('ownership', () => {
     expect(service._counts).toEqual({ waiting: 0, droppedForSpace: 0, refused: 0 });
   });
 });
+
+describe('a store that fails while draining', () => {
+  it('stops the pass instead of sending the same batch again at once, and retries after the back-off', async () => {
+    const { outbox, api, notices, service, waiting } = setUp();
+    waiting(2);
+    await service.signIn(USER, 'tok');
+    await settle();
+    const first = api.next();
+    outbox.failing = true;
+    first.answer.resolve({ accepted: 2, duplicates: 0, refused: [] });
+    await settle();
+    expect(api.batches).toHaveLength(0);
+    expect(notices).toEqual([STORAGE_FAILED]);
+
+    outbox.failing = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    // Sent again, the server counts them as duplicates; then they are gone.
+    expect(api.next().items.map((kept) => kept.id)).toEqual(['p1', 'p2']);
+  });
+});
