@@ -202,6 +202,12 @@ export class LocationOutboxService
       this.pendingKeeps += 1;
       this.keeping = this.keeping
         .then(() => this.keep(session, report))
+        .then(undefined, (error: unknown) => {
+          // A programming error reaches the event loop, which logs it; later keeps go on.
+          queueMicrotask(() => {
+            throw error;
+          });
+        })
         .finally(() => {
           this.pendingKeeps -= 1;
         });
