@@ -273,7 +273,8 @@ export class LocationOutboxService
    */
   private async drainPass(session: Session): Promise<void> {
     this.drainWanted = false;
-    let removing: Promise<boolean> = Promise.resolve(true);
+    let removing: Promise<void> = Promise.resolve();
+    let removalFailed = false;
     let batch = await this.read(session);
     try {
       while (batch !== undefined && batch.length > 0) {
@@ -287,16 +288,19 @@ export class LocationOutboxService
         const next = this.read(session, sent[sent.length - 1]!.id);
         try {
           const refused = (await answer).refused.length;
-          removing = removing.then(() => this.forget(session, sent, refused));
+          // Removed while the next batch travels; a failed removal stops the pass.
+          removing = removing.then(async () => {
+            if (!(await this.forget(session, sent, refused))) removalFailed = true;
+          });
         } catch (error) {
           if (!wholeBatchRefused(error)) throw error;
-          if (!(await removing)) throw new OutboxStorageFailure('hapus gagal');
+          await removing;
+          if (removalFailed) throw new OutboxStorageFailure('hapus gagal');
           await this.splitRefused(session, sent);
         }
         this.retryDelayMs = 0;
         batch = await next;
-        // The removal before ran alongside; a failed one stops the pass.
-        if (!(await removing)) batch = undefined;
+        if (removalFailed) batch = undefined;
       }
       if (batch === undefined) this.scheduleRetry(null);
     } catch (error) {
@@ -309,6 +313,9 @@ export class LocationOutboxService
       }
     } finally {
       await removing;
+      if (removalFailed && this.retryTimer === null && this.session === session) {
+        this.scheduleRetry(null);
+      }
       await this.refreshCounts(session);
     }
   }
