@@ -187,9 +187,14 @@ export function parseLocation(raw: unknown, nowMs: number): LocationRequest {
 
 const MAX_CLIENT_ID_LENGTH = 64;
 
+/** A kept position of a batch: a report with the id the phone gave it. */
+export interface BatchItemRequest extends LocationRequest {
+  clientId: string;
+}
+
 export interface LocationBatchRequest {
   /** The items to store, in the order given; none repeats an earlier one. */
-  items: { id: string; report: LocationRequest }[];
+  items: BatchItemRequest[];
   /** Items that repeat an earlier item of the batch: its id, or its instant and coordinates. */
   duplicates: number;
   /** Items refused by the rules of a single report, each with its refusal. */
@@ -234,24 +239,31 @@ export function parseLocationBatch(raw: unknown, nowMs: number): LocationBatchRe
   });
   const result: LocationBatchRequest = { items: [], duplicates: 0, refused: [] };
   const ids = new Set<string>();
-  const instants = new Set<string>();
+  const byInstant = new Map<number, BatchItemRequest[]>();
   for (const { item, id } of checked) {
-    let report: LocationRequest;
+    let report: BatchItemRequest;
     try {
-      report = parseLocation(item, nowMs);
+      report = parseLocation(item, nowMs) as BatchItemRequest;
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       result.refused.push({ id, code: error.code, detail: error.detail });
       continue;
     }
-    const instant = `${report.recordedAtMs}|${report.latitude}|${report.longitude}`;
-    if (ids.has(id) || instants.has(instant)) {
+    const sameInstant = byInstant.get(report.recordedAtMs);
+    if (
+      ids.has(id) ||
+      sameInstant?.some(
+        (other) => other.latitude === report.latitude && other.longitude === report.longitude,
+      )
+    ) {
       result.duplicates++;
       continue;
     }
+    report.clientId = id;
     ids.add(id);
-    instants.add(instant);
-    result.items.push({ id, report });
+    if (sameInstant === undefined) byInstant.set(report.recordedAtMs, [report]);
+    else sameInstant.push(report);
+    result.items.push(report);
   }
   return result;
 }

@@ -1,18 +1,20 @@
 import type { BatchOutcome, NewLocationBatch, NewLocationReport, Storage } from './storage/storage';
 import { StorageUnavailableError } from './storage/storage';
 
+interface WaitingReport {
+  report: NewLocationReport;
+  resolve(stored: boolean): void;
+  reject(error: unknown): void;
+}
+
+interface WaitingBatch {
+  batch: NewLocationBatch;
+  resolve(outcome: BatchOutcome | null): void;
+  reject(error: unknown): void;
+}
+
 /** A single report or a batch of kept positions waiting for the next commit. */
-type Waiting =
-  | {
-      report: NewLocationReport;
-      resolve(stored: boolean): void;
-      reject(error: unknown): void;
-    }
-  | {
-      batch: NewLocationBatch;
-      resolve(outcome: BatchOutcome | null): void;
-      reject(error: unknown): void;
-    };
+type Waiting = WaitingReport | WaitingBatch;
 
 /**
  * Two: one being committed while the next is sent. More would split the reports into
@@ -23,12 +25,12 @@ const MAX_BATCHES_IN_FLIGHT = 2;
 
 /**
  * Stores the location reports that arrive in one turn of the event loop together, in one
- * call of `addLocationReports` (one transaction), instead of one commit per report; the
- * batches of kept positions that arrive in the same turn ride in the same transaction
- * (`addLocations`), each whole. Each caller learns what became of its own report or batch
- * only once the transaction is committed, so nothing is acknowledged before it is stored.
- * While `maxInFlight` transactions are being committed, what arrives waits and goes
- * together in the next one.
+ * call of `addLocationReports` (one transaction), instead of one commit per report; each
+ * batch of kept positions that arrives in the turn is stored whole in a transaction of its
+ * own (`addLocations`), at the same time. Each caller learns what became of its own report
+ * or batch only once it is committed, so nothing is acknowledged before it is stored.
+ * While `maxInFlight` turns are being committed, what arrives waits and goes together in
+ * the next one.
  */
 export class ReportGroupCommit {
   private pending: Waiting[] = [];
@@ -82,20 +84,38 @@ export class ReportGroupCommit {
     });
   }
 
-  private async commit(waiting: Waiting[]): Promise<void> {
+  /**
+   * The single reports of a turn go in one transaction; each batch, already hundreds of
+   * points, in one of its own, beside them: on a networked database the batches of
+   * several phones are then written at once, each on its own connection.
+   */
+  private async commit(waiting: readonly Waiting[]): Promise<void> {
+    const reports: WaitingReport[] = [];
+    const batches: WaitingBatch[] = [];
+    for (const one of waiting) {
+      if ('report' in one) reports.push(one);
+      else batches.push(one);
+    }
+    await Promise.all([
+      reports.length > 0 ? this.commitReports(reports) : null,
+      ...batches.map((one) => this.commitBatch(one)),
+    ]);
+  }
+
+  private async commitReports(reports: readonly WaitingReport[]): Promise<void> {
     try {
-      await this.store(waiting);
+      this.settle(reports, await this.storage.addLocationReports(reports.map((w) => w.report)));
     } catch (error) {
-      // A lost database fails them all alike. Any other fault may lie in one report or
-      // batch alone: each is tried on its own, so that it cannot take the others down.
-      if (waiting.length === 1 || error instanceof StorageUnavailableError) {
-        for (const one of waiting) one.reject(error);
+      // A lost database fails them all alike. Any other fault may lie in one report alone:
+      // each is tried on its own, so that it cannot take the others down with it.
+      if (reports.length === 1 || error instanceof StorageUnavailableError) {
+        for (const one of reports) one.reject(error);
         return;
       }
       await Promise.all(
-        waiting.map(async (one) => {
+        reports.map(async (one) => {
           try {
-            await this.store([one]);
+            this.settle([one], await this.storage.addLocationReports([one.report]));
           } catch (alone) {
             one.reject(alone);
           }
@@ -104,32 +124,21 @@ export class ReportGroupCommit {
     }
   }
 
-  private async store(waiting: readonly Waiting[]): Promise<void> {
-    const reports: Extract<Waiting, { report: unknown }>[] = [];
-    const batches: Extract<Waiting, { batch: unknown }>[] = [];
-    for (const one of waiting) {
-      if ('report' in one) reports.push(one);
-      else batches.push(one);
-    }
-    const written =
-      batches.length === 0
-        ? {
-            reports: await this.storage.addLocationReports(reports.map((w) => w.report)),
-            batches: [],
-          }
-        : await this.storage.addLocations({
-            reports: reports.map((w) => w.report),
-            batches: batches.map((w) => w.batch),
-          });
-    reports.forEach((one, i) => {
-      const stored = written.reports[i] === true;
-      if (stored) this.storedSinceTaken++;
-      one.resolve(stored);
-    });
-    batches.forEach((one, i) => {
-      const outcome = written.batches[i] ?? null;
+  private async commitBatch(one: WaitingBatch): Promise<void> {
+    try {
+      const written = await this.storage.addLocations({ reports: [], batches: [one.batch] });
+      const outcome = written.batches[0] ?? null;
       if (outcome !== null) this.storedSinceTaken += outcome.filter(Boolean).length;
       one.resolve(outcome);
+    } catch (error) {
+      one.reject(error);
+    }
+  }
+
+  private settle(reports: readonly WaitingReport[], stored: readonly boolean[]): void {
+    reports.forEach((one, i) => {
+      if (stored[i]) this.storedSinceTaken++;
+      one.resolve(stored[i] === true);
     });
   }
 }

@@ -139,10 +139,11 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     const stored = await deps.reports.addBatch({
       tokenHash: hashToken(token),
       receivedAtMs: now(),
-      items: batch.items.map(({ id, report }) => ({ ...report, clientId: id })),
+      items: batch.items,
     });
     if (stored === null) throw new ApiError('not_authenticated');
-    const accepted = stored.filter(Boolean).length;
+    let accepted = 0;
+    for (const one of stored) if (one) accepted++;
     const result: LocationBatchResultJson = {
       accepted,
       duplicates: batch.duplicates + stored.length - accepted,

@@ -9,7 +9,6 @@ import {
   type LocationPoint,
   type LocationWrite,
   type LocationWriteOutcome,
-  type NewBatchItem,
   type NewLocationBatch,
   type NewLocationReport,
   type NewSession,
@@ -138,21 +137,22 @@ const SQL = {
       SELECT id AS session_id, user_id FROM sessions
       WHERE token_hash = $1 AND revoked_at_ms IS NULL
     ), given AS (
-      SELECT * FROM unnest($2::text[], $3::float8[], $4::float8[], $5::float8[], $6::float8[],
-        $7::float8[], $8::text[], $9::bigint[])
-        WITH ORDINALITY AS g(client_id, latitude, longitude, accuracy_m, speed_mps,
-          heading_deg, recorded_at, recorded_at_ms, n)
+      SELECT * FROM ROWS FROM (json_to_recordset($2::json) AS (
+          "clientId" text, latitude float8, longitude float8, "accuracyM" float8,
+          "speedMps" float8, "headingDeg" float8, "recordedAtText" text, "recordedAtMs" bigint))
+        WITH ORDINALITY AS g("clientId", latitude, longitude, "accuracyM", "speedMps",
+          "headingDeg", "recordedAtText", "recordedAtMs", n)
     ), fresh AS (
       SELECT g.*, s.session_id, s.user_id FROM given g CROSS JOIN s
       WHERE NOT EXISTS (
         SELECT 1 FROM location_reports o
-        WHERE o.user_id = s.user_id AND o.recorded_at_ms = g.recorded_at_ms
+        WHERE o.user_id = s.user_id AND o.recorded_at_ms = g."recordedAtMs"
           AND o.latitude = g.latitude AND o.longitude = g.longitude)
     ), r AS (
       INSERT INTO location_reports (user_id, session_id, client_id, latitude, longitude,
         accuracy_m, speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
-      SELECT user_id, session_id, client_id, latitude, longitude, accuracy_m, speed_mps,
-        heading_deg, recorded_at, recorded_at_ms, $10::bigint
+      SELECT user_id, session_id, "clientId", latitude, longitude, "accuracyM", "speedMps",
+        "headingDeg", "recordedAtText", "recordedAtMs", $3::bigint
       FROM fresh ORDER BY n
       ON CONFLICT (user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
       RETURNING id, client_id, user_id, latitude, longitude, accuracy_m, speed_mps,
@@ -369,21 +369,11 @@ export class PostgresStorage implements Storage {
     batch: NewLocationBatch,
     client: pg.PoolClient,
   ): Promise<BatchOutcome | null> {
-    const column = <K extends keyof NewBatchItem>(key: K) => batch.items.map((item) => item[key]);
+    // As JSON, which the driver sends as it is, rather than nine arrays it would escape
+    // element by element; numbers keep their exact value (shortest round-trip digits).
     const rows = await this.query<{ client_id: string | null }>(
       'addBatch',
-      [
-        batch.tokenHash,
-        column('clientId'),
-        column('latitude'),
-        column('longitude'),
-        column('accuracyM'),
-        column('speedMps'),
-        column('headingDeg'),
-        column('recordedAtText'),
-        column('recordedAtMs'),
-        batch.receivedAtMs,
-      ],
+      [batch.tokenHash, JSON.stringify(batch.items), batch.receivedAtMs],
       client,
     );
     if (rows.length === 0) return null;

@@ -11,6 +11,7 @@ import type {
   LocationPoint,
   LocationWrite,
   LocationWriteOutcome,
+  NewBatchItem,
   NewLocationBatch,
   NewLocationReport,
   NewSession,
@@ -188,11 +189,13 @@ export class SqliteStorage implements Storage {
             | SessionRow
             | undefined;
           if (session === undefined) return false;
-          this.insertReport(session, report, null, report.receivedAtMs, stored);
+          this.insertReport(session, report, stored);
           return true;
         });
         const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
-        this.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
+        if (this.watchers.size > 0) {
+          this.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
+        }
         return { reports, batches };
       })
       .immediate();
@@ -202,26 +205,87 @@ export class SqliteStorage implements Storage {
     const s = this.statements;
     const session = s.sessionOfToken.get(batch.tokenHash) as SessionRow | undefined;
     if (session === undefined) return null;
-    return batch.items.map((item) => {
-      const same = s.reportAtInstant.get(
-        session.user_id,
-        item.recordedAtMs,
+    const { items, receivedAtMs } = batch;
+    const userId = session.user_id;
+    const known = this.reportsAtInstants(userId, items);
+    const outcome: BatchOutcome = new Array(items.length);
+    let newest: { item: NewBatchItem; id: number | bigint } | null = null;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      const same =
+        known === null
+          ? s.reportAtInstant.get(userId, item.recordedAtMs, item.latitude, item.longitude) !==
+            undefined
+          : known.has(item.recordedAtMs, item.latitude, item.longitude);
+      if (same) {
+        outcome[i] = false;
+        continue;
+      }
+      const { changes, lastInsertRowid } = s.insertReport.run(
+        userId,
+        session.id,
+        item.clientId,
         item.latitude,
         item.longitude,
+        item.accuracyM,
+        item.speedMps,
+        item.headingDeg,
+        item.recordedAtText,
+        item.recordedAtMs,
+        receivedAtMs,
       );
-      if (same !== undefined) return false;
-      return this.insertReport(session, item, item.clientId, batch.receivedAtMs, stored);
-    });
+      outcome[i] = changes > 0;
+      if (changes === 0) continue;
+      stored.add(userId, Number(lastInsertRowid), item.recordedAtMs);
+      if (newest === null || item.recordedAtMs >= newest.item.recordedAtMs) {
+        newest = { item, id: lastInsertRowid };
+      }
+    }
+    // Only the one recorded last can move the latest position.
+    if (newest !== null) {
+      const { item, id } = newest;
+      s.upsertLatest.run(
+        userId,
+        id,
+        item.latitude,
+        item.longitude,
+        item.accuracyM,
+        item.speedMps,
+        item.headingDeg,
+        item.recordedAtMs,
+        receivedAtMs,
+      );
+    }
+    return outcome;
   }
 
-  /** Stores one report and moves the latest position; false when its client id is taken. */
+  /**
+   * The reports the user has in the span of the items, read at once: one range of the
+   * index instead of a look-up per item. Null when the span holds too many to read at once.
+   */
+  private reportsAtInstants(userId: number, items: readonly NewBatchItem[]): Instants | null {
+    if (items.length === 0) return new Instants([]);
+    let fromMs = items[0]!.recordedAtMs;
+    let toMs = fromMs;
+    for (const { recordedAtMs } of items) {
+      if (recordedAtMs < fromMs) fromMs = recordedAtMs;
+      if (recordedAtMs > toMs) toMs = recordedAtMs;
+    }
+    const rows = this.statements.reportsInSpan.all(
+      userId,
+      fromMs,
+      toMs,
+      MAX_SPAN_READ + 1,
+    ) as InstantRow[];
+    return rows.length > MAX_SPAN_READ ? null : new Instants(rows);
+  }
+
+  /** Stores one report and moves the latest position. */
   private insertReport(
     session: SessionRow,
-    report: Omit<NewLocationReport, 'tokenHash' | 'receivedAtMs'>,
-    clientId: string | null,
-    receivedAtMs: number,
+    report: NewLocationReport,
     stored: StoredReports,
-  ): boolean {
+  ): void {
     const s = this.statements;
     const point = [
       report.latitude,
@@ -230,25 +294,23 @@ export class SqliteStorage implements Storage {
       report.speedMps,
       report.headingDeg,
     ];
-    const { changes, lastInsertRowid } = s.insertReport.run(
+    const { lastInsertRowid } = s.insertReport.run(
       session.user_id,
       session.id,
-      clientId,
+      null,
       ...point,
       report.recordedAtText,
       report.recordedAtMs,
-      receivedAtMs,
+      report.receivedAtMs,
     );
-    if (changes === 0) return false;
     s.upsertLatest.run(
       session.user_id,
       lastInsertRowid,
       ...point,
       report.recordedAtMs,
-      receivedAtMs,
+      report.receivedAtMs,
     );
     stored.add(session.user_id, Number(lastInsertRowid), report.recordedAtMs);
-    return true;
   }
 
   private latestReportId(userId: number): number | null {
@@ -356,30 +418,56 @@ interface SessionRow {
   user_id: number;
 }
 
+/** Reports a batch reads at most to find its duplicates at once (see reportsAtInstants). */
+const MAX_SPAN_READ = 2_000;
+
+type InstantRow = [recordedAtMs: number, latitude: number, longitude: number];
+
+/** Stored reports by instant, to tell whether one has the same instant and coordinates. */
+class Instants {
+  private readonly byTime = new Map<number, InstantRow[]>();
+
+  constructor(rows: readonly InstantRow[]) {
+    for (const row of rows) {
+      const same = this.byTime.get(row[0]);
+      if (same === undefined) this.byTime.set(row[0], [row]);
+      else same.push(row);
+    }
+  }
+
+  has(recordedAtMs: number, latitude: number, longitude: number): boolean {
+    const rows = this.byTime.get(recordedAtMs);
+    return rows?.some((row) => row[1] === latitude && row[2] === longitude) ?? false;
+  }
+}
+
 /** The reports one transaction stored, by user, to tell which of them came late. */
 class StoredReports {
-  private readonly byUser = new Map<number, { id: number; recordedAtMs: number }[]>();
+  private readonly byUser = new Map<number, { ids: number[]; times: number[] }>();
 
   add(userId: number, id: number, recordedAtMs: number): void {
-    const reports = this.byUser.get(userId);
-    if (reports === undefined) this.byUser.set(userId, [{ id, recordedAtMs }]);
-    else reports.push({ id, recordedAtMs });
+    let reports = this.byUser.get(userId);
+    if (reports === undefined) {
+      reports = { ids: [], times: [] };
+      this.byUser.set(userId, reports);
+    }
+    reports.ids.push(id);
+    reports.times.push(recordedAtMs);
   }
 
   /** The span of each user's reports that are not, at its end, the latest position. */
   lateTracks(latestOf: (userId: number) => number | null): TrackChange[] {
     const tracks: TrackChange[] = [];
-    for (const [userId, reports] of this.byUser) {
+    for (const [userId, { ids, times }] of this.byUser) {
       const latestId = latestOf(userId);
-      const late = reports.filter((report) => report.id !== latestId);
-      if (late.length === 0) continue;
-      let fromMs = late[0]!.recordedAtMs;
-      let toMs = fromMs;
-      for (const { recordedAtMs } of late) {
-        fromMs = Math.min(fromMs, recordedAtMs);
-        toMs = Math.max(toMs, recordedAtMs);
+      let fromMs = Number.POSITIVE_INFINITY;
+      let toMs = Number.NEGATIVE_INFINITY;
+      for (let i = 0; i < ids.length; i++) {
+        if (ids[i] === latestId) continue;
+        fromMs = Math.min(fromMs, times[i]!);
+        toMs = Math.max(toMs, times[i]!);
       }
-      tracks.push({ userId, fromMs, toMs });
+      if (fromMs <= toMs) tracks.push({ userId, fromMs, toMs });
     }
     return tracks;
   }
@@ -412,6 +500,10 @@ function prepareStatements(db: Database) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
     ),
+    reportsInSpan: prepare(
+      `SELECT recorded_at_ms, latitude, longitude FROM location_reports
+       WHERE user_id = ? AND recorded_at_ms BETWEEN ? AND ? LIMIT ?`,
+    ).raw(),
     reportAtInstant: prepare(
       `SELECT 1 FROM location_reports
        WHERE user_id = ? AND recorded_at_ms = ? AND latitude = ? AND longitude = ?`,

@@ -3,7 +3,9 @@ import type {
   AdminUserJson,
   PositionsChangeJson,
   PositionsJson,
+  TrackChangeJson,
   TrackJson,
+  TracksChangeJson,
 } from '../../contract/admin_api';
 import { isJsonObject, type JsonObject, type Unchecked } from '../../contract/json_object';
 import type { RefusalJson } from '../../contract/mobile_api';
@@ -49,9 +51,23 @@ export interface AdminPositionsUpdate {
   users: AdminUserPosition[];
 }
 
+/** A staff member's history that gained reports recorded in [fromMs, toMs] (both included). */
+export interface AdminTrackChange {
+  userId: number;
+  fromMs: number;
+  toMs: number;
+}
+
+/** The histories that gained late reports, as of `serverTimeMs`. */
+export interface AdminTracksUpdate {
+  serverTimeMs: number;
+  tracks: AdminTrackChange[];
+}
+
 export type AdminStreamEvent =
   | { type: 'snapshot'; positions: AdminPositions; id: string }
-  | { type: 'positions'; update: AdminPositionsUpdate; id: string };
+  | { type: 'positions'; update: AdminPositionsUpdate; id: string }
+  | { type: 'tracks'; tracks: AdminTracksUpdate; id: string };
 
 /** The admin push stream, once the server has accepted it. */
 export interface AdminEventStream {
@@ -182,14 +198,33 @@ export function readPositionsUpdate(answer: Unchecked<PositionsChangeJson>): Adm
   };
 }
 
+function trackChange(value: unknown): AdminTrackChange {
+  const change: Unchecked<TrackChangeJson> | null = isJsonObject(value) ? value : null;
+  if (change === null || typeof change.user_id !== 'number') {
+    throw new TypeError('riwayat tanpa id pengguna');
+  }
+  const fromMs = instant(change.from);
+  const toMs = instant(change.to);
+  if (Number.isNaN(fromMs) || Number.isNaN(toMs))
+    throw new TypeError('riwayat tanpa rentang waktu');
+  return { userId: change.user_id, fromMs, toMs };
+}
+
+export function readTracksUpdate(answer: Unchecked<TracksChangeJson>): AdminTracksUpdate {
+  return {
+    serverTimeMs: serverTime(answer.server_time),
+    tracks: list(answer, 'tracks').map(trackChange),
+  };
+}
+
 /** The data of one event of the stream, or null for an event this page does not know. */
 function streamEvent(type: string, data: string, id: string): AdminStreamEvent | null {
-  if (type !== 'snapshot' && type !== 'positions') return null;
+  if (type !== 'snapshot' && type !== 'positions' && type !== 'tracks') return null;
   const value: unknown = JSON.parse(data);
   if (!isJsonObject(value)) throw new TypeError(`data "${type}" harus berupa objek`);
-  return type === 'snapshot'
-    ? { type, positions: readPositions(value), id }
-    : { type, update: readPositionsUpdate(value), id };
+  if (type === 'snapshot') return { type, positions: readPositions(value), id };
+  if (type === 'tracks') return { type, tracks: readTracksUpdate(value), id };
+  return { type, update: readPositionsUpdate(value), id };
 }
 
 function refusal(status: number, decoded: JsonObject | null): AdminApiError {

@@ -12,7 +12,14 @@ import {
 } from './admin_api';
 import { type AdminClock, browserClock } from './admin_clock';
 import { AdminStream } from './admin_stream';
-import { historyOf, type StaffHistory, withPoint, withTrack } from './staff_history';
+import {
+  historyCovers,
+  historyOf,
+  type StaffHistory,
+  withPoint,
+  withTrack,
+  withTrackReloaded,
+} from './staff_history';
 import { StaffRoster } from './staff_roster';
 
 /** Ages and states move on this often, without a request. */
@@ -30,7 +37,8 @@ export type Connection = 'live' | 'down';
  * storage or URLs). Signed in, the server pushes every change of the staff's latest
  * positions over one stream, which reopens by itself after a drop and catches up; the
  * chosen staff member's track of a day of the organisation's time zone is loaded on
- * demand and follows the pushed reports while that day is today.
+ * demand and follows the pushed reports while that day is today; points a phone kept
+ * offline and delivered late are taken in on whatever day they fall.
  */
 export class AdminPageState extends ScreenState<AdminPageState> {
   readonly tokenController = new TextController();
@@ -59,6 +67,9 @@ export class AdminPageState extends ScreenState<AdminPageState> {
   private pendingToken: string | null = null;
   private tickHandle: number | null = null;
   private playbackHandle: number | null = null;
+  /** A read of the open history's track again is under way; another one is wanted. */
+  private reloading = false;
+  private reloadAgain = false;
   /** Moves on at every sign-in and sign-out; answers of an older one are dropped. */
   private generation = 0;
 
@@ -220,13 +231,17 @@ export class AdminPageState extends ScreenState<AdminPageState> {
 
   private onEvent(event: AdminStreamEvent): void {
     const serverTimeMs =
-      event.type === 'snapshot' ? event.positions.serverTimeMs : event.update.serverTimeMs;
+      event.type === 'snapshot'
+        ? event.positions.serverTimeMs
+        : event.type === 'tracks'
+          ? event.tracks.serverTimeMs
+          : event.update.serverTimeMs;
     const nowMs = this.clock.now();
     const serverOffsetMs = serverTimeMs - nowMs;
     const resumed = this.connection === 'down';
     if (event.type === 'snapshot') {
       this.roster.replaceAll(event.positions.users, serverTimeMs);
-    } else {
+    } else if (event.type === 'positions') {
       this.roster.apply(event.update.users, serverTimeMs);
     }
     const patch: Partial<AdminPageState> = {
@@ -255,7 +270,17 @@ export class AdminPageState extends ScreenState<AdminPageState> {
   /** Keeps today's track of the chosen member up to date with what was pushed. */
   private followTrack(event: AdminStreamEvent, resumed: boolean): void {
     const history = this.history;
-    if (history === null || history.date !== this.today) return;
+    if (history === null) return;
+    if (event.type === 'tracks') {
+      // Points a phone kept while offline, delivered late: on any day, not only today.
+      const late = event.tracks.tracks.some(
+        (track) =>
+          track.userId === history.userId && historyCovers(history, track.fromMs, track.toMs),
+      );
+      if (late) this.reloadHistory();
+      return;
+    }
+    if (history.date !== this.today) return;
     if (resumed || event.type === 'snapshot') {
       // Reports may have been missed while the stream was down.
       if (!history.loading) this.loadHistory(history.userId, history.date);
@@ -289,11 +314,56 @@ export class AdminPageState extends ScreenState<AdminPageState> {
     });
   }
 
+  /**
+   * Reads the open history's track again, keeping what is shown until the answer comes.
+   * One read at a time: news that comes meanwhile (or while the day first loads) reads
+   * it once more afterwards.
+   */
+  private reloadHistory(): void {
+    const history = this.history;
+    const token = this.adminToken;
+    if (history === null || token === null) return;
+    if (history.loading || this.reloading) {
+      this.reloadAgain = true;
+      return;
+    }
+    this.reloading = true;
+    const { userId, date } = history;
+    const generation = this.generation;
+    const current = () =>
+      this.mounted &&
+      generation === this.generation &&
+      this.history?.userId === userId &&
+      this.history.date === date &&
+      !this.history.loading;
+    this.api
+      .track(token, userId, history.fromMs, history.toMs)
+      .then(
+        (track) => {
+          if (current()) {
+            this._setState({
+              history: withTrackReloaded(this.history!, track.points, track.truncated),
+            });
+          }
+        },
+        (error: unknown) => {
+          if (current()) this.onRequestFailure(error);
+        },
+      )
+      .finally(() => {
+        this.reloading = false;
+        if (!this.reloadAgain) return;
+        this.reloadAgain = false;
+        this.reloadHistory();
+      });
+  }
+
   private loadHistory(userId: number, date: string): void {
     const token = this.adminToken;
     const range = dayRange(this.timeZone, date);
     if (token === null || range === null) return;
     const generation = this.generation;
+    this.reloadAgain = false;
     this._setState({ history: historyOf(userId, date, range) });
     const current = () =>
       this.mounted &&
@@ -302,8 +372,12 @@ export class AdminPageState extends ScreenState<AdminPageState> {
       this.history.date === date;
     this.api.track(token, userId, range.fromMs, range.toMs).then(
       (track) => {
-        if (current())
-          this._setState({ history: withTrack(this.history!, track.points, track.truncated) });
+        if (!current()) return;
+        this._setState({ history: withTrack(this.history!, track.points, track.truncated) });
+        if (this.reloadAgain) {
+          this.reloadAgain = false;
+          this.reloadHistory();
+        }
       },
       (error: unknown) => {
         if (!current()) return;

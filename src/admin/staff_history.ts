@@ -97,3 +97,36 @@ export function withPoint(history: StaffHistory, point: AdminPoint): StaffHistor
     position: atEnd && !history.playing ? next.length - 1 : history.position,
   };
 }
+
+/**
+ * The history with its track read again (late points taken in, in time order). The
+ * slider keeps its place in time, or stays at the end; a playback goes on.
+ */
+export function withTrackReloaded(
+  history: StaffHistory,
+  points: readonly AdminPoint[],
+  truncated: boolean,
+): StaffHistory {
+  const last = points.length - 1;
+  const old = history.points[history.position];
+  let position = Math.max(0, last);
+  if (old !== undefined && history.position < history.points.length - 1) {
+    const at = points.findIndex((point) => point.recordedAtMs >= old.recordedAtMs);
+    position = at === -1 ? Math.max(0, last) : at;
+  }
+  return {
+    ...history,
+    loading: false,
+    points,
+    truncated,
+    distanceM: trackDistanceMeters(points),
+    position,
+    playing: history.playing && position < last,
+    error: null,
+  };
+}
+
+/** Whether reports recorded in [fromMs, toMs] fall on the day the history shows. */
+export function historyCovers(history: StaffHistory, fromMs: number, toMs: number): boolean {
+  return fromMs < history.toMs && toMs >= history.fromMs;
+}

@@ -268,6 +268,56 @@ describe('AdminPage signed in', () => {
     expect(screen.queryByRole('region', { name: /Riwayat/ })).toBeNull();
   });
 
+  it('redraws the open day with late points the stream tells of, without a reload', async () => {
+    const page = showPage();
+    const body = await signIn(page);
+    await page.user.click(rows()[0]!);
+    const history = screen.getByRole('region', { name: 'Riwayat Budi Santoso' });
+    await waitFor(() => expect(page.http.waiting).toBe(1));
+    await act(async () =>
+      page.http.next().respond({
+        status: 200,
+        json: { truncated: false, points: [point(-6.2, 106.8, 10), point(-6.22, 106.8, 1)] },
+      }),
+    );
+    await within(history).findByText('2 titik · 2.2 km');
+    await act(async () =>
+      body.event(
+        'tracks',
+        {
+          server_time: new Date(SERVER_NOW).toISOString(),
+          tracks: [
+            {
+              user_id: 1,
+              from: point(0, 0, 7).recorded_at,
+              to: point(0, 0, 5).recorded_at,
+            },
+          ],
+        },
+        '1',
+      ),
+    );
+    await waitFor(() => expect(page.http.waiting).toBe(1));
+    await act(async () =>
+      page.http.next().respond({
+        status: 200,
+        json: {
+          truncated: false,
+          points: [
+            point(-6.2, 106.8, 10),
+            point(-6.25, 106.8, 7),
+            point(-6.21, 106.8, 5),
+            point(-6.22, 106.8, 1),
+          ],
+        },
+      }),
+    );
+    // Out to -6.25 and back: 0.05° + 0.04° + 0.01° of latitude.
+    await within(history).findByText('4 titik · 11.1 km');
+    const slider = within(history).getByRole('slider', { name: 'Waktu' });
+    expect(slider).toHaveAttribute('aria-valuetext', '11:58:59, titik 4 dari 4');
+  });
+
   it('says so while the stream is down', async () => {
     const page = showPage();
     const body = await signIn(page);

@@ -293,6 +293,80 @@ describe('AdminPageState: history', () => {
     expect(state.history?.points).toHaveLength(1);
   });
 
+  describe('late points', () => {
+    const tracks = (userId: number, fromMs: number, toMs: number) => ({
+      server_time: new Date(SERVER_NOW).toISOString(),
+      tracks: [
+        { user_id: userId, from: new Date(fromMs).toISOString(), to: new Date(toMs).toISOString() },
+      ],
+    });
+    const minutes = (...at: number[]) =>
+      at.map((m, i) => point(-6.2 - i / 100, SERVER_NOW + m * MINUTE));
+
+    it('takes late points into the open day in time order, its distance and playback following', async () => {
+      const body = await signedIn([BUDI]);
+      state.select(1);
+      await answerTrack(minutes(-60, 0));
+      await eventually(() => expect(state.history?.loading).toBe(false));
+      state.seek(0);
+      state.play();
+      expect(state.history).toMatchObject({ playing: true, position: 0 });
+
+      // Another member's late points, or ones of another day, read nothing.
+      body.event('tracks', tracks(2, SERVER_NOW - 30 * MINUTE, SERVER_NOW), '100');
+      body.event(
+        'tracks',
+        tracks(1, SERVER_NOW - 3 * 24 * 60 * MINUTE, SERVER_NOW - 2 * 24 * 60 * MINUTE),
+        '100',
+      );
+      body.event('tracks', tracks(1, SERVER_NOW - 45 * MINUTE, SERVER_NOW - 15 * MINUTE), '100');
+      const url = await answerTrack(minutes(-60, -45, -30, -15, 0));
+      expect(url.searchParams.get('from')).toBe('2024-04-30T17:00:00.000Z');
+      await eventually(() => expect(state.history?.points).toHaveLength(5));
+      expect(http.waiting).toBe(0);
+      const latitudes = state.history!.points.map((p) => p.latitude);
+      expect(latitudes).toEqual([-6.2, -6.21, -6.22, -6.23, -6.24]);
+      // Four steps of 0.01° of latitude.
+      expect(state.history?.distanceM).toBeCloseTo(4 * 1111.95, 0);
+      // The playback goes on from where it stood, over the new points.
+      expect(state.history).toMatchObject({ playing: true, position: 0, loading: false });
+      clock.advance(PLAYBACK_STEP_MS);
+      expect(state.history?.position).toBe(1);
+    });
+
+    it('reads the day once more for news that comes while it is being read', async () => {
+      const body = await signedIn([BUDI]);
+      state.select(1);
+      await eventually(() => expect(http.waiting).toBe(1));
+      // While the day first loads: its answer may lack them.
+      body.event('tracks', tracks(1, SERVER_NOW - MINUTE, SERVER_NOW - MINUTE), '100');
+      await answerTrack(minutes(0));
+      await eventually(() => expect(http.waiting).toBe(1));
+      // Twice while that read is under way: one read more, not two.
+      body.event('tracks', tracks(1, SERVER_NOW - 2 * MINUTE, SERVER_NOW - 2 * MINUTE), '100');
+      body.event('tracks', tracks(1, SERVER_NOW - 3 * MINUTE, SERVER_NOW - 3 * MINUTE), '100');
+      await answerTrack(minutes(-1, 0));
+      await answerTrack(minutes(-3, -2, -1, 0));
+      await eventually(() => expect(state.history?.points).toHaveLength(4));
+      expect(state.history?.position).toBe(3);
+      expect(http.waiting).toBe(0);
+    });
+
+    it('takes late points into a past day that is open', async () => {
+      const body = await signedIn([BUDI]);
+      state.select(1);
+      await answerTrack([]);
+      state.chooseDate('2024-04-29');
+      const day = SERVER_NOW - 2 * 24 * 60 * MINUTE;
+      await answerTrack([point(-6.2, day)]);
+      await eventually(() => expect(state.history?.points).toHaveLength(1));
+      body.event('tracks', tracks(1, day - MINUTE, day - MINUTE), '100');
+      await answerTrack([point(-6.19, day - MINUTE), point(-6.2, day)]);
+      await eventually(() => expect(state.history?.points).toHaveLength(2));
+      expect(state.history?.date).toBe('2024-04-29');
+    });
+  });
+
   it('drops a track answer that comes after another staff member was chosen', async () => {
     await signedIn([BUDI, user(2, 'Wati', null)]);
     state.select(1);

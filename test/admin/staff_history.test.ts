@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminPoint } from '../../src/admin/admin_api';
-import { historyOf, withPoint, withTrack } from '../../src/admin/staff_history';
+import {
+  historyCovers,
+  historyOf,
+  withPoint,
+  withTrack,
+  withTrackReloaded,
+} from '../../src/admin/staff_history';
 import { trackDistanceMeters } from '../../src/admin/track_summary';
 
 const DAY = {
@@ -51,5 +57,30 @@ describe('a day’s history taking in a pushed report', () => {
   ])('keeps the distance that of the whole track with one added %s', (_case, start, point) => {
     const next = withPoint(loaded(start), point);
     expect(next.distanceM).toBe(trackDistanceMeters(next.points));
+  });
+});
+
+describe('a day’s history read again with late points', () => {
+  const late = [at(10), at(12), at(15), at(20), at(25)];
+
+  it.each([
+    ['at the end stays at the end', 2, false, 4, false],
+    ['further back keeps its place in time', 1, false, 2, false],
+    ['at the first point stays there', 0, false, 0, false],
+    ['playing goes on from its place', 1, true, 2, true],
+  ])('puts a slider %s', (_case, position, playing, expected, stillPlaying) => {
+    const shown = { ...loaded([at(10), at(15), at(25)]), position, playing };
+    const reloaded = withTrackReloaded(shown, late, false);
+    expect(minutes(reloaded.points)).toEqual([10, 12, 15, 20, 25]);
+    expect(reloaded).toMatchObject({ position: expected, playing: stillPlaying, loading: false });
+    expect(reloaded.distanceM).toBe(trackDistanceMeters(late));
+  });
+
+  it('tells whether late points fall on the day', () => {
+    const day = loaded([]);
+    expect(historyCovers(day, DAY.fromMs - 60_000, DAY.fromMs)).toBe(true);
+    expect(historyCovers(day, DAY.toMs - 1, DAY.toMs + 60_000)).toBe(true);
+    expect(historyCovers(day, DAY.fromMs - 60_000, DAY.fromMs - 1)).toBe(false);
+    expect(historyCovers(day, DAY.toMs, DAY.toMs + 60_000)).toBe(false);
   });
 });

@@ -138,6 +138,10 @@ describe('batches of kept positions', () => {
       body: { ...locationBody(), padding: 'x'.repeat(17 * 1024) },
     });
     expect(single.status).toBe(413);
+    const padded = locations.map((one) => ({ ...one, note: 'x'.repeat(1_000) }));
+    const tooLarge = await send(token, { locations: padded });
+    expect(tooLarge.status).toBe(413);
+    expect(tooLarge.json?.code).toBe('body_too_large');
   });
 
   it.each([

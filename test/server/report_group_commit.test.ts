@@ -134,39 +134,53 @@ describe('ReportGroupCommit', () => {
     expect(commit.takeStoredCount()).toBe(1);
   });
 
-  it('commits the batches of a turn with its reports in one write, each batch whole', async () => {
+  it('stores each batch of a turn whole in a write of its own, beside the turn’s reports', async () => {
     const storage = new HeldStorage();
     const commit = new ReportGroupCommit(storage);
-    const single = commit.add(report('a'));
+    const singles = ['a', 'b'].map((token) => commit.add(report(token)));
     const items = [batchItem('x', 1), batchItem('y', 2)];
-    const batches = ['b', 'gone'].map((token) => commit.addBatch(batch(token, items)));
+    const batches = ['c', 'gone'].map((token) => commit.addBatch(batch(token, items)));
     await nextTurn();
-    expect(storage.calls).toEqual([]);
+    expect(storage.calls.map((call) => call.tokens)).toEqual([['a', 'b']]);
     expect(storage.writes.map(({ tokens, batches }) => [tokens, batches])).toEqual([
-      [['a'], ['b', 'gone']],
+      [[], ['c']],
+      [[], ['gone']],
     ]);
-    expect(await outcomes([single, ...batches])).toEqual(['pending', 'pending', 'pending']);
+    expect(await outcomes([...singles, ...batches])).toEqual([
+      'pending',
+      'pending',
+      'pending',
+      'pending',
+    ]);
 
-    storage.writes[0]!.answer.resolve({ reports: [true], batches: [[true, false], null] });
-    expect(await single).toBe(true);
-    expect(await Promise.all(batches)).toEqual([[true, false], null]);
-    expect(commit.takeStoredCount()).toBe(2);
+    // Each answers once its own write is committed.
+    storage.writes[1]!.answer.resolve({ reports: [], batches: [null] });
+    expect(await batches[1]).toBeNull();
+    expect(await outcomes([singles[0]!, batches[0]!])).toEqual(['pending', 'pending']);
+    storage.writes[0]!.answer.resolve({ reports: [], batches: [[true, false]] });
+    storage.calls[0]!.answer.resolve([true, true]);
+    expect(await Promise.all(singles)).toEqual([true, true]);
+    expect(await batches[0]).toEqual([true, false]);
+    expect(commit.takeStoredCount()).toBe(3);
   });
 
-  it('tries each report and each batch alone after a fault, never part of a batch', async () => {
+  it('fails a batch alone when its write fails, never taking the reports or other batches', async () => {
     const storage = new HeldStorage();
     const commit = new ReportGroupCommit(storage);
     const single = commit.add(report('a'));
     const bad = commit.addBatch(batch('bad', [batchItem('x', 1)]));
+    const good = commit.addBatch(batch('good', [batchItem('x', 1)]));
     await nextTurn();
     storage.writes[0]!.answer.reject(new Error('value out of range'));
-    await nextTurn();
-    expect(storage.calls.map((call) => call.tokens)).toEqual([['a']]);
-    expect(storage.writes.slice(1).map(({ tokens, batches }) => [tokens, batches])).toEqual([
-      [[], ['bad']],
-    ]);
+    storage.writes[1]!.answer.resolve({ reports: [], batches: [[true]] });
     storage.calls[0]!.answer.resolve([true]);
-    storage.writes[1]!.answer.reject(new Error('value out of range'));
-    expect(await outcomes([single, bad])).toEqual(['stored true', 'failed Error']);
+    expect(await outcomes([single, bad, good])).toEqual([
+      'stored true',
+      'failed Error',
+      'stored true',
+    ]);
+    // Nothing is tried again: a batch stored twice would answer its points as duplicates.
+    expect(storage.writes).toHaveLength(2);
+    expect(storage.calls).toHaveLength(1);
   });
 });

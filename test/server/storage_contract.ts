@@ -337,6 +337,23 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       expect(await stored(sari.userId)).toHaveLength(1);
     });
 
+    it('finds the same instant and place among many reports of the batch’s span', async () => {
+      const budi = await staff('081234567890');
+      const many = Array.from({ length: 2_100 }, (_, i) => {
+        const { latitude, longitude, recordedAtMs } = batchItem('unused', i);
+        return report(budi.tokenHash, { latitude, longitude, recordedAtMs });
+      });
+      await storage.addLocationReports(many);
+      const outcome = await storage.addLocations({
+        reports: [],
+        batches: [
+          batch(budi.tokenHash, [batchItem('a', 0), batchItem('b', 1_500), batchItem('c', 2_099)]),
+          batch(budi.tokenHash, [batchItem('d', 1_000, { longitude: 1 })]),
+        ],
+      });
+      expect(outcome.batches).toEqual([[false, false, false], [true]]);
+    });
+
     it('stores a later batch of the same user in the same write against the first', async () => {
       const budi = await staff('081234567890');
       const outcome = await storage.addLocations({
