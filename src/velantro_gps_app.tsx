@@ -5,6 +5,7 @@ import type { PlatformServices } from './platform/platform_services';
 import { LoginPage } from './screens/login_page';
 import { ApiService } from './services/api_service';
 import { AuthStore } from './services/auth_store';
+import { LocationOutboxService } from './services/location_outbox_service';
 import { NavigatorController, NavigatorHost } from './ui/navigator';
 import { CircularProgress } from './ui/progress';
 import type { SnackBarController } from './ui/snack_bar_controller';
@@ -14,6 +15,8 @@ import { _VelantroGpsAppState } from './velantro_gps_app_state';
 
 // Only the login screen's code loads before the first screen; home follows on demand.
 const HomePage = lazy(() => import('./screens/home_page').then((m) => ({ default: m.HomePage })));
+
+const OUTBOX_NOTICE_MS = 6000;
 
 /** An empty page with a spinner in its centre. */
 export function _LoadingPage() {
@@ -35,13 +38,17 @@ interface VelantroGpsAppProps {
 
 /** The root: picks the loading, login or home screen from the shell's state. */
 export function VelantroGpsApp({ config, platform, snackBar, navigator }: VelantroGpsAppProps) {
-  const state = useScreenState(
-    () =>
-      new _VelantroGpsAppState({
-        api: new ApiService({ baseUrl: config.apiBaseUrl, deviceName: platform.deviceName }),
-        store: AuthStore,
-      }),
-  );
+  const state = useScreenState(() => {
+    const api = new ApiService({ baseUrl: config.apiBaseUrl, deviceName: platform.deviceName });
+    const outbox = new LocationOutboxService({
+      outbox: platform.outbox,
+      api,
+      lifecycle: platform.lifecycle,
+      network: platform.network,
+      notify: (text) => snackBar.show(text, OUTBOX_NOTICE_MS),
+    });
+    return new _VelantroGpsAppState({ api, store: AuthStore, outbox });
+  });
   const [services] = useState(() => ({ config, platform, snackBar }));
   const [pages] = useState(() => navigator ?? new NavigatorController());
   useEffect(() => pages.attach(), [pages]);
@@ -64,6 +71,7 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
           api={state._api}
           token={state._token!}
           user={state._user!}
+          outbox={state._outbox}
           onLogout={() => state._logout()}
         />
       );

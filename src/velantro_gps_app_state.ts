@@ -2,35 +2,45 @@ import { isException } from './exceptions';
 import type { AppUser, AuthSession } from './models/auth_session';
 import type { ApiService } from './services/api_service';
 import type { TokenStore } from './services/auth_store';
+import type { LocationOutboxService } from './services/location_outbox_service';
 import { ScreenState } from './ui/screen_state';
 
 export type ShellApi = Pick<ApiService, 'me' | 'logout' | 'close'>;
 
+/** What the shell does with the outbox: open and close it with the app and each session. */
+export type ShellOutbox = Pick<LocationOutboxService, 'mount' | 'unmount' | 'signIn' | 'signOut'>;
+
 /**
  * The root of the app: the one backend client, the session (token and user, set and
- * cleared together) and whether the stored session is still being confirmed.
+ * cleared together), whether the stored session is still being confirmed, and the outbox
+ * that delivers the signed-in user's kept positions on every screen.
  */
-export class _VelantroGpsAppState<Api extends ShellApi = ApiService> extends ScreenState<
-  _VelantroGpsAppState<Api>
-> {
+export class _VelantroGpsAppState<
+  Api extends ShellApi = ApiService,
+  Outbox extends ShellOutbox = LocationOutboxService,
+> extends ScreenState<_VelantroGpsAppState<Api, Outbox>> {
   _api: Api;
+  readonly _outbox: Outbox;
   _token: string | null = null;
   _user: AppUser | null = null;
   _restoring = true;
 
   private readonly store: TokenStore;
 
-  constructor(deps: { api: Api; store: TokenStore }) {
+  constructor(deps: { api: Api; store: TokenStore; outbox: Outbox }) {
     super();
     this._api = deps.api;
     this.store = deps.store;
+    this._outbox = deps.outbox;
   }
 
   override setup(): void {
+    this._outbox.mount();
     void this._restoreSession();
   }
 
   override teardown(): void {
+    this._outbox.unmount();
     this._api.close();
   }
 
@@ -61,16 +71,20 @@ export class _VelantroGpsAppState<Api extends ShellApi = ApiService> extends Scr
     }
     if (!this.mounted) return;
     this._setState({ _token: token, _user: user, _restoring: false });
+    void this._outbox.signIn(user.id, token);
   }
 
   async _authenticated(session: AuthSession): Promise<void> {
     await this.store.saveToken(session.accessToken);
     if (!this.mounted) return;
     this._setState({ _token: session.accessToken, _user: session.user });
+    void this._outbox.signIn(session.user.id, session.accessToken);
   }
 
+  /** Tries once more to deliver the user's kept positions before the token is given up. */
   async _logout(): Promise<void> {
     const token = this._token;
+    await this._outbox.signOut();
     if (token !== null) await this._api.logout(token);
     await this.store.clear();
     if (!this.mounted) return;

@@ -2,10 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { ClientException } from '../src/exceptions';
 import { AppUser, AuthSession } from '../src/models/auth_session';
 import { ApiException } from '../src/services/api_service';
-import { _VelantroGpsAppState, type ShellApi } from '../src/velantro_gps_app_state';
+import {
+  _VelantroGpsAppState,
+  type ShellApi,
+  type ShellOutbox,
+} from '../src/velantro_gps_app_state';
 import { FakeTokenStore, storeFailure } from './fakes/fake_token_store';
 
-const SARI = new AppUser('081234567890', 'Sari');
+const SARI = new AppUser('081234567890', 'Sari', 1);
 
 /** A backend client whose answers the test settles by hand. */
 class FakeShellApi implements ShellApi {
@@ -37,11 +41,29 @@ class FakeShellApi implements ShellApi {
   }
 }
 
+/** The outbox as the shell sees it; records its calls in `log`, shared with the backend's. */
+class FakeShellOutbox implements ShellOutbox {
+  constructor(readonly log: string[]) {}
+  mount(): void {
+    this.log.push('outbox:mount');
+  }
+  unmount(): void {
+    this.log.push('outbox:unmount');
+  }
+  async signIn(userId: number, token: string): Promise<void> {
+    this.log.push(`outbox:signIn:${userId}:${token}`);
+  }
+  async signOut(): Promise<void> {
+    this.log.push('outbox:signOut');
+  }
+}
+
 function shell(store: FakeTokenStore) {
   const api = new FakeShellApi();
-  const state = new _VelantroGpsAppState({ api, store });
+  const outbox = new FakeShellOutbox([]);
+  const state = new _VelantroGpsAppState({ api, store, outbox });
   state.mount();
-  return { api, state };
+  return { api, state, outbox };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -61,17 +83,19 @@ describe('_restoreSession', () => {
     expect(store.token).toBe(token);
   });
 
-  it('opens home with the stored token once the backend confirms it', async () => {
+  it('opens home with the stored token once the backend confirms it, and opens its outbox', async () => {
     const store = new FakeTokenStore('t1');
-    const { api, state } = shell(store);
+    const { api, state, outbox } = shell(store);
     await settle();
     expect(api.calls).toEqual(['me:t1']);
     expect(state.screen).toBe('loading');
+    expect(outbox.log).toEqual(['outbox:mount']);
     api.answerMe(SARI);
     await settle();
     expect(state.screen).toBe('home');
     expect(state._token).toBe('t1');
     expect(state._user).toBe(SARI);
+    expect(outbox.log).toEqual(['outbox:mount', 'outbox:signIn:1:t1']);
   });
 
   it.each([
@@ -92,10 +116,11 @@ describe('_restoreSession', () => {
 
   it('changes nothing when the root is gone before the backend answers', async () => {
     const store = new FakeTokenStore('t1');
-    const { api, state } = shell(store);
+    const { api, state, outbox } = shell(store);
     await settle();
     state.unmount();
     expect(api.closed).toBe(true);
+    expect(outbox.log).toEqual(['outbox:mount', 'outbox:unmount']);
     const redraw = vi.fn();
     state.subscribe(redraw);
     api.answerMe(SARI);
@@ -125,14 +150,15 @@ describe('_restoreSession', () => {
 });
 
 describe('_authenticated', () => {
-  it('stores the token, then opens home with the session', async () => {
+  it("stores the token, then opens home with the session and its user's outbox", async () => {
     const store = new FakeTokenStore();
-    const { state } = shell(store);
+    const { state, outbox } = shell(store);
     await settle();
     await state._authenticated(new AuthSession('t2', SARI));
     expect(store.token).toBe('t2');
     expect(state.screen).toBe('home');
     expect(state._user).toBe(SARI);
+    expect(outbox.log).toEqual(['outbox:mount', 'outbox:signIn:1:t2']);
   });
 
   it('keeps the login screen and passes the store failure on', async () => {
@@ -156,10 +182,20 @@ describe('_logout', () => {
     return { store, ...parts };
   }
 
-  it('tells the backend, deletes the token and shows login', async () => {
-    const { store, api, state } = await signedIn();
+  it('drains the outbox first, tells the backend, deletes the token and shows login', async () => {
+    const store = new FakeTokenStore();
+    const api = new FakeShellApi();
+    const state = new _VelantroGpsAppState({ api, store, outbox: new FakeShellOutbox(api.calls) });
+    state.mount();
+    await settle();
+    await state._authenticated(new AuthSession('t3', SARI));
     await state._logout();
-    expect(api.calls).toEqual(['logout:t3']);
+    expect(api.calls).toEqual([
+      'outbox:mount',
+      'outbox:signIn:1:t3',
+      'outbox:signOut',
+      'logout:t3',
+    ]);
     expect(store.token).toBeNull();
     expect(state.screen).toBe('login');
     expect(state._user).toBeNull();
@@ -199,7 +235,7 @@ describe('_logout', () => {
   it('keeps the same backend client for the next session', async () => {
     const { api, state } = await signedIn();
     await state._logout();
-    await state._authenticated(new AuthSession('t4', new AppUser('0899', 'Budi')));
+    await state._authenticated(new AuthSession('t4', new AppUser('0899', 'Budi', 2)));
     expect(state._api).toBe(api);
     expect(state._user?.displayName).toBe('Budi');
   });

@@ -9,11 +9,15 @@ function optionalText<T>(object: Unchecked<T>, key: keyof T & string): string {
   throw new TypeError(`"${key}" harus berupa string atau null`);
 }
 
-/** The signed-in user. The backend's numeric id is checked but not kept. */
+/**
+ * The signed-in user. The backend's numeric id is what the phone's kept positions are
+ * filed under, so that only the user who recorded them ever sends or sees them.
+ */
 export class AppUser {
   constructor(
     readonly phone: string,
     readonly displayName: string,
+    readonly id: number,
   ) {
     Object.freeze(this);
   }
@@ -24,7 +28,7 @@ export class AppUser {
     if (typeof user.id !== 'number') throw new TypeError('"id" harus berupa angka');
     const phone = optionalText(user, 'phone');
     const displayName = optionalText(user, 'display_name');
-    return new AppUser(phone, displayName);
+    return new AppUser(phone, displayName, user.id);
   }
 }
 

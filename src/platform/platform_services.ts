@@ -1,8 +1,10 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { BackButton } from './back_button';
 import type { FrameScheduler } from './frame_scheduler';
+import type { LocationOutbox } from './location_outbox';
 import type { LocationService } from './location_service';
 import type { MapViewLoader } from './map_view';
+import type { NetworkStatus } from './network_status';
 import type { SecureStore } from './secure_store';
 
 /**
@@ -17,6 +19,9 @@ export interface PlatformServices {
   readonly frames: FrameScheduler;
   readonly location: LocationService;
   readonly lifecycle: AppLifecycle;
+  /** Where positions that could not be sent wait, per user, across restarts. */
+  readonly outbox: LocationOutbox;
+  readonly network: NetworkStatus;
   /** The hardware back button, where there is one (Android). */
   readonly backButton?: BackButton;
   /** The map views, loaded with the first page that shows a map. */

@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react';
 import { useAppServices } from '../app_services';
 import type { AppUser } from '../models/auth_session';
 import type { ApiService } from '../services/api_service';
+import type { LocationOutboxService } from '../services/location_outbox_service';
 import { AppBar } from '../ui/app_bar';
 import { IconButton } from '../ui/button';
 import { Card } from '../ui/card';
@@ -16,6 +17,8 @@ import { useNavigator } from '../ui/navigator';
 import { Tooltip } from '../ui/tooltip';
 import { openGpsRoutePage } from './gps_route_page/route_page_entry';
 import { preloadRoutePage } from './gps_route_page/route_page_loading';
+import { _OutboxNotice, useOutboxCounts } from './outbox_notice';
+import { logoutWaitingText } from './outbox_texts';
 import './account_screens.css';
 
 interface MenuCardProps {
@@ -45,6 +48,8 @@ interface HomePageProps {
   api: ApiService;
   token: string;
   user: AppUser;
+  /** The shell's outbox: what of this user's positions still waits. */
+  outbox: LocationOutboxService;
   onLogout: () => Promise<void>;
 }
 
@@ -52,7 +57,7 @@ interface HomePageProps {
  * The signed-in user's menu. It has no state: all it shows comes from its values. Once it
  * has drawn, the route page is readied while the screen is idle, so the map opens sooner.
  */
-export function HomePage({ api, token, user, onLogout }: HomePageProps) {
+export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) {
   const navigator = useNavigator();
   const { platform } = useAppServices();
   // A tap on the map ends the warm-up at once: the real map must not share the GPU with it.
@@ -62,12 +67,17 @@ export function HomePage({ api, token, user, onLogout }: HomePageProps) {
     stopPreload.current = stop;
     return stop;
   }, [platform]);
+  const counts = useOutboxCounts(outbox);
 
   /** Logs out only on an explicit "Logout"; "Batal", back or a tap outside do nothing. */
   const _confirmLogout = async (): Promise<void> => {
+    const waiting = outbox._counts.waiting;
     const answer = await showConfirmDialog(navigator, {
       title: 'Logout?',
-      text: 'Sesi pada perangkat ini akan dihapus.',
+      text:
+        waiting > 0
+          ? `Sesi pada perangkat ini akan dihapus. ${logoutWaitingText(waiting)}`
+          : 'Sesi pada perangkat ini akan dihapus.',
       cancelLabel: 'Batal',
       confirmLabel: 'Logout',
     });
@@ -103,9 +113,10 @@ export function HomePage({ api, token, user, onLogout }: HomePageProps) {
             subtitle="GPS menjadi titik A, tap peta untuk titik B."
             onTap={() => {
               stopPreload.current();
-              void openGpsRoutePage(navigator, { api, token });
+              void openGpsRoutePage(navigator, { api, token, outbox });
             }}
           />
+          <_OutboxNotice {...counts} />
           <Card className="info-card">
             <Icon svg={shieldIcon} size={24} className="info-card__icon" />
             <p className="info-card__text">

@@ -1,5 +1,8 @@
-import type { JsonObject, Unchecked } from '../../contract/json_object';
+import { isJsonObject, type JsonObject, type Unchecked } from '../../contract/json_object';
 import type {
+  LocationBatchBody,
+  LocationBatchItemJson,
+  LocationBatchResultJson,
   LocationReportBody,
   LoginBody,
   RefusalJson,
@@ -15,6 +18,8 @@ export class ApiException extends Exception {
   constructor(
     readonly detail: string,
     readonly statusCode: number,
+    /** How long the server asked to wait before the next try ("Retry-After"), if it did. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(detail);
     this.name = 'ApiException';
@@ -30,6 +35,8 @@ const TIMEOUTS = {
   me: 20_000,
   logout: 10_000,
   location: 15_000,
+  // 500 positions and one commit on the server's side: longer than a single report.
+  locationBatch: 30_000,
 } as const;
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -119,6 +126,19 @@ export class ApiService {
     this._decodeMap(answer);
   }
 
+  /**
+   * Sends kept positions, oldest first, in one batch. A refused item comes back in the
+   * answer's `refused`; a refusal of the whole batch is an `ApiException`.
+   */
+  async sendLocationBatch(
+    token: string,
+    items: readonly LocationBatchItemJson[],
+  ): Promise<LocationBatchResultJson> {
+    const body: LocationBatchBody = { locations: [...items] };
+    const answer = await this.post('/api/mobile/locations', TIMEOUTS.locationBatch, body, token);
+    return readBatchResult(this._decodeMap(answer));
+  }
+
   /** Aborts every request in flight. */
   close(): void {
     this._client.close();
@@ -138,13 +158,13 @@ export class ApiService {
       typeof detail === 'string' && detail !== ''
         ? detail
         : `Server gagal memproses permintaan (${answer.status}).`;
-    throw new ApiException(message, answer.status);
+    throw new ApiException(message, answer.status, retryAfterMs(answer.header('retry-after')));
   }
 
   private post(
     path: string,
     timeoutMs: number,
-    body: LoginBody | RegisterBody | LocationReportBody,
+    body: LoginBody | RegisterBody | LocationReportBody | LocationBatchBody,
     token?: string,
   ) {
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
@@ -157,4 +177,26 @@ export class ApiService {
       timeoutMs,
     });
   }
+}
+
+/** A "Retry-After" of whole seconds or an HTTP date, in milliseconds from now. */
+function retryAfterMs(value: string | null): number | null {
+  if (value === null) return null;
+  const trimmed = value.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
+  const at = Date.parse(trimmed);
+  return Number.isNaN(at) ? null : Math.max(0, at - Date.now());
+}
+
+/** The batch answer, checked: a malformed one is a failure that keeps the positions. */
+function readBatchResult(object: JsonObject): LocationBatchResultJson {
+  const result: Unchecked<LocationBatchResultJson> = object;
+  const { accepted, duplicates, refused } = result;
+  const wellFormed =
+    typeof accepted === 'number' &&
+    typeof duplicates === 'number' &&
+    Array.isArray(refused) &&
+    refused.every((item: unknown) => isJsonObject(item) && typeof item.id === 'string');
+  if (!wellFormed) throw new Exception('Jawaban server atas kiriman lokasi tidak dikenali');
+  return result as LocationBatchResultJson;
 }

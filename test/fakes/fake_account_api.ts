@@ -29,5 +29,8 @@ export class FakeAccountApi {
 }
 
 export function sessionFor(displayName: string, phone = '081234567890'): AuthSession {
-  return new AuthSession(`token-of-${phone}`, new AppUser(phone, displayName));
+  return new AuthSession(
+    `token-of-${phone}`,
+    new AppUser(phone, displayName, Number(phone.slice(-6))),
+  );
 }

@@ -4,7 +4,9 @@ import type { PlatformServices } from '../../src/platform/platform_services';
 import type { SecureStore } from '../../src/platform/secure_store';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { FakeFrameScheduler } from './fake_frame_scheduler';
+import { FakeLocationOutbox } from './fake_location_outbox';
 import { FakeLocationService } from './fake_location_service';
+import { FakeNetworkStatus } from './fake_network_status';
 
 /** Web platform services made of fakes the test steers; `loadMapViews` records its calls. */
 export function fakePlatformServices(loadMapViews: MapViewLoader) {
@@ -15,6 +17,8 @@ export function fakePlatformServices(loadMapViews: MapViewLoader) {
     frames: new FakeFrameScheduler(),
     location: new FakeLocationService(),
     lifecycle: new FakeAppLifecycle(),
+    outbox: new FakeLocationOutbox(),
+    network: new FakeNetworkStatus(),
     loadMapViews: vi.fn(loadMapViews),
   } satisfies PlatformServices;
 }

@@ -7,14 +7,16 @@ import { AppUser } from '../../src/models/auth_session';
 import type { MapViewLoader } from '../../src/platform/map_view';
 import { HomePage } from '../../src/screens/home_page';
 import type { ApiService } from '../../src/services/api_service';
+import { LocationOutboxService } from '../../src/services/location_outbox_service';
 import { SnackBarController } from '../../src/ui/snack_bar_controller';
+import { FakeBatchApi } from '../fakes/fake_batch_api';
 import { FakeMapViews } from '../fakes/fake_map_view';
 import { fakePlatformServices } from '../fakes/fake_platform_services';
 import { renderScreen, topPage } from './render_screen';
 
 /** Home over fake platform services; by default an opened route page's map never arrives. */
 function showHome(
-  user = new AppUser('081234567890', 'Sari Dewi'),
+  user = new AppUser('081234567890', 'Sari Dewi', 1),
   loadMapViews: MapViewLoader = () => new Promise(() => {}),
 ) {
   const onLogout = vi.fn(async () => {});
@@ -30,14 +32,49 @@ function showHome(
     platform,
     snackBar: new SnackBarController(),
   };
-  renderScreen(<HomePage api={api} token="token-1" user={user} onLogout={onLogout} />, services);
+  const outbox = new LocationOutboxService({
+    outbox: platform.outbox,
+    api: new FakeBatchApi(),
+    lifecycle: platform.lifecycle,
+    network: platform.network,
+    notify: () => {},
+  });
+  renderScreen(
+    <HomePage api={api} token="token-1" user={user} outbox={outbox} onLogout={onLogout} />,
+    services,
+  );
   /** The home screen draws and the loop goes idle. */
   const idle = () =>
     act(() => {
       frames.drawFrame();
       frames.idle();
     });
-  return { onLogout, events: userEvent.setup(), platform, frames, idle };
+  return { onLogout, events: userEvent.setup(), platform, frames, idle, outbox };
+}
+
+/** Positions of user 1 waiting from an earlier run, and the user signed in to the outbox. */
+async function withWaiting(
+  home: ReturnType<typeof showHome>,
+  waiting: number,
+  droppedForSpace = 0,
+): Promise<void> {
+  const store = home.platform.outbox;
+  for (let n = 0; n < waiting; n++) {
+    store.positions.push({
+      userId: 1,
+      item: {
+        id: `p${n}`,
+        latitude: 0,
+        longitude: 0,
+        accuracy_m: 0,
+        speed_mps: 0,
+        heading_deg: 0,
+        recorded_at: '2026-03-01T08:00:00.000Z',
+      },
+    });
+  }
+  store.tallies.set(1, { droppedForSpace, refused: 0 });
+  await act(() => home.outbox.signIn(1, 'token-1'));
 }
 
 /** Lets pending loads settle until `done`, inside `act` so that React commits them. */
@@ -53,13 +90,13 @@ describe('HomePage', () => {
     ['', 'Pengguna'],
     ['   ', '   '],
   ])('shows the name %j as %j', (displayName, shown) => {
-    showHome(new AppUser('081234567890', displayName));
+    showHome(new AppUser('081234567890', displayName, 1));
     const name = document.querySelector('.home-header__name');
     expect(name?.textContent).toBe(shown);
   });
 
   it('shows the phone under the name, and an empty line without one', () => {
-    showHome(new AppUser('', 'Sari'));
+    showHome(new AppUser('', 'Sari', 1));
     expect(document.querySelector('.home-header__phone')?.textContent).toBe('');
   });
 
@@ -144,11 +181,32 @@ describe('HomePage', () => {
     expect(await screen.findByRole('tooltip')).toHaveTextContent('Logout');
   });
 
+  it('shows how many positions wait and how many the full store dropped, and nothing at 0', async () => {
+    const home = showHome();
+    expect(document.querySelector('.outbox-notice')).toBeNull();
+    await withWaiting(home, 1234, 3);
+    expect(screen.getByText('1.234 lokasi belum terkirim')).toBeInTheDocument();
+    expect(
+      screen.getByText('3 lokasi terlama dihapus karena penyimpanan penuh'),
+    ).toBeInTheDocument();
+  });
+
+  it('adds the waiting positions to the logout question', async () => {
+    const home = showHome();
+    await withWaiting(home, 2);
+    await home.events.click(logoutButton());
+    expect(screen.getByRole('dialog', { name: 'Logout?' })).toHaveTextContent(
+      'Sesi pada perangkat ini akan dihapus. 2 lokasi belum terkirim. Lokasi ini akan dikirim saat Anda login lagi di HP ini.',
+    );
+  });
+
   it('logs out only after "Logout" in the confirmation', async () => {
     const { onLogout, events } = showHome();
     await events.click(logoutButton());
     const dialog = screen.getByRole('dialog', { name: 'Logout?' });
-    expect(dialog).toHaveTextContent('Sesi pada perangkat ini akan dihapus.');
+    expect(dialog.querySelector('.dialog__text')?.textContent).toBe(
+      'Sesi pada perangkat ini akan dihapus.',
+    );
     const actions = within(dialog).getAllByRole('button');
     expect(actions.map((button) => button.textContent)).toEqual(['Batal', 'Logout']);
     expect(actions[0]).toHaveClass('button--text');

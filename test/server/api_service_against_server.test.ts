@@ -28,7 +28,7 @@ const report = {
 describe('the app’s ApiService against the server', () => {
   it('registers, restores with me, reports, logs in again and logs out', async () => {
     const registered = await api.register('081234567890', 'rahasia123', 'Siti');
-    expect(registered.user).toEqual(new AppUser('081234567890', 'Siti'));
+    expect(registered.user).toEqual(new AppUser('081234567890', 'Siti', expect.any(Number)));
 
     expect(await api.me(registered.accessToken)).toEqual(registered.user);
     await api.sendLocation(registered.accessToken, report);

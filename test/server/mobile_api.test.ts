@@ -50,7 +50,7 @@ describe('register and login', () => {
       user: { id: expect.any(Number), phone: '081234567890', display_name: 'Budi Santoso' },
     });
     const session = AuthSession.fromJson(answer.json!);
-    expect(session.user).toEqual(new AppUser('081234567890', 'Budi Santoso'));
+    expect(session.user).toEqual(new AppUser('081234567890', 'Budi Santoso', expect.any(Number)));
 
     const me = await call(server, 'GET', '/api/mobile/me', { token: session.accessToken });
     expect(me.status).toBe(200);

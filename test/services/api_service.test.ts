@@ -34,7 +34,7 @@ describe('ApiService against a real HTTP server', () => {
   it('sends login with the exact body key order and headers', async () => {
     server.respond = answer(200, 'application/json', JSON.stringify(SESSION));
     const session = await api.login(' 0812 ', 'pass word');
-    expect(session).toEqual(new AuthSession('tok en ', new AppUser('081234567890', 'Sari')));
+    expect(session).toEqual(new AuthSession('tok en ', new AppUser('081234567890', 'Sari', 7)));
     const [request] = server.received;
     expect(request?.method).toBe('POST');
     expect(request?.path).toBe('/api/mobile/login');
@@ -60,7 +60,7 @@ describe('ApiService against a real HTTP server', () => {
       JSON.stringify({ ...USER, display_name: null }),
     );
     const user = await api.me(' t0k');
-    expect(user).toEqual(new AppUser('081234567890', ''));
+    expect(user).toEqual(new AppUser('081234567890', '', 7));
     expect(server.received[0]?.headers.authorization).toBe('Bearer  t0k');
     expect(server.received[0]?.method).toBe('GET');
     expect(server.received[0]?.headers['content-type']).toBeUndefined();
@@ -75,6 +75,51 @@ describe('ApiService against a real HTTP server', () => {
     expect(request?.body).toBe(
       '{"latitude":-6.2,"longitude":106.8167,"accuracy_m":3.5,"speed_mps":0,"heading_deg":360,"recorded_at":"2024-05-01T03:04:05.678Z"}',
     );
+  });
+
+  it('sends kept positions as one batch and reads the answer', async () => {
+    const result = { accepted: 1, duplicates: 0, refused: [{ id: 'b', code: 'x', detail: 'y' }] };
+    server.respond = answer(200, 'application/json', JSON.stringify(result));
+    const item = {
+      id: 'a',
+      latitude: -6.2,
+      longitude: 106.8167,
+      accuracy_m: 3.5,
+      speed_mps: 0,
+      heading_deg: 90,
+      recorded_at: '2024-05-01T03:04:05.678Z',
+    };
+    expect(await api.sendLocationBatch('abc', [item, { ...item, id: 'b' }])).toEqual(result);
+    const [request] = server.received;
+    expect(request?.path).toBe('/api/mobile/locations');
+    expect(request?.headers.authorization).toBe('Bearer abc');
+    expect(JSON.parse(request!.body)).toEqual({ locations: [item, { ...item, id: 'b' }] });
+  });
+
+  it.each([
+    ['no refused list', { accepted: 1, duplicates: 0 }],
+    ['a refused item without id', { accepted: 0, duplicates: 0, refused: [{ code: 'x' }] }],
+    ['a count that is text', { accepted: '1', duplicates: 0, refused: [] }],
+  ])('fails a batch answered 200 with %s, so that the positions stay', async (_name, body) => {
+    server.respond = answer(200, 'application/json', JSON.stringify(body));
+    await expect(api.sendLocationBatch('abc', [])).rejects.toThrow(
+      'Jawaban server atas kiriman lokasi tidak dikenali',
+    );
+  });
+
+  it.each([
+    ['seconds', '30', 30_000],
+    ['none', null, null],
+    ['a word', 'soon', null],
+  ])('carries Retry-After given as %s in the refusal', async (_name, header, ms) => {
+    server.respond = (_req, res) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (header !== null) headers['Retry-After'] = header;
+      res.writeHead(503, headers).end('{"code":"busy","detail":"Server sibuk."}');
+    };
+    const refusal = await api.sendLocationBatch('abc', []).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ApiException);
+    expect(refusal).toMatchObject({ statusCode: 503, detail: 'Server sibuk.', retryAfterMs: ms });
   });
 
   it('accepts a 200 report whose body is not JSON', async () => {
@@ -244,6 +289,7 @@ describe('ApiService time-outs', () => {
     ['register', () => api.register('08123456', '12345678', ''), 25_000],
     ['me', () => api.me('t'), 20_000],
     ['location', () => api.sendLocation('t', REPORT), 15_000],
+    ['location batch', () => api.sendLocationBatch('t', []), 30_000],
   ])('%s gives up after its own time-out', async (_name, call, timeoutMs) => {
     const arrived = server.nextRequest();
     const outcome = call().catch((error: unknown) => error);

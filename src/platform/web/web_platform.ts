@@ -1,13 +1,17 @@
 import { browserFrameScheduler } from '../frame_scheduler';
+import { IndexedDbLocationOutbox } from '../indexed_db_location_outbox';
 import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
+import { BrowserNetworkStatus } from '../network_status';
 import type { NoticeDisplay } from '../notice_display';
 import type { PlatformServices } from '../platform_services';
+import { askPersistentStorage } from './persistent_storage';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebLocationService } from './web_location_service';
 import { WebSecureStore } from './web_secure_store';
 
 /** The browser's services; `notices` shows what a browser cannot open, such as settings pages. */
 export function webPlatformServices(notices: NoticeDisplay): PlatformServices {
+  void askPersistentStorage(globalThis.navigator?.storage);
   return {
     kind: 'web',
     deviceName: 'Velantro GPS Web',
@@ -15,6 +19,8 @@ export function webPlatformServices(notices: NoticeDisplay): PlatformServices {
     frames: browserFrameScheduler,
     location: new WebLocationService(notices),
     lifecycle: new WebAppLifecycle(),
+    outbox: new IndexedDbLocationOutbox(),
+    network: new BrowserNetworkStatus(),
     loadMapViews: mapLibreMapViewLoader(),
   };
 }

@@ -6,14 +6,18 @@ import routeIcon from '@material-symbols/svg-400/outlined/route.svg?raw';
 import scheduleIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import type { ReactNode } from 'react';
+import type { OutboxCounts } from '../../platform/location_outbox';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
 import { _distance, _duration, roundHalfAwayFromZero } from '../../ui/measure_formats';
 import { LinearProgress } from '../../ui/progress';
+import { _OutboxNotice } from '../outbox_notice';
 import { destinationOffRoad } from './destination_rule';
 import type { BottomPanelValues } from './route_page_display';
 
 interface BottomPanelProps extends BottomPanelValues {
+  /** The signed-in user's kept positions; nothing is shown without it. */
+  outbox?: Pick<OutboxCounts, 'waiting' | 'droppedForSpace'>;
   onRetryGps: () => void;
   onOpenSettings: () => void;
   onRetryRoute: () => void;
@@ -146,6 +150,7 @@ export function _BottomPanel(panel: BottomPanelProps) {
         </div>
       ) : null}
       {failure !== null ? <p className="bottom-panel__error">{failure}</p> : null}
+      {panel.outbox ? <_OutboxNotice {...panel.outbox} /> : null}
       {failure !== null || hasPointB ? (
         <div className="bottom-panel__actions">
           {settingsOffered ? (

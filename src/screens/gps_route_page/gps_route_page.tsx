@@ -8,6 +8,7 @@ import type {
   MapViewOptions,
 } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
+import type { LocationOutboxService } from '../../services/location_outbox_service';
 import { AppBar } from '../../ui/app_bar';
 import { IconButton } from '../../ui/button';
 import { Chip } from '../../ui/chip';
@@ -15,6 +16,7 @@ import { useNavigator } from '../../ui/navigator';
 import { useSnackBarClearance } from '../../ui/snack_bar_clearance';
 import { Tooltip } from '../../ui/tooltip';
 import { useScreenState } from '../../ui/use_screen_state';
+import { useOutboxCounts } from '../outbox_notice';
 import { _BottomPanel } from './bottom_panel';
 import { _GpsRoutePageState } from './gps_route_page_state';
 import { _MapPin } from './map_pin';
@@ -38,6 +40,8 @@ const MAP_OPTIONS: MapViewOptions = {
 interface GpsRoutePageProps {
   api: ApiService;
   token: string;
+  /** The shell's outbox, which keeps the positions whose live report failed. */
+  outbox?: LocationOutboxService;
   /** Where the page gets its map view from: the platform's, loaded with the page. */
   mapViews: MapViewFactory;
 }
@@ -47,7 +51,7 @@ interface GpsRoutePageProps {
  * bottom panel. Everything drawn is a function of the state; every control calls one of
  * its operations. Leaving the page unmounts it, which tears the state down.
  */
-export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
+export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps) {
   const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
   const [map] = useState(() => mapViews.createMapView());
@@ -61,6 +65,7 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
       new _GpsRoutePageState({
         api,
         token,
+        liveReports: outbox,
         location: platform.location,
         lifecycle: platform.lifecycle,
         frames: platform.frames,
@@ -76,6 +81,7 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
       }),
   );
 
+  const outboxCounts = useOutboxCounts(outbox);
   const chip = _sharingChip(state);
   const markers: MapViewMarker[] = _markers(state).map((marker) => ({
     ...marker,
@@ -134,6 +140,7 @@ export function GpsRoutePage({ api, token, mapViews }: GpsRoutePageProps) {
           <div className="route-page__panel" ref={panelRef}>
             <_BottomPanel
               {..._bottomPanelValues(state)}
+              outbox={outboxCounts}
               onRetryGps={() => void state._startLiveTracking(true)}
               onOpenSettings={() => void state._openRelevantSettings()}
               onRetryRoute={() => void state._calculateRoute(false)}

@@ -12,7 +12,8 @@ import {
 } from '../../platform/location_service';
 import type { MapController, MapPadding } from '../../platform/map_controller';
 import type { MapTapPosition } from '../../platform/map_view';
-import type { ApiService } from '../../services/api_service';
+import type { ApiService, LocationReport } from '../../services/api_service';
+import type { LiveReports } from '../../services/location_outbox_service';
 import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
 import { destinationGapMeters, destinationOffRoad } from './destination_rule';
@@ -69,6 +70,8 @@ const ROUTE_MAX_ZOOM = 17;
 export interface GpsRoutePageDependencies {
   api: Pick<ApiService, 'sendLocation'>;
   token: string;
+  /** Told of each live report, so that a failed one's position is kept for later. */
+  liveReports?: LiveReports;
   location: LocationService;
   lifecycle: AppLifecycle;
   frames: FrameScheduler;
@@ -130,6 +133,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
 
   private readonly api: Pick<ApiService, 'sendLocation'>;
   private readonly token: string;
+  private readonly liveReports: LiveReports | undefined;
   private readonly location: LocationService;
   private readonly lifecycle: AppLifecycle;
   private readonly frames: FrameScheduler;
@@ -143,6 +147,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     super();
     this.api = dependencies.api;
     this.token = dependencies.token;
+    this.liveReports = dependencies.liveReports;
     this.location = dependencies.location;
     this.lifecycle = dependencies.lifecycle;
     this.frames = dependencies.frames;
@@ -432,23 +437,31 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     const point: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
     if (!force && !reportDue(this._lastSentPoint, this._lastSentAt, point, this.now())) return;
     this._syncInFlight = true;
+    const report: LocationReport = {
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracyMeters: fix.accuracyMeters,
+      speedMps: fix.speedMps,
+      headingDegrees: fix.headingDegrees,
+      recordedAt: fix.recordedAt,
+    };
+    this.liveReports?.reportStarted();
+    // Null once delivered; stays undefined for a programming error, which is not kept.
+    let failure: Exception | null | undefined;
     try {
-      await this.api.sendLocation(this.token, {
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        accuracyMeters: fix.accuracyMeters,
-        speedMps: fix.speedMps,
-        headingDegrees: fix.headingDegrees,
-        recordedAt: fix.recordedAt,
-      });
+      await this.api.sendLocation(this.token, report);
+      failure = null;
       if (this.mounted) {
         this._setState({ _lastSentPoint: point, _lastSentAt: this.now(), _syncError: null });
       }
     } catch (error) {
       if (!isException(error)) throw error;
+      failure = error;
       if (this.mounted) this._setState({ _syncError: syncFailureText(error) });
     } finally {
       this._syncInFlight = false;
+      // Also once the page is gone: the position belongs to the user, not to the page.
+      this.liveReports?.reportEnded(report, failure);
     }
   }
 

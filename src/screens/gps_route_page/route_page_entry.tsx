@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useAppServices } from '../../app_services';
 import { textOf } from '../../exceptions';
 import type { ApiService } from '../../services/api_service';
+import type { LocationOutboxService } from '../../services/location_outbox_service';
 import { AppBar } from '../../ui/app_bar';
 import type { ClosePage, PageStack } from '../../ui/navigator';
 import { CircularProgress } from '../../ui/progress';
@@ -10,6 +11,7 @@ import { loadedRoutePageCode, loadRoutePageCode, type RoutePageCode } from './ro
 export interface GpsRoutePageValues {
   api: ApiService;
   token: string;
+  outbox?: LocationOutboxService;
 }
 
 type Loading =
@@ -49,7 +51,14 @@ function RoutePageLoader({
 
   if (loading.phase === 'loaded') {
     const { GpsRoutePage } = loading.module;
-    return <GpsRoutePage api={values.api} token={values.token} mapViews={loading.mapViews} />;
+    return (
+      <GpsRoutePage
+        api={values.api}
+        token={values.token}
+        outbox={values.outbox}
+        mapViews={loading.mapViews}
+      />
+    );
   }
   return (
     <>

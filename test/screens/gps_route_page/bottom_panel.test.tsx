@@ -6,7 +6,10 @@ import type { BottomPanelValues } from '../../../src/screens/gps_route_page/rout
 
 const NOTE = 'Estimasi OSRM tanpa data lalu lintas real-time.';
 
-function showPanel(values: Partial<BottomPanelValues> = {}) {
+function showPanel(
+  values: Partial<BottomPanelValues> = {},
+  outbox?: { waiting: number; droppedForSpace: number },
+) {
   const actions = {
     onRetryGps: vi.fn(),
     onOpenSettings: vi.fn(),
@@ -29,6 +32,7 @@ function showPanel(values: Partial<BottomPanelValues> = {}) {
       routeError={null}
       {...actions}
       {...values}
+      outbox={outbox}
     />,
   );
   return actions;
@@ -258,5 +262,20 @@ describe('_BottomPanel actions', () => {
     for (const name of ['Pengaturan', 'Coba GPS', 'Ulangi']) {
       expect(screen.getByRole('button', { name })).toHaveClass('button--text');
     }
+  });
+
+  it.each([
+    [{ waiting: 0, droppedForSpace: 0 }, []],
+    [{ waiting: 1, droppedForSpace: 0 }, ['1 lokasi belum terkirim']],
+    [{ waiting: 999, droppedForSpace: 0 }, ['999 lokasi belum terkirim']],
+    [
+      { waiting: 20_000, droppedForSpace: 1_234_567 },
+      ['20.000 lokasi belum terkirim', '1.234.567 lokasi terlama dihapus karena penyimpanan penuh'],
+    ],
+    [{ waiting: 0, droppedForSpace: 12 }, ['12 lokasi terlama dihapus karena penyimpanan penuh']],
+  ])('with the outbox at %j shows %j', (outbox, lines) => {
+    showPanel({ hasPointA: true }, outbox);
+    const shown = [...document.querySelectorAll('.outbox-notice p')].map((p) => p.textContent);
+    expect(shown).toEqual(lines);
   });
 });

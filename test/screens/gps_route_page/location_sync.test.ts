@@ -204,3 +204,69 @@ describe('failures', () => {
     expect(page.state._syncInFlight).toBe(false);
   });
 });
+
+describe('the outbox is told of each live report', () => {
+  /** Records what the page tells the outbox, and whether a report ran at each call. */
+  function recordingOutbox() {
+    const calls: { call: string; failure?: unknown; latitude?: number }[] = [];
+    return {
+      calls,
+      reportStarted: () => calls.push({ call: 'started' }),
+      reportEnded: (report: { latitude: number }, failure: unknown) =>
+        calls.push({ call: 'ended', failure, latitude: report.latitude }),
+    };
+  }
+
+  it('before and after each report, with its outcome and its own point', async () => {
+    const liveReports = recordingOutbox();
+    const page = routePage({ liveReports });
+    const failure = new TimeoutException(15_000);
+    page.api.answer = async () => {
+      throw failure;
+    };
+    await openWithPointA(page, A.latitude, A.longitude);
+    page.api.answer = async () => {};
+    const moved = northOf(A, 30);
+    await emitAt(page, moved);
+    expect(liveReports.calls).toEqual([
+      { call: 'started' },
+      { call: 'ended', failure, latitude: A.latitude },
+      { call: 'started' },
+      { call: 'ended', failure: null, latitude: moved.latitude },
+    ]);
+    // The live body is unchanged: six values, no id.
+    expect(Object.keys(page.api.sent[1]!.report).sort()).toEqual([
+      'accuracyMeters',
+      'headingDegrees',
+      'latitude',
+      'longitude',
+      'recordedAt',
+      'speedMps',
+    ]);
+  });
+
+  it('also when the page closed meanwhile, and without an outcome for a programming error', async () => {
+    const liveReports = recordingOutbox();
+    const page = routePage({ liveReports });
+    const pending = new Deferred<void>();
+    page.api.answer = () => pending.promise;
+    await openWithPointA(page, A.latitude, A.longitude);
+    page.state.unmount();
+    const failure = new ApiException('Sibuk', 503);
+    pending.reject(failure);
+    await settle();
+    expect(liveReports.calls.at(-1)).toEqual({ call: 'ended', failure, latitude: A.latitude });
+
+    const broken = routePage({ liveReports });
+    await openWithPointA(broken, A.latitude, A.longitude);
+    broken.api.answer = async () => {
+      throw new TypeError('bad conversion');
+    };
+    await expect(broken.state._syncLatestLocation(true)).rejects.toThrow(TypeError);
+    expect(liveReports.calls.at(-1)).toEqual({
+      call: 'ended',
+      failure: undefined,
+      latitude: A.latitude,
+    });
+  });
+});
