@@ -8,8 +8,9 @@ import { Button, IconButton } from '../ui/button';
 import { _distance } from '../ui/measure_formats';
 import { formatAge, formatReportTime, userLabel } from './admin_formats';
 import type { AdminPageState } from './admin_page_state';
+import { DayInput } from './day_input';
 import type { StaffEntry } from './staff_roster';
-import { STATUS_COLORS, STATUS_LABELS } from './staff_status';
+import { StatusMark } from './status_mark';
 
 interface StaffHistoryPanelProps {
   state: AdminPageState;
@@ -38,12 +39,7 @@ export function StaffHistoryPanel({ state, entry }: StaffHistoryPanelProps) {
         <IconButton icon={closeIcon} label="Tutup riwayat" onClick={() => state.select(null)} />
       </div>
       <p className="staff-history__meta">
-        <span
-          className="staff-row__dot"
-          style={{ background: STATUS_COLORS[status] }}
-          aria-hidden="true"
-        />
-        {STATUS_LABELS[status]}
+        <StatusMark status={status} />
         {last === null
           ? ''
           : ` · laporan terakhir ${formatReportTime(last.recordedAtMs, serverNowMs, timeZone)} (${formatAge(serverNowMs - last.receivedAtMs)})`}
@@ -51,16 +47,11 @@ export function StaffHistoryPanel({ state, entry }: StaffHistoryPanelProps) {
       </p>
       <div className="staff-history__day">
         <label htmlFor={dateId}>Tanggal</label>
-        <input
+        <DayInput
           id={dateId}
-          className="staff-history__date"
-          type="date"
           value={history?.date ?? state.today}
           max={state.today}
-          required
-          onChange={(event) => {
-            if (event.currentTarget.value !== '') state.chooseDate(event.currentTarget.value);
-          }}
+          onChoose={(day) => state.chooseDate(day)}
         />
         <span className="staff-history__summary" aria-live="polite">
           {history === null || history.loading
