@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { eventually } from '../eventually';
-import { ENGINE_DATABASES } from './engine_databases';
+import { ENGINE_DATABASES, withServerProcess } from './engine_databases';
 import { missingReports, type ReportingUser, registerUsers } from './reporting_users';
 import { locationBody } from './running_server';
-import { type ServerProcess, send, startServerProcess, stopProcess } from './server_process';
+import { send, stopProcess } from './server_process';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 const USERS = 8;
@@ -14,11 +14,7 @@ describe.each(ENGINE_DATABASES)(
   'a server process on %s killed with SIGKILL',
   (_engine, openDatabase) => {
     it('has stored every report it acknowledged, as a restart shows', async () => {
-      const database = await openDatabase();
-      const env = { ...database.env, ADMIN_TOKEN };
-      const first = await startServerProcess(env);
-      let second: ServerProcess | undefined;
-      try {
+      await withServerProcess(openDatabase, { ADMIN_TOKEN }, async (first, restart) => {
         const users = await registerUsers(first, USERS);
 
         // Each report has a time of its own, so that a restart can look for every one.
@@ -49,15 +45,11 @@ describe.each(ENGINE_DATABASES)(
         await stopProcess(first, 'SIGKILL');
         await reporting;
 
-        second = await startServerProcess(env);
+        const second = await restart();
         expect(await missingReports(second, ADMIN_TOKEN, acknowledged, FIRST_REPORT_MS)).toEqual(
           [],
         );
-      } finally {
-        await stopProcess(first, 'SIGKILL');
-        if (second) await stopProcess(second);
-        await database.remove();
-      }
+      });
     });
   },
 );

@@ -1,11 +1,11 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { eventually } from '../eventually';
-import { ENGINE_DATABASES, sqliteDatabase } from './engine_databases';
+import { ENGINE_DATABASES, sqliteDatabase, withServerProcess } from './engine_databases';
 import { EventStreamClient } from './event_stream_client';
 import { missingReports, type ReportingUser, registerUsers } from './reporting_users';
 import { locationBody } from './running_server';
-import { type ServerProcess, send, startServerProcess, stopProcess } from './server_process';
+import { type ServerProcess, send } from './server_process';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 const USERS = 8;
@@ -23,11 +23,7 @@ describe.each(ENGINE_DATABASES)(
   'a server process on %s sent SIGTERM under load',
   (_engine, openDatabase) => {
     it('answers every request it accepted, stores every report it acknowledged, ends its streams and exits 0', async () => {
-      const database = await openDatabase();
-      const env = { ...database.env, ADMIN_TOKEN };
-      const first = await startServerProcess(env);
-      let second: ServerProcess | undefined;
-      try {
+      await withServerProcess(openDatabase, { ADMIN_TOKEN }, async (first, restart) => {
         const users = await registerUsers(first, USERS);
         const stream = await EventStreamClient.open(`${first.baseUrl}/api/admin/stream`, {
           Authorization: `Bearer ${ADMIN_TOKEN}`,
@@ -86,24 +82,18 @@ describe.each(ENGINE_DATABASES)(
         expect(hints).toEqual(['1000']);
         expect(await exited).toBe(0);
 
-        second = await startServerProcess(env);
+        const second = await restart();
         expect(await missingReports(second, ADMIN_TOKEN, acknowledged, FIRST_REPORT_MS)).toEqual(
           [],
         );
-      } finally {
-        await stopProcess(first, 'SIGKILL');
-        if (second) await stopProcess(second);
-        await database.remove();
-      }
+      });
     });
   },
 );
 
 describe('a server process shutting down', () => {
   it('exits at once on a second, different signal', async () => {
-    const database = await sqliteDatabase();
-    const server = await startServerProcess(database.env);
-    try {
+    await withServerProcess(sqliteDatabase, {}, async (server) => {
       // A request whose headers have not all come holds the close up.
       const socket = connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
       socket.on('error', () => {});
@@ -114,9 +104,6 @@ describe('a server process shutting down', () => {
       server.child.kill('SIGINT');
       expect(await exited).toBe(1);
       socket.destroy();
-    } finally {
-      await stopProcess(server, 'SIGKILL');
-      await database.remove();
-    }
+    });
   });
 });
