@@ -6,11 +6,14 @@ import { useId } from 'react';
 import { clockAt } from '../../contract/zoned_time';
 import { Button, IconButton } from '../ui/button';
 import { _distance } from '../ui/measure_formats';
+import type { ExportFormat } from './admin_api';
 import { formatAge, formatReportTime, userLabel } from './admin_formats';
 import type { AdminPageState } from './admin_page_state';
 import { DayInput } from './day_input';
 import type { StaffEntry } from './staff_roster';
 import { StatusMark } from './status_mark';
+
+const EXPORT_FORMATS: readonly ExportFormat[] = ['gpx', 'csv'];
 
 interface StaffHistoryPanelProps {
   state: AdminPageState;
@@ -91,24 +94,18 @@ export function StaffHistoryPanel({ state, entry }: StaffHistoryPanelProps) {
       ) : null}
       {state.rights.exports ? (
         <div className="staff-history__exports">
-          <Button
-            variant="outlined"
-            icon={downloadIcon}
-            loading={exporting === 'gpx'}
-            disabled={history === null || exporting !== null}
-            onClick={() => void state.exportTrack('gpx')}
-          >
-            Unduh GPX
-          </Button>
-          <Button
-            variant="outlined"
-            icon={downloadIcon}
-            loading={exporting === 'csv'}
-            disabled={history === null || exporting !== null}
-            onClick={() => void state.exportTrack('csv')}
-          >
-            Unduh CSV
-          </Button>
+          {EXPORT_FORMATS.map((format) => (
+            <Button
+              key={format}
+              variant="outlined"
+              icon={downloadIcon}
+              loading={exporting === format}
+              disabled={history === null || exporting !== null}
+              onClick={() => void state.exportTrack(format)}
+            >
+              {`Unduh ${format.toUpperCase()}`}
+            </Button>
+          ))}
         </div>
       ) : null}
       {history?.error ? (

@@ -184,14 +184,10 @@ export class StaffManageState extends ManageTabState<StaffManageState> {
 
   /** Gives the person a new generated password, shown once; their sessions end. */
   async resetPassword(id: number): Promise<void> {
-    const password = generatePassword();
-    await this.change(
-      () => this.api.changeStaff(id, { password }),
-      (person) => {
-        this.replace(person);
-        this._setState({ shownPassword: { owner: person.displayName, password } });
-      },
-      (person) => `Password ${person.displayName} diganti.`,
+    await this.givePassword(
+      (password) => this.api.changeStaff(id, { password }),
+      (person) => this.replace(person),
+      (person) => person.displayName,
     );
   }
 
