@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { DEFAULT_CORS_ORIGINS } from './app';
@@ -22,6 +23,8 @@ export interface Settings {
   maxConnections: number;
   /** The IANA zone whose calendar days the admin track and its exports default to. */
   timeZone: string;
+  /** Server processes on the one port (PostgreSQL only above 1). */
+  workers: number;
 }
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
@@ -73,11 +76,18 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   };
   // Checked now, so that an address the client would refuse stops the server at start.
   contentSecurityDirectives(peers);
+  const databaseUrlSetting = databaseUrl(env.DATABASE_URL?.trim() || null);
+  const workerCount = workers(env.WORKERS?.trim() || '1');
+  if (workerCount > 1 && databaseUrlSetting === null) {
+    throw new SettingsError(
+      `WORKERS=${workerCount} memerlukan PostgreSQL (DATABASE_URL): berkas SQLite hanya boleh ditulis satu proses.`,
+    );
+  }
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     databasePath: resolve(cwd, env.DATABASE_PATH?.trim() || 'data/velantro.sqlite'),
-    databaseUrl: databaseUrl(env.DATABASE_URL?.trim() || null),
+    databaseUrl: databaseUrlSetting,
     databasePoolSize: poolSize(env.DATABASE_POOL_SIZE?.trim() || '10'),
     trustProxy: trustedProxies(env.TRUST_PROXY ?? ''),
     adminToken,
@@ -88,7 +98,22 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       env.MAX_CONNECTIONS?.trim() || String(DEFAULT_HTTP_LIMITS.maxConnections),
     ),
     timeZone: timeZone(env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
+    workers: workerCount,
   };
+}
+
+/** Processes above this would each hold a pool of connections and gain nothing. */
+const MAX_WORKERS = 256;
+
+function workers(text: string): number {
+  if (text === 'auto') return availableParallelism();
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || count > MAX_WORKERS) {
+    throw new SettingsError(
+      `WORKERS harus berupa angka 1..${MAX_WORKERS} atau "auto" (satu per inti prosesor), bukan "${text}".`,
+    );
+  }
+  return count;
 }
 
 function logLevel(text: string): LogLevel {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { PeerAddressError } from '../../contract/peer_addresses';
 import { readSettings } from '../../server/settings';
@@ -17,6 +18,7 @@ describe('readSettings', () => {
       logLevel: 'info',
       maxConnections: 10_000,
       timeZone: 'Asia/Jakarta',
+      workers: 1,
     });
   });
 
@@ -35,6 +37,7 @@ describe('readSettings', () => {
         LOG_LEVEL: 'debug',
         MAX_CONNECTIONS: '2000',
         TIME_ZONE: 'asia/makassar',
+        WORKERS: '4',
       },
       '/srv/velantro',
     );
@@ -51,8 +54,14 @@ describe('readSettings', () => {
       logLevel: 'debug',
       maxConnections: 2000,
       timeZone: 'Asia/Makassar',
+      workers: 4,
     });
     expect(readSettings({ CORS_ORIGINS: '' }, '/').corsOrigins).toEqual([]);
+  });
+
+  it('runs a process per core for WORKERS=auto, with PostgreSQL', () => {
+    const env = { WORKERS: 'auto', DATABASE_URL: 'postgres://u:p@h:5432/db' };
+    expect(readSettings(env, '/').workers).toBe(availableParallelism());
   });
 
   it.each([
@@ -76,6 +85,9 @@ describe('readSettings', () => {
     ['a connection cap of none', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     ['a zone that does not exist', { TIME_ZONE: 'Asia/Atlantis' }, /TIME_ZONE/],
     ['a zone given as a place', { TIME_ZONE: 'Jakarta' }, /TIME_ZONE/],
+    ['no worker processes', { WORKERS: '0', DATABASE_URL: 'postgres://u:p@h/db' }, /WORKERS/],
+    ['workers that are not a number', { WORKERS: 'many' }, /WORKERS/],
+    ['several writers of one SQLite file', { WORKERS: '2' }, /WORKERS=2 .*PostgreSQL/],
   ])('refuses %s with a text naming the setting', (_name, env, message) => {
     expect(() => readSettings(env, '/')).toThrow(message);
   });
