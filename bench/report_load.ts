@@ -3,7 +3,7 @@
 import { locationBody, registerBody } from '../test/server/running_server';
 import { DEFAULT_LOAD, type ServerProcess, sideBySide, startServerProcess } from './http_load';
 
-const REPORT = JSON.stringify(locationBody());
+export const REPORT = JSON.stringify(locationBody());
 
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(url, {
@@ -19,7 +19,7 @@ async function post(url: string, body: unknown): Promise<Record<string, unknown>
  * Registers the users, then signs each in as the app does, for a fresh token. One at a
  * time: the server refuses password work beyond what it can do in a few seconds.
  */
-async function signedInTokens(base: string, count: number): Promise<string[]> {
+export async function signedInTokens(base: string, count: number): Promise<string[]> {
   const tokens: string[] = [];
   for (let i = 0; i < count; i++) {
     const phone = `0813${String(i).padStart(8, '0')}`;
