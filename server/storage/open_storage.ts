@@ -24,7 +24,10 @@ export async function openStorage(
 ): Promise<Storage> {
   const url = settings.databaseUrl;
   if (url === null)
-    return new SqliteStorage(settings.databasePath, { backgroundCheckpoints: true });
+    return new SqliteStorage(settings.databasePath, {
+      backgroundCheckpoints: true,
+      backgroundReports: true,
+    });
   try {
     return await PostgresStorage.open({ url, poolSize: settings.databasePoolSize, onIdleError });
   } catch (error) {

@@ -12,8 +12,10 @@ describe('SqliteStorage contract', () => {
   storageContract(async () => {
     const folder = mkdtempSync(join(tmpdir(), 'velantro-contract-'));
     const file = join(folder, 'app.sqlite');
-    // As the server opens it, checkpoints in the background.
-    const storages = [new SqliteStorage(file, { backgroundCheckpoints: true })];
+    // As the server opens it, checkpoints and reports in the background.
+    const storages = [
+      new SqliteStorage(file, { backgroundCheckpoints: true, backgroundReports: true }),
+    ];
     return {
       storage: storages[0]!,
       async openAnother() {
