@@ -2,9 +2,13 @@
 // server on PostgreSQL (fsync on) with WORKERS=4 over WORKERS=1, the same load on both in
 // turns, from load processes of their own. Goal: at least 2.5.
 import { createDatabase, startPostgresCluster } from '../test/postgres/postgres_cluster';
-import { median, type ServerProcess, startServerProcess } from './http_load';
+import { locationBody } from '../test/server/running_server';
+import { type ServerProcess, startServerProcess, stopProcess } from '../test/server/server_process';
+import { median } from './http_load';
 import { LoadProcesses } from './load_processes';
-import { REPORT, signedInTokens } from './report_load';
+import { signedInTokens } from './report_load';
+
+const REPORT = JSON.stringify(locationBody());
 
 const LOAD_PROCESSES = 4;
 // Enough phones at once that four processes are not left waiting on the commits.
@@ -17,16 +21,21 @@ const servers: ServerProcess[] = [];
 const loads: LoadProcesses[] = [];
 try {
   // Both on the one database, so that the sessions made through one are valid on both.
-  const env = { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '10' };
-  const one = await startServerProcess('server/main.ts', { ...env, WORKERS: '1' });
+  // Every user is registered from this one address, beyond what a phone owner would do.
+  const env = {
+    DATABASE_URL: database.url,
+    DATABASE_POOL_SIZE: '10',
+    REGISTRATIONS_PER_HOUR: '1000',
+  };
+  const one = await startServerProcess({ ...env, WORKERS: '1' });
   servers.push(one);
-  const four = await startServerProcess('server/main.ts', { ...env, WORKERS: '4' });
+  const four = await startServerProcess({ ...env, WORKERS: '4' });
   servers.push(four);
-  const tokens = await signedInTokens(one.url, LOAD_PROCESSES * LOAD.connections);
+  const tokens = await signedInTokens(one.baseUrl, LOAD_PROCESSES * LOAD.connections);
   // Each load process speaks for users of its own, as phones do.
   const targetsOn = (server: ServerProcess) =>
     Array.from({ length: LOAD_PROCESSES }, (_, i) => ({
-      url: `${server.url}/api/mobile/location`,
+      url: `${server.baseUrl}/api/mobile/location`,
       method: 'POST' as const,
       body: REPORT,
       tokens: tokens.slice(i * LOAD.connections, (i + 1) * LOAD.connections),
@@ -52,7 +61,7 @@ try {
   console.log(`${name}_max: ${Math.max(...rates.ratio).toFixed(3)}`);
 } finally {
   await Promise.all(loads.map((load) => load.stop()));
-  await Promise.all(servers.map((server) => server.stop()));
+  await Promise.all(servers.map((server) => stopProcess(server)));
   await database.drop();
   await cluster.stop();
 }

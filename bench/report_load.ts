@@ -3,7 +3,7 @@
 import { locationBody, registerBody } from '../test/server/running_server';
 import { DEFAULT_LOAD, type ServerProcess, sideBySide, startServerProcess } from './http_load';
 
-export const REPORT = JSON.stringify(locationBody());
+const REPORT = JSON.stringify(locationBody());
 
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(url, {

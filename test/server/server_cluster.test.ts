@@ -4,13 +4,7 @@ import { eventually } from '../eventually';
 import type { Database } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
 import { locationBody, registerBody } from './running_server';
-import {
-  failedStart,
-  type ServerProcess,
-  send,
-  startServerProcess,
-  stopProcess,
-} from './server_process';
+import { failedStart, runServer, type ServerProcess, send, stopProcess } from './server_process';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 const DAY_START_MS = Date.parse('2024-05-01T00:00:00.000Z');
@@ -49,10 +43,34 @@ function call(
   });
 }
 
+interface Supervised extends ServerProcess {
+  /** What it has written to stdout so far: its log lines and its processes'. */
+  output: string;
+}
+
+/** server/main.ts with `env`, its output kept; resolves once it says where it listens. */
+function startSupervised(env: Record<string, string>): Promise<Supervised> {
+  const child = runServer(env);
+  return new Promise((resolve, reject) => {
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const server: Supervised = { child, baseUrl: '', output: '' };
+    child.stdout!.on('data', (chunk) => {
+      server.output += chunk;
+      const match = /berjalan di (http:\/\/127\.0\.0\.1:\d+)/.exec(server.output);
+      if (match === null || server.baseUrl !== '') return;
+      server.baseUrl = match[1]!;
+      resolve(server);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
+  });
+}
+
 /** The log lines of the server process with message `msg`. */
-function logLines(server: ServerProcess, msg: string): Record<string, unknown>[] {
-  return server
-    .output()
+function logLines(server: Supervised, msg: string): Record<string, unknown>[] {
+  return server.output
     .split('\n')
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line) as Record<string, unknown>)
@@ -109,11 +127,11 @@ class ReportLoad {
 
 describe('WORKERS=3 on PostgreSQL', () => {
   let database: Database;
-  let server: ServerProcess;
+  let server: Supervised;
 
   beforeAll(async () => {
     database = await createTestDatabase();
-    server = await startServerProcess({
+    server = await startSupervised({
       DATABASE_URL: database.url,
       ADMIN_TOKEN,
       WORKERS: '3',

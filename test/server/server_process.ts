@@ -6,8 +6,6 @@ const root = join(import.meta.dirname, '..', '..');
 export interface ServerProcess {
   child: ChildProcess;
   baseUrl: string;
-  /** What it has written to stdout so far (its log lines). */
-  output(): string;
 }
 
 export interface Exit {
@@ -36,7 +34,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     child.stdout!.on('data', (chunk) => {
       stdout += chunk;
       const match = /berjalan di (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-      if (match) resolve({ child, baseUrl: match[1]!, output: () => stdout });
+      if (match) resolve({ child, baseUrl: match[1]! });
     });
     child.on('exit', (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
   });
