@@ -24,10 +24,7 @@ export async function openStorage(
 ): Promise<Storage> {
   const url = settings.databaseUrl;
   if (url === null)
-    return new SqliteStorage(settings.databasePath, {
-      backgroundCheckpoints: true,
-      backgroundReports: true,
-    });
+    return new SqliteStorage(settings.databasePath, { backgroundCheckpoints: true });
   try {
     return await PostgresStorage.open({ url, poolSize: settings.databasePoolSize, onIdleError });
   } catch (error) {

@@ -4,7 +4,6 @@ import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { PositionWatchers } from './position_watchers';
 import { SqliteCheckpointer } from './sqlite_checkpointer';
 import { migrate } from './sqlite_migrations';
-import { type ReportWriterSql, SqliteReportWriter } from './sqlite_report_writer';
 import type {
   FailureCount,
   FailureKey,
@@ -39,15 +38,7 @@ export interface SqliteOptions {
    * requests; for a server under load (it costs a thread and some milliseconds to start).
    */
   backgroundCheckpoints?: boolean;
-  /**
-   * Location reports stored in a worker thread on a connection of its own, so that their
-   * statements and commits run beside the requests; for a server under load.
-   */
-  backgroundReports?: boolean;
 }
-
-/** The commits' own checkpoints only when the checkpoint worker falls far behind (40 MB of log). */
-const BACKGROUND_AUTOCHECKPOINT_PAGES = 10_000;
 
 /** How often the worker copies the log into the file; often enough to keep the log short. */
 const CHECKPOINT_INTERVAL_MS = 500;
@@ -76,7 +67,6 @@ export class SqliteStorage implements Storage {
   /** Users the triggers named in the transaction now running. */
   private readonly changedUsers = new Set<number>();
   private readonly checkpointer: SqliteCheckpointer | null = null;
-  private readonly reportWriter: SqliteReportWriter | null = null;
 
   constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -91,14 +81,9 @@ export class SqliteStorage implements Storage {
     migrate(this.db);
     this.statements = prepareStatements(this.db);
     if (options.backgroundCheckpoints && path !== ':memory:') {
-      this.db.pragma(`wal_autocheckpoint = ${BACKGROUND_AUTOCHECKPOINT_PAGES}`);
+      // The commits' own checkpoints only when the worker falls far behind (40 MB of log).
+      this.db.pragma('wal_autocheckpoint = 10000');
       this.checkpointer = new SqliteCheckpointer(path, CHECKPOINT_INTERVAL_MS);
-    }
-    if (options.backgroundReports && path !== ':memory:') {
-      const autocheckpointPages = this.db.pragma('wal_autocheckpoint', { simple: true }) as number;
-      this.reportWriter = new SqliteReportWriter(path, REPORT_SQL, autocheckpointPages, (ids) => {
-        for (const userId of ids) this.noteChange(userId);
-      });
     }
     this.db.function('position_changed', (userId) => {
       this.noteChange(Number(userId));
@@ -170,7 +155,6 @@ export class SqliteStorage implements Storage {
   }
 
   async addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
-    if (this.reportWriter !== null) return this.reportWriter.add(reports);
     const s = this.statements;
     return this.db.transaction(() =>
       reports.map((report) => {
@@ -293,7 +277,6 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    await this.reportWriter?.stop();
     await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
@@ -303,24 +286,6 @@ interface SessionRow {
   id: number;
   user_id: number;
 }
-
-/** What stores one location report, on the main connection or the report writer's. */
-const REPORT_SQL: ReportWriterSql = {
-  sessionOfToken: 'SELECT id, user_id FROM sessions WHERE token_hash = ? AND revoked_at_ms IS NULL',
-  insertReport: `INSERT INTO location_reports (user_id, session_id, latitude, longitude,
-      accuracy_m, speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  upsertLatest: `INSERT INTO latest_positions (user_id, report_id, latitude, longitude,
-      accuracy_m, speed_mps, heading_deg, recorded_at_ms, received_at_ms)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (user_id) DO UPDATE SET report_id = excluded.report_id,
-      latitude = excluded.latitude, longitude = excluded.longitude,
-      accuracy_m = excluded.accuracy_m, speed_mps = excluded.speed_mps,
-      heading_deg = excluded.heading_deg, recorded_at_ms = excluded.recorded_at_ms,
-      received_at_ms = excluded.received_at_ms
-    WHERE excluded.report_id > latest_positions.report_id`,
-  newsTriggers: NEWS_TRIGGERS,
-};
 
 function prepareStatements(db: Database) {
   const prepare = (sql: string): Statement => db.prepare(sql);
@@ -337,12 +302,28 @@ function prepareStatements(db: Database) {
       `SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.revoked_at_ms IS NULL`,
     ),
-    sessionOfToken: prepare(REPORT_SQL.sessionOfToken),
+    sessionOfToken: prepare(
+      'SELECT id, user_id FROM sessions WHERE token_hash = ? AND revoked_at_ms IS NULL',
+    ),
     revokeSession: prepare(
       'UPDATE sessions SET revoked_at_ms = ? WHERE id = ? AND revoked_at_ms IS NULL',
     ),
-    insertReport: prepare(REPORT_SQL.insertReport),
-    upsertLatest: prepare(REPORT_SQL.upsertLatest),
+    insertReport: prepare(
+      `INSERT INTO location_reports (user_id, session_id, latitude, longitude, accuracy_m,
+         speed_mps, heading_deg, recorded_at, recorded_at_ms, received_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    upsertLatest: prepare(
+      `INSERT INTO latest_positions (user_id, report_id, latitude, longitude, accuracy_m,
+         speed_mps, heading_deg, recorded_at_ms, received_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET report_id = excluded.report_id,
+         latitude = excluded.latitude, longitude = excluded.longitude,
+         accuracy_m = excluded.accuracy_m, speed_mps = excluded.speed_mps,
+         heading_deg = excluded.heading_deg, recorded_at_ms = excluded.recorded_at_ms,
+         received_at_ms = excluded.received_at_ms
+       WHERE excluded.report_id > latest_positions.report_id`,
+    ),
     latestPositions: prepare(
       `SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
        FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id

@@ -6,16 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, SCHEMA_VERSION } from '../../server/storage/sqlite_migrations';
 import { SqliteStorage } from '../../server/storage/sqlite_storage';
 import { eventually } from '../eventually';
-import { report, storageContract } from './storage_contract';
+import { storageContract } from './storage_contract';
 
 describe('SqliteStorage contract', () => {
   storageContract(async () => {
     const folder = mkdtempSync(join(tmpdir(), 'velantro-contract-'));
     const file = join(folder, 'app.sqlite');
-    // As the server opens it, checkpoints and reports in the background.
-    const storages = [
-      new SqliteStorage(file, { backgroundCheckpoints: true, backgroundReports: true }),
-    ];
+    // As the server opens it, checkpoints in the background.
+    const storages = [new SqliteStorage(file, { backgroundCheckpoints: true })];
     return {
       storage: storages[0]!,
       async openAnother() {
@@ -74,27 +72,6 @@ describe('SqliteStorage', () => {
     await storage.createUserWithSession({ ...user, phone: '089912345678' }, session('t1'));
     // The commit is in the write-ahead log; only a checkpoint copies it into the file.
     await eventually(() => expect(readFileSync(path).includes('089912345678')).toBe(true));
-    await storage.close();
-  });
-
-  it('stores reports in the background as one batch, refused whole when the database refuses', async () => {
-    const storage = new SqliteStorage(path, { backgroundReports: true });
-    await storage.createUserWithSession(user, session('t1'));
-    // A rule of the file the writer thread's connection meets, as it would a full disk.
-    const raw = new BetterSqlite3(path);
-    raw.exec(`CREATE TRIGGER no_null_island BEFORE INSERT ON location_reports
-      WHEN NEW.latitude = 0 BEGIN SELECT RAISE(ABORT, 'null island'); END`);
-    raw.close();
-
-    await expect(
-      storage.addLocationReports([report('t1'), report('t1', { latitude: 0 })]),
-    ).rejects.toEqual(
-      expect.objectContaining({ name: 'ReportWriteError', code: 'SQLITE_CONSTRAINT_TRIGGER' }),
-    );
-    expect(await storage.track(1, 0, Date.now(), 10)).toEqual([]);
-    // The thread goes on: the next batch is stored, an unknown token's report is not.
-    expect(await storage.addLocationReports([report('t1'), report('t9')])).toEqual([true, false]);
-    expect(await storage.track(1, 0, Date.now(), 10)).toHaveLength(1);
     await storage.close();
   });
 
