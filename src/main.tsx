@@ -22,8 +22,10 @@ async function main(): Promise<void> {
   const snackBar = new SnackBarController();
   const platform = await loadPlatformServices(snackBar);
   AuthStore.use(() => platform.secureStore);
-  // The shell reads the token as it mounts; opening the store need not wait for React.
-  AuthStore.readAhead();
+  // index.html already shows the loading page. With the stored token read before the
+  // first render, the shell opens on the login screen at once when there is none,
+  // rather than drawing a loading page of its own only to replace it.
+  await AuthStore.readAhead();
   root.render(<VelantroGpsApp config={config} platform={platform} snackBar={snackBar} />);
 }
 

@@ -5,8 +5,8 @@ import type { PlatformServices } from './platform/platform_services';
 import { LoginPage } from './screens/login_page';
 import { ApiService } from './services/api_service';
 import { AuthStore } from './services/auth_store';
+import { LoadingPage } from './ui/loading_page';
 import { NavigatorController, NavigatorHost } from './ui/navigator';
-import { CircularProgress } from './ui/progress';
 import type { SnackBarController } from './ui/snack_bar_controller';
 import { SnackBarHost } from './ui/snack_bar_host';
 import { useScreenState } from './ui/use_screen_state';
@@ -14,15 +14,6 @@ import { _VelantroGpsAppState } from './velantro_gps_app_state';
 
 // Only the login screen's code loads before the first screen; home follows on demand.
 const HomePage = lazy(() => import('./screens/home_page').then((m) => ({ default: m.HomePage })));
-
-/** An empty page with a spinner in its centre. */
-export function _LoadingPage() {
-  return (
-    <div className="loading-page">
-      <CircularProgress size={28} strokeWidth={3} label="Memuat" />
-    </div>
-  );
-}
 
 interface VelantroGpsAppProps {
   /** The checked addresses, resolved once by the entry. */
@@ -56,7 +47,7 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
   let screen: React.ReactNode;
   switch (state.screen) {
     case 'loading':
-      screen = <_LoadingPage />;
+      screen = <LoadingPage />;
       break;
     case 'home':
       screen = (
@@ -75,7 +66,7 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
 
   return (
     <AppServicesProvider value={services}>
-      <NavigatorHost controller={pages} loading={<_LoadingPage />}>
+      <NavigatorHost controller={pages} loading={<LoadingPage />}>
         {screen}
       </NavigatorHost>
       <SnackBarHost controller={services.snackBar} />

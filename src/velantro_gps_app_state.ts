@@ -19,15 +19,21 @@ export class _VelantroGpsAppState<Api extends ShellApi = ApiService> extends Scr
   _restoring = true;
 
   private readonly store: TokenStore;
+  /** The stored token when the store had already been read before this state was made. */
+  private readAhead: { token: string | null } | undefined;
 
   constructor(deps: { api: Api; store: TokenStore }) {
     super();
     this._api = deps.api;
     this.store = deps.store;
+    this.readAhead = deps.store.takeReadAhead();
+    // A store already known to be empty opens on the login screen, with no loading page
+    // drawn only to be replaced at once.
+    if (this.readAhead !== undefined && !this.readAhead.token) this._restoring = false;
   }
 
   override setup(): void {
-    void this._restoreSession();
+    if (this._restoring) void this._restoreSession();
   }
 
   override teardown(): void {
@@ -41,12 +47,18 @@ export class _VelantroGpsAppState<Api extends ShellApi = ApiService> extends Scr
    */
   async _restoreSession(): Promise<void> {
     let token: string | null;
-    try {
-      token = await this.store.readToken();
-    } catch (error) {
-      this.leaveLoading();
-      if (!isException(error)) throw error;
-      return;
+    const ahead = this.readAhead;
+    this.readAhead = undefined;
+    if (ahead !== undefined) {
+      token = ahead.token;
+    } else {
+      try {
+        token = await this.store.readToken();
+      } catch (error) {
+        this.leaveLoading();
+        if (!isException(error)) throw error;
+        return;
+      }
     }
     if (token === null || token === '') {
       this.leaveLoading();
