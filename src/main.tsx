@@ -10,13 +10,14 @@ import { VelantroGpsApp } from './velantro_gps_app';
 /** Process entry: checks the addresses, registers the platform's services, runs the root. */
 async function main(): Promise<void> {
   const container = document.getElementById('root')!;
-  const root = createRoot(container);
   let config: AppConfig;
   try {
     config = resolveAppConfig();
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    root.render(<p className="config-error">Konfigurasi aplikasi tidak valid: {error.message}</p>);
+    createRoot(container).render(
+      <p className="config-error">Konfigurasi aplikasi tidak valid: {error.message}</p>,
+    );
     return;
   }
   const snackBar = new SnackBarController();
@@ -25,7 +26,10 @@ async function main(): Promise<void> {
   // index.html already shows the loading page. With the stored token read before the
   // first render, the shell opens on the login screen at once when there is none,
   // rather than drawing a loading page of its own only to replace it.
-  await AuthStore.readAhead();
+  const tokenRead = AuthStore.readAhead();
+  // Made while the store is being read, which takes trips to the browser's storage.
+  const root = createRoot(container);
+  await tokenRead;
   root.render(<VelantroGpsApp config={config} platform={platform} snackBar={snackBar} />);
 }
 
