@@ -1,5 +1,6 @@
 import 'virtual:theme-roles.css';
 import './ui/app.css';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { type AppConfig, ConfigError, resolveAppConfig } from './config';
 import { loadPlatformServices } from './platform/load_platform';
@@ -30,7 +31,10 @@ async function main(): Promise<void> {
   // Made while the store is being read, which takes trips to the browser's storage.
   const root = createRoot(container);
   await tokenRead;
-  root.render(<VelantroGpsApp config={config} platform={platform} snackBar={snackBar} />);
+  // Drawn at once rather than in a task of its own, which could wait behind a frame.
+  flushSync(() =>
+    root.render(<VelantroGpsApp config={config} platform={platform} snackBar={snackBar} />),
+  );
 }
 
 void main();
