@@ -46,19 +46,15 @@ export class _VelantroGpsAppState<Api extends ShellApi = ApiService> extends Scr
    * failed delete still leaves the loading page, so the user is never left on the spinner.
    */
   async _restoreSession(): Promise<void> {
-    let token: string | null;
     const ahead = this.readAhead;
     this.readAhead = undefined;
-    if (ahead !== undefined) {
-      token = ahead.token;
-    } else {
-      try {
-        token = await this.store.readToken();
-      } catch (error) {
-        this.leaveLoading();
-        if (!isException(error)) throw error;
-        return;
-      }
+    let token: string | null;
+    try {
+      token = ahead ? ahead.token : await this.store.readToken();
+    } catch (error) {
+      this.leaveLoading();
+      if (!isException(error)) throw error;
+      return;
     }
     if (token === null || token === '') {
       this.leaveLoading();

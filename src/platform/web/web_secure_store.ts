@@ -109,10 +109,8 @@ export class WebSecureStore implements SecureStore {
 
   /** False only when the browser says so; the open that follows reports any failure. */
   private async databaseExists(): Promise<boolean> {
-    if (typeof this.indexedDb?.databases !== 'function') return true;
     try {
-      const found = await this.indexedDb.databases();
-      return found.some((db) => db.name === DB_NAME);
+      return (await this.indexedDb.databases()).some((db) => db.name === DB_NAME);
     } catch {
       return true;
     }
