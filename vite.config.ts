@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { serviceWorker } from './pwa/service_worker_plugin.ts';
 import { colorRolesCss } from './src/theme/color_roles.ts';
+import { loadingPageMarkup } from './src/ui/loading_page_markup.tsx';
 
 const THEME_ID = 'virtual:theme-roles.css';
 
@@ -15,8 +16,25 @@ function themeRoles(): Plugin {
   };
 }
 
+const EMPTY_ROOT = '<div id="root"></div>';
+
+/**
+ * Puts the loading page into the app's index.html, so that it is the first frame
+ * however long the scripts take to arrive and start.
+ */
+function loadingPageInHtml(): Plugin {
+  return {
+    name: 'loading-page-in-html',
+    transformIndexHtml(html, { path }) {
+      if (path !== '/index.html') return html;
+      if (!html.includes(EMPTY_ROOT)) throw new Error(`index.html has no ${EMPTY_ROOT}`);
+      return html.replace(EMPTY_ROOT, `<div id="root">${loadingPageMarkup()}</div>`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), themeRoles(), serviceWorker()],
+  plugins: [react(), themeRoles(), loadingPageInHtml(), serviceWorker()],
   build: {
     outDir: process.env.VELANTRO_OUT_DIR ?? 'dist',
     emptyOutDir: true,

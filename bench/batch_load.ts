@@ -7,7 +7,7 @@ import { locationBody } from '../test/server/running_server';
 import { startServerProcess, stopProcess } from '../test/server/server_process';
 import { answersPerSecond, DEFAULT_LOAD, median } from './http_load';
 import { MIN_RUNS, pairRatios, printRatio } from './ratio_figures';
-import { signedInTokens } from './report_load';
+import { BENCH_SERVER_ENV, signedInTokens } from './report_load';
 
 const REPORT = JSON.stringify(locationBody());
 /** Every point a new instant, so that none is a duplicate; a few days back, as an outbox has. */
@@ -88,7 +88,7 @@ export async function compareBatchIngest(
   ratioName: string,
   env: Record<string, string>,
 ) {
-  const server = await startServerProcess(env);
+  const server = await startServerProcess({ ...BENCH_SERVER_ENV, ...env });
   try {
     const tokens = await signedInTokens(server.baseUrl, DEFAULT_LOAD.connections * 2);
     const single = { url: `${server.baseUrl}/api/mobile/location`, method: 'POST' as const };

@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium, phoneContext } from '../e2e/browser';
+import { phoneContext } from '../e2e/browser';
 import { buildClient } from '../e2e/client_build';
 import { RoutingServer } from '../e2e/peers/routing_server';
 import { TileServer } from '../e2e/peers/tile_server';
@@ -29,13 +29,12 @@ import { buildServer } from '../server/app';
 import { registerStaticSite } from '../server/static_site';
 import { median } from './http_load';
 import { pairRatios, printRatio } from './ratio_figures';
+import { RestartingBrowser } from './restarting_browser';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 /** How long a person looks at the menu before the idle case's tap. */
 const IDLE_BEFORE_TAP_MS = 3000;
-/** Tries of one run whose browser died under it; a run is counted once either way. */
-const BROWSER_TRIES = 3;
 /** Where the phone is: away from the route page's initial view, as in the field. */
 const A = { latitude: -6.1754, longitude: 106.8272 };
 const A_ZOOM = 16.5;
@@ -155,29 +154,6 @@ async function bareOpens(browser: Browser, bareUrl: string): Promise<Opens> {
     await idlePage.context().close();
   }
   return { cold, idle, warm, initialViewTiles: 0 };
-}
-
-/** One browser for the runs, started again when it dies under one. */
-class RestartingBrowser {
-  private browser: Browser | null = null;
-
-  /** Runs `run` on a live browser; a run whose browser died is tried again on a new one. */
-  async run<T>(run: (browser: Browser) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      this.browser ??= await launchChromium();
-      try {
-        return await run(this.browser);
-      } catch (error) {
-        if (this.browser.isConnected() || attempt >= BROWSER_TRIES) throw error;
-        console.error(`the browser died during a run (${String(error)}); starting it again`);
-        this.browser = null;
-      }
-    }
-  }
-
-  async close(): Promise<void> {
-    await this.browser?.close();
-  }
 }
 
 const tiles = new TileServer();

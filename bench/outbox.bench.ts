@@ -15,14 +15,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium, phoneContext } from '../e2e/browser';
+import { phoneContext } from '../e2e/browser';
 import { buildClient } from '../e2e/client_build';
 import { buildServer } from '../server/app';
 import { median } from './http_load';
+import { MIN_RUNS, printRatio } from './ratio_figures';
+import { RestartingBrowser } from './restarting_browser';
 
 const POINTS = 20_000;
 const WARM_UP_POINTS = 1_000;
-const DRAIN_RUNS = 3;
+const DRAIN_RUNS = MIN_RUNS;
 const HEAP_RUNS = 5;
 const PASSWORD = 'rahasia-bench-1';
 const BENCH_PAGE = '/outbox-bench/index.html';
@@ -151,19 +153,23 @@ const app = buildServer({
   databasePath: join(temp, 'velantro.sqlite'),
   staticDir: appDir,
   peers: { routingUrl: 'http://127.0.0.1:9', tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' },
+  // Every run registers its users from this one address.
+  attemptLimits: { registrations: { max: 1_000 } },
 });
 const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
-const browser = await launchChromium();
+const browser = new RestartingBrowser();
 try {
   const runs: { drainMs: number; directMs: number; keepMs: number }[] = [];
   for (let run = 0; run < DRAIN_RUNS; run++) {
-    runs.push(await drainRun(browser, appUrl, run % 2 === 1));
+    runs.push(await browser.run((b) => drainRun(b, appUrl, run % 2 === 1)));
   }
   const drainMs = median(runs.map((run) => run.drainMs));
   const directMs = median(runs.map((run) => run.directMs));
   // Points per second of the drain over those of the direct posts.
-  const ratio = median(runs.map((run) => run.directMs / run.drainMs));
-  console.log(`outbox_drain_vs_direct_batches: ${ratio.toFixed(3)}`);
+  printRatio(
+    'outbox_drain_vs_direct_batches',
+    runs.map((run) => run.directMs / run.drainMs),
+  );
   console.log(`outbox_drain_points_per_s: ${((POINTS / drainMs) * 1000).toFixed(0)}`);
   console.log(`outbox_direct_points_per_s: ${((POINTS / directMs) * 1000).toFixed(0)}`);
   const keepMs = median(runs.map((run) => run.keepMs));
@@ -172,8 +178,8 @@ try {
   const withPoints: number[] = [];
   const empty: number[] = [];
   for (let run = 0; run < HEAP_RUNS; run++) {
-    withPoints.push(await homeHeap(browser, appUrl, true));
-    empty.push(await homeHeap(browser, appUrl, false));
+    withPoints.push(await browser.run((b) => homeHeap(b, appUrl, true)));
+    empty.push(await browser.run((b) => homeHeap(b, appUrl, false)));
   }
   const growthMb = (median(withPoints) - median(empty)) / (1024 * 1024);
   console.log(`outbox_heap_20000_mb: ${growthMb.toFixed(3)}`);

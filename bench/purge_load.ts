@@ -4,7 +4,7 @@ import { locationBody } from '../test/server/running_server';
 import { startServerProcess, stopProcess } from '../test/server/server_process';
 import { answersPerSecond, DEFAULT_LOAD, median } from './http_load';
 import { MIN_RUNS, pairRatios, printRatio } from './ratio_figures';
-import { signedInTokens } from './report_load';
+import { BENCH_SERVER_ENV, signedInTokens } from './report_load';
 
 export const EXPIRED_ROWS = 1_000_000;
 /** When the expired rows were recorded and received: well past any retention. */
@@ -31,12 +31,12 @@ export interface PurgeDatabases {
  * `<name>_during_purge_vs_idle`; fails when the purge did not run throughout.
  */
 export async function comparePurge(name: string, databases: PurgeDatabases): Promise<void> {
-  const env = { ...databases.purging, LOG_LEVEL: 'warn' };
+  const env = { ...BENCH_SERVER_ENV, ...databases.purging, LOG_LEVEL: 'warn' };
   const setup = await startServerProcess(env);
   const tokens = await signedInTokens(setup.baseUrl, DEFAULT_LOAD.connections * 2);
   await stopProcess(setup);
   await databases.seed();
-  const idleEnv = { ...(await databases.idle()), LOG_LEVEL: 'warn' };
+  const idleEnv = { ...BENCH_SERVER_ENV, ...(await databases.idle()), LOG_LEVEL: 'warn' };
   const target = (url: string) => ({
     url: `${url}/api/mobile/location`,
     method: 'POST' as const,

@@ -18,6 +18,12 @@ async function post(url: string, body: unknown): Promise<Record<string, unknown>
 }
 
 /**
+ * What a benchmark's server process needs beside its database: the benchmark registers
+ * all its users from one address, as an office behind one address would.
+ */
+export const BENCH_SERVER_ENV = { REGISTRATIONS_PER_HOUR: '100000' };
+
+/**
  * Registers the users, then signs each in as the app does, for a fresh token. One at a
  * time: the server refuses password work beyond what it can do in a few seconds.
  */
@@ -42,7 +48,7 @@ export async function signedInTokens(base: string, count: number): Promise<strin
  * `bare_fastify_per_second` and `<name>_vs_bare_fastify`.
  */
 export async function compareReports(name: string, env: Record<string, string>): Promise<void> {
-  const backend = await startServerProcess(env);
+  const backend = await startServerProcess({ ...BENCH_SERVER_ENV, ...env });
   const bare = await startServerProcess({}, 'bench/bare_fastify_server.ts');
   try {
     const tokens = await signedInTokens(backend.baseUrl, DEFAULT_LOAD.connections * 2);

@@ -32,6 +32,18 @@ describe('web secure store in Chromium', () => {
     await e2e.page.waitForFunction(() => window.fixtureReady);
   });
 
+  it('reads nothing on a fresh origin without creating the database, then stores', async () => {
+    const { page } = e2e;
+    const databases = () =>
+      page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
+    expect(await databases()).toEqual([]);
+    expect(await page.evaluate(() => window.secureStore.read('velantro_mobile_token'))).toBeNull();
+    expect(await databases()).toEqual([]);
+    await page.evaluate((token) => window.secureStore.write('velantro_mobile_token', token), TOKEN);
+    expect(await page.evaluate(() => window.secureStore.read('velantro_mobile_token'))).toBe(TOKEN);
+    expect(await databases()).toEqual(['velantro-secure-store']);
+  });
+
   it('keeps a value across a reload, sealed rather than in clear', async () => {
     const { page } = e2e;
     await page.evaluate((token) => window.secureStore.write('velantro_mobile_token', token), TOKEN);

@@ -3,8 +3,9 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 /** The whole shutdown must be over by then: orchestrators kill a process after 10 s. */
 export const SHUTDOWN_DEADLINE_MS = 9_000;
 /**
- * A repeat of the first signal this soon is the same request: Ctrl-C in a terminal
- * reaches both the start script (which passes it on) and the server.
+ * A stop signal this soon after the first is the same request: Ctrl-C in a terminal
+ * reaches the server both from the terminal and from whoever started it (the start script
+ * passes SIGINT on; under WORKERS the supervising process sends SIGTERM).
  */
 const SAME_REQUEST_MS = 1_000;
 /** How often connections that became idle meanwhile are closed. */
@@ -67,7 +68,7 @@ export interface SignalOptions {
 
 /**
  * Runs `close` on the first SIGTERM or SIGINT and exits 0 once it is done; 1 when it
- * fails or passes the deadline. Another signal exits at once. Gives the function that
+ * fails or passes the deadline. Another signal, past the first second, exits at once. Gives the function that
  * takes the handlers back.
  */
 export function closeOnSignals(close: () => Promise<void>, options: SignalOptions): () => void {
@@ -76,7 +77,7 @@ export function closeOnSignals(close: () => Promise<void>, options: SignalOption
   let first: { signal: NodeJS.Signals; atMs: number } | null = null;
   const onSignal = (signal: NodeJS.Signals) => {
     if (first !== null) {
-      if (signal === first.signal && Date.now() - first.atMs < SAME_REQUEST_MS) return;
+      if (Date.now() - first.atMs < SAME_REQUEST_MS) return;
       log.warn({ signal }, 'second signal: exiting at once');
       exit(1);
       return;

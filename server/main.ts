@@ -1,19 +1,16 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PeerAddressError } from '../contract/peer_addresses';
 import { buildServer } from './app';
+import { runClusterPrimary } from './cluster_primary';
 import { closeOnSignals, shutDown } from './graceful_shutdown';
 import { readSettings, type Settings, SettingsError } from './settings';
+import { startupBanner } from './startup_banner';
 import { openStorage, StorageOpenError } from './storage/open_storage';
-import { shownUrl } from './storage/postgres_errors';
 import type { Storage } from './storage/storage';
 
 const repoRoot = resolve(import.meta.dirname, '..');
-
-function browserAddress(host: string, port: number): string {
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
-}
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -23,6 +20,10 @@ async function main(): Promise<void> {
     if (!(error instanceof SettingsError || error instanceof PeerAddressError)) throw error;
     console.error(`Pengaturan server tidak valid: ${error.message}`);
     process.exit(2);
+  }
+  if (settings.workers > 1 && cluster.isPrimary) {
+    await runClusterPrimary(settings);
+    return;
   }
 
   let storage: Storage;
@@ -73,17 +74,8 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  const base = browserAddress(settings.host, port);
-  process.stdout.write(
-    [
-      '',
-      `  Velantro GPS berjalan di ${base}`,
-      `  Halaman admin:           ${base}/admin`,
-      `  Basis data:              ${settings.databaseUrl ? shownUrl(settings.databaseUrl) : settings.databasePath}`,
-      '',
-      '',
-    ].join('\n'),
-  );
+  // Under WORKERS the supervising process prints it once, for all of them.
+  if (cluster.isPrimary) process.stdout.write(startupBanner(settings, port));
 }
 
 await main();

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { DEFAULT_CORS_ORIGINS } from './app';
@@ -36,6 +37,8 @@ export interface Settings {
   retentionDays: number | null;
   /** Days audit entries are kept; null keeps them all. */
   auditRetentionDays: number | null;
+  /** Server processes on the one port (PostgreSQL only above 1). */
+  workers: number;
 }
 
 const MIB = 1024 * 1024;
@@ -85,11 +88,18 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   };
   // Checked now, so that an address the client would refuse stops the server at start.
   contentSecurityDirectives(peers);
+  const databaseUrlSetting = databaseUrl(env.DATABASE_URL?.trim() || null);
+  const workerCount = workers(env.WORKERS?.trim() || '1');
+  if (workerCount > 1 && databaseUrlSetting === null) {
+    throw new SettingsError(
+      `WORKERS=${workerCount} memerlukan PostgreSQL (DATABASE_URL): berkas SQLite hanya boleh ditulis satu proses.`,
+    );
+  }
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     databasePath: resolve(cwd, env.DATABASE_PATH?.trim() || 'data/velantro.sqlite'),
-    databaseUrl: databaseUrl(env.DATABASE_URL?.trim() || null),
+    databaseUrl: databaseUrlSetting,
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     trustProxy: trustedProxies(env.TRUST_PROXY ?? ''),
     adminToken,
@@ -119,6 +129,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     ),
     retentionDays: retentionDays(env, 'RETENTION_DAYS'),
     auditRetentionDays: retentionDays(env, 'AUDIT_RETENTION_DAYS'),
+    workers: workerCount,
   };
 }
 
@@ -134,6 +145,20 @@ function metricsToken(token: string | null): string | null {
 /** Days of a retention, 1 to 100 years; unset keeps everything. */
 function retentionDays(env: NodeJS.ProcessEnv, name: string): number | null {
   return env[name]?.trim() ? wholeNumber(env, name, 0, 1, 36_500) : null;
+}
+
+/** Processes above this would each hold a pool of connections and gain nothing. */
+const MAX_WORKERS = 256;
+
+function workers(text: string): number {
+  if (text === 'auto') return availableParallelism();
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || count > MAX_WORKERS) {
+    throw new SettingsError(
+      `WORKERS harus berupa angka 1..${MAX_WORKERS} atau "auto" (satu per inti prosesor), bukan "${text}".`,
+    );
+  }
+  return count;
 }
 
 function logLevel(text: string): LogLevel {

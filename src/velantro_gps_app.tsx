@@ -6,8 +6,8 @@ import { LoginPage } from './screens/login_page';
 import { ApiService } from './services/api_service';
 import { AuthStore } from './services/auth_store';
 import { LocationOutboxService } from './services/location_outbox_service';
+import { LoadingPage } from './ui/loading_page';
 import { NavigatorController, NavigatorHost } from './ui/navigator';
-import { CircularProgress } from './ui/progress';
 import type { SnackBarController } from './ui/snack_bar_controller';
 import { SnackBarHost } from './ui/snack_bar_host';
 import { useScreenState } from './ui/use_screen_state';
@@ -17,15 +17,6 @@ import { _VelantroGpsAppState } from './velantro_gps_app_state';
 const HomePage = lazy(() => import('./screens/home_page').then((m) => ({ default: m.HomePage })));
 
 const OUTBOX_NOTICE_MS = 6000;
-
-/** An empty page with a spinner in its centre. */
-export function _LoadingPage() {
-  return (
-    <div className="loading-page">
-      <CircularProgress size={28} strokeWidth={3} label="Memuat" />
-    </div>
-  );
-}
 
 interface VelantroGpsAppProps {
   /** The checked addresses, resolved once by the entry. */
@@ -63,7 +54,7 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
   let screen: React.ReactNode;
   switch (state.screen) {
     case 'loading':
-      screen = <_LoadingPage />;
+      screen = <LoadingPage />;
       break;
     case 'home':
       screen = (
@@ -83,7 +74,7 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
 
   return (
     <AppServicesProvider value={services}>
-      <NavigatorHost controller={pages} loading={<_LoadingPage />}>
+      <NavigatorHost controller={pages} loading={<LoadingPage />}>
         {screen}
       </NavigatorHost>
       <SnackBarHost controller={services.snackBar} />

@@ -26,17 +26,23 @@ export class _VelantroGpsAppState<
   _restoring = true;
 
   private readonly store: TokenStore;
+  /** The stored token when the store had already been read before this state was made. */
+  private readAhead: { token: string | null } | undefined;
 
   constructor(deps: { api: Api; store: TokenStore; outbox: Outbox }) {
     super();
     this._api = deps.api;
     this.store = deps.store;
     this._outbox = deps.outbox;
+    this.readAhead = deps.store.takeReadAhead();
+    // A store already known to be empty opens on the login screen, with no loading page
+    // drawn only to be replaced at once.
+    if (this.readAhead !== undefined && !this.readAhead.token) this._restoring = false;
   }
 
   override setup(): void {
     this._outbox.mount();
-    void this._restoreSession();
+    if (this._restoring) void this._restoreSession();
   }
 
   override teardown(): void {
@@ -50,9 +56,11 @@ export class _VelantroGpsAppState<
    * failed delete still leaves the loading page, so the user is never left on the spinner.
    */
   async _restoreSession(): Promise<void> {
+    const ahead = this.readAhead;
+    this.readAhead = undefined;
     let token: string | null;
     try {
-      token = await this.store.readToken();
+      token = ahead ? ahead.token : await this.store.readToken();
     } catch (error) {
       this.leaveLoading();
       if (!isException(error)) throw error;

@@ -149,6 +149,40 @@ describe('_restoreSession', () => {
   });
 });
 
+describe('a token read before the shell is made', () => {
+  it.each([
+    ['no token', null],
+    ['an empty token', ''],
+  ])('with %s opens on login at once, reading nothing more', async (_name, token) => {
+    const store = new FakeTokenStore(token);
+    store.readAhead = { token };
+    const api = new FakeShellApi();
+    const outbox = new FakeShellOutbox([]);
+    const state = new _VelantroGpsAppState({ api, store, outbox });
+    expect(state.screen).toBe('login');
+    state.mount();
+    await settle();
+    expect(state.screen).toBe('login');
+    expect(store.calls).toEqual([]);
+    expect(api.calls).toEqual([]);
+    expect(outbox.log).toEqual(['outbox:mount']);
+  });
+
+  it('with a token stays loading and confirms that token, not one read again', async () => {
+    const store = new FakeTokenStore('t-newer');
+    store.readAhead = { token: 't1' };
+    const { api, state } = shell(store);
+    expect(state.screen).toBe('loading');
+    await settle();
+    expect(store.calls).toEqual([]);
+    expect(api.calls).toEqual(['me:t1']);
+    api.answerMe(SARI);
+    await settle();
+    expect(state.screen).toBe('home');
+    expect(state._token).toBe('t1');
+  });
+});
+
 describe('_authenticated', () => {
   it("stores the token, then opens home with the session and its user's outbox", async () => {
     const store = new FakeTokenStore();

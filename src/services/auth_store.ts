@@ -6,6 +6,13 @@ let storageFactory: (() => SecureStore) | undefined;
 let _storage: SecureStore | undefined;
 /** A read started ahead of the first screen, for the next `readToken`. */
 let _readAhead: Promise<string | null> | undefined;
+/** What that read found, once it has come back without failing. */
+let _readAheadFound: { token: string | null } | undefined;
+
+function dropReadAhead(): void {
+  _readAhead = undefined;
+  _readAheadFound = undefined;
+}
 
 /**
  * The one stored session: the bearer token exactly as the backend issued it, in the
@@ -16,33 +23,51 @@ export const AuthStore = {
   use(factory: () => SecureStore): void {
     storageFactory = factory;
     _storage = undefined;
-    _readAhead = undefined;
+    dropReadAhead();
   },
 
   /**
-   * Starts reading the token now, so that opening the store overlaps the drawing of the
-   * first screen; the next `readToken` takes this read and its outcome.
+   * Starts reading the token now, so that opening the store overlaps the app's start;
+   * the next `readToken` (or `takeReadAhead`) takes this read and its outcome. Resolves
+   * once the read has come back, whether it found a token, none or failed.
    */
-  readAhead(): void {
+  readAhead(): Promise<void> {
     const read = storage().read(TOKEN_KEY);
-    // Its failure reaches whoever takes the read; until then it is not unhandled.
-    read.catch(() => {});
     _readAhead = read;
+    _readAheadFound = undefined;
+    // Its failure reaches whoever takes the read; until then it is not unhandled.
+    return read.then(
+      (token) => {
+        if (_readAhead === read) _readAheadFound = { token };
+      },
+      () => {},
+    );
+  },
+
+  /**
+   * The read-ahead's outcome without waiting, and the read with it: what it found once it
+   * has come back without failing; `undefined` while it is under way, after it failed
+   * (the next `readToken` reports that) or when there is none.
+   */
+  takeReadAhead(): { token: string | null } | undefined {
+    const found = _readAheadFound;
+    if (found !== undefined) dropReadAhead();
+    return found;
   },
 
   readToken(): Promise<string | null> {
     const ahead = _readAhead;
-    _readAhead = undefined;
+    dropReadAhead();
     return ahead ?? storage().read(TOKEN_KEY);
   },
 
   saveToken(token: string): Promise<void> {
-    _readAhead = undefined;
+    dropReadAhead();
     return storage().write(TOKEN_KEY, token);
   },
 
   clear(): Promise<void> {
-    _readAhead = undefined;
+    dropReadAhead();
     return storage().delete(TOKEN_KEY);
   },
 };

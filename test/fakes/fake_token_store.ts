@@ -6,9 +6,17 @@ export class FakeTokenStore implements TokenStore {
   token: string | null = null;
   readonly calls: string[] = [];
   failing: Partial<Record<'readToken' | 'saveToken' | 'clear', unknown>> = {};
+  /** A read that came back before the shell was made, as the app's start reads ahead. */
+  readAhead: { token: string | null } | undefined = undefined;
 
   constructor(token: string | null = null) {
     this.token = token;
+  }
+
+  takeReadAhead(): { token: string | null } | undefined {
+    const found = this.readAhead;
+    this.readAhead = undefined;
+    return found;
   }
 
   async readToken(): Promise<string | null> {

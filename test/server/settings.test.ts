@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { PeerAddressError } from '../../contract/peer_addresses';
 import { DEFAULT_OVERLOAD_LIMITS } from '../../server/overload';
@@ -24,6 +25,7 @@ describe('readSettings', () => {
       maxHeapUsedMb: Math.floor(DEFAULT_OVERLOAD_LIMITS.maxHeapUsedBytes / 1024 / 1024),
       retentionDays: null,
       auditRetentionDays: null,
+      workers: 1,
     });
   });
 
@@ -48,6 +50,7 @@ describe('readSettings', () => {
         MAX_HEAP_USED_MB: '512',
         RETENTION_DAYS: '90',
         AUDIT_RETENTION_DAYS: '365',
+        WORKERS: '4',
       },
       '/srv/velantro',
     );
@@ -70,8 +73,14 @@ describe('readSettings', () => {
       maxHeapUsedMb: 512,
       retentionDays: 90,
       auditRetentionDays: 365,
+      workers: 4,
     });
     expect(readSettings({ CORS_ORIGINS: '' }, '/').corsOrigins).toEqual([]);
+  });
+
+  it('runs a process per core for WORKERS=auto, with PostgreSQL', () => {
+    const env = { WORKERS: 'auto', DATABASE_URL: 'postgres://u:p@h:5432/db' };
+    expect(readSettings(env, '/').workers).toBe(availableParallelism());
   });
 
   it.each([
@@ -103,6 +112,9 @@ describe('readSettings', () => {
     ['a retention of no days', { RETENTION_DAYS: '0' }, /RETENTION_DAYS/],
     ['a retention in months', { RETENTION_DAYS: '3m' }, /RETENTION_DAYS/],
     ['an audit retention of no days', { AUDIT_RETENTION_DAYS: '0' }, /AUDIT_RETENTION_DAYS/],
+    ['no worker processes', { WORKERS: '0', DATABASE_URL: 'postgres://u:p@h/db' }, /WORKERS/],
+    ['workers that are not a number', { WORKERS: 'many' }, /WORKERS/],
+    ['several writers of one SQLite file', { WORKERS: '2' }, /WORKERS=2 .*PostgreSQL/],
   ])('refuses %s with a text naming the setting', (_name, env, message) => {
     expect(() => readSettings(env, '/')).toThrow(message);
   });

@@ -31,21 +31,27 @@ function install(close: () => Promise<void>, deadlineMs = 9_000) {
 const signal = (name: NodeJS.Signals) => process.emit(name as 'SIGUSR2', name);
 
 describe('closeOnSignals', () => {
-  it('closes once on the first signal and exits 0 when done; a repeat of it at once counts once', async () => {
-    vi.useFakeTimers();
-    const closing = new Deferred<void>();
-    const { exits, closes } = install(() => closing.promise);
-    signal('SIGUSR2');
-    await vi.advanceTimersByTimeAsync(200);
-    signal('SIGUSR2');
-    expect([closes(), exits]).toEqual([1, []]);
-    closing.resolve();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(exits).toEqual([0]);
-  });
+  it.each([
+    ['the same signal', 'SIGUSR2'],
+    ['the other signal', 'SIGWINCH'],
+  ] as const)(
+    'closes once on the first signal and exits 0 when done; %s at once counts once',
+    async (_name, second) => {
+      vi.useFakeTimers();
+      const closing = new Deferred<void>();
+      const { exits, closes } = install(() => closing.promise);
+      signal('SIGUSR2');
+      await vi.advanceTimersByTimeAsync(200);
+      signal(second);
+      expect([closes(), exits]).toEqual([1, []]);
+      closing.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(exits).toEqual([0]);
+    },
+  );
 
   it.each([
-    ['another signal', 'SIGWINCH', 0],
+    ['another signal a while later', 'SIGWINCH', 2_000],
     ['the same signal a while later', 'SIGUSR2', 2_000],
   ] as const)('exits 1 at once on %s', async (_name, second, afterMs) => {
     vi.useFakeTimers();

@@ -55,4 +55,34 @@ describe('AuthStore.readAhead', () => {
     await change();
     await expect(AuthStore.readToken()).resolves.toBe(expected);
   });
+
+  it('gives what it found once it is back, once, and the next readToken reads again', async () => {
+    const store = new CountingStore();
+    store.entries.set('velantro_mobile_token', 'tok-1');
+    AuthStore.use(() => store);
+    const back = AuthStore.readAhead();
+    expect(AuthStore.takeReadAhead()).toBeUndefined();
+    await back;
+    expect(AuthStore.takeReadAhead()).toEqual({ token: 'tok-1' });
+    expect(AuthStore.takeReadAhead()).toBeUndefined();
+    await expect(AuthStore.readToken()).resolves.toBe('tok-1');
+    expect(store.reads).toBe(2);
+  });
+
+  it('settles on a failed read, gives nothing to take, and leaves the failure to readToken', async () => {
+    const store = new CountingStore();
+    store.failReads = true;
+    AuthStore.use(() => store);
+    await expect(AuthStore.readAhead()).resolves.toBeUndefined();
+    expect(AuthStore.takeReadAhead()).toBeUndefined();
+    await expect(AuthStore.readToken()).rejects.toThrow('rusak');
+  });
+
+  it('gives nothing to take once a save has replaced what it found', async () => {
+    const store = new CountingStore();
+    AuthStore.use(() => store);
+    await AuthStore.readAhead();
+    await AuthStore.saveToken('tok-2');
+    expect(AuthStore.takeReadAhead()).toBeUndefined();
+  });
 });

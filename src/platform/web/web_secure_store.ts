@@ -46,6 +46,9 @@ export class WebSecureStore implements SecureStore {
   ) {}
 
   async read(name: string): Promise<string | null> {
+    // Until the first write there is no database. Asking whether it exists is one trip to
+    // the storage; opening it would first create it with its stores, for nothing.
+    if (this.db === undefined && !(await this.databaseExists())) return null;
     const db = await this.open();
     const stored: unknown = await this.guard(() =>
       request(db.transaction(ENTRIES).objectStore(ENTRIES).get(name)),
@@ -102,6 +105,15 @@ export class WebSecureStore implements SecureStore {
     if (!this.subtle)
       throw new SecureStoreException('WebCrypto tidak tersedia (butuh konteks aman)');
     return this.subtle;
+  }
+
+  /** False only when the browser says so; the open that follows reports any failure. */
+  private async databaseExists(): Promise<boolean> {
+    try {
+      return (await this.indexedDb.databases()).some((db) => db.name === DB_NAME);
+    } catch {
+      return true;
+    }
   }
 
   private open(): Promise<IDBDatabase> {

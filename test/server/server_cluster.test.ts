@@ -1,0 +1,247 @@
+import { Agent, request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../eventually';
+import type { Database } from '../postgres/postgres_cluster';
+import { createTestDatabase } from '../postgres/test_database';
+import { locationBody, registerBody } from './running_server';
+import { failedStart, runServer, type ServerProcess, send, stopProcess } from './server_process';
+
+const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
+const DAY_START_MS = Date.parse('2024-05-01T00:00:00.000Z');
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/** One request; a new connection unless `agent` keeps one. */
+function call(
+  server: ServerProcess,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; agent?: Agent } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${server.baseUrl}${path}`,
+      { method, headers, agent: options.agent ?? false },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => {
+          body += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode!, body }));
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(options.body === undefined ? undefined : JSON.stringify(options.body));
+  });
+}
+
+interface Supervised extends ServerProcess {
+  /** What it has written to stdout so far: its log lines and its processes'. */
+  output: string;
+}
+
+/** server/main.ts with `env`, its output kept; resolves once it says where it listens. */
+function startSupervised(env: Record<string, string>): Promise<Supervised> {
+  const child = runServer(env);
+  return new Promise((resolve, reject) => {
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const server: Supervised = { child, baseUrl: '', output: '' };
+    child.stdout!.on('data', (chunk) => {
+      server.output += chunk;
+      const match = /berjalan di (http:\/\/127\.0\.0\.1:\d+)/.exec(server.output);
+      if (match === null || server.baseUrl !== '') return;
+      server.baseUrl = match[1]!;
+      resolve(server);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
+  });
+}
+
+/** The log lines of the server process with message `msg`. */
+function logLines(server: Supervised, msg: string): Record<string, unknown>[] {
+  return server.output
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((line) => line.msg === msg);
+}
+
+/**
+ * Phones that send reports one after another on a kept connection each, until stopped;
+ * a report counts as acknowledged only on its 204. A request that fails (its process was
+ * killed under it) is sent again as a new report, as the app's outbox would.
+ */
+class ReportLoad {
+  readonly acknowledged = new Map<string, number[]>();
+  /** Requests that got no answer. */
+  failed = 0;
+  private running = true;
+  private readonly loops: Promise<void>[];
+
+  constructor(server: ServerProcess, tokens: readonly string[]) {
+    this.loops = tokens.map((token) => this.send(server, token));
+  }
+
+  count(): number {
+    return [...this.acknowledged.values()].reduce((sum, times) => sum + times.length, 0);
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    await Promise.all(this.loops);
+  }
+
+  private async send(server: ServerProcess, token: string): Promise<void> {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const acknowledged: number[] = [];
+    this.acknowledged.set(token, acknowledged);
+    for (let second = 0; this.running; second++) {
+      const recordedAtMs = DAY_START_MS + second * 1000;
+      const body = locationBody({ recorded_at: new Date(recordedAtMs).toISOString() });
+      const answer = await call(server, 'POST', '/api/mobile/location', {
+        body,
+        token,
+        agent,
+      }).catch(() => null);
+      if (answer === null) {
+        this.failed++;
+      } else {
+        expect(answer.status).toBe(204);
+        acknowledged.push(recordedAtMs);
+      }
+    }
+    agent.destroy();
+  }
+}
+
+describe('WORKERS=3 on PostgreSQL', () => {
+  let database: Database;
+  let server: Supervised;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    server = await startSupervised({
+      DATABASE_URL: database.url,
+      ADMIN_TOKEN,
+      WORKERS: '3',
+      DATABASE_POOL_SIZE: '4',
+    });
+  });
+
+  afterAll(async () => {
+    if (server) await stopProcess(server);
+    await database?.drop();
+  });
+
+  it('starts three server processes on the one port under one supervisor', () => {
+    const [started] = logLines(server, 'server processes started');
+    expect(started).toMatchObject({ workers: 3, pid: server.child.pid });
+    expect(new Set(started!.workerPids as number[]).size).toBe(3);
+  });
+
+  it('accepts a session made on one process on every process', async () => {
+    const registered = await call(server, 'POST', '/api/mobile/register', {
+      body: registerBody('081200000001'),
+    });
+    const token = JSON.parse(registered.body).access_token as string;
+    // Each new connection goes to the next process: two rounds over the three.
+    for (let i = 0; i < 6; i++) {
+      const me = await call(server, 'GET', '/api/mobile/me', { token });
+      expect(me.status).toBe(200);
+    }
+  });
+
+  it('replaces a process killed under a report load and loses no acknowledged report', async () => {
+    const users = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map(async (i) => {
+        const answer = await send(server, 'POST', '/api/mobile/register', {
+          body: registerBody(`08130000000${i}`),
+        });
+        return { id: answer.json.user.id as number, token: answer.json.access_token as string };
+      }),
+    );
+    const load = new ReportLoad(
+      server,
+      users.map((user) => user.token),
+    );
+    try {
+      await eventually(() => expect(load.count()).toBeGreaterThan(100));
+      const [started] = logLines(server, 'server processes started');
+      const victim = (started!.workerPids as number[])[0]!;
+      process.kill(victim, 'SIGKILL');
+
+      const replaced = await eventually(() => {
+        const [line] = logLines(server, 'server process replaced');
+        expect(line).toBeDefined();
+        return line!;
+      });
+      expect(replaced.workerPid).not.toBe(victim);
+      expect(logLines(server, 'server process ended; starting another')).toEqual([
+        expect.objectContaining({ workerPid: victim, signal: 'SIGKILL', restartInMs: 1000 }),
+      ]);
+      const atReplacement = load.count();
+      await eventually(() => expect(load.count()).toBeGreaterThan(atReplacement + 100));
+    } finally {
+      await load.stop();
+    }
+    // The killed process held some of the phones' connections: their reports in flight failed.
+    expect(load.failed).toBeGreaterThan(0);
+
+    for (const user of users) {
+      const track = await send(
+        server,
+        'GET',
+        `/api/admin/users/${user.id}/track?from=2024-05-01T00:00:00Z&to=2024-05-02T00:00:00Z`,
+        { token: ADMIN_TOKEN },
+      );
+      const stored = new Set(
+        (track.json.points as { recorded_at: string }[]).map((point) =>
+          Date.parse(point.recorded_at),
+        ),
+      );
+      const lost = load.acknowledged.get(user.token)!.filter((at) => !stored.has(at));
+      expect(lost).toEqual([]);
+    }
+  });
+
+  it('shuts every process down on SIGTERM, then exits 0 itself', async () => {
+    const [started] = logLines(server, 'server processes started');
+    const replaced = logLines(server, 'server process replaced').map((line) => line.workerPid);
+    const pids = [...(started!.workerPids as number[]), ...replaced] as number[];
+    const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
+    server.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const alive = pids.filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(alive).toEqual([]);
+  });
+});
+
+describe('WORKERS that cannot be', () => {
+  it.each([
+    ['above 1 on the SQLite file', { WORKERS: '2' }, /WORKERS=2 memerlukan PostgreSQL/],
+    ['not a number', { WORKERS: 'semua' }, /WORKERS harus berupa angka/],
+  ])('stop the server at start with one line and exit 2: %s', async (_name, env, line) => {
+    const exit = await failedStart(env);
+    expect(exit.code).toBe(2);
+    expect(exit.stderr).toMatch(line);
+    expect(exit.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
