@@ -140,14 +140,10 @@ export class AccountsState extends ManageTabState<AccountsState> {
   async resetPassword(): Promise<void> {
     const account = this.selected;
     if (account === undefined) return;
-    const password = generatePassword();
-    await this.change(
-      () => this.api.changeAccount(account.id, { password }),
-      (changed) => {
-        this.replace(changed);
-        this._setState({ shownPassword: { owner: changed.login, password } });
-      },
-      (changed) => `Password ${changed.login} diganti.`,
+    await this.givePassword(
+      (password) => this.api.changeAccount(account.id, { password }),
+      (changed) => this.replace(changed),
+      (changed) => changed.login,
     );
   }
 

@@ -1,7 +1,4 @@
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
-import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
-import checkIcon from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
-import lockResetIcon from '@material-symbols/svg-400/outlined/lock_reset.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import { useId } from 'react';
 import { ADMIN_ROLES } from '../../contract/admin_access';
@@ -11,7 +8,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { AccountsState } from './accounts_state';
 import type { AdminApi } from './admin_api';
 import { type AdminPageState, ROLE_LABELS } from './admin_page_state';
-import { TabMessages } from './manage_parts';
+import { NewWithPasswordForm, SignInAccessButtons, TabMessages } from './manage_parts';
 
 /** The role and the teams of the account being made or edited. */
 function AccessFields({ state }: { state: AccountsState }) {
@@ -73,13 +70,12 @@ export function AccountsView({ page, api }: { page: AdminPageState; api: AdminAp
             </Button>
           </div>
         ) : (
-          <form
-            className="admin-form"
-            aria-label="Akun baru"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void state.create();
-            }}
+          <NewWithPasswordForm
+            label="Akun baru"
+            submitLabel="Simpan akun"
+            busy={state.busy}
+            onSubmit={() => void state.create()}
+            onCancel={() => state.cancelCreate()}
           >
             <TextField
               controller={state.loginController}
@@ -96,16 +92,7 @@ export function AccountsView({ page, api }: { page: AdminPageState; api: AdminAp
               name="new-account-name"
             />
             <AccessFields state={state} />
-            <p className="admin-form__note">Password dibuat otomatis dan ditampilkan sekali.</p>
-            <div className="admin-form__actions">
-              <Button type="submit" loading={state.busy}>
-                Simpan akun
-              </Button>
-              <Button variant="text" onClick={() => state.cancelCreate()}>
-                Batal
-              </Button>
-            </div>
-          </form>
+          </NewWithPasswordForm>
         )}
         <TabMessages state={state} />
         {state.loading ? <p className="admin-counts">Memuat akun…</p> : null}
@@ -142,22 +129,12 @@ export function AccountsView({ page, api }: { page: AdminPageState; api: AdminAp
             <Button disabled={state.busy} onClick={() => void state.saveAccess()}>
               Simpan akses
             </Button>
-            <Button
-              variant="outlined"
-              icon={selected.disabled ? checkIcon : blockIcon}
-              disabled={state.busy}
-              onClick={() => void state.setDisabled(!selected.disabled)}
-            >
-              {selected.disabled ? 'Aktifkan' : 'Nonaktifkan'}
-            </Button>
-            <Button
-              variant="outlined"
-              icon={lockResetIcon}
-              disabled={state.busy}
-              onClick={() => void state.resetPassword()}
-            >
-              Atur ulang password
-            </Button>
+            <SignInAccessButtons
+              disabled={selected.disabled}
+              busy={state.busy}
+              onSetDisabled={(disabled) => void state.setDisabled(disabled)}
+              onResetPassword={() => void state.resetPassword()}
+            />
           </div>
         </section>
       ) : null}

@@ -1,12 +1,11 @@
-import searchIcon from '@material-symbols/svg-400/outlined/search.svg?raw';
 import { useLayoutEffect, useRef } from 'react';
-import { TextField } from '../ui/text_field';
 import { AdminHeader } from './admin_header';
 import { AdminMap } from './admin_map';
 import { type AdminPageState, STREAM_DOWN_TEXT } from './admin_page_state';
 import { StaffHistoryPanel } from './staff_history_panel';
 import { StaffList } from './staff_list';
 import type { StaffEntry } from './staff_roster';
+import { StaffSearchField } from './staff_search_field';
 import { formatStatusCounts } from './staff_status';
 import { TeamSelect } from './team_select';
 
@@ -79,14 +78,10 @@ export function AdminLiveMap({ state, tileUrl }: { state: AdminPageState; tileUr
         <div ref={container} className="admin-map" data-testid="admin-map" />
         <section className="admin-panel" aria-label="Staf">
           <div className="admin-panel__search">
-            <TextField
+            <StaffSearchField
               controller={state.searchController}
-              label="Cari nama atau nomor HP"
-              icon={searchIcon}
-              autoComplete="off"
-              enterKeyHint="search"
               name="staff-search"
-              onTextChange={(text) => state.setSearch(text)}
+              onSearch={(text) => state.setSearch(text)}
             />
           </div>
           <TeamSelect

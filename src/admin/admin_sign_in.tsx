@@ -4,6 +4,7 @@ import { ADD_OWNER_COMMAND } from '../../contract/admin_access';
 import { Button } from '../ui/button';
 import { Card } from '../ui/card';
 import { CircularProgress } from '../ui/progress';
+import { SubmitForm } from '../ui/submit_form';
 import { TextField } from '../ui/text_field';
 import type { AdminPageState } from './admin_page_state';
 
@@ -29,12 +30,7 @@ export function AdminSignIn({ state }: { state: AdminPageState }) {
         ) : (
           <FirstOwnerHint detail={state.noAccounts} />
         )}
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            void state.signIn();
-          }}
-        >
+        <SubmitForm onSubmit={() => void state.signIn()}>
           <TextField
             controller={state.loginController}
             label="Login"
@@ -61,7 +57,7 @@ export function AdminSignIn({ state }: { state: AdminPageState }) {
           <Button type="submit" loading={state.signingIn} fullWidth>
             Masuk
           </Button>
-        </form>
+        </SubmitForm>
       </Card>
     </main>
   );

@@ -8,6 +8,7 @@ import type { AdminApi } from './admin_api';
 import { formatReportTime } from './admin_formats';
 import type { AdminPageState } from './admin_page_state';
 import { AuditState } from './audit_state';
+import { DayInput } from './day_input';
 import { TabMessages } from './manage_parts';
 
 export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
@@ -58,31 +59,21 @@ export function AuditView({ page, api, downloads }: AuditViewProps) {
       <div className="admin-manage__toolbar">
         <div className="admin-select">
           <label htmlFor={fromId}>Dari tanggal</label>
-          <input
+          <DayInput
             id={fromId}
-            className="staff-history__date"
-            type="date"
             value={state.from}
             max={state.to}
-            required
-            onChange={(event) => {
-              if (event.currentTarget.value) state.setRange(event.currentTarget.value, state.to);
-            }}
+            onChoose={(day) => state.setRange(day, state.to)}
           />
         </div>
         <div className="admin-select">
           <label htmlFor={toId}>Sampai tanggal</label>
-          <input
+          <DayInput
             id={toId}
-            className="staff-history__date"
-            type="date"
             value={state.to}
             min={state.from}
             max={page.today}
-            required
-            onChange={(event) => {
-              if (event.currentTarget.value) state.setRange(state.from, event.currentTarget.value);
-            }}
+            onChoose={(day) => state.setRange(state.from, day)}
           />
         </div>
         <Button

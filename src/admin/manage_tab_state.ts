@@ -1,6 +1,7 @@
 import { ScreenState } from '../ui/screen_state';
 import type { AdminApi } from './admin_api';
 import type { AdminPageState } from './admin_page_state';
+import { generatePassword } from './generated_password';
 
 /** A password made by the page, shown once to be handed over. */
 export interface ShownPassword {
@@ -85,6 +86,26 @@ export abstract class ManageTabState<Self extends ManageTabState<Self>> extends 
       if (this.mounted) this.fail(error, { busy: false });
       return false;
     }
+  }
+
+  /**
+   * Gives someone a new generated password with `request`; `done` applies the answer, whose
+   * owner (as `ownerOf` names them) is shown the password once.
+   */
+  protected async givePassword<T>(
+    request: (password: string) => Promise<T>,
+    done: (value: T) => void,
+    ownerOf: (value: T) => string,
+  ): Promise<void> {
+    const password = generatePassword();
+    await this.change(
+      () => request(password),
+      (value) => {
+        done(value);
+        this._patch({ shownPassword: { owner: ownerOf(value), password } });
+      },
+      (value) => `Password ${ownerOf(value)} diganti.`,
+    );
   }
 
   private fail(error: unknown, patch: Partial<ManageTabState<Self>>): void {

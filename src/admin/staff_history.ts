@@ -47,14 +47,25 @@ export function withTrack(
   points: readonly AdminPoint[],
   truncated: boolean,
 ): StaffHistory {
+  return loaded(history, points, truncated, Math.max(0, points.length - 1), false);
+}
+
+/** The history showing `points` as its day's track, the slider at `position`. */
+function loaded(
+  history: StaffHistory,
+  points: readonly AdminPoint[],
+  truncated: boolean,
+  position: number,
+  playing: boolean,
+): StaffHistory {
   return {
     ...history,
     loading: false,
     points,
     truncated,
     distanceM: trackDistanceMeters(points),
-    position: Math.max(0, points.length - 1),
-    playing: false,
+    position,
+    playing,
     error: null,
   };
 }
@@ -114,16 +125,7 @@ export function withTrackReloaded(
     const at = points.findIndex((point) => point.recordedAtMs >= old.recordedAtMs);
     position = at === -1 ? Math.max(0, last) : at;
   }
-  return {
-    ...history,
-    loading: false,
-    points,
-    truncated,
-    distanceM: trackDistanceMeters(points),
-    position,
-    playing: history.playing && position < last,
-    error: null,
-  };
+  return loaded(history, points, truncated, position, history.playing && position < last);
 }
 
 /** Whether reports recorded in [fromMs, toMs] fall on the day the history shows. */

@@ -6,10 +6,14 @@ import { useId } from 'react';
 import { clockAt } from '../../contract/zoned_time';
 import { Button, IconButton } from '../ui/button';
 import { _distance } from '../ui/measure_formats';
+import type { ExportFormat } from './admin_api';
 import { formatAge, formatReportTime, userLabel } from './admin_formats';
 import type { AdminPageState } from './admin_page_state';
+import { DayInput } from './day_input';
 import type { StaffEntry } from './staff_roster';
-import { STATUS_COLORS, STATUS_LABELS } from './staff_status';
+import { StatusMark } from './status_mark';
+
+const EXPORT_FORMATS: readonly ExportFormat[] = ['gpx', 'csv'];
 
 interface StaffHistoryPanelProps {
   state: AdminPageState;
@@ -38,12 +42,7 @@ export function StaffHistoryPanel({ state, entry }: StaffHistoryPanelProps) {
         <IconButton icon={closeIcon} label="Tutup riwayat" onClick={() => state.select(null)} />
       </div>
       <p className="staff-history__meta">
-        <span
-          className="staff-row__dot"
-          style={{ background: STATUS_COLORS[status] }}
-          aria-hidden="true"
-        />
-        {STATUS_LABELS[status]}
+        <StatusMark status={status} />
         {last === null
           ? ''
           : ` · laporan terakhir ${formatReportTime(last.recordedAtMs, serverNowMs, timeZone)} (${formatAge(serverNowMs - last.receivedAtMs)})`}
@@ -51,16 +50,11 @@ export function StaffHistoryPanel({ state, entry }: StaffHistoryPanelProps) {
       </p>
       <div className="staff-history__day">
         <label htmlFor={dateId}>Tanggal</label>
-        <input
+        <DayInput
           id={dateId}
-          className="staff-history__date"
-          type="date"
           value={history?.date ?? state.today}
           max={state.today}
-          required
-          onChange={(event) => {
-            if (event.currentTarget.value !== '') state.chooseDate(event.currentTarget.value);
-          }}
+          onChoose={(day) => state.chooseDate(day)}
         />
         <span className="staff-history__summary" aria-live="polite">
           {history === null || history.loading
@@ -100,24 +94,18 @@ export function StaffHistoryPanel({ state, entry }: StaffHistoryPanelProps) {
       ) : null}
       {state.rights.exports ? (
         <div className="staff-history__exports">
-          <Button
-            variant="outlined"
-            icon={downloadIcon}
-            loading={exporting === 'gpx'}
-            disabled={history === null || exporting !== null}
-            onClick={() => void state.exportTrack('gpx')}
-          >
-            Unduh GPX
-          </Button>
-          <Button
-            variant="outlined"
-            icon={downloadIcon}
-            loading={exporting === 'csv'}
-            disabled={history === null || exporting !== null}
-            onClick={() => void state.exportTrack('csv')}
-          >
-            Unduh CSV
-          </Button>
+          {EXPORT_FORMATS.map((format) => (
+            <Button
+              key={format}
+              variant="outlined"
+              icon={downloadIcon}
+              loading={exporting === format}
+              disabled={history === null || exporting !== null}
+              onClick={() => void state.exportTrack(format)}
+            >
+              {`Unduh ${format.toUpperCase()}`}
+            </Button>
+          ))}
         </div>
       ) : null}
       {history?.error ? (

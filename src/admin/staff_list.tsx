@@ -1,6 +1,6 @@
 import { formatAge, userLabel } from './admin_formats';
 import type { StaffEntry } from './staff_roster';
-import { STATUS_COLORS, STATUS_LABELS } from './staff_status';
+import { StatusMark } from './status_mark';
 import { VirtualList } from './virtual_list';
 
 interface StaffListProps {
@@ -19,12 +19,7 @@ function renderRow(entry: StaffEntry, ageText: string) {
       <span className="staff-row__name">{userLabel(user.displayName)}</span>
       <span className="staff-row__phone">{user.phone}</span>
       <span className="staff-row__status">
-        <span
-          className="staff-row__dot"
-          style={{ background: STATUS_COLORS[status] }}
-          aria-hidden="true"
-        />
-        {STATUS_LABELS[status]}
+        <StatusMark status={status} />
         {ageText === '' ? '' : ` · ${ageText}`}
       </span>
     </>

@@ -3,17 +3,7 @@ import type { TeamFilter } from './admin_page_state';
 import type { AdminTeam, ManagedStaff } from './admin_records';
 import { generatePassword } from './generated_password';
 import { ManageTabState } from './manage_tab_state';
-
-const QUERY_DIGITS = /^[\d\s()+.-]+$/;
-
-/** Whether the person's name or phone number holds `needle` (lowercased and trimmed). */
-function matches(person: ManagedStaff, needle: string): boolean {
-  if (person.displayName.toLocaleLowerCase('id').includes(needle)) return true;
-  if (person.phone.includes(needle)) return true;
-  if (!QUERY_DIGITS.test(needle)) return false;
-  const digits = needle.replace(/\D/g, '');
-  return digits !== '' && person.phone.replace(/\D/g, '').includes(digits);
-}
+import { matchesStaff, nameKeyOf, phoneDigitsOf, searchNeedle } from './staff_search';
 
 function byName(a: ManagedStaff, b: ManagedStaff): number {
   return a.displayName.localeCompare(b.displayName, 'id') || a.id - b.id;
@@ -66,12 +56,18 @@ export class StaffManageState extends ManageTabState<StaffManageState> {
     ) {
       return cached.result;
     }
-    const needle = search.trim().toLocaleLowerCase('id');
+    const needle = searchNeedle(search);
     const team = teamFilter === 'none' ? null : teamFilter;
     const result = staff.filter(
       (person) =>
         (teamFilter === 'all' || person.teamId === team) &&
-        (needle === '' || matches(person, needle)),
+        (needle === '' ||
+          matchesStaff(
+            nameKeyOf(person.displayName),
+            person.phone,
+            phoneDigitsOf(person.phone),
+            needle,
+          )),
     );
     this.filtered = { staff, search, filter: teamFilter, result };
     return result;
@@ -188,14 +184,10 @@ export class StaffManageState extends ManageTabState<StaffManageState> {
 
   /** Gives the person a new generated password, shown once; their sessions end. */
   async resetPassword(id: number): Promise<void> {
-    const password = generatePassword();
-    await this.change(
-      () => this.api.changeStaff(id, { password }),
-      (person) => {
-        this.replace(person);
-        this._setState({ shownPassword: { owner: person.displayName, password } });
-      },
-      (person) => `Password ${person.displayName} diganti.`,
+    await this.givePassword(
+      (password) => this.api.changeStaff(id, { password }),
+      (person) => this.replace(person),
+      (person) => person.displayName,
     );
   }
 

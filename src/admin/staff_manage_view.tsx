@@ -1,10 +1,6 @@
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
-import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
 import phoneIcon from '@material-symbols/svg-400/outlined/call.svg?raw';
-import checkIcon from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
-import lockResetIcon from '@material-symbols/svg-400/outlined/lock_reset.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
-import searchIcon from '@material-symbols/svg-400/outlined/search.svg?raw';
 import { Button } from '../ui/button';
 import { TextField } from '../ui/text_field';
 import { useScreenState } from '../ui/use_screen_state';
@@ -12,8 +8,9 @@ import type { AdminApi } from './admin_api';
 import { formatAge, formatReportTime, userLabel } from './admin_formats';
 import type { AdminPageState } from './admin_page_state';
 import type { ManagedStaff } from './admin_records';
-import { TabMessages } from './manage_parts';
+import { NewWithPasswordForm, SignInAccessButtons, TabMessages } from './manage_parts';
 import { StaffManageState } from './staff_manage_state';
+import { StaffSearchField } from './staff_search_field';
 import { TeamChoice, TeamSelect } from './team_select';
 import { VirtualList } from './virtual_list';
 
@@ -39,14 +36,10 @@ export function StaffManageView({ page, api }: { page: AdminPageState; api: Admi
     <div className="admin-manage__columns">
       <div className="admin-manage__main">
         <div className="admin-manage__toolbar">
-          <TextField
+          <StaffSearchField
             controller={state.searchController}
-            label="Cari nama atau nomor HP"
-            icon={searchIcon}
-            autoComplete="off"
-            enterKeyHint="search"
             name="manage-staff-search"
-            onTextChange={(text) => state.setSearch(text)}
+            onSearch={(text) => state.setSearch(text)}
           />
           <TeamSelect
             teams={state.teams}
@@ -61,13 +54,12 @@ export function StaffManageView({ page, api }: { page: AdminPageState; api: Admi
           ) : null}
         </div>
         {state.creating ? (
-          <form
-            className="admin-form"
-            aria-label="Staf baru"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void state.create();
-            }}
+          <NewWithPasswordForm
+            label="Staf baru"
+            submitLabel="Simpan staf"
+            busy={state.busy}
+            onSubmit={() => void state.create()}
+            onCancel={() => state.cancelCreate()}
           >
             <TextField
               controller={state.phoneController}
@@ -92,16 +84,7 @@ export function StaffManageView({ page, api }: { page: AdminPageState; api: Admi
               withNoTeam={allStaff}
               onChange={(teamId) => state.setNewTeam(teamId)}
             />
-            <p className="admin-form__note">Password dibuat otomatis dan ditampilkan sekali.</p>
-            <div className="admin-form__actions">
-              <Button type="submit" loading={state.busy}>
-                Simpan staf
-              </Button>
-              <Button variant="text" onClick={() => state.cancelCreate()}>
-                Batal
-              </Button>
-            </div>
-          </form>
+          </NewWithPasswordForm>
         ) : null}
         <TabMessages state={state} />
         <p className="admin-counts">
@@ -138,22 +121,12 @@ export function StaffManageView({ page, api }: { page: AdminPageState; api: Admi
           />
           {state.canChange ? (
             <div className="admin-form__actions">
-              <Button
-                variant="outlined"
-                icon={selected.disabled ? checkIcon : blockIcon}
-                disabled={state.busy}
-                onClick={() => void state.setDisabled(selected.id, !selected.disabled)}
-              >
-                {selected.disabled ? 'Aktifkan' : 'Nonaktifkan'}
-              </Button>
-              <Button
-                variant="outlined"
-                icon={lockResetIcon}
-                disabled={state.busy}
-                onClick={() => void state.resetPassword(selected.id)}
-              >
-                Atur ulang password
-              </Button>
+              <SignInAccessButtons
+                disabled={selected.disabled}
+                busy={state.busy}
+                onSetDisabled={(disabled) => void state.setDisabled(selected.id, disabled)}
+                onResetPassword={() => void state.resetPassword(selected.id)}
+              />
             </div>
           ) : null}
         </section>

@@ -1,4 +1,5 @@
 import type { AdminPoint, AdminUserPosition } from './admin_api';
+import { matchesStaff, nameKeyOf, phoneDigitsOf, searchNeedle } from './staff_search';
 import { STAFF_STATUSES, type StaffStatus, staffStatusOf } from './staff_status';
 
 /**
@@ -31,8 +32,8 @@ function entryOf(user: AdminUserPosition, status: StaffStatus): StaffEntry {
   return {
     user,
     status,
-    nameKey: user.displayName.toLocaleLowerCase('id'),
-    phoneDigits: user.phone.replace(/\D/g, ''),
+    nameKey: nameKeyOf(user.displayName),
+    phoneDigits: phoneDigitsOf(user.phone),
   };
 }
 
@@ -54,16 +55,6 @@ function sameUser(a: AdminUserPosition, b: AdminUserPosition): boolean {
     a.teamId === b.teamId &&
     samePoint(a.latest, b.latest)
   );
-}
-
-const QUERY_DIGITS = /^[\d\s()+.-]+$/;
-
-/** Whether the member's name or phone number holds `query` (already lowercased and trimmed). */
-function matches(entry: StaffEntry, query: string): boolean {
-  if (entry.nameKey.includes(query) || entry.user.phone.includes(query)) return true;
-  if (!QUERY_DIGITS.test(query)) return false;
-  const digits = query.replace(/\D/g, '');
-  return digits !== '' && entry.phoneDigits.includes(digits);
 }
 
 /**
@@ -148,13 +139,17 @@ export class StaffRoster {
    * order: the same list until the roster or the query changes, a new one after.
    */
   matching(query: string): readonly StaffEntry[] {
-    const needle = query.trim().toLocaleLowerCase('id');
+    const needle = searchNeedle(query);
     const cached = this.filtered;
     if (cached !== null && cached.query === needle && cached.version === this.version) {
       return cached.entries;
     }
     const entries =
-      needle === '' ? this.ordered.slice() : this.ordered.filter((entry) => matches(entry, needle));
+      needle === ''
+        ? this.ordered.slice()
+        : this.ordered.filter((entry) =>
+            matchesStaff(entry.nameKey, entry.user.phone, entry.phoneDigits, needle),
+          );
     this.filtered = { query: needle, version: this.version, entries };
     return entries;
   }

@@ -3,6 +3,7 @@ import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import groupIcon from '@material-symbols/svg-400/outlined/group.svg?raw';
 import { Button } from '../ui/button';
+import { SubmitForm } from '../ui/submit_form';
 import { TextField } from '../ui/text_field';
 import { useScreenState } from '../ui/use_screen_state';
 import type { AdminApi } from './admin_api';
@@ -16,13 +17,10 @@ export function TeamsView({ page, api }: { page: AdminPageState; api: AdminApi }
   return (
     <div className="admin-manage__main">
       {state.canChange ? (
-        <form
+        <SubmitForm
           className="admin-manage__toolbar"
           aria-label="Tim baru"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void state.create();
-          }}
+          onSubmit={() => void state.create()}
         >
           <TextField
             controller={state.newNameController}
@@ -34,7 +32,7 @@ export function TeamsView({ page, api }: { page: AdminPageState; api: AdminApi }
           <Button type="submit" icon={addIcon} loading={state.busy}>
             Buat tim
           </Button>
-        </form>
+        </SubmitForm>
       ) : null}
       <TabMessages state={state} />
       {state.loading ? <p className="admin-counts">Memuat tim…</p> : null}
@@ -43,13 +41,10 @@ export function TeamsView({ page, api }: { page: AdminPageState; api: AdminApi }
         {state.teams.map((team) => (
           <li key={team.id} className="admin-table__row">
             {state.renamingId === team.id ? (
-              <form
+              <SubmitForm
                 className="admin-table__edit"
                 aria-label={`Ganti nama ${team.name}`}
-                onSubmit={(event) => {
-                  event.preventDefault();
-                  void state.rename();
-                }}
+                onSubmit={() => void state.rename()}
               >
                 <TextField
                   controller={state.renameController}
@@ -63,7 +58,7 @@ export function TeamsView({ page, api }: { page: AdminPageState; api: AdminApi }
                 <Button variant="text" onClick={() => state.cancelRename()}>
                   Batal
                 </Button>
-              </form>
+              </SubmitForm>
             ) : (
               <>
                 <span className="admin-table__main">

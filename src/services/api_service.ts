@@ -57,6 +57,18 @@ export function _finiteNonNegative(value: number, max?: number): number {
   return value;
 }
 
+/** A position as the backend takes it, live or kept for a batch. */
+export function locationReportBody(report: LocationReport): LocationReportBody {
+  return {
+    latitude: report.latitude,
+    longitude: report.longitude,
+    accuracy_m: _finiteNonNegative(report.accuracyMeters),
+    speed_mps: _finiteNonNegative(report.speedMps),
+    heading_deg: _finiteNonNegative(report.headingDegrees, 360),
+    recorded_at: report.recordedAt.toISOString(),
+  };
+}
+
 /**
  * The backend's JSON API. Keeps no session of its own: the token is an argument of every
  * call that needs one.
@@ -114,14 +126,7 @@ export class ApiService {
   }
 
   async sendLocation(token: string, report: LocationReport): Promise<void> {
-    const body: LocationReportBody = {
-      latitude: report.latitude,
-      longitude: report.longitude,
-      accuracy_m: _finiteNonNegative(report.accuracyMeters),
-      speed_mps: _finiteNonNegative(report.speedMps),
-      heading_deg: _finiteNonNegative(report.headingDegrees, 360),
-      recorded_at: report.recordedAt.toISOString(),
-    };
+    const body = locationReportBody(report);
     const answer = await this.post('/api/mobile/location', TIMEOUTS.location, body, token);
     this._decodeMap(answer);
   }

@@ -11,10 +11,10 @@ import type { NetworkStatus } from '../platform/network_status';
 import { reportDue } from '../screens/gps_route_page/report_rule';
 import { ScreenState } from '../ui/screen_state';
 import {
-  _finiteNonNegative,
   ApiException,
   type ApiService,
   type LocationReport,
+  locationReportBody,
 } from './api_service';
 
 const FIRST_RETRY_MS = 5_000;
@@ -73,15 +73,7 @@ function wholeBatchRefused(error: unknown): boolean {
 }
 
 function batchItem(id: string, report: LocationReport): LocationBatchItemJson {
-  return {
-    id,
-    latitude: report.latitude,
-    longitude: report.longitude,
-    accuracy_m: _finiteNonNegative(report.accuracyMeters),
-    speed_mps: _finiteNonNegative(report.speedMps),
-    heading_deg: _finiteNonNegative(report.headingDegrees, 360),
-    recorded_at: report.recordedAt.toISOString(),
-  };
+  return { id, ...locationReportBody(report) };
 }
 
 /**

@@ -14,8 +14,8 @@ import {
 } from 'node:fs';
 import { arch, platform, tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
-import pg from 'pg';
 import { freePort } from '../free_port';
+import { queryRows } from './query_rows';
 
 export interface PostgresCluster {
   /** The URL of the maintenance database. */
@@ -30,27 +30,16 @@ export interface Database {
   drop(): Promise<void>;
 }
 
-async function onMaintenance(url: string, run: (client: pg.Client) => Promise<unknown>) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await run(client);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A new, empty database on the cluster of `maintenanceUrl`. */
 export async function createDatabase(maintenanceUrl: string): Promise<Database> {
   const name = `test_${randomBytes(6).toString('hex')}`;
-  await onMaintenance(maintenanceUrl, (client) => client.query(`CREATE DATABASE ${name}`));
+  await queryRows(maintenanceUrl, `CREATE DATABASE ${name}`);
   const url = new URL(maintenanceUrl);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
     name,
-    drop: () =>
-      onMaintenance(maintenanceUrl, (client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)),
+    drop: () => queryRows(maintenanceUrl, `DROP DATABASE ${name} WITH (FORCE)`).then(() => {}),
   };
 }
 

@@ -1,43 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { eventually } from '../eventually';
-import { createTestDatabase } from '../postgres/test_database';
+import { ENGINE_DATABASES, sqliteDatabase, withServerProcess } from './engine_databases';
 import { EventStreamClient } from './event_stream_client';
-import { locationBody, registerBody } from './running_server';
-import { type ServerProcess, send, startServerProcess, stopProcess } from './server_process';
+import { missingReports, type ReportingUser, registerUsers } from './reporting_users';
+import { locationBody } from './running_server';
+import { type ServerProcess, send } from './server_process';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 const USERS = 8;
 const ACKNOWLEDGED_BEFORE_SIGNAL = 300;
 const FIRST_REPORT_MS = Date.parse('2024-05-01T00:00:00Z');
-
-interface EngineDatabase {
-  env: Record<string, string>;
-  remove(): Promise<void>;
-}
-
-const engines: [string, () => Promise<EngineDatabase>][] = [
-  [
-    'SQLite',
-    async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'velantro-shutdown-'));
-      return {
-        env: { DATABASE_PATH: join(dir, 'velantro.sqlite') },
-        remove: async () => rmSync(dir, { recursive: true, force: true }),
-      };
-    },
-  ],
-  [
-    'PostgreSQL',
-    async () => {
-      const database = await createTestDatabase();
-      return { env: { DATABASE_URL: database.url }, remove: () => database.drop() };
-    },
-  ],
-];
 
 function exitOf(server: ServerProcess): Promise<number | null> {
   return new Promise((resolve) => {
@@ -46,23 +19,12 @@ function exitOf(server: ServerProcess): Promise<number | null> {
   });
 }
 
-describe.each(engines)(
+describe.each(ENGINE_DATABASES)(
   'a server process on %s sent SIGTERM under load',
   (_engine, openDatabase) => {
     it('answers every request it accepted, stores every report it acknowledged, ends its streams and exits 0', async () => {
-      const database = await openDatabase();
-      const env = { ...database.env, ADMIN_TOKEN };
-      const first = await startServerProcess(env);
-      let second: ServerProcess | undefined;
-      try {
-        const users: { id: number; token: string }[] = [];
-        for (let i = 0; i < USERS; i++) {
-          const answer = await send(first, 'POST', '/api/mobile/register', {
-            body: registerBody(`0813000000${i}`),
-          });
-          const session = answer.json as { access_token: string; user: { id: number } };
-          users.push({ id: session.user.id, token: session.access_token });
-        }
+      await withServerProcess(openDatabase, { ADMIN_TOKEN }, async (first, restart) => {
+        const users = await registerUsers(first, USERS);
         const stream = await EventStreamClient.open(`${first.baseUrl}/api/admin/stream`, {
           Authorization: `Bearer ${ADMIN_TOKEN}`,
         });
@@ -74,7 +36,7 @@ describe.each(engines)(
         /** Requests sent before the signal that got no answer: none may be. */
         const cut: string[] = [];
         const refusedAfter: number[] = [];
-        const keepReporting = async (user: { id: number; token: string }) => {
+        const keepReporting = async (user: ReportingUser) => {
           for (;;) {
             const sentBeforeSignal = !signalled;
             const recordedAt = new Date(FIRST_REPORT_MS + sequence++).toISOString();
@@ -120,34 +82,18 @@ describe.each(engines)(
         expect(hints).toEqual(['1000']);
         expect(await exited).toBe(0);
 
-        second = await startServerProcess(env);
-        const from = new Date(FIRST_REPORT_MS).toISOString();
-        const to = new Date(FIRST_REPORT_MS + 24 * 3600_000).toISOString();
-        for (const user of users) {
-          const answer = await send(
-            second,
-            'GET',
-            `/api/admin/users/${user.id}/track?from=${from}&to=${to}`,
-            { token: ADMIN_TOKEN },
-          );
-          const track = answer.json as { points: { recorded_at: string }[] };
-          const stored = new Set(track.points.map((point) => point.recorded_at));
-          expect(acknowledged.get(user.id)!.filter((time) => !stored.has(time))).toEqual([]);
-        }
-      } finally {
-        await stopProcess(first, 'SIGKILL');
-        if (second) await stopProcess(second);
-        await database.remove();
-      }
+        const second = await restart();
+        expect(await missingReports(second, ADMIN_TOKEN, acknowledged, FIRST_REPORT_MS)).toEqual(
+          [],
+        );
+      });
     });
   },
 );
 
 describe('a server process shutting down', () => {
   it('exits at once on a second, different signal', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velantro-shutdown-'));
-    const server = await startServerProcess({ DATABASE_PATH: join(dir, 'velantro.sqlite') });
-    try {
+    await withServerProcess(sqliteDatabase, {}, async (server) => {
       // A request whose headers have not all come holds the close up.
       const socket = connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
       socket.on('error', () => {});
@@ -158,9 +104,6 @@ describe('a server process shutting down', () => {
       server.child.kill('SIGINT');
       expect(await exited).toBe(1);
       socket.destroy();
-    } finally {
-      await stopProcess(server, 'SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openStorage, StorageOpenError } from '../../server/storage/open_storage';
@@ -8,6 +7,7 @@ import { type PositionNews, StorageUnavailableError } from '../../server/storage
 import { freePort } from '../free_port';
 import { CuttableProxy } from '../postgres/cuttable_proxy';
 import type { Database } from '../postgres/postgres_cluster';
+import { queryRows } from '../postgres/query_rows';
 import { createTestDatabase } from '../postgres/test_database';
 import { EventStreamClient } from './event_stream_client';
 import { registerBody } from './running_server';
@@ -23,16 +23,6 @@ const sessionOf = (tokenHash: string) => ({ tokenHash, deviceName: null, created
 const reportOf = (tokenHash: string, latitude: number) =>
   report(tokenHash, { latitude, receivedAtMs: Date.now() });
 
-async function rows<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<T>(sql)).rows;
-  } finally {
-    await client.end();
-  }
-}
-
 describe('PostgresStorage contract', () => {
   storageContract(async () => {
     const database = await createTestDatabase();
@@ -45,14 +35,14 @@ describe('PostgresStorage contract', () => {
         return storages.at(-1)!;
       },
       async rowCount(table) {
-        const [row] = await rows<{ n: number }>(
+        const [row] = await queryRows<{ n: number }>(
           database.url,
           `SELECT COUNT(*)::int AS n FROM ${table}`,
         );
         return row!.n;
       },
       async exec(sql) {
-        await rows(database.url, sql);
+        await queryRows(database.url, sql);
       },
       dropCascade: ' CASCADE',
       async close() {
@@ -78,7 +68,7 @@ describe('PostgresStorage', () => {
     const storages = await Promise.all(
       Array.from({ length: 6 }, () => PostgresStorage.open({ url: database.url, poolSize: 1 })),
     );
-    expect(await rows(database.url, 'SELECT version FROM schema_version')).toEqual([
+    expect(await queryRows(database.url, 'SELECT version FROM schema_version')).toEqual([
       { version: SCHEMA_VERSION },
     ]);
     for (const storage of storages) await storage.close();
@@ -86,7 +76,7 @@ describe('PostgresStorage', () => {
 
   it('refuses to open a database of a newer schema, saying so in one line', async () => {
     await (await PostgresStorage.open({ url: database.url, poolSize: 1 })).close();
-    await rows(database.url, `UPDATE schema_version SET version = ${SCHEMA_VERSION + 1}`);
+    await queryRows(database.url, `UPDATE schema_version SET version = ${SCHEMA_VERSION + 1}`);
     const opening = openStorage({
       databaseUrl: database.url,
       databasePoolSize: 1,
@@ -113,7 +103,7 @@ describe('PostgresStorage', () => {
     });
 
     // One statement naming more users than one notification has room for.
-    await rows(
+    await queryRows(
       database.url,
       `INSERT INTO users (phone, display_name, password_hash, created_at_ms)
        SELECT '0899' || n, 'Staf', 'h', 1 FROM generate_series(1, 2000) AS n`,

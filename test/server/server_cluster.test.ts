@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../eventually';
 import type { Database } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
+import { missingReports, type ReportingUser, registerUsers } from './reporting_users';
 import { locationBody, registerBody } from './running_server';
-import { failedStart, runServer, type ServerProcess, send, stopProcess } from './server_process';
+import { failedStart, runServer, type ServerProcess, stopProcess } from './server_process';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 const DAY_START_MS = Date.parse('2024-05-01T00:00:00.000Z');
@@ -83,14 +84,15 @@ function logLines(server: Supervised, msg: string): Record<string, unknown>[] {
  * killed under it) is sent again as a new report, as the app's outbox would.
  */
 class ReportLoad {
-  readonly acknowledged = new Map<string, number[]>();
+  /** Recorded times by user id. */
+  readonly acknowledged = new Map<number, string[]>();
   /** Requests that got no answer. */
   failed = 0;
   private running = true;
   private readonly loops: Promise<void>[];
 
-  constructor(server: ServerProcess, tokens: readonly string[]) {
-    this.loops = tokens.map((token) => this.send(server, token));
+  constructor(server: ServerProcess, users: readonly ReportingUser[]) {
+    this.loops = users.map((user) => this.send(server, user));
   }
 
   count(): number {
@@ -102,15 +104,14 @@ class ReportLoad {
     await Promise.all(this.loops);
   }
 
-  private async send(server: ServerProcess, token: string): Promise<void> {
+  private async send(server: ServerProcess, { id, token }: ReportingUser): Promise<void> {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const acknowledged: number[] = [];
-    this.acknowledged.set(token, acknowledged);
+    const acknowledged: string[] = [];
+    this.acknowledged.set(id, acknowledged);
     for (let second = 0; this.running; second++) {
-      const recordedAtMs = DAY_START_MS + second * 1000;
-      const body = locationBody({ recorded_at: new Date(recordedAtMs).toISOString() });
+      const recordedAt = new Date(DAY_START_MS + second * 1000).toISOString();
       const answer = await call(server, 'POST', '/api/mobile/location', {
-        body,
+        body: locationBody({ recorded_at: recordedAt }),
         token,
         agent,
       }).catch(() => null);
@@ -118,7 +119,7 @@ class ReportLoad {
         this.failed++;
       } else {
         expect(answer.status).toBe(204);
-        acknowledged.push(recordedAtMs);
+        acknowledged.push(recordedAt);
       }
     }
     agent.destroy();
@@ -163,18 +164,8 @@ describe('WORKERS=3 on PostgreSQL', () => {
   });
 
   it('replaces a process killed under a report load and loses no acknowledged report', async () => {
-    const users = await Promise.all(
-      [0, 1, 2, 3, 4, 5].map(async (i) => {
-        const answer = await send(server, 'POST', '/api/mobile/register', {
-          body: registerBody(`08130000000${i}`),
-        });
-        return { id: answer.json.user.id as number, token: answer.json.access_token as string };
-      }),
-    );
-    const load = new ReportLoad(
-      server,
-      users.map((user) => user.token),
-    );
+    const users = await registerUsers(server, 6);
+    const load = new ReportLoad(server, users);
     try {
       await eventually(() => expect(load.count()).toBeGreaterThan(100));
       const [started] = logLines(server, 'server processes started');
@@ -198,21 +189,7 @@ describe('WORKERS=3 on PostgreSQL', () => {
     // The killed process held some of the phones' connections: their reports in flight failed.
     expect(load.failed).toBeGreaterThan(0);
 
-    for (const user of users) {
-      const track = await send(
-        server,
-        'GET',
-        `/api/admin/users/${user.id}/track?from=2024-05-01T00:00:00Z&to=2024-05-02T00:00:00Z`,
-        { token: ADMIN_TOKEN },
-      );
-      const stored = new Set(
-        (track.json.points as { recorded_at: string }[]).map((point) =>
-          Date.parse(point.recorded_at),
-        ),
-      );
-      const lost = load.acknowledged.get(user.token)!.filter((at) => !stored.has(at));
-      expect(lost).toEqual([]);
-    }
+    expect(await missingReports(server, ADMIN_TOKEN, load.acknowledged, DAY_START_MS)).toEqual([]);
   });
 
   it('shuts every process down on SIGTERM, then exits 0 itself', async () => {

@@ -1,7 +1,7 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../free_port';
 import type { Database } from '../postgres/postgres_cluster';
+import { queryRows } from '../postgres/query_rows';
 import { createTestDatabase } from '../postgres/test_database';
 import { cookieOf } from './admin_accounts';
 import { runAdminCommand } from './admin_command';
@@ -248,16 +248,6 @@ describe('two server processes on one PostgreSQL database', () => {
   });
 });
 
-async function query<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<T>(sql)).rows;
-  } finally {
-    await client.end();
-  }
-}
-
 describe('wrong logins in a burst on two server processes of one PostgreSQL database', () => {
   const PHONE = '081300000050';
   const ATTACKER = '203.0.113.50';
@@ -276,13 +266,13 @@ describe('wrong logins in a burst on two server processes of one PostgreSQL data
     b = await startServerProcess(env);
     // As on a server that has run for a while: many ended windows cleaned up and the
     // table vacuumed, so that new counters land anywhere in it, not in key order.
-    await query(
+    await queryRows(
       database.url,
       `INSERT INTO failure_counters (key, failures, window_end_ms)
        SELECT 'old:' || n, 1, 1 FROM generate_series(1, 20000) AS n`,
     );
-    await query(database.url, 'DELETE FROM failure_counters');
-    await query(database.url, 'VACUUM failure_counters');
+    await queryRows(database.url, 'DELETE FROM failure_counters');
+    await queryRows(database.url, 'VACUUM failure_counters');
   });
 
   afterAll(async () => {
@@ -311,7 +301,7 @@ describe('wrong logins in a burst on two server processes of one PostgreSQL data
     // The limit of one phone at one address: ten get their password checked.
     const wrong = statuses.filter((status) => status === 401).length;
     expect(wrong).toBe(10);
-    const counters = await query<{ key: string; failures: number }>(
+    const counters = await queryRows<{ key: string; failures: number }>(
       database.url,
       `SELECT key, failures FROM failure_counters WHERE key LIKE '%${PHONE}' OR key = 'address:${ATTACKER}'
        ORDER BY key`,
@@ -358,7 +348,7 @@ describe('wrong logins in a burst on two server processes of one PostgreSQL data
       });
       expect(again.status).toBe(409);
     }
-    const [row] = await query<{ n: number }>(
+    const [row] = await queryRows<{ n: number }>(
       database.url,
       "SELECT COUNT(*)::int AS n FROM users WHERE phone_key = '081201234218'",
     );
@@ -376,7 +366,7 @@ describe('wrong logins in a burst on two server processes of one PostgreSQL data
     });
     expect(answer.status).toBe(422);
     expect(answer.json.code).toBe('invalid_field');
-    const found = await query(database.url, "SELECT id FROM users WHERE phone LIKE '0813%70'");
+    const found = await queryRows(database.url, "SELECT id FROM users WHERE phone LIKE '0813%70'");
     expect(found).toEqual([]);
   });
 

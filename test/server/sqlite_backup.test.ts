@@ -6,7 +6,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backUpSqlite } from '../../server/storage/sqlite_backup';
 import { eventually } from '../eventually';
-import { locationBody, registerBody } from './running_server';
+import { registerUsers } from './reporting_users';
+import { locationBody } from './running_server';
 import { send, startServerProcess, stopProcess } from './server_process';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -50,13 +51,7 @@ describe('npm run backup', () => {
     const databasePath = join(dir, 'velantro.sqlite');
     const server = await startServerProcess({ DATABASE_PATH: databasePath });
     try {
-      const tokens: string[] = [];
-      for (let i = 0; i < 4; i++) {
-        const answer = await send(server, 'POST', '/api/mobile/register', {
-          body: registerBody(`0813000000${i}`),
-        });
-        tokens.push((answer.json as { access_token: string }).access_token);
-      }
+      const tokens = (await registerUsers(server, 4)).map((user) => user.token);
       let sequence = 0;
       let stopping = false;
       const acknowledged: string[] = [];
