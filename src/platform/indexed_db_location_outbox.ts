@@ -60,7 +60,7 @@ type PositionStore = IDBPObjectStore<
  */
 export class IndexedDbLocationOutbox implements LocationOutbox {
   private database: Promise<IDBPDatabase<OutboxSchema>> | null = null;
-  /** The keys of the positions `oldest` handed out and not yet removed: a batch or two. */
+  /** The keys of the positions `oldest` handed out and not yet removed: a few batches. */
   private readonly keysHandedOut = new Map<string, PositionKey>();
 
   constructor(
@@ -95,7 +95,7 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
         positions.getAll(range, limit),
       ]);
       const items = texts.map(itemOf);
-      if (this.keysHandedOut.size > 4 * limit) this.keysHandedOut.clear();
+      if (this.keysHandedOut.size > 6 * limit) this.keysHandedOut.clear();
       for (let i = 0; i < items.length; i++) {
         this.keysHandedOut.set(handedOut(userId, items[i]!.id), keys[i]!);
       }
@@ -116,6 +116,8 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
    * user's keys, deleted as one range when nothing else lies between them.
    */
   remove(userId: number, ids: readonly string[]): Promise<void> {
+    // A removal lost to a crash only sends its positions once more, which the server
+    // counts as duplicates: the commit need not wait for the disk.
     return this.write(async (tx) => {
       const positions = tx.objectStore('positions');
       const keys: PositionKey[] = [];
@@ -126,13 +128,18 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
       }
       if (keys.length === 0) return;
       keys.sort((a, b) => a[1] - b[1]);
-      const span = IDBKeyRange.bound(keys[0]!, keys[keys.length - 1]!);
-      if ((await positions.count(span)) === keys.length) {
+      const first = keys[0]!;
+      const last = keys[keys.length - 1]!;
+      const span = IDBKeyRange.bound(first, last);
+      // Keys one apart leave no room for another key between them.
+      const unbroken =
+        last[1] - first[1] === keys.length - 1 || (await positions.count(span)) === keys.length;
+      if (unbroken) {
         await positions.delete(span);
       } else {
         await Promise.all(keys.map((key) => positions.delete(key)));
       }
-    });
+    }, 'relaxed');
   }
 
   countRefused(userId: number, refused: number): Promise<void> {
@@ -204,10 +211,13 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
     });
   }
 
-  private write(work: (tx: WriteTransaction) => Promise<void>): Promise<void> {
+  private write(
+    work: (tx: WriteTransaction) => Promise<void>,
+    durability: IDBTransactionDurability = 'default',
+  ): Promise<void> {
     return this.guard(async () => {
       const db = await this.open();
-      const tx = db.transaction(['positions', 'tallies'], 'readwrite');
+      const tx = db.transaction(['positions', 'tallies'], 'readwrite', { durability });
       // The transaction commits (or fails, e.g. on a full disk) only after the work; a
       // failed step undoes the steps before it.
       const done = tx.done;
