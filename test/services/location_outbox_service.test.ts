@@ -190,7 +190,12 @@ describe('draining', () => {
     await settle();
     api.next().answer.reject(offline());
     await settle();
-    expect(outbox.itemsOf(USER).map((kept) => kept.id).slice(0, 2)).toEqual(['p1001', 'p1002']);
+    expect(
+      outbox
+        .itemsOf(USER)
+        .map((kept) => kept.id)
+        .slice(0, 2),
+    ).toEqual(['p1001', 'p1002']);
     expect(service._counts).toEqual({ waiting: 700, droppedForSpace: 0, refused: 2 });
 
     await vi.advanceTimersByTimeAsync(5_000);
