@@ -5,6 +5,8 @@ import {
   type IDBPTransaction,
   openDB,
   type StoreNames,
+  unwrap,
+  wrap,
 } from 'idb';
 import type { LocationBatchItemJson } from '../../contract/mobile_api';
 import {
@@ -43,6 +45,41 @@ function itemOf(json: string): LocationBatchItemJson {
 /** Every key of one user's positions, oldest first. */
 function userRange(userId: number): IDBKeyRange {
   return IDBKeyRange.bound([userId], [userId, []]);
+}
+
+/** A record of `getAllRecords`: the key and the value in one read. */
+interface StoredRecord {
+  primaryKey: IDBValidKey;
+  value: string;
+}
+
+/** `getAllRecords`, where the browser has it (Chromium 141 and later). */
+interface RecordReader {
+  getAllRecords?(options: { query: IDBKeyRange; count: number }): IDBRequest<StoredRecord[]>;
+}
+
+/**
+ * The keys and values of the first `limit` positions in `range`: in one read where the
+ * browser can (a third less time than two), else as two reads of one transaction.
+ */
+async function readRun(
+  positions: PositionStore,
+  range: IDBKeyRange,
+  limit: number,
+): Promise<{ keys: PositionKey[]; texts: string[] }> {
+  const store = unwrap(positions) as IDBObjectStore & RecordReader;
+  if (typeof store.getAllRecords === 'function') {
+    const records = await wrap(store.getAllRecords({ query: range, count: limit }));
+    return {
+      keys: records.map((record) => record.primaryKey as PositionKey),
+      texts: records.map((record) => record.value),
+    };
+  }
+  const [keys, texts] = await Promise.all([
+    positions.getAllKeys(range, limit),
+    positions.getAll(range, limit),
+  ]);
+  return { keys, texts };
 }
 
 type WriteTransaction = IDBPTransaction<OutboxSchema, ('positions' | 'tallies')[], 'readwrite'>;
@@ -90,10 +127,7 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
       let range = userRange(userId);
       const afterKey = after === undefined ? undefined : await this.keyOf(positions, userId, after);
       if (afterKey !== undefined) range = IDBKeyRange.bound(afterKey, [userId, []], true);
-      const [keys, texts] = await Promise.all([
-        positions.getAllKeys(range, limit),
-        positions.getAll(range, limit),
-      ]);
+      const { keys, texts } = await readRun(positions, range, limit);
       const items = texts.map(itemOf);
       if (this.keysHandedOut.size > 6 * limit) this.keysHandedOut.clear();
       for (let i = 0; i < items.length; i++) {

@@ -22,7 +22,7 @@ import { OutboxReadAhead } from './outbox_read_ahead';
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 120_000;
 /** Delivered positions removed from the store in one go during a pass. */
-const REMOVED_TOGETHER = 4 * LOCATION_BATCH_MAX_ITEMS;
+const REMOVED_TOGETHER = 8 * LOCATION_BATCH_MAX_ITEMS;
 /** Batches read from the store in one read during a pass. */
 const BATCHES_PER_READ = 2;
 
