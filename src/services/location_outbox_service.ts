@@ -160,9 +160,13 @@ export class LocationOutboxService
     this.reference = null;
     const session: Session = { userId, token, refused: false };
     this.session = session;
-    await this.storage(() => this.outbox.expire(userId, this.now()));
+    const expired = await this.storage(async () => {
+      await this.outbox.expire(userId, this.now());
+      return true;
+    });
+    // The first batch is read while the counts are; an empty outbox costs one short read.
+    if (expired === true) this._drainSoon(true);
     await this.refreshCounts(session);
-    this._drainSoon();
   }
 
   /**
