@@ -49,7 +49,8 @@ export class DeliveredRemovals {
     return this.running;
   }
 
-  private start(): void {
+  /** Starts removing what is gathered, without waiting for it. */
+  start(): void {
     const removal = this.waiting;
     if (removal === null) return;
     this.waiting = null;

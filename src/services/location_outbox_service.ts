@@ -308,6 +308,8 @@ export class LocationOutboxService
           const refused = (await answer).refused.length;
           // Removed while the next batch travels; a failed removal stops the pass.
           removals.add(sent, refused);
+          // Near the end, what is gathered goes while the last batches travel.
+          if (reader.endInSight) removals.start();
         } catch (error) {
           if (!wholeBatchRefused(error)) throw error;
           await removals.settled();

@@ -15,14 +15,20 @@ export type ReadOldest = (
  */
 export class OutboxReadAhead {
   private batches: LocationBatchItemJson[][] = [];
-  private reading: Promise<LocationBatchItemJson[] | undefined>;
+  private reading!: Promise<LocationBatchItemJson[] | undefined>;
+  private endRead = false;
 
   constructor(
     private readonly read: ReadOldest,
     private readonly batchSize: number,
     private readonly batchesPerRead: number,
   ) {
-    this.reading = this.read(batchSize * batchesPerRead);
+    this.readOn();
+  }
+
+  /** Whether a read came back short: every item that waited is read (or failed to be). */
+  get endInSight(): boolean {
+    return this.endRead;
   }
 
   /** The next batch: empty when none waits, undefined when the store failed. */
@@ -31,11 +37,22 @@ export class OutboxReadAhead {
     if (ready !== undefined) return ready;
     const items = await this.reading;
     if (items === undefined || items.length === 0) return items;
-    this.reading = this.read(this.batchSize * this.batchesPerRead, items[items.length - 1]!.id);
+    this.readOn(items[items.length - 1]!.id);
     for (let from = 0; from < items.length; from += this.batchSize) {
       this.batches.push(items.slice(from, from + this.batchSize));
     }
     return this.batches.shift();
+  }
+
+  private readOn(after?: string): void {
+    const limit = this.batchSize * this.batchesPerRead;
+    this.reading = this.read(limit, after);
+    this.reading.then(
+      (items) => {
+        if (items === undefined || items.length < limit) this.endRead = true;
+      },
+      () => {},
+    );
   }
 
   /** Ends the reading: a read still under way is left to end on its own. */
