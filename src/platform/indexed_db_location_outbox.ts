@@ -5,6 +5,8 @@ import {
   type IDBPTransaction,
   openDB,
   type StoreNames,
+  unwrap,
+  wrap,
 } from 'idb';
 import type { LocationBatchItemJson } from '../../contract/mobile_api';
 import {
@@ -45,6 +47,41 @@ function userRange(userId: number): IDBKeyRange {
   return IDBKeyRange.bound([userId], [userId, []]);
 }
 
+/** A record of `getAllRecords`: the key and the value in one read. */
+interface StoredRecord {
+  primaryKey: IDBValidKey;
+  value: string;
+}
+
+/** `getAllRecords`, where the browser has it (Chromium 141 and later). */
+interface RecordReader {
+  getAllRecords?(options: { query: IDBKeyRange; count: number }): IDBRequest<StoredRecord[]>;
+}
+
+/**
+ * The keys and values of the first `limit` positions in `range`: in one read where the
+ * browser can (a third less time than two), else as two reads of one transaction.
+ */
+async function readRun(
+  positions: PositionStore,
+  range: IDBKeyRange,
+  limit: number,
+): Promise<{ keys: PositionKey[]; texts: string[] }> {
+  const store = unwrap(positions) as IDBObjectStore & RecordReader;
+  if (typeof store.getAllRecords === 'function') {
+    const records = await wrap(store.getAllRecords({ query: range, count: limit }));
+    return {
+      keys: records.map((record) => record.primaryKey as PositionKey),
+      texts: records.map((record) => record.value),
+    };
+  }
+  const [keys, texts] = await Promise.all([
+    positions.getAllKeys(range, limit),
+    positions.getAll(range, limit),
+  ]);
+  return { keys, texts };
+}
+
 type WriteTransaction = IDBPTransaction<OutboxSchema, ('positions' | 'tallies')[], 'readwrite'>;
 type PositionStore = IDBPObjectStore<
   OutboxSchema,
@@ -60,7 +97,7 @@ type PositionStore = IDBPObjectStore<
  */
 export class IndexedDbLocationOutbox implements LocationOutbox {
   private database: Promise<IDBPDatabase<OutboxSchema>> | null = null;
-  /** The keys of the positions `oldest` handed out and not yet removed: a batch or two. */
+  /** The keys of the positions `oldest` handed out and not yet removed: a few batches. */
   private readonly keysHandedOut = new Map<string, PositionKey>();
 
   constructor(
@@ -90,12 +127,9 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
       let range = userRange(userId);
       const afterKey = after === undefined ? undefined : await this.keyOf(positions, userId, after);
       if (afterKey !== undefined) range = IDBKeyRange.bound(afterKey, [userId, []], true);
-      const [keys, texts] = await Promise.all([
-        positions.getAllKeys(range, limit),
-        positions.getAll(range, limit),
-      ]);
+      const { keys, texts } = await readRun(positions, range, limit);
       const items = texts.map(itemOf);
-      if (this.keysHandedOut.size > 4 * limit) this.keysHandedOut.clear();
+      if (this.keysHandedOut.size > 6 * limit) this.keysHandedOut.clear();
       for (let i = 0; i < items.length; i++) {
         this.keysHandedOut.set(handedOut(userId, items[i]!.id), keys[i]!);
       }
@@ -116,6 +150,8 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
    * user's keys, deleted as one range when nothing else lies between them.
    */
   remove(userId: number, ids: readonly string[]): Promise<void> {
+    // A removal lost to a crash only sends its positions once more, which the server
+    // counts as duplicates: the commit need not wait for the disk.
     return this.write(async (tx) => {
       const positions = tx.objectStore('positions');
       const keys: PositionKey[] = [];
@@ -126,13 +162,18 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
       }
       if (keys.length === 0) return;
       keys.sort((a, b) => a[1] - b[1]);
-      const span = IDBKeyRange.bound(keys[0]!, keys[keys.length - 1]!);
-      if ((await positions.count(span)) === keys.length) {
+      const first = keys[0]!;
+      const last = keys[keys.length - 1]!;
+      const span = IDBKeyRange.bound(first, last);
+      // Keys one apart leave no room for another key between them.
+      const unbroken =
+        last[1] - first[1] === keys.length - 1 || (await positions.count(span)) === keys.length;
+      if (unbroken) {
         await positions.delete(span);
       } else {
         await Promise.all(keys.map((key) => positions.delete(key)));
       }
-    });
+    }, 'relaxed');
   }
 
   countRefused(userId: number, refused: number): Promise<void> {
@@ -204,10 +245,13 @@ export class IndexedDbLocationOutbox implements LocationOutbox {
     });
   }
 
-  private write(work: (tx: WriteTransaction) => Promise<void>): Promise<void> {
+  private write(
+    work: (tx: WriteTransaction) => Promise<void>,
+    durability: IDBTransactionDurability = 'default',
+  ): Promise<void> {
     return this.guard(async () => {
       const db = await this.open();
-      const tx = db.transaction(['positions', 'tallies'], 'readwrite');
+      const tx = db.transaction(['positions', 'tallies'], 'readwrite', { durability });
       // The transaction commits (or fails, e.g. on a full disk) only after the work; a
       // failed step undoes the steps before it.
       const done = tx.done;

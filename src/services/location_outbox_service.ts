@@ -16,9 +16,15 @@ import {
   type LocationReport,
   locationReportBody,
 } from './api_service';
+import { DeliveredRemovals } from './delivered_removals';
+import { OutboxReadAhead } from './outbox_read_ahead';
 
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 120_000;
+/** Delivered positions removed from the store in one go during a pass. */
+const REMOVED_TOGETHER = 8 * LOCATION_BATCH_MAX_ITEMS;
+/** Batches read from the store in one read during a pass. */
+const BATCHES_PER_READ = 2;
 
 export const STORAGE_FAILED =
   'Penyimpanan HP gagal, lokasi yang belum terkirim tidak dapat disimpan. Lokasi live tetap dikirim.';
@@ -146,9 +152,13 @@ export class LocationOutboxService
     this.reference = null;
     const session: Session = { userId, token, refused: false };
     this.session = session;
-    await this.storage(() => this.outbox.expire(userId, this.now()));
+    const expired = await this.storage(async () => {
+      await this.outbox.expire(userId, this.now());
+      return true;
+    });
+    // The first batch is read while the counts are; an empty outbox costs one short read.
+    if (expired === true) this._drainSoon(true);
     await this.refreshCounts(session);
-    this._drainSoon();
   }
 
   /**
@@ -260,14 +270,22 @@ export class LocationOutboxService
 
   /**
    * Sends batches until none waits, one fails, or a live report wants the line. While a
-   * batch is on its way the next one is read, and a delivered batch is removed while the
-   * next one travels: the store's work stays off the wait for the network.
+   * batch is on its way the next ones are read, and delivered batches are removed a few
+   * at a time while the next one travels: the store's work stays off the wait for the
+   * network.
    */
   private async drainPass(session: Session): Promise<void> {
     this.drainWanted = false;
-    let removing: Promise<void> = Promise.resolve();
-    let removalFailed = false;
-    let batch = await this.read(session);
+    const removals = new DeliveredRemovals(
+      (items, refused) => this.forget(session, items, refused),
+      REMOVED_TOGETHER,
+    );
+    const reader = new OutboxReadAhead(
+      (limit, after) => this.storage(() => this.outbox.oldest(session.userId, limit, after)),
+      LOCATION_BATCH_MAX_ITEMS,
+      BATCHES_PER_READ,
+    );
+    let batch = await reader.next();
     try {
       while (batch !== undefined && batch.length > 0) {
         if (this.session !== session || session.refused) return;
@@ -277,22 +295,22 @@ export class LocationOutboxService
         }
         const sent = batch;
         const answer = this.api.sendLocationBatch(session.token, sent);
-        const next = this.read(session, sent[sent.length - 1]!.id);
+        const next = reader.next();
         try {
           const refused = (await answer).refused.length;
           // Removed while the next batch travels; a failed removal stops the pass.
-          removing = removing.then(async () => {
-            if (!(await this.forget(session, sent, refused))) removalFailed = true;
-          });
+          removals.add(sent, refused);
+          // Near the end, what is gathered goes while the last batches travel.
+          if (reader.endInSight) removals.start();
         } catch (error) {
           if (!wholeBatchRefused(error)) throw error;
-          await removing;
-          if (removalFailed) throw new OutboxStorageFailure('hapus gagal');
+          await removals.settled();
+          if (removals.hasFailed) throw new OutboxStorageFailure('hapus gagal');
           await this.splitRefused(session, sent);
         }
         this.retryDelayMs = 0;
         batch = await next;
-        if (removalFailed) batch = undefined;
+        if (removals.hasFailed) batch = undefined;
       }
       if (batch === undefined) this.scheduleRetry(null);
     } catch (error) {
@@ -304,16 +322,13 @@ export class LocationOutboxService
         this.scheduleRetry(error);
       }
     } finally {
-      await removing;
-      if (removalFailed && this.retryTimer === null && this.session === session) {
+      reader.close();
+      await removals.settled();
+      if (removals.hasFailed && this.retryTimer === null && this.session === session) {
         this.scheduleRetry(null);
       }
       await this.refreshCounts(session);
     }
-  }
-
-  private read(session: Session, after?: string) {
-    return this.storage(() => this.outbox.oldest(session.userId, LOCATION_BATCH_MAX_ITEMS, after));
   }
 
   /**

@@ -77,6 +77,16 @@ describe('IndexedDbLocationOutbox', () => {
     expect(ids(await outbox.oldest(2, 500))).toEqual(['d']);
   });
 
+  it('removes the two ends of a run read together and keeps the position between them', async () => {
+    const outbox = new IndexedDbLocationOutbox(freshName());
+    await keepAll(outbox, 1, ['a', 'b', 'c', 'd']);
+    expect(ids(await outbox.oldest(1, 4))).toEqual(['a', 'b', 'c', 'd']);
+    await outbox.remove(1, ['a', 'c']);
+    expect(ids(await outbox.oldest(1, 500))).toEqual(['b', 'd']);
+    await outbox.remove(1, ['d', 'b']);
+    expect(await outbox.counts(1)).toEqual({ waiting: 0, droppedForSpace: 0, refused: 0 });
+  });
+
   it('past the count bound drops the user’s oldest and keeps the number dropped', async () => {
     const name = freshName();
     const outbox = new IndexedDbLocationOutbox(name, { maxPositions: 3, maxAgeMs: 7 * DAY_MS });

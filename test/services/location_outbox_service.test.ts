@@ -179,6 +179,31 @@ describe('draining', () => {
     expect(service._counts.waiting).toBe(0);
   });
 
+  it('removes every delivered batch when a later one fails, and sends on from there', async () => {
+    const { outbox, api, service, waiting } = setUp();
+    waiting(1700);
+    await service.signIn(USER, 'tok');
+    await settle();
+    api.accept(['p2']);
+    await settle();
+    api.accept(['p600']);
+    await settle();
+    api.next().answer.reject(offline());
+    await settle();
+    expect(
+      outbox
+        .itemsOf(USER)
+        .map((kept) => kept.id)
+        .slice(0, 2),
+    ).toEqual(['p1001', 'p1002']);
+    expect(service._counts).toEqual({ waiting: 700, droppedForSpace: 0, refused: 2 });
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    const retried = api.next();
+    expect(retried.items[0]!.id).toBe('p1001');
+    expect(retried.items).toHaveLength(500);
+  });
+
   it('lets a live report go first: no batch starts while one is in flight', async () => {
     const { api, service, waiting } = setUp();
     waiting(600);
