@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
+import BetterSqlite3, { type Database, type Statement, type Transaction } from 'better-sqlite3';
 import { foldPhone } from '../phone_folding';
 import { PositionWatchers } from './position_watchers';
 import { SqliteCheckpointer } from './sqlite_checkpointer';
@@ -110,6 +110,8 @@ export class SqliteStorage implements Storage {
   /** Histories that gained late reports in the transaction now running. */
   private changedTracks: TrackChange[] = [];
   private readonly checkpointer: SqliteCheckpointer | null = null;
+  /** Made once: the reports' transaction runs at every turn under load. */
+  private readonly writeLocations: Transaction<(write: LocationWrite) => LocationWriteOutcome>;
 
   constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -123,6 +125,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.statements = prepareStatements(this.db);
+    this.writeLocations = this.db.transaction((write: LocationWrite) => this.storeLocations(write));
     this.keyPhones();
     if (options.backgroundCheckpoints && path !== ':memory:') {
       // The commits' own checkpoints only when the worker falls far behind (40 MB of log).
@@ -257,24 +260,24 @@ export class SqliteStorage implements Storage {
   async addLocations(write: LocationWrite): Promise<LocationWriteOutcome> {
     // IMMEDIATE: the write lock is taken before the duplicates are looked for, so that
     // another process on the same file cannot store the same item in between.
-    return this.db
-      .transaction(() => {
-        const stored = new StoredReports();
-        const reports = write.reports.map((report) => {
-          const session = this.statements.sessionOfToken.get(report.tokenHash) as
-            | SessionRow
-            | undefined;
-          if (session === undefined) return false;
-          this.insertReport(session, report, stored);
-          return true;
-        });
-        const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
-        if (this.watchers.size > 0) {
-          this.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
-        }
-        return { reports, batches };
-      })
-      .immediate();
+    return this.writeLocations.immediate(write);
+  }
+
+  private storeLocations(write: LocationWrite): LocationWriteOutcome {
+    const stored = new StoredReports();
+    const reports = write.reports.map((report) => {
+      const session = this.statements.sessionOfToken.get(report.tokenHash) as
+        | SessionRow
+        | undefined;
+      if (session === undefined) return false;
+      this.insertReport(session, report, stored);
+      return true;
+    });
+    const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
+    if (this.watchers.size > 0) {
+      this.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
+    }
+    return { reports, batches };
   }
 
   private insertBatch(batch: NewLocationBatch, stored: StoredReports): BatchOutcome | null {
@@ -363,27 +366,30 @@ export class SqliteStorage implements Storage {
     stored: StoredReports,
   ): void {
     const s = this.statements;
-    const point = [
-      report.latitude,
-      report.longitude,
-      report.accuracyM,
-      report.speedMps,
-      report.headingDeg,
-    ];
+    // Spelled out: spreading an array of the point's values costs an allocation a report.
+    const { latitude, longitude, accuracyM, speedMps, headingDeg, recordedAtMs } = report;
     const { lastInsertRowid } = s.insertReport.run(
       session.user_id,
       session.id,
       null,
-      ...point,
+      latitude,
+      longitude,
+      accuracyM,
+      speedMps,
+      headingDeg,
       report.recordedAtText,
-      report.recordedAtMs,
+      recordedAtMs,
       report.receivedAtMs,
     );
     s.upsertLatest.run(
       session.user_id,
       lastInsertRowid,
-      ...point,
-      report.recordedAtMs,
+      latitude,
+      longitude,
+      accuracyM,
+      speedMps,
+      headingDeg,
+      recordedAtMs,
       report.receivedAtMs,
     );
     stored.add(session.user_id, Number(lastInsertRowid), report.recordedAtMs);
