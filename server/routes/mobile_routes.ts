@@ -4,14 +4,7 @@ import { bearerToken, hashToken, newAccessToken } from '../access_token';
 import type { AttemptLimits } from '../attempt_limits';
 import { ApiError } from '../errors';
 import type { ServerMetrics } from '../metrics';
-import {
-  type LocationBatchRequest,
-  type LocationRequest,
-  parseLocation,
-  parseLocationBatch,
-  parseLogin,
-  parseRegister,
-} from '../mobile_requests';
+import { parseLocation, parseLocationBatch, parseLogin, parseRegister } from '../mobile_requests';
 import type { PasswordHasher } from '../password_queue';
 import type { ReportGroupCommit } from '../report_group_commit';
 import type { SessionRecord, Storage, UserRecord } from '../storage/storage';
@@ -45,6 +38,26 @@ async function authenticate(storage: Storage, request: FastifyRequest): Promise<
   const session = token === null ? null : await storage.findActiveSession(hashToken(token));
   if (session === null) throw new ApiError('not_authenticated');
   return session;
+}
+
+/**
+ * The token hash and the parsed body of a route that stores positions. The session is
+ * checked as they are stored, in one step; only a body refused with a token that is no
+ * good is checked here, so that it answers 401 before the body's refusal.
+ */
+async function positionsRequest<T>(
+  storage: Storage,
+  request: FastifyRequest,
+  parse: (body: unknown) => T,
+): Promise<{ tokenHash: string; body: T }> {
+  const token = bearerToken(request.headers.authorization);
+  if (token === null) throw new ApiError('not_authenticated');
+  try {
+    return { tokenHash: hashToken(token), body: parse(request.body) };
+  } catch (error) {
+    await authenticate(storage, request);
+    throw error;
+  }
 }
 
 /** The operations of the app, registered under the /api/mobile prefix. */
@@ -118,45 +131,22 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     return reply.code(204).send();
   });
 
-  // The session is checked as the report is stored, in one step; a refused body still
-  // answers 401 before 422 when its token is no good.
   app.post('/location', async (request, reply) => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === null) throw new ApiError('not_authenticated');
-    let report: LocationRequest;
-    try {
-      report = parseLocation(request.body, now());
-    } catch (error) {
-      await authenticate(storage, request);
-      throw error;
-    }
-    const stored = await deps.reports.add({
-      ...report,
-      tokenHash: hashToken(token),
-      receivedAtMs: now(),
-    });
+    const { tokenHash, body: report } = await positionsRequest(storage, request, (body) =>
+      parseLocation(body, now()),
+    );
+    const stored = await deps.reports.add({ ...report, tokenHash, receivedAtMs: now() });
     if (!stored) throw new ApiError('not_authenticated');
     return reply.code(204).send();
   });
 
-  // The positions the phone kept while it could not send them; as with a single report,
-  // the session is checked as they are stored, and a bad token answers 401 first.
+  // The positions the phone kept while it could not send them.
   app.post('/locations', { bodyLimit: LOCATION_BATCH_BODY_LIMIT }, async (request, reply) => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === null) throw new ApiError('not_authenticated');
-    let batch: LocationBatchRequest;
-    try {
-      batch = parseLocationBatch(request.body, now());
-    } catch (error) {
-      await authenticate(storage, request);
-      throw error;
-    }
+    const { tokenHash, body: batch } = await positionsRequest(storage, request, (body) =>
+      parseLocationBatch(body, now()),
+    );
     const receivedAtMs = now();
-    const stored = await deps.reports.addBatch({
-      tokenHash: hashToken(token),
-      receivedAtMs,
-      items: batch.items,
-    });
+    const stored = await deps.reports.addBatch({ tokenHash, receivedAtMs, items: batch.items });
     if (stored === null) throw new ApiError('not_authenticated');
     let accepted = 0;
     for (const one of stored) if (one) accepted++;
