@@ -2,6 +2,7 @@ import { isJsonObject } from '../../../contract/json_object';
 import { Exception } from '../../exceptions';
 import type { GeoPoint } from '../../models/geo_point';
 import type { HttpRequest } from '../../platform/http_client';
+import { isOnEarth, NOT_READ, parseRouteAnswerJson, ReadRouteLine } from './route_answer_json';
 
 export const ROUTE_TIMEOUT_MS = 25_000;
 
@@ -50,10 +51,10 @@ export function routeRequest(routingUrl: string, from: GeoPoint, to: GeoPoint): 
 const decoder = new TextDecoder();
 
 /**
- * Every [longitude, latitude, ...] element with two numbers that are a place on the earth
- * (latitude within ±90, longitude within ±180), in order, as a point; other elements are
- * skipped. A function of its own: V8 optimises the loop far better here than inlined
- * after the parse (measured about 3x on a 25,000-point line).
+ * Every [longitude, latitude, ...] element with two numbers that are a place on the earth,
+ * in order, as a point; other elements are skipped. A function of its own: V8 optimises
+ * the loop far better here than inlined after the parse (measured about 3x on a
+ * 25,000-point line).
  */
 function routeLine(coordinates: readonly unknown[]): GeoPoint[] {
   const points = new Array<GeoPoint>(coordinates.length);
@@ -63,14 +64,11 @@ function routeLine(coordinates: readonly unknown[]): GeoPoint[] {
     if (!Array.isArray(element) || element.length < 2) continue;
     const longitude: unknown = element[0];
     const latitude: unknown = element[1];
-    // The comparisons also refuse NaN; JSON cannot bring one, but 1e309 reads as Infinity.
+    // JSON cannot bring NaN, but 1e309 reads as Infinity.
     if (
       typeof longitude === 'number' &&
       typeof latitude === 'number' &&
-      latitude >= -90 &&
-      latitude <= 90 &&
-      longitude >= -180 &&
-      longitude <= 180
+      isOnEarth(latitude, longitude)
     ) {
       points[count++] = { latitude, longitude };
     }
@@ -81,16 +79,19 @@ function routeLine(coordinates: readonly unknown[]): GeoPoint[] {
 
 /**
  * Checks an answer and reads its first route. Throws `Exception` with the reason for
- * every refusal, `RouteAnswerNotJson` for a body that does not parse. The parsed
- * answer is read in place and the line built in one pass over its coordinates.
+ * every refusal, `RouteAnswerNotJson` for a body that does not parse. The usual answer's
+ * line is read straight from its bytes; any other is parsed whole and its line built in
+ * one pass over its coordinates.
  */
 export function readRouteAnswer(status: number, body: Uint8Array): RouteAnswer {
   if (status !== 200) throw new Exception(`server routing HTTP ${status}`);
-  let answer: unknown;
-  try {
-    answer = JSON.parse(decoder.decode(body));
-  } catch {
-    throw new RouteAnswerNotJson();
+  let answer = parseRouteAnswerJson(body);
+  if (answer === NOT_READ) {
+    try {
+      answer = JSON.parse(decoder.decode(body));
+    } catch {
+      throw new RouteAnswerNotJson();
+    }
   }
   if (!isJsonObject(answer) || answer.code !== 'Ok') {
     const message = isJsonObject(answer) ? answer.message : undefined;
@@ -106,9 +107,10 @@ export function readRouteAnswer(status: number, body: Uint8Array): RouteAnswer {
   if (!isJsonObject(route)) throw new Exception('format rute tidak valid');
   const geometry = route.geometry;
   const coordinates = isJsonObject(geometry) ? geometry.coordinates : undefined;
-  if (!Array.isArray(coordinates)) throw new Exception('polyline rute tidak tersedia');
-
-  const points = routeLine(coordinates);
+  let points: GeoPoint[];
+  if (coordinates instanceof ReadRouteLine) points = coordinates.points;
+  else if (Array.isArray(coordinates)) points = routeLine(coordinates);
+  else throw new Exception('polyline rute tidak tersedia');
 
   const distance = route.distance;
   const duration = route.duration;
