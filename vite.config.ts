@@ -33,14 +33,52 @@ function loadingPageInHtml(): Plugin {
   };
 }
 
+const EARLY_DATABASE_LIST = resolve(import.meta.dirname, 'src/platform/web/early_database_list.ts');
+
+/**
+ * Loads the chunk of the module that asks for the database list from index.html ahead of
+ * the app: it runs as soon as it arrives, rather than after the app's larger chunks, which
+ * it would otherwise wait behind. The app imports the same chunk, and so the same answer.
+ */
+function earlyDatabaseList(): Plugin {
+  return {
+    name: 'early-database-list',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { path, bundle }) {
+        if (path !== '/index.html' || bundle === undefined) return [];
+        const chunk = Object.values(bundle)
+          .flatMap((file) => (file.type === 'chunk' ? [file] : []))
+          .find((file) => file.moduleIds.includes(EARLY_DATABASE_LIST));
+        if (chunk === undefined || chunk.moduleIds.length !== 1) {
+          throw new Error('the early database list is not a chunk of its own');
+        }
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: true, src: `/${chunk.fileName}` },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), themeRoles(), loadingPageInHtml(), serviceWorker()],
+  plugins: [react(), themeRoles(), loadingPageInHtml(), earlyDatabaseList(), serviceWorker()],
   build: {
     outDir: process.env.VELANTRO_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     // The map library is one large chunk by nature; it loads only with the map.
     chunkSizeWarningLimit: 1200,
     rollupOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'early_database_list', test: /early_database_list/ }],
+        },
+      },
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         admin: resolve(import.meta.dirname, 'admin/index.html'),

@@ -31,4 +31,27 @@ describe('app start', () => {
     expect(seen).toEqual(['loading', 'login']);
     expect(apiCalls).toEqual([]);
   });
+
+  it("asks once for the storage's databases, from a script of its own that runs ahead of the app", async () => {
+    const { page, app } = e2e;
+    await page.addInitScript(() => {
+      const callers: string[] = [];
+      (window as unknown as { databaseListCallers: string[] }).databaseListCallers = callers;
+      const databases = IDBFactory.prototype.databases;
+      IDBFactory.prototype.databases = function (this: IDBFactory) {
+        const frame = (new Error().stack ?? '')
+          .split('\n')
+          .find((line) => line.includes('/assets/'));
+        callers.push(frame?.match(/\/assets\/([^:?]+)/)?.[1] ?? 'unknown');
+        return databases.call(this);
+      };
+    });
+    await page.goto(app.url);
+    await page.getByText('Login untuk membuka menu navigasi.').waitFor();
+    const callers = await page.evaluate(
+      () => (window as unknown as { databaseListCallers: string[] }).databaseListCallers,
+    );
+    expect(callers).toHaveLength(1);
+    expect(callers[0]).toMatch(/^early_database_list-[\w-]+\.js$/);
+  });
 });

@@ -4,6 +4,7 @@ import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
 import { BrowserNetworkStatus } from '../network_status';
 import type { NoticeDisplay } from '../notice_display';
 import type { PlatformServices } from '../platform_services';
+import { takeEarlyDatabaseList } from './early_database_list';
 import { askPersistentStorage } from './persistent_storage';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebLocationService } from './web_location_service';
@@ -15,7 +16,11 @@ export function webPlatformServices(notices: NoticeDisplay): PlatformServices {
   return {
     kind: 'web',
     deviceName: 'Velantro GPS Web',
-    secureStore: new WebSecureStore(),
+    secureStore: new WebSecureStore(
+      globalThis.indexedDB,
+      globalThis.crypto?.subtle,
+      takeEarlyDatabaseList(),
+    ),
     frames: browserFrameScheduler,
     location: new WebLocationService(notices),
     lifecycle: new WebAppLifecycle(),

@@ -43,6 +43,8 @@ export class WebSecureStore implements SecureStore {
   constructor(
     private readonly indexedDb: IDBFactory = globalThis.indexedDB,
     private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+    /** The database list already asked of `indexedDb`, for the first read to use. */
+    private earlyDatabaseList?: Promise<IDBDatabaseInfo[]>,
   ) {}
 
   async read(name: string): Promise<string | null> {
@@ -109,8 +111,10 @@ export class WebSecureStore implements SecureStore {
 
   /** False only when the browser says so; the open that follows reports any failure. */
   private async databaseExists(): Promise<boolean> {
+    const early = this.earlyDatabaseList;
+    this.earlyDatabaseList = undefined;
     try {
-      return (await this.indexedDb.databases()).some((db) => db.name === DB_NAME);
+      return (await (early ?? this.indexedDb.databases())).some((db) => db.name === DB_NAME);
     } catch {
       return true;
     }
