@@ -1,6 +1,6 @@
 // backend_reports_vs_bare_fastify: location reports per second through the real server
 // (server/main.ts on its SQLite file, real logins and tokens, one user per connection)
-// over a bare Fastify POST route, same load side by side. Goal: at least 0.35.
+// over a bare Fastify POST route, same load side by side. Goal: at least 0.45.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

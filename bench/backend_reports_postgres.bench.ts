@@ -1,6 +1,6 @@
 // backend_reports_postgres_vs_bare_fastify: location reports per second through the real
 // server (server/main.ts on a PostgreSQL database, real logins and tokens, one user per
-// connection) over a bare Fastify POST route, same load side by side. Goal: at least 0.35.
+// connection) over a bare Fastify POST route, same load side by side. Goal: at least 0.4.
 // The database runs with fsync on, as in production: every report is committed to disk.
 import { createDatabase, startPostgresCluster } from '../test/postgres/postgres_cluster';
 import { compareReports } from './report_load';
