@@ -6,9 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashToken, newAccessToken } from '../server/access_token';
 import { buildServer } from '../server/app';
-import { SqliteStorage } from '../server/storage/sqlite_storage';
+import { hashToken, newAccessToken } from '../server/auth/access_token';
+import { SqliteStorage } from '../server/storage/sqlite/sqlite_storage';
 import type { NewAuditEntry } from '../server/storage/storage';
 import { EventStreamClient } from '../test/server/event_stream_client';
 import { median } from './http_load';

@@ -14,7 +14,7 @@ import { build } from 'vite';
 import { launchChromium, phoneContext } from '../e2e/browser';
 import { buildClient } from '../e2e/client_build';
 import { buildServer } from '../server/app';
-import { registerStaticSite } from '../server/static_site';
+import { registerStaticSite } from '../server/http/static_site';
 import { median } from './http_load';
 import { pairRatios, printRatio } from './ratio_figures';
 

@@ -26,7 +26,7 @@ import { buildClient } from '../e2e/client_build';
 import { RoutingServer } from '../e2e/peers/routing_server';
 import { TileServer } from '../e2e/peers/tile_server';
 import { buildServer } from '../server/app';
-import { registerStaticSite } from '../server/static_site';
+import { registerStaticSite } from '../server/http/static_site';
 import { median } from './http_load';
 import { pairRatios, printRatio } from './ratio_figures';
 import { RestartingBrowser } from './restarting_browser';

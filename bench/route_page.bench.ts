@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient, HttpResponse } from '../src/platform/http_client';
 import { _GpsRoutePageState } from '../src/screens/gps_route_page/gps_route_page_state';
-import { readRouteAnswer } from '../src/screens/gps_route_page/route_request';
+import { readRouteAnswer } from '../src/services/routing/route_request';
 import { SnackBarController } from '../src/ui/snack_bar_controller';
 import { FakeAppLifecycle } from '../test/fakes/fake_app_lifecycle';
 import { FakeFrameScheduler } from '../test/fakes/fake_frame_scheduler';

@@ -21,7 +21,7 @@ export async function addOwner(
   const answer = await new Promise<{ code: number | null; output: string }>((resolve, reject) => {
     const child = execFile(
       process.execPath,
-      ['--import', 'tsx', 'server/admin_command.ts', 'add-owner', owner.login, owner.name],
+      ['--import', 'tsx', 'server/cli/admin_command.ts', 'add-owner', owner.login, owner.name],
       { cwd: root, env: { ...env, DATABASE_PATH: app.databasePath } },
       (error, stdout, stderr) => {
         if (error && typeof error.code !== 'number') reject(error);

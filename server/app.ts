@@ -7,37 +7,45 @@ import Fastify, {
 } from 'fastify';
 import type { RefusalJson } from '../contract/mobile_api';
 import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
-import { type AttemptLimitOverrides, AttemptLimits } from './attempt_limits';
-import { registerMobileCors } from './cors';
-import { ApiError, toApiError } from './errors';
-import { registerConnectionDrain } from './graceful_shutdown';
-import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './http_limits';
-import { registerJsonBody } from './json_body';
-import { ServerMetrics } from './metrics';
-import { OutageLog } from './outage_log';
-import { DEFAULT_OVERLOAD_LIMITS, type OverloadLimits, registerOverloadGuard } from './overload';
-import { parserErrorHandler } from './parser_errors';
+import { registerAdminRoutes } from './admin/admin_routes';
+import { type AttemptLimitOverrides, AttemptLimits } from './auth/attempt_limits';
 import {
   DEFAULT_PASSWORD_QUEUE,
   type PasswordHasher,
   PasswordQueue,
   type PasswordQueueLimits,
   SCRYPT_HASHER,
-} from './password_queue';
-import { ReportGroupCommit } from './report_group_commit';
-import { logRefusal, registerRequestLog } from './request_log';
-import { registerRequestMetrics } from './request_metrics';
-import { RetentionPurge } from './retention';
-import { registerAdminRoutes } from './routes/admin_routes';
-import { registerMobileRoutes } from './routes/mobile_routes';
+} from './auth/password_queue';
+import { registerMobileCors } from './http/cors';
+import { ApiError, toApiError } from './http/errors';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './http/http_limits';
+import { registerJsonBody } from './http/json_body';
+import { ServerMetrics } from './http/metrics';
+import { OutageLog } from './http/outage_log';
+import {
+  DEFAULT_OVERLOAD_LIMITS,
+  type OverloadLimits,
+  registerOverloadGuard,
+} from './http/overload';
+import { parserErrorHandler } from './http/parser_errors';
+import { logRefusal, registerRequestLog } from './http/request_log';
+import { registerRequestMetrics } from './http/request_metrics';
+import {
+  type PeerAddresses,
+  STRICT_TRANSPORT_SECURITY,
+  securityHeaders,
+} from './http/security_headers';
+import { registerStaticSite, wantsAppPage } from './http/static_site';
+import { registerMobileRoutes } from './mobile/mobile_routes';
+import { ReportGroupCommit } from './mobile/report_group_commit';
 import {
   OPERATIONS_PATHS_UNDER_PRESSURE,
   Readiness,
   registerOperationsRoutes,
-} from './routes/operations_routes';
-import { type PeerAddresses, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
-import { registerStaticSite, wantsAppPage } from './static_site';
-import { SqliteStorage } from './storage/sqlite_storage';
+} from './operations/operations_routes';
+import { RetentionPurge } from './operations/retention';
+import { registerConnectionDrain } from './process/graceful_shutdown';
+import { SqliteStorage } from './storage/sqlite/sqlite_storage';
 import { type Storage, StorageUnavailableError } from './storage/storage';
 
 export interface ServerOptions {

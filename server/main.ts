@@ -3,10 +3,10 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PeerAddressError } from '../contract/peer_addresses';
 import { buildServer } from './app';
-import { runClusterPrimary } from './cluster_primary';
-import { closeOnSignals, shutDown } from './graceful_shutdown';
-import { readSettings, type Settings, SettingsError } from './settings';
-import { startupBanner } from './startup_banner';
+import { runClusterPrimary } from './process/cluster_primary';
+import { closeOnSignals, shutDown } from './process/graceful_shutdown';
+import { readSettings, type Settings, SettingsError } from './process/settings';
+import { startupBanner } from './process/startup_banner';
 import { openStorage, StorageOpenError } from './storage/open_storage';
 import type { Storage } from './storage/storage';
 

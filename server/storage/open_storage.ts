@@ -1,6 +1,6 @@
-import { describeOpenError } from './postgres_errors';
-import { PostgresStorage } from './postgres_storage';
-import { SqliteStorage } from './sqlite_storage';
+import { describeOpenError } from './postgres/postgres_errors';
+import { PostgresStorage } from './postgres/postgres_storage';
+import { SqliteStorage } from './sqlite/sqlite_storage';
 import type { Storage } from './storage';
 
 export interface StorageSettings {

@@ -1,11 +1,11 @@
 import type { FileDownloads } from '../platform/file_download';
 import { useScreenState } from '../ui/use_screen_state';
-import type { AdminApi } from './admin_api';
-import type { AdminClock } from './admin_clock';
-import { AdminLiveMap } from './admin_live_map';
 import { AdminPageState } from './admin_page_state';
-import { AdminSignIn } from './admin_sign_in';
-import { ManageView } from './manage_view';
+import type { AdminApi } from './api/admin_api';
+import { AdminLiveMap } from './live/admin_live_map';
+import { ManageView } from './manage/manage_view';
+import type { AdminClock } from './session/admin_clock';
+import { AdminSignIn } from './session/admin_sign_in';
 
 interface AdminPageProps {
   api: AdminApi;

@@ -10,10 +10,8 @@ import {
   AdminApiError,
   type AdminStreamEvent,
   type ExportFormat,
-} from './admin_api';
-import { type AdminClock, browserClock } from './admin_clock';
-import type { AdminIdentity, AdminTeam } from './admin_records';
-import { AdminStream } from './admin_stream';
+} from './api/admin_api';
+import type { AdminIdentity, AdminTeam } from './api/admin_records';
 import {
   historyCovers,
   historyOf,
@@ -21,9 +19,11 @@ import {
   withPoint,
   withTrack,
   withTrackReloaded,
-} from './staff_history';
-import { type StaffEntry, StaffRoster } from './staff_roster';
-import type { StaffStatus } from './staff_status';
+} from './history/staff_history';
+import { AdminStream } from './live/admin_stream';
+import { type StaffEntry, StaffRoster } from './live/staff_roster';
+import type { StaffStatus } from './live/staff_status';
+import { type AdminClock, browserClock } from './session/admin_clock';
 
 /** Ages and states move on this often, without a request. */
 export const TICK_MS = 1_000;

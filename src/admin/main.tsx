@@ -3,8 +3,8 @@ import '../ui/app.css';
 import './admin.css';
 import { createRoot } from 'react-dom/client';
 import { ConfigError, resolveAppConfig } from '../config';
-import { AdminApi } from './admin_api';
 import { AdminPage } from './admin_page';
+import { AdminApi } from './api/admin_api';
 
 const root = createRoot(document.getElementById('root')!);
 try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentName, readPositions } from '../../src/admin/admin_api';
+import { attachmentName, readPositions } from '../../src/admin/api/admin_api';
 import {
   readAccount,
   readAuditEntry,
@@ -7,7 +7,7 @@ import {
   readIdentity,
   readSettings,
   readStaff,
-} from '../../src/admin/admin_records';
+} from '../../src/admin/api/admin_records';
 
 describe('attachmentName', () => {
   it.each([

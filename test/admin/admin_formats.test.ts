@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAge, formatReportTime, userLabel } from '../../src/admin/admin_formats';
+import { formatAge, formatReportTime, userLabel } from '../../src/admin/widgets/admin_formats';
 
 describe('admin formats', () => {
   it.each([

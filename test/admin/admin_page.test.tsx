@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { AdminApi } from '../../src/admin/admin_api';
 import { AdminPage } from '../../src/admin/admin_page';
+import { AdminApi } from '../../src/admin/api/admin_api';
 import type { DownloadedFile } from '../../src/platform/file_download';
 import { FakeAdminClock } from '../fakes/fake_admin_clock';
 import { FakeHttpClient } from '../fakes/fake_http_client';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AdminApi } from '../../src/admin/admin_api';
 import { AdminPageState, PLAYBACK_STEP_MS, TICK_MS } from '../../src/admin/admin_page_state';
-import { RETRY_FIRST_MS } from '../../src/admin/admin_stream';
+import { AdminApi } from '../../src/admin/api/admin_api';
+import { RETRY_FIRST_MS } from '../../src/admin/live/admin_stream';
 import type { DownloadedFile, FileDownloads } from '../../src/platform/file_download';
 import { eventually } from '../eventually';
 import { FakeAdminClock } from '../fakes/fake_admin_clock';

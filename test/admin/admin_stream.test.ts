@@ -4,13 +4,13 @@ import {
   AdminApi,
   AdminApiError,
   type AdminStreamEvent,
-} from '../../src/admin/admin_api';
+} from '../../src/admin/api/admin_api';
 import {
   AdminStream,
   RETRY_FIRST_MS,
   RETRY_MAX_MS,
   SILENCE_LIMIT_MS,
-} from '../../src/admin/admin_stream';
+} from '../../src/admin/live/admin_stream';
 import { eventually } from '../eventually';
 import { FakeAdminClock } from '../fakes/fake_admin_clock';
 import { FakeHttpClient } from '../fakes/fake_http_client';

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AccountsState } from '../../src/admin/accounts_state';
-import { AdminApi } from '../../src/admin/admin_api';
 import { AdminPageState } from '../../src/admin/admin_page_state';
-import { AuditState } from '../../src/admin/audit_state';
-import { GENERATED_PASSWORD_LENGTH, generatePassword } from '../../src/admin/generated_password';
-import { SettingsState } from '../../src/admin/settings_state';
-import { StaffManageState } from '../../src/admin/staff_manage_state';
-import { TeamsState } from '../../src/admin/teams_state';
+import { AdminApi } from '../../src/admin/api/admin_api';
+import { AccountsState } from '../../src/admin/manage/accounts/accounts_state';
+import { AuditState } from '../../src/admin/manage/audit/audit_state';
+import {
+  GENERATED_PASSWORD_LENGTH,
+  generatePassword,
+} from '../../src/admin/manage/generated_password';
+import { SettingsState } from '../../src/admin/manage/settings/settings_state';
+import { StaffManageState } from '../../src/admin/manage/staff/staff_manage_state';
+import { TeamsState } from '../../src/admin/manage/teams/teams_state';
 import type { DownloadedFile } from '../../src/platform/file_download';
 import { eventually } from '../eventually';
 import { FakeAdminClock } from '../fakes/fake_admin_clock';

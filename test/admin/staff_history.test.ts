@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { AdminPoint } from '../../src/admin/admin_api';
+import type { AdminPoint } from '../../src/admin/api/admin_api';
 import {
   historyCovers,
   historyOf,
   withPoint,
   withTrack,
   withTrackReloaded,
-} from '../../src/admin/staff_history';
-import { trackDistanceMeters } from '../../src/admin/track_summary';
+} from '../../src/admin/history/staff_history';
+import { trackDistanceMeters } from '../../src/admin/history/track_summary';
 
 const DAY = {
   fromMs: Date.parse('2024-04-30T17:00:00Z'),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AdminUserPosition } from '../../src/admin/admin_api';
-import { StaffRoster } from '../../src/admin/staff_roster';
+import type { AdminUserPosition } from '../../src/admin/api/admin_api';
+import { StaffRoster } from '../../src/admin/live/staff_roster';
 
 const NOW = Date.parse('2024-05-01T05:00:00Z');
 const MINUTE = 60_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatStatusCounts, staffStatusOf } from '../../src/admin/staff_status';
+import { formatStatusCounts, staffStatusOf } from '../../src/admin/live/staff_status';
 
 const NOW = Date.parse('2024-05-01T05:00:00Z');
 const MINUTE = 60_000;

@@ -1,4 +1,4 @@
-import type { AdminClock } from '../../src/admin/admin_clock';
+import type { AdminClock } from '../../src/admin/session/admin_clock';
 
 interface Timer {
   callback: () => void;

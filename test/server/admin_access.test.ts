@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ERRORS } from '../../server/errors';
+import { ERRORS } from '../../server/http/errors';
 import { addAccount, cookieOf, OWNER_PASSWORD } from './admin_accounts';
 import {
   call,

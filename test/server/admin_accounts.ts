@@ -1,4 +1,4 @@
-import { hashPassword } from '../../server/password_hash';
+import { hashPassword } from '../../server/auth/password_hash';
 import type { AdminRoleName, Storage } from '../../server/storage/storage';
 
 export const OWNER_PASSWORD = 'kata-sandi-pemilik-1';

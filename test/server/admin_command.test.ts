@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../../server/password_hash';
-import { SqliteStorage } from '../../server/storage/sqlite_storage';
+import { verifyPassword } from '../../server/auth/password_hash';
+import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';
 import { runAdminCommand } from './admin_command';
 
 describe('npm run admin -- add-owner', () => {

@@ -17,7 +17,7 @@ export function runAdminCommand(
 ): Promise<CommandResult> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'admin_command.ts'), ...args],
+    ['--import', 'tsx', join(root, 'server', 'cli', 'admin_command.ts'), ...args],
     { cwd: root, env: { PATH: process.env.PATH, ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   let stdout = '';

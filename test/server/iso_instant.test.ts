@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoInstant } from '../../server/iso_instant';
+import { parseIsoInstant } from '../../server/http/iso_instant';
 
 describe('parseIsoInstant', () => {
   it.each([

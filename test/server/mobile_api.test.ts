@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PasswordHasher } from '../../server/password_queue';
+import type { PasswordHasher } from '../../server/auth/password_queue';
 import type { Storage } from '../../server/storage/storage';
 import { AppUser, AuthSession } from '../../src/models/auth_session';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteStorage } from '../../server/storage/sqlite_storage';
+import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';
 import type { Storage } from '../../server/storage/storage';
 import { eventually } from '../eventually';
 import {

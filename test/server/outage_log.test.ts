@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OUTAGE_COUNT_INTERVAL_MS, OutageLog } from '../../server/outage_log';
+import { OUTAGE_COUNT_INTERVAL_MS, OutageLog } from '../../server/http/outage_log';
 import { StorageUnavailableError } from '../../server/storage/storage';
 
 describe('OutageLog', () => {

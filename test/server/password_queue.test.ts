@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type PasswordHasher, PasswordQueue } from '../../server/password_queue';
+import { type PasswordHasher, PasswordQueue } from '../../server/auth/password_queue';
 import { eventually } from '../eventually';
 import { Deferred } from '../fakes/deferred';
 import {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openStorage, StorageOpenError } from '../../server/storage/open_storage';
-import { SCHEMA_VERSION } from '../../server/storage/postgres_migrations';
-import { PostgresStorage } from '../../server/storage/postgres_storage';
+import { SCHEMA_VERSION } from '../../server/storage/postgres/postgres_migrations';
+import { PostgresStorage } from '../../server/storage/postgres/postgres_storage';
 import { type PositionNews, StorageUnavailableError } from '../../server/storage/storage';
 import { freePort } from '../free_port';
 import { CuttableProxy } from '../postgres/cuttable_proxy';

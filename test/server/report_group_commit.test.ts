@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReportGroupCommit } from '../../server/report_group_commit';
+import { ReportGroupCommit } from '../../server/mobile/report_group_commit';
 import {
   type LocationWrite,
   type LocationWriteOutcome,

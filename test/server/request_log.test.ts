@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REPORT_COUNT_INTERVAL_MS } from '../../server/request_log';
+import { REPORT_COUNT_INTERVAL_MS } from '../../server/http/request_log';
 import { eventually } from '../eventually';
 import { exchange, portOf } from './raw_http';
 import {

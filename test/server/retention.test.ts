@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { RetentionPurge } from '../../server/retention';
+import { RetentionPurge } from '../../server/operations/retention';
 import type { PurgedRows, RetentionCutoffs } from '../../server/storage/storage';
 import { eventually } from '../eventually';
 import { Deferred } from '../fakes/deferred';

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/app';
-import type { PasswordHasher } from '../../server/password_queue';
-import { PostgresStorage } from '../../server/storage/postgres_storage';
-import { SqliteStorage } from '../../server/storage/sqlite_storage';
+import type { PasswordHasher } from '../../server/auth/password_queue';
+import { PostgresStorage } from '../../server/storage/postgres/postgres_storage';
+import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';
 import type { Storage } from '../../server/storage/storage';
 import { createTestDatabase } from '../postgres/test_database';
 

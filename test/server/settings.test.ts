@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { PeerAddressError } from '../../contract/peer_addresses';
-import { DEFAULT_OVERLOAD_LIMITS } from '../../server/overload';
-import { readSettings } from '../../server/settings';
+import { DEFAULT_OVERLOAD_LIMITS } from '../../server/http/overload';
+import { readSettings } from '../../server/process/settings';
 
 describe('readSettings', () => {
   it('has defaults for everything but the admin credential', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeOnSignals } from '../../server/graceful_shutdown';
+import { closeOnSignals } from '../../server/process/graceful_shutdown';
 import { Deferred } from '../fakes/deferred';
 
 const log = { info: () => {}, warn: () => {}, error: () => {} } as unknown as Parameters<

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backUpSqlite } from '../../server/storage/sqlite_backup';
+import { backUpSqlite } from '../../server/storage/sqlite/sqlite_backup';
 import { eventually } from '../eventually';
 import { registerUsers } from './reporting_users';
 import { locationBody } from './running_server';
@@ -17,7 +17,7 @@ const FIRST_REPORT_MS = Date.parse('2024-05-01T00:00:00Z');
 function runBackup(env: Record<string, string>, ...args: string[]) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'backup.ts'), ...args],
+    ['--import', 'tsx', join(root, 'server', 'cli', 'backup.ts'), ...args],
     {
       cwd: root,
       env: { PATH: process.env.PATH, ...env },

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, SCHEMA_VERSION } from '../../server/storage/sqlite_migrations';
-import { SqliteStorage } from '../../server/storage/sqlite_storage';
+import { migrate, SCHEMA_VERSION } from '../../server/storage/sqlite/sqlite_migrations';
+import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';
 import { eventually } from '../eventually';
 import { storageContract } from './storage_contract';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PeerAddressError } from '../../contract/peer_addresses';
-import { contentSecurityDirectives } from '../../server/security_headers';
+import { contentSecurityDirectives } from '../../server/http/security_headers';
 import { call, type RunningServer, startServer } from './running_server';
 
 let server: RunningServer;

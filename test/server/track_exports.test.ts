@@ -3,9 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TRACK_CSV_COLUMNS } from '../../contract/admin_api';
+import { EXPORT_PAGE_SIZE } from '../../server/admin/admin_routes';
 import { buildServer } from '../../server/app';
-import { EXPORT_PAGE_SIZE } from '../../server/routes/admin_routes';
-import { SqliteStorage } from '../../server/storage/sqlite_storage';
+import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';
 import type { LocationPoint, NewLocationReport } from '../../server/storage/storage';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';

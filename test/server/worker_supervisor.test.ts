@@ -5,7 +5,7 @@ import {
   type SupervisorLog,
   WorkerStartError,
   WorkerSupervisor,
-} from '../../server/worker_supervisor';
+} from '../../server/process/worker_supervisor';
 
 /** A server process that does what the test tells it to. */
 class FakeWorker implements SupervisedWorker {

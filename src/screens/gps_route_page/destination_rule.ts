@@ -1,6 +1,6 @@
 import { _distanceBetweenMeters } from '../../models/geo_distance';
 import type { GeoPoint } from '../../models/geo_point';
-import type { RouteAnswer } from './route_request';
+import type { RouteAnswer } from '../../services/routing/route_request';
 
 /**
  * Farther than this from the road where its route ends, B counts as off the road network:

@@ -14,6 +14,7 @@ import type { MapController, MapPadding } from '../../platform/map_controller';
 import type { MapTapPosition } from '../../platform/map_view';
 import type { ApiService, LocationReport } from '../../services/api_service';
 import type { LiveReports } from '../../services/location_outbox_service';
+import { readRouteAnswer, routeRequest } from '../../services/routing/route_request';
 import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
 import { destinationGapMeters, destinationOffRoad } from './destination_rule';
@@ -33,7 +34,6 @@ import {
   syncFailureText,
   WAIT_FOR_POINT_A,
 } from './route_page_texts';
-import { readRouteAnswer, routeRequest } from './route_request';
 
 /** The kind of a location failure. */
 export type LocationProblem =

@@ -1,6 +1,6 @@
 import { type Exception, TimeoutException, textOf } from '../../exceptions';
 import { ApiException } from '../../services/api_service';
-import { RouteAnswerNotJson } from './route_request';
+import { RouteAnswerNotJson } from '../../services/routing/route_request';
 
 // What the route page tells the user: location failures, route failures, report failures.
 

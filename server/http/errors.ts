@@ -1,0 +1,142 @@
+import { StorageUnavailableError } from '../storage/storage';
+
+/**
+ * Every refusal the backend gives, by code. Answers carry `{"code", "detail"}`; the
+ * `detail` is the Indonesian text that the app shows to the user verbatim.
+ */
+export const ERRORS = {
+  invalid_json: { status: 400, detail: 'Data yang dikirim bukan JSON yang valid.' },
+  empty_body: { status: 400, detail: 'Data permintaan kosong; kirim objek JSON.' },
+  body_not_object: { status: 400, detail: 'Data permintaan harus berupa objek JSON.' },
+  body_too_large: { status: 413, detail: 'Data yang dikirim terlalu besar.' },
+  unsupported_media_type: {
+    status: 415,
+    detail: 'Format data tidak didukung; kirim JSON (application/json).',
+  },
+  invalid_utf8: { status: 400, detail: 'Data yang dikirim bukan teks UTF-8 yang valid.' },
+  bad_request: { status: 400, detail: 'Permintaan tidak valid.' },
+  invalid_batch: { status: 400, detail: 'Kumpulan lokasi yang dikirim tidak valid.' },
+  malformed_request: { status: 400, detail: 'Permintaan HTTP tidak valid dan tidak dapat dibaca.' },
+  missing_host: { status: 400, detail: 'Permintaan HTTP/1.1 harus memuat header Host.' },
+  request_timeout: {
+    status: 408,
+    detail: 'Permintaan tidak selesai dikirim dalam batas waktu. Coba lagi.',
+  },
+  headers_too_large: { status: 431, detail: 'Header permintaan terlalu besar.' },
+  invalid_field: { status: 422, detail: 'Data tidak valid.' },
+  phone_taken: { status: 409, detail: 'Nomor HP sudah terdaftar. Silakan login.' },
+  bad_credentials: { status: 401, detail: 'Nomor HP atau password salah.' },
+  not_authenticated: { status: 401, detail: 'Sesi login tidak valid. Silakan login ulang.' },
+  too_many_attempts: { status: 429, detail: 'Terlalu banyak percobaan. Coba lagi nanti.' },
+  admin_disabled: {
+    status: 403,
+    detail: 'Halaman admin tidak aktif: ADMIN_TOKEN belum diatur di server.',
+  },
+  admin_unauthorized: { status: 401, detail: 'Token admin salah atau belum diisi.' },
+  admin_no_accounts: {
+    status: 401,
+    detail:
+      'Belum ada akun admin. Buat pemilik pertama di server dengan perintah: npm run admin -- add-owner LOGIN "Nama"',
+  },
+  admin_bad_credentials: { status: 401, detail: 'Login atau password salah.' },
+  account_disabled: {
+    status: 403,
+    detail: 'Akun Anda dinonaktifkan. Hubungi admin organisasi Anda.',
+  },
+  registration_closed: {
+    status: 403,
+    detail: 'Pendaftaran ditutup. Hubungi admin organisasi Anda untuk mendapatkan akun.',
+  },
+  origin_refused: {
+    status: 403,
+    detail: 'Permintaan ditolak: perubahan hanya boleh dikirim dari halaman admin server ini.',
+  },
+  forbidden: { status: 403, detail: 'Peran Anda tidak boleh melakukan ini.' },
+  user_not_found: { status: 404, detail: 'Pengguna tidak ditemukan.' },
+  team_not_found: { status: 404, detail: 'Tim tidak ditemukan.' },
+  account_not_found: { status: 404, detail: 'Akun admin tidak ditemukan.' },
+  login_taken: { status: 409, detail: 'Login ini sudah dipakai akun lain.' },
+  last_owner: {
+    status: 409,
+    detail: 'Pemilik aktif terakhir tidak boleh dinonaktifkan atau diganti perannya.',
+  },
+  cors_origin_refused: { status: 403, detail: 'Origin ini tidak diizinkan memakai API.' },
+  not_found: { status: 404, detail: 'Alamat API tidak ditemukan.' },
+  server_busy: {
+    status: 503,
+    detail: 'Server sedang sibuk melayani banyak login. Coba lagi dalam beberapa detik.',
+  },
+  shutting_down: {
+    status: 503,
+    detail: 'Server sedang dihentikan untuk sementara. Coba lagi sebentar lagi.',
+  },
+  database_unavailable: {
+    status: 503,
+    detail: 'Basis data server sedang tidak dapat dihubungi. Coba lagi sebentar lagi.',
+  },
+  server_stopping: {
+    status: 503,
+    detail: 'Server sedang dihentikan atau dimulai ulang. Coba lagi sebentar lagi.',
+  },
+  internal: { status: 500, detail: 'Terjadi kesalahan pada server. Coba lagi nanti.' },
+} as const satisfies Record<string, { status: number; detail: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** A refusal from the catalogue, optionally with a more precise text than the default. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+
+  constructor(
+    readonly code: ErrorCode,
+    readonly detail: string = ERRORS[code].detail,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(detail);
+    this.name = 'ApiError';
+    this.statusCode = ERRORS[code].status;
+  }
+}
+
+/** `admin_unauthorized` for a request without a live admin session. */
+export const ADMIN_SESSION_ENDED =
+  'Sesi admin tidak valid atau sudah berakhir. Silakan masuk lagi.';
+
+/** The refusal for a field that is missing, of the wrong type or out of range. */
+export function invalidField(detail: string): ApiError {
+  return new ApiError('invalid_field', detail);
+}
+
+/** How long a client waits before it tries again while the database cannot be reached. */
+export const DATABASE_RETRY_AFTER_S = 5;
+
+const FRAMEWORK_CODES: Record<string, ErrorCode> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'empty_body',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
+  FST_ERR_BAD_URL: 'bad_request',
+};
+
+/**
+ * Any error thrown while handling a request, as a catalogue refusal. Errors the framework
+ * raises for bad input keep their 4xx meaning; everything else is an internal fault.
+ */
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error instanceof StorageUnavailableError) {
+    return new ApiError('database_unavailable', undefined, {
+      'Retry-After': String(DATABASE_RETRY_AFTER_S),
+    });
+  }
+  const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
+  if (typeof code === 'string' && code in FRAMEWORK_CODES)
+    return new ApiError(FRAMEWORK_CODES[code]!);
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    if (statusCode === 413) return new ApiError('body_too_large');
+    if (statusCode === 415) return new ApiError('unsupported_media_type');
+    return new ApiError('bad_request');
+  }
+  return new ApiError('internal');
+}

@@ -1,0 +1,74 @@
+import type { FileDownloads } from '../../platform/file_download';
+import type { AdminPageState, ManageTab } from '../admin_page_state';
+import type { AdminApi } from '../api/admin_api';
+import { AdminHeader } from '../session/admin_header';
+import { AccountsView } from './accounts/accounts_view';
+import { AuditView } from './audit/audit_view';
+import { SettingsView } from './settings/settings_view';
+import { StaffManageView } from './staff/staff_manage_view';
+import { TeamsView } from './teams/teams_view';
+
+const TAB_LABELS: Record<ManageTab, string> = {
+  staff: 'Staf',
+  teams: 'Tim',
+  accounts: 'Akun',
+  settings: 'Pengaturan',
+  audit: 'Audit',
+};
+
+interface ManageViewProps {
+  page: AdminPageState;
+  api: AdminApi;
+  downloads?: FileDownloads;
+}
+
+/** "Kelola": staff and teams for everyone (changes by role); accounts, settings, audit for an owner. */
+export function ManageView({ page, api, downloads }: ManageViewProps) {
+  const tabs = page.manageTabs;
+  const tab = page.manageTab;
+  const props = { page, api };
+  return (
+    <div className="admin-layout">
+      <AdminHeader state={page} />
+      <main className="admin-manage">
+        <h2 className="admin-manage__title">Kelola</h2>
+        <div className="admin-tabs" role="tablist" aria-label="Bagian kelola">
+          {tabs.map((each) => (
+            <button
+              key={each}
+              type="button"
+              role="tab"
+              id={`admin-tab-${each}`}
+              aria-controls="admin-tab-panel"
+              aria-selected={each === tab}
+              tabIndex={each === tab ? 0 : -1}
+              className={`admin-tabs__tab${each === tab ? ' admin-tabs__tab--selected' : ''}`}
+              onClick={() => page.showTab(each)}
+              onKeyDown={(event) => {
+                const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+                if (step === 0) return;
+                const next = tabs[(tabs.indexOf(each) + step + tabs.length) % tabs.length]!;
+                page.showTab(next);
+                document.getElementById(`admin-tab-${next}`)?.focus();
+              }}
+            >
+              {TAB_LABELS[each]}
+            </button>
+          ))}
+        </div>
+        <section
+          id="admin-tab-panel"
+          className="admin-manage__panel"
+          role="tabpanel"
+          aria-labelledby={`admin-tab-${tab}`}
+        >
+          {tab === 'staff' ? <StaffManageView {...props} /> : null}
+          {tab === 'teams' ? <TeamsView {...props} /> : null}
+          {tab === 'accounts' ? <AccountsView {...props} /> : null}
+          {tab === 'settings' ? <SettingsView {...props} /> : null}
+          {tab === 'audit' ? <AuditView {...props} downloads={downloads} /> : null}
+        </section>
+      </main>
+    </div>
+  );
+}
