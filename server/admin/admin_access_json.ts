@@ -7,7 +7,7 @@ import {
   type AuditTargetKind,
   type StaffJson,
   type TeamJson,
-} from '../../contract/admin_access';
+} from '../../contract/admin_manage';
 import type {
   AccountRecord,
   AuditRecord,

@@ -1,4 +1,4 @@
-import type { AdminPointJson, AdminUserJson, PositionsJson } from '../../contract/admin_api';
+import type { AdminPointJson, AdminUserJson, PositionsJson } from '../../contract/admin_live';
 import type { LocationPoint, UserPosition } from '../storage/storage';
 
 export function pointJson(point: LocationPoint): AdminPointJson {

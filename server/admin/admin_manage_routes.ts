@@ -7,7 +7,7 @@ import {
   type SettingsJson,
   type StaffListJson,
   type TeamsJson,
-} from '../../contract/admin_access';
+} from '../../contract/admin_manage';
 import { ApiError, invalidField } from '../http/errors';
 import {
   type AccountChange,

@@ -11,7 +11,7 @@ import {
   type SettingsChangeBody,
   type StaffChangeBody,
   type TeamBody,
-} from '../../contract/admin_access';
+} from '../../contract/admin_manage';
 import { isJsonObject, type Unchecked } from '../../contract/json_object';
 import { ApiError, invalidField } from '../http/errors';
 import { MIN_PASSWORD_LENGTH, parseRegister } from '../mobile/mobile_requests';

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import fastifySse from '@fastify/sse';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { PositionsJson, TrackJson } from '../../contract/admin_api';
+import type { PositionsJson, TrackJson } from '../../contract/admin_live';
 import { dayAt } from '../../contract/zoned_time';
 import type { AttemptLimits } from '../auth/attempt_limits';
 import type { PasswordHasher } from '../auth/password_queue';

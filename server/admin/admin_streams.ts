@@ -3,7 +3,7 @@ import type {
   AdminStreamEventName,
   PositionsChangeJson,
   TracksChangeJson,
-} from '../../contract/admin_api';
+} from '../../contract/admin_live';
 import {
   inScope,
   type PositionNews,

@@ -1,4 +1,4 @@
-import { TRACK_CSV_COLUMNS } from '../../contract/admin_api';
+import { TRACK_CSV_COLUMNS } from '../../contract/admin_live';
 import { dateAt } from '../../contract/zoned_time';
 import type { LocationPoint, UserRecord } from '../storage/storage';
 

@@ -2,7 +2,7 @@
 // (for its DOMParser: the GPX is checked as the XML a map program would read)
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TRACK_CSV_COLUMNS } from '../../contract/admin_api';
+import { TRACK_CSV_COLUMNS } from '../../contract/admin_live';
 import { EXPORT_PAGE_SIZE } from '../../server/admin/admin_routes';
 import { buildServer } from '../../server/app';
 import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';

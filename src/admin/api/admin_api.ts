@@ -7,7 +7,7 @@ import type {
   SettingsChangeBody,
   StaffChangeBody,
   TeamBody,
-} from '../../../contract/admin_access';
+} from '../../../contract/admin_manage';
 import type {
   AdminPointJson,
   AdminUserJson,
@@ -16,7 +16,7 @@ import type {
   TrackChangeJson,
   TrackJson,
   TracksChangeJson,
-} from '../../../contract/admin_api';
+} from '../../../contract/admin_live';
 import { isJsonObject, type JsonObject, type Unchecked } from '../../../contract/json_object';
 import type { RefusalJson } from '../../../contract/mobile_api';
 import { DEFAULT_TIME_ZONE, isKnownTimeZone } from '../../../contract/zoned_time';

@@ -9,7 +9,7 @@ import {
   type SettingsJson,
   type StaffJson,
   type TeamJson,
-} from '../../../contract/admin_access';
+} from '../../../contract/admin_manage';
 import { isJsonObject, type Unchecked } from '../../../contract/json_object';
 
 /** The signed-in admin account. */

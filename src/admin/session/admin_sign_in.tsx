@@ -1,6 +1,6 @@
 import keyIcon from '@material-symbols/svg-400/outlined/key.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
-import { ADD_OWNER_COMMAND } from '../../../contract/admin_access';
+import { ADD_OWNER_COMMAND } from '../../../contract/admin_manage';
 import { Button } from '../../ui/button';
 import { Card } from '../../ui/card';
 import { CircularProgress } from '../../ui/progress';

@@ -1,6 +1,6 @@
 import downloadIcon from '@material-symbols/svg-400/outlined/download.svg?raw';
 import { useId } from 'react';
-import type { AuditAction } from '../../../../contract/admin_access';
+import type { AuditAction } from '../../../../contract/admin_manage';
 import type { FileDownloads } from '../../../platform/file_download';
 import { Button } from '../../../ui/button';
 import { useScreenState } from '../../../ui/use_screen_state';

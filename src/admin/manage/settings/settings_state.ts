@@ -1,4 +1,4 @@
-import type { RegistrationSetting } from '../../../../contract/admin_access';
+import type { RegistrationSetting } from '../../../../contract/admin_manage';
 import type { AdminSettings } from '../../api/admin_records';
 import { ManageTabState } from '../manage_tab_state';
 
