@@ -1,67 +1,10 @@
-/**
- * The JSON of who may use the admin data and what they did, under /api/admin/: the
- * session of an admin account, the teams, the accounts, the staff (the app's users), the
- * settings and the audit. Times are ISO 8601 instants in UTC.
- *
- * A signed-in page is authenticated by the session cookie alone (HttpOnly, Path=/api/admin);
- * every POST, PUT, PATCH and DELETE it sends must carry the page's own `Origin`. Scripts use
- * `Authorization: Bearer <ADMIN_TOKEN>`, which has the rights of an owner.
- */
-
-/** What a role may do; see `ROLE_RIGHTS`. */
-export const ADMIN_ROLES = ['owner', 'supervisor', 'viewer'] as const;
-export type AdminRole = (typeof ADMIN_ROLES)[number];
+import type { AdminIdentityJson, AdminRole } from './admin_session';
 
 /**
- * - owner: everything, for all staff, staff in no team included;
- * - supervisor: the map, tracks and exports of the staff of its teams; creates them in its
- *   teams, disables and enables them, resets their passwords;
- * - viewer: the map and tracks of its teams; no exports, no changes.
+ * The JSON of the organisation's management under /api/admin/: the teams, the accounts,
+ * the staff (the app's users), the settings and the audit. Times are ISO 8601 instants in
+ * UTC. Who may call which is in `./admin_session`.
  */
-export const ROLE_RIGHTS: Record<
-  AdminRole,
-  {
-    /** Sees every staff member, those in no team included (else: its teams only). */
-    allStaff: boolean;
-    exports: boolean;
-    changeStaff: boolean;
-    /** Teams, accounts, settings and the audit. */
-    manage: boolean;
-  }
-> = {
-  owner: { allStaff: true, exports: true, changeStaff: true, manage: true },
-  supervisor: { allStaff: false, exports: true, changeStaff: true, manage: false },
-  viewer: { allStaff: false, exports: false, changeStaff: false, manage: false },
-};
-
-/** Lengths of a login, and the shortest password of an account. */
-export const ADMIN_LOGIN_MIN_LENGTH = 2;
-export const ADMIN_LOGIN_MAX_LENGTH = 64;
-export const ADMIN_PASSWORD_MIN_LENGTH = 12;
-
-/** POST /api/admin/session. The login is compared without regard to case. */
-export interface AdminSessionBody {
-  login: string;
-  password: string;
-}
-
-/** The signed-in account. */
-export interface AdminIdentityJson {
-  id: number;
-  login: string;
-  name: string;
-  role: AdminRole;
-  /** The teams it covers, ascending; an owner covers every staff member whatever this says. */
-  team_ids: number[];
-}
-
-/**
- * The answer of POST and GET /api/admin/session (the cookie is set by the answer, never in
- * its body). DELETE answers 204.
- */
-export interface AdminSessionJson {
-  admin: AdminIdentityJson;
-}
 
 /** GET /api/admin/teams (everyone: the teams of the scope; an owner: all). */
 export interface TeamJson {
@@ -239,38 +182,3 @@ export const AUDIT_CSV_COLUMNS = [
   'address',
   'detail',
 ] as const;
-
-/**
- * The refusals of the admin routes a page acts on, besides `invalid_field` (422) and the
- * general ones:
- * - admin_unauthorized (401): no session, or it ended (signed out, expired, account
- *   disabled or its password or role changed); sign in again.
- * - admin_no_accounts (401): GET or POST /api/admin/session while no account exists yet;
- *   the `detail` says how to make the first owner on the command line.
- * - admin_bad_credentials (401): wrong login or password, one text for both.
- * - too_many_attempts (429): too many failed sign-ins; `Retry-After` says when to try again.
- * - origin_refused (403): a cookie-authenticated change without the page's own Origin.
- * - forbidden (403): the role may not do this.
- * - user_not_found (404): the staff member is unknown or outside the account's teams.
- * - team_not_found, account_not_found (404).
- * - login_taken, phone_taken (409), last_owner (409).
- */
-export const ADMIN_REFUSAL_CODES = [
-  'admin_unauthorized',
-  'admin_no_accounts',
-  'admin_bad_credentials',
-  'too_many_attempts',
-  'origin_refused',
-  'forbidden',
-  'user_not_found',
-  'team_not_found',
-  'account_not_found',
-  'login_taken',
-  'phone_taken',
-  'last_owner',
-  'invalid_field',
-] as const;
-export type AdminRefusalCode = (typeof ADMIN_REFUSAL_CODES)[number];
-
-/** The command a page shows while no account exists yet. */
-export const ADD_OWNER_COMMAND = 'npm run admin -- add-owner LOGIN "Nama"';

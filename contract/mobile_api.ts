@@ -1,3 +1,5 @@
+import type { RefusalJson } from './refusals';
+
 /**
  * The JSON bodies of the app's API under /api/mobile/, as sent on the wire. The server
  * writes what the app reads and reads what the app writes; both are typed by these.
@@ -40,12 +42,6 @@ export interface LocationReportBody {
   speed_mps: number | null;
   heading_deg: number | null;
   recorded_at: string;
-}
-
-/** Every refusal: a code and the Indonesian text shown to the user verbatim. */
-export interface RefusalJson {
-  code: string;
-  detail: string;
 }
 
 /** One kept position of POST /api/mobile/locations: a report with the id the phone gave it. */

@@ -5,7 +5,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import type { RefusalJson } from '../contract/mobile_api';
+import type { RefusalJson } from '../contract/refusals';
 import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { registerAdminRoutes } from './admin/admin_routes';
 import { type AttemptLimitOverrides, AttemptLimits } from './auth/attempt_limits';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { type AdminRole, ROLE_RIGHTS } from '../../contract/admin_manage';
+import { type AdminRole, ROLE_RIGHTS } from '../../contract/admin_session';
 import { bearerToken, hashToken, secretsEqual } from '../auth/access_token';
 import type { AttemptLimits } from '../auth/attempt_limits';
 import { ADMIN_SESSION_ENDED, ApiError } from '../http/errors';

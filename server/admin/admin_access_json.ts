@@ -1,6 +1,5 @@
 import {
   type AccountJson,
-  type AdminIdentityJson,
   AUDIT_CSV_COLUMNS,
   type AuditAction,
   type AuditEntryJson,
@@ -8,6 +7,7 @@ import {
   type StaffJson,
   type TeamJson,
 } from '../../contract/admin_manage';
+import type { AdminIdentityJson } from '../../contract/admin_session';
 import type {
   AccountRecord,
   AuditRecord,

@@ -1,17 +1,19 @@
+import type {
+  AccountChangeBody,
+  NewAccountBody,
+  NewStaffBody,
+  SettingsChangeBody,
+  StaffChangeBody,
+  TeamBody,
+} from '../../contract/admin_manage';
 import {
-  type AccountChangeBody,
   ADMIN_LOGIN_MAX_LENGTH,
   ADMIN_LOGIN_MIN_LENGTH,
   ADMIN_PASSWORD_MIN_LENGTH,
   ADMIN_ROLES,
   type AdminRole,
   type AdminSessionBody,
-  type NewAccountBody,
-  type NewStaffBody,
-  type SettingsChangeBody,
-  type StaffChangeBody,
-  type TeamBody,
-} from '../../contract/admin_manage';
+} from '../../contract/admin_session';
 import { isJsonObject, type Unchecked } from '../../contract/json_object';
 import { ApiError, invalidField } from '../http/errors';
 import { MIN_PASSWORD_LENGTH, parseRegister } from '../mobile/mobile_requests';

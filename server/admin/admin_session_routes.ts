@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AdminSessionJson } from '../../contract/admin_manage';
+import type { AdminSessionJson } from '../../contract/admin_session';
 import { hashToken, newAccessToken } from '../auth/access_token';
 import { ApiError } from '../http/errors';
 import { loginKey } from '../storage/storage_rows';

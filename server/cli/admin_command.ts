@@ -1,5 +1,5 @@
 import { createInterface } from 'node:readline';
-import { ADMIN_PASSWORD_MIN_LENGTH } from '../../contract/admin_manage';
+import { ADMIN_PASSWORD_MIN_LENGTH } from '../../contract/admin_session';
 import { checkedAccountName, checkedAccountPassword, checkedLogin } from '../admin/admin_requests';
 import { hashPassword } from '../auth/password_hash';
 import { ApiError } from '../http/errors';

@@ -1,87 +1,60 @@
+import { ADD_OWNER_COMMAND, REFUSALS, type RefusalCode } from '../../contract/refusals';
 import { StorageUnavailableError } from '../storage/storage';
 
 /**
- * Every refusal the backend gives, by code. Answers carry `{"code", "detail"}`; the
- * `detail` is the Indonesian text that the app shows to the user verbatim.
+ * The Indonesian text of every refusal in `REFUSALS`, which the app shows to the user
+ * verbatim; a route may give a more precise one.
  */
-export const ERRORS = {
-  invalid_json: { status: 400, detail: 'Data yang dikirim bukan JSON yang valid.' },
-  empty_body: { status: 400, detail: 'Data permintaan kosong; kirim objek JSON.' },
-  body_not_object: { status: 400, detail: 'Data permintaan harus berupa objek JSON.' },
-  body_too_large: { status: 413, detail: 'Data yang dikirim terlalu besar.' },
-  unsupported_media_type: {
-    status: 415,
-    detail: 'Format data tidak didukung; kirim JSON (application/json).',
-  },
-  invalid_utf8: { status: 400, detail: 'Data yang dikirim bukan teks UTF-8 yang valid.' },
-  bad_request: { status: 400, detail: 'Permintaan tidak valid.' },
-  invalid_batch: { status: 400, detail: 'Kumpulan lokasi yang dikirim tidak valid.' },
-  malformed_request: { status: 400, detail: 'Permintaan HTTP tidak valid dan tidak dapat dibaca.' },
-  missing_host: { status: 400, detail: 'Permintaan HTTP/1.1 harus memuat header Host.' },
-  request_timeout: {
-    status: 408,
-    detail: 'Permintaan tidak selesai dikirim dalam batas waktu. Coba lagi.',
-  },
-  headers_too_large: { status: 431, detail: 'Header permintaan terlalu besar.' },
-  invalid_field: { status: 422, detail: 'Data tidak valid.' },
-  phone_taken: { status: 409, detail: 'Nomor HP sudah terdaftar. Silakan login.' },
-  bad_credentials: { status: 401, detail: 'Nomor HP atau password salah.' },
-  not_authenticated: { status: 401, detail: 'Sesi login tidak valid. Silakan login ulang.' },
-  too_many_attempts: { status: 429, detail: 'Terlalu banyak percobaan. Coba lagi nanti.' },
-  admin_disabled: {
-    status: 403,
-    detail: 'Halaman admin tidak aktif: ADMIN_TOKEN belum diatur di server.',
-  },
-  admin_unauthorized: { status: 401, detail: 'Token admin salah atau belum diisi.' },
-  admin_no_accounts: {
-    status: 401,
-    detail:
-      'Belum ada akun admin. Buat pemilik pertama di server dengan perintah: npm run admin -- add-owner LOGIN "Nama"',
-  },
-  admin_bad_credentials: { status: 401, detail: 'Login atau password salah.' },
-  account_disabled: {
-    status: 403,
-    detail: 'Akun Anda dinonaktifkan. Hubungi admin organisasi Anda.',
-  },
-  registration_closed: {
-    status: 403,
-    detail: 'Pendaftaran ditutup. Hubungi admin organisasi Anda untuk mendapatkan akun.',
-  },
-  origin_refused: {
-    status: 403,
-    detail: 'Permintaan ditolak: perubahan hanya boleh dikirim dari halaman admin server ini.',
-  },
-  forbidden: { status: 403, detail: 'Peran Anda tidak boleh melakukan ini.' },
-  user_not_found: { status: 404, detail: 'Pengguna tidak ditemukan.' },
-  team_not_found: { status: 404, detail: 'Tim tidak ditemukan.' },
-  account_not_found: { status: 404, detail: 'Akun admin tidak ditemukan.' },
-  login_taken: { status: 409, detail: 'Login ini sudah dipakai akun lain.' },
-  last_owner: {
-    status: 409,
-    detail: 'Pemilik aktif terakhir tidak boleh dinonaktifkan atau diganti perannya.',
-  },
-  cors_origin_refused: { status: 403, detail: 'Origin ini tidak diizinkan memakai API.' },
-  not_found: { status: 404, detail: 'Alamat API tidak ditemukan.' },
-  server_busy: {
-    status: 503,
-    detail: 'Server sedang sibuk melayani banyak login. Coba lagi dalam beberapa detik.',
-  },
-  shutting_down: {
-    status: 503,
-    detail: 'Server sedang dihentikan untuk sementara. Coba lagi sebentar lagi.',
-  },
-  database_unavailable: {
-    status: 503,
-    detail: 'Basis data server sedang tidak dapat dihubungi. Coba lagi sebentar lagi.',
-  },
-  server_stopping: {
-    status: 503,
-    detail: 'Server sedang dihentikan atau dimulai ulang. Coba lagi sebentar lagi.',
-  },
-  internal: { status: 500, detail: 'Terjadi kesalahan pada server. Coba lagi nanti.' },
-} as const satisfies Record<string, { status: number; detail: string }>;
+const DETAILS: Record<RefusalCode, string> = {
+  invalid_json: 'Data yang dikirim bukan JSON yang valid.',
+  empty_body: 'Data permintaan kosong; kirim objek JSON.',
+  body_not_object: 'Data permintaan harus berupa objek JSON.',
+  body_too_large: 'Data yang dikirim terlalu besar.',
+  unsupported_media_type: 'Format data tidak didukung; kirim JSON (application/json).',
+  invalid_utf8: 'Data yang dikirim bukan teks UTF-8 yang valid.',
+  bad_request: 'Permintaan tidak valid.',
+  invalid_batch: 'Kumpulan lokasi yang dikirim tidak valid.',
+  malformed_request: 'Permintaan HTTP tidak valid dan tidak dapat dibaca.',
+  missing_host: 'Permintaan HTTP/1.1 harus memuat header Host.',
+  request_timeout: 'Permintaan tidak selesai dikirim dalam batas waktu. Coba lagi.',
+  headers_too_large: 'Header permintaan terlalu besar.',
+  invalid_field: 'Data tidak valid.',
+  phone_taken: 'Nomor HP sudah terdaftar. Silakan login.',
+  bad_credentials: 'Nomor HP atau password salah.',
+  not_authenticated: 'Sesi login tidak valid. Silakan login ulang.',
+  too_many_attempts: 'Terlalu banyak percobaan. Coba lagi nanti.',
+  admin_disabled: 'Halaman admin tidak aktif: ADMIN_TOKEN belum diatur di server.',
+  admin_unauthorized: 'Token admin salah atau belum diisi.',
+  admin_no_accounts: `Belum ada akun admin. Buat pemilik pertama di server dengan perintah: ${ADD_OWNER_COMMAND}`,
+  admin_bad_credentials: 'Login atau password salah.',
+  account_disabled: 'Akun Anda dinonaktifkan. Hubungi admin organisasi Anda.',
+  registration_closed: 'Pendaftaran ditutup. Hubungi admin organisasi Anda untuk mendapatkan akun.',
+  origin_refused:
+    'Permintaan ditolak: perubahan hanya boleh dikirim dari halaman admin server ini.',
+  forbidden: 'Peran Anda tidak boleh melakukan ini.',
+  user_not_found: 'Pengguna tidak ditemukan.',
+  team_not_found: 'Tim tidak ditemukan.',
+  account_not_found: 'Akun admin tidak ditemukan.',
+  login_taken: 'Login ini sudah dipakai akun lain.',
+  last_owner: 'Pemilik aktif terakhir tidak boleh dinonaktifkan atau diganti perannya.',
+  cors_origin_refused: 'Origin ini tidak diizinkan memakai API.',
+  not_found: 'Alamat API tidak ditemukan.',
+  server_busy: 'Server sedang sibuk melayani banyak login. Coba lagi dalam beberapa detik.',
+  shutting_down: 'Server sedang dihentikan untuk sementara. Coba lagi sebentar lagi.',
+  database_unavailable: 'Basis data server sedang tidak dapat dihubungi. Coba lagi sebentar lagi.',
+  server_stopping: 'Server sedang dihentikan atau dimulai ulang. Coba lagi sebentar lagi.',
+  internal: 'Terjadi kesalahan pada server. Coba lagi nanti.',
+};
 
-export type ErrorCode = keyof typeof ERRORS;
+export type ErrorCode = RefusalCode;
+
+/** Every refusal the backend gives: its status from the contract, its text from here. */
+export const ERRORS = Object.fromEntries(
+  Object.entries(REFUSALS).map(([code, { status }]) => [
+    code,
+    { status, detail: DETAILS[code as RefusalCode] },
+  ]),
+) as Readonly<Record<RefusalCode, { readonly status: number; readonly detail: string }>>;
 
 /** A refusal from the catalogue, optionally with a more precise text than the default. */
 export class ApiError extends Error {

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionError, FastifyInstance } from 'fastify';
-import type { RefusalJson } from '../../contract/mobile_api';
+import type { RefusalJson } from '../../contract/refusals';
 import { ERRORS, type ErrorCode } from './errors';
 
 function refusalCode(error: ConnectionError): ErrorCode {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RefusalJson } from '../../contract/mobile_api';
+import type { RefusalJson } from '../../contract/refusals';
 import { bearerToken, secretsEqual } from '../auth/access_token';
 import { ApiError } from '../http/errors';
 import type { ServerMetrics } from '../http/metrics';

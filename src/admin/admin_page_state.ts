@@ -1,4 +1,4 @@
-import { ROLE_RIGHTS } from '../../contract/admin_manage';
+import { ROLE_RIGHTS } from '../../contract/admin_session';
 import { DEFAULT_TIME_ZONE, dateAt, dayRange } from '../../contract/zoned_time';
 import { Exception, textOf } from '../exceptions';
 import { browserFileDownloads, type FileDownloads } from '../platform/file_download';

@@ -5,9 +5,9 @@ import type {
   LocationBatchResultJson,
   LocationReportBody,
   LoginBody,
-  RefusalJson,
   RegisterBody,
 } from '../../contract/mobile_api';
+import type { RefusalJson } from '../../contract/refusals';
 import { Exception, isException } from '../exceptions';
 import { AppUser, AuthSession } from '../models/auth_session';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client';

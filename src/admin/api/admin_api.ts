@@ -1,14 +1,4 @@
 import type {
-  AccountChangeBody,
-  AdminSessionBody,
-  AdminSessionJson,
-  NewAccountBody,
-  NewStaffBody,
-  SettingsChangeBody,
-  StaffChangeBody,
-  TeamBody,
-} from '../../../contract/admin_manage';
-import type {
   AdminPointJson,
   AdminUserJson,
   PositionsChangeJson,
@@ -17,8 +7,17 @@ import type {
   TrackJson,
   TracksChangeJson,
 } from '../../../contract/admin_live';
+import type {
+  AccountChangeBody,
+  NewAccountBody,
+  NewStaffBody,
+  SettingsChangeBody,
+  StaffChangeBody,
+  TeamBody,
+} from '../../../contract/admin_manage';
+import type { AdminSessionBody, AdminSessionJson } from '../../../contract/admin_session';
 import { isJsonObject, type JsonObject, type Unchecked } from '../../../contract/json_object';
-import type { RefusalJson } from '../../../contract/mobile_api';
+import type { RefusalJson } from '../../../contract/refusals';
 import { DEFAULT_TIME_ZONE, isKnownTimeZone } from '../../../contract/zoned_time';
 import { Exception } from '../../exceptions';
 import { FetchHttpClient, type HttpClient } from '../../platform/http_client';

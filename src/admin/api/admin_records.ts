@@ -1,15 +1,17 @@
+import type {
+  AccountJson,
+  AuditEntryJson,
+  AuditPageJson,
+  RegistrationSetting,
+  SettingsJson,
+  StaffJson,
+  TeamJson,
+} from '../../../contract/admin_manage';
 import {
-  type AccountJson,
   ADMIN_ROLES,
   type AdminIdentityJson,
   type AdminRole,
-  type AuditEntryJson,
-  type AuditPageJson,
-  type RegistrationSetting,
-  type SettingsJson,
-  type StaffJson,
-  type TeamJson,
-} from '../../../contract/admin_manage';
+} from '../../../contract/admin_session';
 import { isJsonObject, type Unchecked } from '../../../contract/json_object';
 
 /** The signed-in admin account. */

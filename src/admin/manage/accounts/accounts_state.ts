@@ -1,4 +1,4 @@
-import type { AdminRole } from '../../../../contract/admin_manage';
+import type { AdminRole } from '../../../../contract/admin_session';
 import { TextController } from '../../../ui/text_controller';
 import type { AdminAccount, AdminTeam } from '../../api/admin_records';
 import { generatePassword } from '../generated_password';

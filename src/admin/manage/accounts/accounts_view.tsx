@@ -1,7 +1,7 @@
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import { useId } from 'react';
-import { ADMIN_ROLES } from '../../../../contract/admin_manage';
+import { ADMIN_ROLES } from '../../../../contract/admin_session';
 import { Button } from '../../../ui/button';
 import { TextField } from '../../../ui/text_field';
 import { useScreenState } from '../../../ui/use_screen_state';
