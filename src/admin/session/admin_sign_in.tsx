@@ -1,6 +1,6 @@
 import keyIcon from '@material-symbols/svg-400/outlined/key.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
-import { ADD_OWNER_COMMAND } from '../../../contract/admin_manage';
+import { ADD_OWNER_COMMAND } from '../../../contract/refusals';
 import { Button } from '../../ui/button';
 import { Card } from '../../ui/card';
 import { CircularProgress } from '../../ui/progress';
@@ -10,7 +10,7 @@ import type { AdminPageState } from '../admin_page_state';
 
 /**
  * The admin account's sign-in; a refused login shows on the password field, in its error
- * colour. While no account exists, it says how to make the first owner.
+ * colour. While the server answers `admin_no_accounts`, it says how to make the first owner.
  */
 export function AdminSignIn({ state }: { state: AdminPageState }) {
   if (state.restoring) {
@@ -28,7 +28,7 @@ export function AdminSignIn({ state }: { state: AdminPageState }) {
         {state.noAccounts === null ? (
           <p>Masuk dengan akun admin organisasi Anda.</p>
         ) : (
-          <FirstOwnerHint detail={state.noAccounts} />
+          <FirstOwnerHint />
         )}
         <SubmitForm onSubmit={() => void state.signIn()}>
           <TextField
@@ -63,20 +63,12 @@ export function AdminSignIn({ state }: { state: AdminPageState }) {
   );
 }
 
-/**
- * The server's words on making the first owner, with the command set apart to copy; a
- * text that does not hold the command gets it after.
- */
-function FirstOwnerHint({ detail }: { detail: string }) {
-  const at = detail.indexOf(ADD_OWNER_COMMAND);
-  const before = at === -1 ? detail : detail.slice(0, at).trim();
-  const after = at === -1 ? '' : detail.slice(at + ADD_OWNER_COMMAND.length).trim();
+/** How to make the first owner, with the command set apart to copy. */
+function FirstOwnerHint() {
   return (
     <div className="admin-sign-in__setup" role="status">
-      <p>{before}</p>
-      {at === -1 ? <p>Buat pemilik pertama di server dengan perintah:</p> : null}
+      <p>Belum ada akun admin. Buat pemilik pertama di server dengan perintah:</p>
       <code className="admin-sign-in__command">{ADD_OWNER_COMMAND}</code>
-      {after === '' ? null : <p>{after}</p>}
     </div>
   );
 }
