@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import type { RefusalJson } from '../contract/refusals';
 import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
-import { registerAdminRoutes } from './admin/admin_routes';
+import { registerAdminRoutes } from './admin/admin_live_routes';
 import { type AttemptLimitOverrides, AttemptLimits } from './auth/attempt_limits';
 import {
   DEFAULT_PASSWORD_QUEUE,

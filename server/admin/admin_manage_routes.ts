@@ -28,6 +28,8 @@ import {
   staffJson,
   teamJson,
 } from './admin_access_json';
+import type { AccessOf, AdminRouteDeps } from './admin_live_routes';
+import { instantParam } from './admin_live_routes';
 import {
   parseAccountChange,
   parseNewAccount,
@@ -37,8 +39,6 @@ import {
   parseTeam,
   pathId,
 } from './admin_requests';
-import type { AccessOf, AdminRouteDeps } from './admin_routes';
-import { instantParam } from './admin_routes';
 
 interface IdRoute {
   Params: { id: string };

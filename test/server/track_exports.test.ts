@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TRACK_CSV_COLUMNS } from '../../contract/admin_live';
-import { EXPORT_PAGE_SIZE } from '../../server/admin/admin_routes';
+import { EXPORT_PAGE_SIZE } from '../../server/admin/admin_live_routes';
 import { buildServer } from '../../server/app';
 import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';
 import type { LocationPoint, NewLocationReport } from '../../server/storage/storage';
