@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import type { RefusalJson } from '../contract/refusals';
 import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
-import { registerAdminRoutes } from './admin/admin_live_routes';
+import { adminPlugin } from './admin/admin_plugin';
 import { type AttemptLimitOverrides, AttemptLimits } from './auth/attempt_limits';
 import {
   DEFAULT_PASSWORD_QUEUE,
@@ -233,7 +233,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     },
     { prefix: '/api/mobile' },
   );
-  app.register(registerAdminRoutes, {
+  app.register(adminPlugin, {
     storage,
     now,
     adminToken: options.adminToken || null,

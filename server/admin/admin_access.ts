@@ -29,6 +29,20 @@ export interface AdminAccess {
   sessionHash: string | null;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who makes an admin request, as the admin routes' sign-in hook found it; else null. */
+    adminAccess: AdminAccess | null;
+  }
+}
+
+/** The access of a request to a route behind the admin sign-in hook. */
+export function accessOf(request: FastifyRequest): AdminAccess {
+  const access = request.adminAccess;
+  if (access === null) throw new Error(`${request.url} is not behind the admin sign-in`);
+  return access;
+}
+
 const TOKEN_ACTOR: AuditActor = { kind: 'token', id: null, login: null };
 
 export function accountAccess(

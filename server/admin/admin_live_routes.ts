@@ -1,50 +1,15 @@
 import { Readable } from 'node:stream';
-import fastifySse from '@fastify/sse';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PositionsJson, TrackJson } from '../../contract/admin_live';
 import { dayAt } from '../../contract/zoned_time';
-import type { AttemptLimits } from '../auth/attempt_limits';
-import type { PasswordHasher } from '../auth/password_queue';
 import { ApiError, invalidField } from '../http/errors';
-import { parseIsoInstant } from '../http/iso_instant';
-import type { ServerMetrics } from '../http/metrics';
-import type { LocationPoint, Storage, UserRecord } from '../storage/storage';
-import {
-  type AdminAccess,
-  auditEntry,
-  authenticateAdmin,
-  requireRight,
-  sessionAccess,
-} from './admin_access';
+import type { LocationPoint, UserRecord } from '../storage/storage';
+import { accessOf, auditEntry, requireRight, sessionAccess } from './admin_access';
 import { pointJson, positionsJson } from './admin_json';
-import { registerAdminManageRoutes } from './admin_manage_routes';
-import { registerAdminSessionRoutes } from './admin_session_routes';
-import { AdminStreams } from './admin_streams';
+import { instantParam } from './admin_requests';
+import type { AdminRouteDeps } from './admin_route_deps';
+import type { AdminStreams } from './admin_streams';
 import { csvTrack, exportFileName, gpxTrack } from './track_exports';
-
-export interface AdminRouteDeps {
-  storage: Storage;
-  now: () => number;
-  /** The credential of scripts, with owner rights; null: none is accepted. */
-  adminToken: string | null;
-  /** Counts wrong admin credentials and sign-ins. */
-  attempts: AttemptLimits;
-  /** Bounded: may refuse with 503 when too many passwords wait (see PasswordQueue). */
-  passwords: PasswordHasher;
-  /** The IANA zone whose calendar day a track defaults to. */
-  timeZone: string;
-  /** How often an open admin stream gets a keep-alive comment. */
-  keepAliveMs: number;
-  /** How often open admin streams check their sessions without news of a change. */
-  recheckMs?: number;
-  /** Shown in the settings: days reports and audit entries are kept, null for ever. */
-  retentionDays: number | null;
-  auditRetentionDays: number | null;
-  metrics: ServerMetrics;
-}
-
-/** The access of an authenticated admin request, as `requireAdmin` found it. */
-export type AccessOf = (request: FastifyRequest) => AdminAccess;
 
 /** Points of one track answer at most: a working day of reports at one per second. */
 export const TRACK_LIMIT = 50_000;
@@ -73,59 +38,33 @@ async function started(pages: AsyncGenerator<LocationPoint[]>): Promise<TrackPag
   })();
 }
 
-export function instantParam(value: unknown, name: string): number | null {
-  if (value === undefined) return null;
-  const ms = typeof value === 'string' ? parseIsoInstant(value) : null;
-  if (ms === null) throw invalidField(`"${name}" harus berupa waktu ISO 8601 dengan zona waktu.`);
-  return ms;
-}
-
 /**
- * The data of the admin page under /api/admin/, behind an admin session or ADMIN_TOKEN,
- * each request within its access: whose staff it sees and what its role may do.
- * Registered in a scope of its own, for the SSE plugin.
+ * The live map of the admin page, the tracks and their exports, under /api/admin/: each
+ * request within the access the sign-in hook found (whose staff it sees, what its role may
+ * do).
  */
-export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRouteDeps) {
+export function registerAdminLiveRoutes(
+  app: FastifyInstance,
+  deps: AdminRouteDeps,
+  streams: AdminStreams,
+): void {
   const { storage, now, timeZone } = deps;
-  await app.register(fastifySse);
-  const streams = new AdminStreams({
-    storage,
-    now,
-    timeZone,
-    keepAliveMs: deps.keepAliveMs,
-    recheckMs: deps.recheckMs,
-    log: app.log,
-  });
-  deps.metrics.gauge(
-    'admin_streams_open',
-    'Admin streams open on this process.',
-    () => streams.size,
-  );
-  // Open streams would keep the server from closing.
-  app.addHook('preClose', () => streams.close());
-
-  const accesses = new WeakMap<FastifyRequest, AdminAccess>();
-  const requireAdmin = async (request: FastifyRequest) => {
-    accesses.set(request, await authenticateAdmin(deps, request));
-  };
-  const accessOf: AccessOf = (request) => accesses.get(request)!;
 
   app.get(
     '/api/admin/positions',
-    { onRequest: requireAdmin },
     async (request): Promise<PositionsJson> =>
       positionsJson(await storage.latestPositions(accessOf(request).scope), now(), timeZone),
   );
 
   // The stream's headers alone, at once: a HEAD request must not hold a stream open.
   // Declared before the GET, so that Fastify does not derive one from it.
-  app.head('/api/admin/stream', { onRequest: requireAdmin }, async (_request, reply) =>
+  app.head('/api/admin/stream', async (_request, reply) =>
     reply.code(200).header('Content-Type', 'text/event-stream; charset=utf-8').send(),
   );
 
   // The streams write their own events and keep-alive comments.
   const sse = { kind: 'manual', heartbeat: false } as const;
-  app.get('/api/admin/stream', { onRequest: requireAdmin, sse }, async (request, reply) => {
+  app.get('/api/admin/stream', { sse }, async (request, reply) => {
     reply.header('Content-Type', 'text/event-stream; charset=utf-8');
     const { scope, sessionHash } = accessOf(request);
     // A stream of a session lasts while the session does; ADMIN_TOKEN's, while it is open.
@@ -156,27 +95,23 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
   const range = (fromMs: number, toMs: number) =>
     `${new Date(fromMs).toISOString()}/${new Date(toMs).toISOString()}`;
 
-  app.get<TrackRoute>(
-    '/api/admin/users/:id/track',
-    { onRequest: requireAdmin },
-    async (request): Promise<TrackJson> => {
-      const { user, fromMs, toMs, access } = await trackRequest(request);
-      const points = await storage.track(user.id, fromMs, toMs, TRACK_LIMIT + 1);
-      await storage.addAudit(
-        auditEntry(request, access.actor, now(), 'track.viewed', 'staff', user.id, {
-          detail: range(fromMs, toMs),
-        }),
-      );
-      const truncated = points.length > TRACK_LIMIT;
-      return {
-        user_id: user.id,
-        from: new Date(fromMs).toISOString(),
-        to: new Date(toMs).toISOString(),
-        truncated,
-        points: (truncated ? points.slice(1) : points).map(pointJson),
-      };
-    },
-  );
+  app.get<TrackRoute>('/api/admin/users/:id/track', async (request): Promise<TrackJson> => {
+    const { user, fromMs, toMs, access } = await trackRequest(request);
+    const points = await storage.track(user.id, fromMs, toMs, TRACK_LIMIT + 1);
+    await storage.addAudit(
+      auditEntry(request, access.actor, now(), 'track.viewed', 'staff', user.id, {
+        detail: range(fromMs, toMs),
+      }),
+    );
+    const truncated = points.length > TRACK_LIMIT;
+    return {
+      user_id: user.id,
+      from: new Date(fromMs).toISOString(),
+      to: new Date(toMs).toISOString(),
+      truncated,
+      points: (truncated ? points.slice(1) : points).map(pointJson),
+    };
+  });
 
   const trackExports = [
     [
@@ -187,27 +122,20 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: AdminRoute
     ['csv', 'text/csv; charset=utf-8', (_user: UserRecord, pages: TrackPages) => csvTrack(pages)],
   ] as const;
   for (const [extension, contentType, write] of trackExports) {
-    app.get<TrackRoute>(
-      `/api/admin/users/:id/track.${extension}`,
-      { onRequest: requireAdmin },
-      async (request, reply) => {
-        requireRight(accessOf(request), 'exports');
-        const { user, fromMs, toMs, access } = await trackRequest(request);
-        const pages = await started(storage.trackPages(user.id, fromMs, toMs, EXPORT_PAGE_SIZE));
-        await storage.addAudit(
-          auditEntry(request, access.actor, now(), 'track.exported', 'staff', user.id, {
-            detail: `${extension} ${range(fromMs, toMs)}`,
-          }),
-        );
-        const fileName = exportFileName(user, fromMs, toMs, timeZone, extension);
-        return reply
-          .type(contentType)
-          .header('Content-Disposition', `attachment; filename="${fileName}"`)
-          .send(Readable.from(write(user, pages)));
-      },
-    );
+    app.get<TrackRoute>(`/api/admin/users/:id/track.${extension}`, async (request, reply) => {
+      requireRight(accessOf(request), 'exports');
+      const { user, fromMs, toMs, access } = await trackRequest(request);
+      const pages = await started(storage.trackPages(user.id, fromMs, toMs, EXPORT_PAGE_SIZE));
+      await storage.addAudit(
+        auditEntry(request, access.actor, now(), 'track.exported', 'staff', user.id, {
+          detail: `${extension} ${range(fromMs, toMs)}`,
+        }),
+      );
+      const fileName = exportFileName(user, fromMs, toMs, timeZone, extension);
+      return reply
+        .type(contentType)
+        .header('Content-Disposition', `attachment; filename="${fileName}"`)
+        .send(Readable.from(write(user, pages)));
+    });
   }
-
-  registerAdminSessionRoutes(app, deps);
-  registerAdminManageRoutes(app, deps, requireAdmin, accessOf);
 }

@@ -18,7 +18,7 @@ import {
   UnknownTeamError,
   type UserRecord,
 } from '../storage/storage';
-import { type AdminAccess, auditEntry, requireRight } from './admin_access';
+import { type AdminAccess, accessOf, auditEntry, requireRight } from './admin_access';
 import {
   accountJson,
   auditCsvHeader,
@@ -28,9 +28,8 @@ import {
   staffJson,
   teamJson,
 } from './admin_access_json';
-import type { AccessOf, AdminRouteDeps } from './admin_live_routes';
-import { instantParam } from './admin_live_routes';
 import {
+  instantParam,
   parseAccountChange,
   parseNewAccount,
   parseNewStaff,
@@ -39,6 +38,7 @@ import {
   parseTeam,
   pathId,
 } from './admin_requests';
+import type { AdminRouteDeps } from './admin_route_deps';
 
 interface IdRoute {
   Params: { id: string };
@@ -74,14 +74,8 @@ function parseCursor(text: string | undefined): AuditPosition | null {
  * The management of the organisation under /api/admin/: teams, admin accounts, staff,
  * the settings and the audit. Every change is audited in the transaction that makes it.
  */
-export function registerAdminManageRoutes(
-  app: FastifyInstance,
-  deps: AdminRouteDeps,
-  requireAdmin: (request: FastifyRequest) => Promise<void>,
-  accessOf: AccessOf,
-): void {
+export function registerAdminManageRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
   const { storage, now, passwords } = deps;
-  const auth = { onRequest: requireAdmin };
 
   /** The access of a request whose role has `right`. */
   const allowed = (request: FastifyRequest, right: 'manage' | 'changeStaff'): AdminAccess => {
@@ -103,12 +97,12 @@ export function registerAdminManageRoutes(
 
   // Teams.
 
-  app.get('/api/admin/teams', auth, async (request): Promise<TeamsJson> => {
+  app.get('/api/admin/teams', async (request): Promise<TeamsJson> => {
     const teams = await storage.listTeams(accessOf(request).scope);
     return { teams: teams.map(teamJson) };
   });
 
-  app.post('/api/admin/teams', auth, async (request, reply) => {
+  app.post('/api/admin/teams', async (request, reply) => {
     const access = allowed(request, 'manage');
     const name = parseTeam(request.body);
     const team = await storage.createTeam(
@@ -119,7 +113,7 @@ export function registerAdminManageRoutes(
     return reply.code(201).send(teamJson(team));
   });
 
-  app.patch<IdRoute>('/api/admin/teams/:id', auth, async (request) => {
+  app.patch<IdRoute>('/api/admin/teams/:id', async (request) => {
     const access = allowed(request, 'manage');
     const id = pathId(request.params.id);
     const name = parseTeam(request.body);
@@ -135,7 +129,7 @@ export function registerAdminManageRoutes(
     return teamJson(team);
   });
 
-  app.delete<IdRoute>('/api/admin/teams/:id', auth, async (request, reply) => {
+  app.delete<IdRoute>('/api/admin/teams/:id', async (request, reply) => {
     const access = allowed(request, 'manage');
     const id = pathId(request.params.id);
     const deleted =
@@ -147,12 +141,12 @@ export function registerAdminManageRoutes(
 
   // Admin accounts.
 
-  app.get('/api/admin/accounts', auth, async (request): Promise<AccountsJson> => {
+  app.get('/api/admin/accounts', async (request): Promise<AccountsJson> => {
     allowed(request, 'manage');
     return { accounts: (await storage.listAccounts()).map(accountJson) };
   });
 
-  app.post('/api/admin/accounts', auth, async (request, reply) => {
+  app.post('/api/admin/accounts', async (request, reply) => {
     const access = allowed(request, 'manage');
     const body = parseNewAccount(request.body);
     const passwordHash = await passwords.hash(body.password);
@@ -173,7 +167,7 @@ export function registerAdminManageRoutes(
     return reply.code(201).send(accountJson(account));
   });
 
-  app.patch<IdRoute>('/api/admin/accounts/:id', auth, async (request) => {
+  app.patch<IdRoute>('/api/admin/accounts/:id', async (request) => {
     const access = allowed(request, 'manage');
     const id = pathId(request.params.id);
     const body = parseAccountChange(request.body);
@@ -202,7 +196,7 @@ export function registerAdminManageRoutes(
 
   // Staff.
 
-  app.get('/api/admin/staff', auth, async (request): Promise<StaffListJson> => {
+  app.get('/api/admin/staff', async (request): Promise<StaffListJson> => {
     const staff = await storage.listStaff(accessOf(request).scope);
     return { staff: staff.map(staffJson) };
   });
@@ -214,7 +208,7 @@ export function registerAdminManageRoutes(
     }
   };
 
-  app.post('/api/admin/staff', auth, async (request, reply) => {
+  app.post('/api/admin/staff', async (request, reply) => {
     const access = allowed(request, 'changeStaff');
     const body = parseNewStaff(request.body);
     refuseTeamOutsideScope(access, body.teamId);
@@ -235,7 +229,7 @@ export function registerAdminManageRoutes(
     return reply.code(201).send(changedStaffJson(user, null));
   });
 
-  app.patch<IdRoute>('/api/admin/staff/:id', auth, async (request) => {
+  app.patch<IdRoute>('/api/admin/staff/:id', async (request) => {
     const access = allowed(request, 'changeStaff');
     const id = pathId(request.params.id);
     const body = parseStaffChange(request.body);
@@ -287,12 +281,12 @@ export function registerAdminManageRoutes(
     };
   };
 
-  app.get('/api/admin/settings', auth, async (request) => {
+  app.get('/api/admin/settings', async (request) => {
     allowed(request, 'manage');
     return settingsJson();
   });
 
-  app.put('/api/admin/settings', auth, async (request) => {
+  app.put('/api/admin/settings', async (request) => {
     const access = allowed(request, 'manage');
     const settings = parseSettingsChange(request.body);
     const registration = settings.registrationOpen ? 'open' : 'closed';
@@ -312,7 +306,7 @@ export function registerAdminManageRoutes(
     return { fromMs, toMs };
   };
 
-  app.get<AuditRoute>('/api/admin/audit', auth, async (request): Promise<AuditPageJson> => {
+  app.get<AuditRoute>('/api/admin/audit', async (request): Promise<AuditPageJson> => {
     allowed(request, 'manage');
     const { fromMs, toMs } = auditRange(request);
     const after = parseCursor(request.query.cursor);
@@ -325,7 +319,7 @@ export function registerAdminManageRoutes(
     };
   });
 
-  app.get<AuditRoute>('/api/admin/audit.csv', auth, async (request, reply: FastifyReply) => {
+  app.get<AuditRoute>('/api/admin/audit.csv', async (request, reply: FastifyReply) => {
     allowed(request, 'manage');
     const { fromMs, toMs } = auditRange(request);
     // The first page read before the answer starts, so that a database that cannot be

@@ -14,8 +14,8 @@ import {
   setSessionCookie,
 } from './admin_access';
 import { identityJson } from './admin_access_json';
-import type { AdminRouteDeps } from './admin_live_routes';
 import { parseSignIn } from './admin_requests';
+import type { AdminRouteDeps } from './admin_route_deps';
 
 /**
  * Signing in and out of the admin page. The session lives in an HttpOnly cookie of the
