@@ -15,6 +15,7 @@ import { launchChromium, phoneContext } from '../e2e/browser';
 import { buildClient } from '../e2e/client_build';
 import { buildServer } from '../server/app';
 import { registerStaticSite } from '../server/http/static_site';
+import { SqliteStorage } from '../server/storage/sqlite/sqlite_storage';
 import { median } from './http_load';
 import { pairRatios, printRatio } from './ratio_figures';
 
@@ -58,7 +59,8 @@ buildClient(appDir, {
   tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
 });
 await buildBarePage(bareDir);
-const app = buildServer({ databasePath: join(temp, 'velantro.sqlite'), staticDir: appDir });
+const storage = new SqliteStorage(join(temp, 'velantro.sqlite'));
+const app = buildServer({ storage, staticDir: appDir });
 const bare = Fastify();
 registerStaticSite(bare, bareDir);
 const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -80,5 +82,6 @@ try {
 } finally {
   await browser.close();
   await Promise.allSettled([app.close(), bare.close()]);
+  await storage.close();
   rmSync(temp, { recursive: true, force: true });
 }

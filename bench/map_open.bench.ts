@@ -27,6 +27,7 @@ import { RoutingServer } from '../e2e/peers/routing_server';
 import { TileServer } from '../e2e/peers/tile_server';
 import { buildServer } from '../server/app';
 import { registerStaticSite } from '../server/http/static_site';
+import { SqliteStorage } from '../server/storage/sqlite/sqlite_storage';
 import { median } from './http_load';
 import { pairRatios, printRatio } from './ratio_figures';
 import { RestartingBrowser } from './restarting_browser';
@@ -165,8 +166,9 @@ const bareDir = join(temp, 'bare');
 buildClient(appDir, { routingUrl, tileUrl });
 await buildBarePage(bareDir);
 
+const storage = new SqliteStorage(join(temp, 'velantro.sqlite'));
 const app = buildServer({
-  databasePath: join(temp, 'velantro.sqlite'),
+  storage,
   staticDir: appDir,
   peers: { routingUrl, tileUrl },
 });
@@ -219,5 +221,6 @@ try {
 } finally {
   await browser.close();
   await Promise.allSettled([app.close(), bare.close(), tiles.close(), routing.close()]);
+  await storage.close();
   rmSync(temp, { recursive: true, force: true });
 }

@@ -18,6 +18,7 @@ import { build } from 'vite';
 import { phoneContext } from '../e2e/browser';
 import { buildClient } from '../e2e/client_build';
 import { buildServer } from '../server/app';
+import { SqliteStorage } from '../server/storage/sqlite/sqlite_storage';
 import { median } from './http_load';
 import { MIN_RUNS, printRatio } from './ratio_figures';
 import { RestartingBrowser } from './restarting_browser';
@@ -149,8 +150,9 @@ await build({
   base: '/outbox-bench/',
   build: { outDir: join(appDir, 'outbox-bench'), emptyOutDir: true },
 });
+const storage = new SqliteStorage(join(temp, 'velantro.sqlite'));
 const app = buildServer({
-  databasePath: join(temp, 'velantro.sqlite'),
+  storage,
   staticDir: appDir,
   peers: { routingUrl: 'http://127.0.0.1:9', tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' },
   // Every run registers its users from this one address.
@@ -187,5 +189,6 @@ try {
 } finally {
   await browser.close();
   await app.close();
+  await storage.close();
   rmSync(temp, { recursive: true, force: true });
 }

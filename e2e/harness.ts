@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { buildServer } from '../server/app';
+import { SqliteStorage } from '../server/storage/sqlite/sqlite_storage';
 import { desktopContext, E2E_WAIT_MS, launchChromium, phoneContext } from './browser';
 import { type FixturePage, serveFixture } from './fixture_page';
 import { RoutingServer } from './peers/routing_server';
@@ -29,9 +30,11 @@ export async function startApp(options: { adminToken?: string } = {}): Promise<R
   const { distDir, routingPort, tilePort } = inject('e2eBuild');
   const dataDir = mkdtempSync(join(tmpdir(), 'velantro-e2e-db-'));
   const databasePath = join(dataDir, 'velantro.sqlite');
+  // Each server opens the database anew, as a restarted process would.
+  let storage = new SqliteStorage(databasePath);
   const build = () =>
     buildServer({
-      databasePath,
+      storage,
       staticDir: distDir,
       adminToken: options.adminToken ?? null,
       peers: {
@@ -51,13 +54,16 @@ export async function startApp(options: { adminToken?: string } = {}): Promise<R
     },
     async restart(whileDown) {
       await server.close();
+      await storage.close();
       await whileDown?.();
+      storage = new SqliteStorage(databasePath);
       server = build();
       await server.listen({ host: '127.0.0.1', port: Number(new URL(url).port) });
     },
     async close() {
       reader?.close();
       await server.close();
+      await storage.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

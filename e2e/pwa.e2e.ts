@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { buildServer } from '../server/app';
+import { SqliteStorage } from '../server/storage/sqlite/sqlite_storage';
 import { eventually, setUpE2e } from './harness';
 
 const LOGIN_LINE = 'Login untuk membuka menu navigasi.';
@@ -135,7 +136,8 @@ describe('installable web app', () => {
     const { page } = e2e;
     const site = mkdtempSync(join(tmpdir(), 'velantro-e2e-site-'));
     cpSync(inject('e2eBuild').distDir, site, { recursive: true });
-    const server = buildServer({ databasePath: ':memory:', staticDir: site });
+    const storage = new SqliteStorage(':memory:');
+    const server = buildServer({ storage, staticDir: site });
     const url = await server.listen({ host: '127.0.0.1', port: 0 });
     try {
       await page.goto(url);
@@ -182,6 +184,7 @@ describe('installable web app', () => {
       expect(await page.locator('meta[name="build"]').count()).toBe(1);
     } finally {
       await server.close();
+      await storage.close();
       rmSync(site, { recursive: true, force: true });
     }
   });

@@ -1,11 +1,4 @@
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-  LogController,
-} from 'fastify';
-import type { RefusalJson } from '../contract/refusals';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { adminPlugin } from './admin/admin_plugin';
 import { type AttemptLimitOverrides, AttemptLimits } from './auth/attempt_limits';
@@ -16,7 +9,7 @@ import {
   type PasswordQueueLimits,
   SCRYPT_HASHER,
 } from './auth/password_queue';
-import { registerMobileCors } from './http/cors';
+import { DEFAULT_CORS_ORIGINS } from './http/cors';
 import { ApiError, toApiError } from './http/errors';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './http/http_limits';
 import { registerJsonBody } from './http/json_body';
@@ -28,15 +21,16 @@ import {
   registerOverloadGuard,
 } from './http/overload';
 import { parserErrorHandler } from './http/parser_errors';
-import { logRefusal, registerRequestLog } from './http/request_log';
+import { registerRequestLog } from './http/request_log';
 import { registerRequestMetrics } from './http/request_metrics';
 import {
   type PeerAddresses,
   STRICT_TRANSPORT_SECURITY,
   securityHeaders,
 } from './http/security_headers';
+import { sendRefusal } from './http/send_refusal';
 import { registerStaticSite, wantsAppPage } from './http/static_site';
-import { registerMobileRoutes } from './mobile/mobile_routes';
+import { mobilePlugin } from './mobile/mobile_plugin';
 import { ReportGroupCommit } from './mobile/report_group_commit';
 import {
   OPERATIONS_PATHS_UNDER_PRESSURE,
@@ -45,14 +39,14 @@ import {
 } from './operations/operations_routes';
 import { RetentionPurge } from './operations/retention';
 import { registerConnectionDrain } from './process/graceful_shutdown';
-import { SqliteStorage } from './storage/sqlite/sqlite_storage';
 import { type Storage, StorageUnavailableError } from './storage/storage';
 
+/** What the server is built on: made by the caller, which closes it after the server. */
+export interface ServerParts {
+  storage: Storage;
+}
+
 export interface ServerOptions {
-  /** A storage to use; the caller keeps ownership and closes it. */
-  storage?: Storage;
-  /** Without `storage`: the SQLite file to open (created and migrated), closed with the server. */
-  databasePath?: string;
   /**
    * The organisation's credential for scripts, with owner rights; null or empty: admin
    * accounts alone open the admin data.
@@ -102,22 +96,13 @@ export interface ServerOptions {
   auditRetentionDays?: number | null;
 }
 
-export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
-
 /** When a client may try again after the server refused it for stopping: a restart's time. */
 const STOPPING_RETRY_AFTER_S = 5;
 
-function sendRefusal(reply: FastifyReply, refusal: ApiError, logged = true): FastifyReply {
-  const body: RefusalJson = { code: refusal.code, detail: refusal.detail };
-  if (logged) logRefusal(reply, refusal.statusCode, refusal.code);
-  return reply.code(refusal.statusCode).headers(refusal.headers).send(body);
-}
-
 /** Builds the backend; the caller listens (or injects) and closes it. */
-export function buildServer(options: ServerOptions = {}): FastifyInstance {
+export function buildServer(options: ServerParts & ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
-  const ownsStorage = options.storage === undefined;
-  const storage: Storage = options.storage ?? new SqliteStorage(options.databasePath ?? ':memory:');
+  const { storage } = options;
   const metrics = new ServerMetrics();
   const attempts = new AttemptLimits(storage, now, options.attemptLimits, (kind) =>
     metrics.attemptRefused(kind),
@@ -213,26 +198,16 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return sendRefusal(reply, new ApiError('not_found'));
   });
 
-  // A scope of its own, so that CORS applies to the mobile API alone, its 404s included.
-  app.register(
-    async (mobile) => {
-      await registerMobileCors(mobile, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
-      const notFound = (_request: FastifyRequest, reply: FastifyReply) =>
-        sendRefusal(reply, new ApiError('not_found'));
-      mobile.setNotFoundHandler(notFound);
-      // Else the static site's wildcard route would take unknown GETs, outside this scope.
-      mobile.get('/*', notFound);
-      registerMobileRoutes(mobile, {
-        storage,
-        now,
-        attempts,
-        reports,
-        passwords,
-        metrics,
-      });
-    },
-    { prefix: '/api/mobile' },
-  );
+  app.register(mobilePlugin, {
+    prefix: '/api/mobile',
+    corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    storage,
+    now,
+    attempts,
+    reports,
+    passwords,
+    metrics,
+  });
   app.register(adminPlugin, {
     storage,
     now,
@@ -266,9 +241,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook('onReady', async () => retention.start());
   app.addHook('preClose', () => retention.stop());
 
-  // onClose hooks run last registered first: the reports waiting for their batch are
-  // committed before the storage closes.
-  if (ownsStorage) app.addHook('onClose', () => storage.close());
+  // The reports waiting for their batch are committed as the server closes, before the
+  // caller closes the storage.
   app.addHook('onClose', () => reports.drained());
   return app;
 }

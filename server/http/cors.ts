@@ -2,6 +2,9 @@ import fastifyCors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from './errors';
 
+/** Where the Android build runs. */
+export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
+
 /**
  * Cross-origin access to the scope it is registered in (the mobile API) for the listed
  * origins; the Android build runs at https://localhost. Requests carry a bearer header and

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { LocationBatchResultJson, SessionJson, UserJson } from '../../contract/mobile_api';
+import type { LocationBatchResultJson } from '../../contract/mobile_api';
 import { bearerToken, hashToken, newAccessToken } from '../auth/access_token';
 import type { AttemptLimits } from '../auth/attempt_limits';
 import type { PasswordHasher } from '../auth/password_queue';
 import { ApiError } from '../http/errors';
 import type { ServerMetrics } from '../http/metrics';
-import type { SessionRecord, Storage, UserRecord } from '../storage/storage';
+import type { SessionRecord, Storage } from '../storage/storage';
+import { sessionJson, userJson } from './mobile_json';
 import { parseLocation, parseLocationBatch, parseLogin, parseRegister } from './mobile_requests';
 import type { ReportGroupCommit } from './report_group_commit';
 
@@ -24,14 +25,6 @@ export interface MobileRouteDeps {
  * room for long ids and time stamps; every other route keeps the server's 16 KiB.
  */
 export const LOCATION_BATCH_BODY_LIMIT = 512 * 1024;
-
-function userJson(user: UserRecord): UserJson {
-  return { id: user.id, phone: user.phone, display_name: user.displayName };
-}
-
-function sessionJson(token: string, user: UserRecord): SessionJson {
-  return { access_token: token, token_type: 'bearer', user: userJson(user) };
-}
 
 async function authenticate(storage: Storage, request: FastifyRequest): Promise<SessionRecord> {
   const token = bearerToken(request.headers.authorization);
@@ -60,7 +53,7 @@ async function positionsRequest<T>(
   }
 }
 
-/** The operations of the app, registered under the /api/mobile prefix. */
+/** The operations of the app, relative to the /api/mobile prefix. */
 export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps): void {
   const { storage, now, passwords } = deps;
   // Checked against when the phone is unknown, so that a login takes as long either way.

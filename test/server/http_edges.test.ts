@@ -1,6 +1,7 @@
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from '../../server/app';
+import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';
 import { eventually } from '../eventually';
 import { Deferred } from '../fakes/deferred';
 import { exchange, parseAnswer, portOf, type RawAnswer } from './raw_http';
@@ -145,7 +146,8 @@ describe('HEAD on the admin stream', () => {
 
 describe('while the server stops', () => {
   it('answers a request on a kept-alive connection in the API shape, with the usual headers', async () => {
-    const app = buildServer();
+    const storage = new SqliteStorage(':memory:');
+    const app = buildServer({ storage });
     // Holds the stop where a shutdown does its own work, before the listener closes.
     const held = new Deferred<void>();
     let entered = false;
@@ -174,6 +176,7 @@ describe('while the server stops', () => {
     await closed;
     held.resolve();
     await stopping;
+    await storage.close();
 
     const answer = parseAnswer(received);
     expect(answer.status).toBe(503);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from '../../server/app';
+import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';
 import type { Storage } from '../../server/storage/storage';
 import {
   call,
@@ -246,25 +247,27 @@ describe.each(ENGINES)('registrations from one address, on %s', (engine) => {
 describe('attempt counters', () => {
   it('survive a restart of the server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velantro-limits-'));
-    const options = {
-      databasePath: join(dir, 'app.sqlite'),
-      attemptLimits: { phoneAtAddress: { max: 2, windowMs: WINDOW_MS } },
-    };
+    const databasePath = join(dir, 'app.sqlite');
+    const attemptLimits = { phoneAtAddress: { max: 2, windowMs: WINDOW_MS } };
     const login = (app: ReturnType<typeof buildServer>, password: string) =>
       app.inject({
         method: 'POST',
         url: '/api/mobile/login',
         payload: { phone: PHONE, password, device_name: 'x' },
       });
-    const first = buildServer(options);
+    const firstStorage = new SqliteStorage(databasePath);
+    const first = buildServer({ storage: firstStorage, attemptLimits });
     await first.inject({ method: 'POST', url: '/api/mobile/register', payload: registerBody() });
     expect((await login(first, 'salah-1')).statusCode).toBe(401);
     expect((await login(first, 'salah-2')).statusCode).toBe(401);
     await first.close();
+    await firstStorage.close();
 
-    const second = buildServer(options);
+    const secondStorage = new SqliteStorage(databasePath);
+    const second = buildServer({ storage: secondStorage, attemptLimits });
     expect((await login(second, PASSWORD)).statusCode).toBe(429);
     await second.close();
+    await secondStorage.close();
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildServer, type ServerOptions } from '../../server/app';
+import { buildServer, type ServerOptions, type ServerParts } from '../../server/app';
 import type { PasswordHasher } from '../../server/auth/password_queue';
 import { PostgresStorage } from '../../server/storage/postgres/postgres_storage';
 import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';
@@ -25,7 +25,9 @@ export interface ListeningServer extends RunningServer {
  * The real server with a fresh database in a temporary folder, answering `call()` in
  * process through `app.inject()`: no socket, no port.
  */
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  options: ServerOptions & Partial<ServerParts> = {},
+): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velantro-server-'));
   const storage = new SqliteStorage(join(dir, 'test.sqlite'));
   const app = buildServer({ storage, ...options });
