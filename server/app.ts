@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import type { Registry } from 'prom-client';
 import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { adminPlugin } from './admin/admin_plugin';
 import { type AttemptLimitOverrides, AttemptLimits } from './auth/attempt_limits';
@@ -32,6 +33,7 @@ import { sendRefusal } from './http/send_refusal';
 import { registerStaticSite, wantsAppPage } from './http/static_site';
 import { mobilePlugin } from './mobile/mobile_plugin';
 import { ReportGroupCommit } from './mobile/report_group_commit';
+import { StoredReports } from './mobile/stored_reports';
 import {
   OPERATIONS_PATHS_UNDER_PRESSURE,
   Readiness,
@@ -44,6 +46,11 @@ import { type Storage, StorageUnavailableError } from './storage/storage';
 /** What the server is built on: made by the caller, which closes it after the server. */
 export interface ServerParts {
   storage: Storage;
+  /**
+   * Node's own figures for /metrics (see `processMetrics`): one set for the process.
+   * Without it, the server makes one of its own when first scraped.
+   */
+  processMetrics?: Registry;
 }
 
 export interface ServerOptions {
@@ -103,13 +110,12 @@ const STOPPING_RETRY_AFTER_S = 5;
 export function buildServer(options: ServerParts & ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const { storage } = options;
-  const metrics = new ServerMetrics();
+  const metrics = new ServerMetrics(options.processMetrics);
   const attempts = new AttemptLimits(storage, now, options.attemptLimits, (kind) =>
     metrics.attemptRefused(kind),
   );
-  const reports = new ReportGroupCommit(storage, undefined, (committed, stored) =>
-    metrics.reportsCommitted('single', committed, stored),
-  );
+  const storedReports = new StoredReports(metrics);
+  const reports = new ReportGroupCommit(storage, storedReports);
   const passwords = new PasswordQueue(
     options.passwordHasher ?? SCRYPT_HASHER,
     { ...DEFAULT_PASSWORD_QUEUE, ...options.passwordQueue },
@@ -146,7 +152,7 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
   app.removeContentTypeParser('text/plain');
   registerJsonBody(app);
 
-  registerRequestLog(app, reports);
+  registerRequestLog(app, storedReports);
   let stopping = false;
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PeerAddressError } from '../contract/peer_addresses';
 import { buildServer } from './app';
+import { processMetrics } from './http/metrics';
 import { runClusterPrimary } from './process/cluster_primary';
 import { closeOnSignals, shutDown } from './process/graceful_shutdown';
 import { readSettings, type Settings, SettingsError } from './process/settings';
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
   const staticDir = resolve(repoRoot, 'dist');
   const app = buildServer({
     storage,
+    processMetrics: processMetrics(),
     trustProxy: settings.trustProxy,
     adminToken: settings.adminToken,
     timeZone: settings.timeZone,

@@ -1,15 +1,14 @@
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { NewLocationReport, PoolCounts } from '../storage/storage';
 
-/** Node's own figures (memory, event loop, GC): one set for the whole process. */
-let processRegistry: Registry | null = null;
-
-function processMetrics(): Registry {
-  if (processRegistry === null) {
-    processRegistry = new Registry();
-    collectDefaultMetrics({ register: processRegistry });
-  }
-  return processRegistry;
+/**
+ * Node's own figures (memory, event loop, GC). One set for the whole process, made by its
+ * entry point: each set watches the process anew, and is never released.
+ */
+export function processMetrics(): Registry {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  return registry;
 }
 
 /** Where a location report came in: the single report route or the batch route. */
@@ -26,6 +25,9 @@ const STATUS_CLASSES = ['1xx', '1xx', '2xx', '3xx', '4xx', '5xx'] as const;
  * One registry for each server (tests build many), with the process figures beside it.
  */
 export class ServerMetrics {
+  /** Without the process's set, the server makes one of its own when first scraped. */
+  constructor(private processRegistry?: Registry) {}
+
   readonly registry = new Registry();
   private readonly durations = new Histogram({
     name: 'http_request_duration_seconds',
@@ -80,7 +82,8 @@ export class ServerMetrics {
 
   /** The process figures and this server's, in the text format. */
   async text(): Promise<string> {
-    return Registry.merge([processMetrics(), this.registry]).metrics();
+    this.processRegistry ??= processMetrics();
+    return Registry.merge([this.processRegistry, this.registry]).metrics();
   }
 
   get contentType(): string {
@@ -104,12 +107,12 @@ export class ServerMetrics {
     };
   }
 
-  /** A committed group of reports: its size, and the ingest lag of those stored. */
+  /** A committed group of reports: its size, and the ingest lag of those stored; their count. */
   reportsCommitted(
     route: ReportRoute,
     reports: readonly Pick<NewLocationReport, 'recordedAtMs' | 'receivedAtMs'>[],
     stored: readonly boolean[],
-  ): void {
+  ): number {
     if (route === 'single') this.groupCommitSizes.observe(reports.length);
     let count = 0;
     for (let i = 0; i < reports.length; i++) {
@@ -119,6 +122,7 @@ export class ServerMetrics {
       this.ingestLag.observe(Math.max(0, report.receivedAtMs - report.recordedAtMs) / 1000);
     }
     if (count > 0) (route === 'single' ? this.singleStored : this.batchStored).inc(count);
+    return count;
   }
 
   /** The outcome of one location batch's items: refused items by their refusal code. */

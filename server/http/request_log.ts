@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ReportGroupCommit } from '../mobile/report_group_commit';
+import type { StoredReports } from '../mobile/stored_reports';
 
 /** How often the count of stored reports is written. */
 export const REPORT_COUNT_INTERVAL_MS = 60_000;
@@ -28,7 +28,7 @@ export function logRefusal(reply: FastifyReply, statusCode: number, code: string
  * logged where they are sent (`logRefusal`); answers that succeeded only at debug level;
  * stored location reports as a count once a minute, as there are many of them.
  */
-export function registerRequestLog(app: FastifyInstance, reports: ReportGroupCommit): void {
+export function registerRequestLog(app: FastifyInstance, reports: StoredReports): void {
   if (app.log.level === 'debug' || app.log.level === 'trace') {
     app.addHook('onResponse', async (request, reply) => {
       if (reply.statusCode >= 400) return;
@@ -39,7 +39,7 @@ export function registerRequestLog(app: FastifyInstance, reports: ReportGroupCom
     });
   }
   const timer = setInterval(() => {
-    const stored = reports.takeStoredCount();
+    const stored = reports.takeCount();
     if (stored > 0) app.log.info({ reportsStored: stored }, 'location reports stored');
   }, REPORT_COUNT_INTERVAL_MS);
   timer.unref();

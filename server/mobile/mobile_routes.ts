@@ -148,13 +148,7 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
       duplicates: batch.duplicates + stored.length - accepted,
       refused: batch.refused,
     };
-    const { metrics } = deps;
-    metrics.reportsCommitted(
-      'batch',
-      batch.items.map((item) => ({ recordedAtMs: item.recordedAtMs, receivedAtMs })),
-      stored,
-    );
-    metrics.batchItems(
+    deps.metrics.batchItems(
       result.accepted,
       result.duplicates,
       result.refused.map((item) => item.code),

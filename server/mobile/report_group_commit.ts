@@ -5,6 +5,7 @@ import type {
   Storage,
 } from '../storage/storage';
 import { StorageUnavailableError } from '../storage/storage';
+import type { ReportSink } from './stored_reports';
 
 interface WaitingReport {
   report: NewLocationReport;
@@ -41,19 +42,15 @@ export class ReportGroupCommit {
   private pending: Waiting[] = [];
   private scheduled = false;
   private inFlight = 0;
-  private storedSinceTaken = 0;
 
   /** Settles once every report given so far has been committed (or has failed). */
   private drainedWaiters: (() => void)[] = [];
 
   constructor(
     private readonly storage: Pick<Storage, 'addLocationReports' | 'addLocations'>,
+    /** Told of each committed write, once, for the log and the metrics. */
+    private readonly sink?: ReportSink,
     private readonly maxInFlight = MAX_BATCHES_IN_FLIGHT,
-    /** Told of each committed group, for the metrics. */
-    private readonly onCommitted?: (
-      reports: readonly NewLocationReport[],
-      stored: readonly boolean[],
-    ) => void,
   ) {}
 
   /** Whether the report was stored (false: its token has no active session). */
@@ -73,13 +70,6 @@ export class ReportGroupCommit {
       this.pending.push({ batch, resolve, reject });
       this.schedule();
     });
-  }
-
-  /** The reports and batch items stored since the last call, for a count in the log. */
-  takeStoredCount(): number {
-    const count = this.storedSinceTaken;
-    this.storedSinceTaken = 0;
-    return count;
   }
 
   /**
@@ -131,7 +121,7 @@ export class ReportGroupCommit {
     try {
       const given = reports.map((w) => w.report);
       const stored = await this.storage.addLocationReports(given);
-      this.onCommitted?.(given, stored);
+      this.sink?.reportsCommitted(given, stored);
       this.settle(reports, stored);
     } catch (error) {
       // A lost database fails them all alike. Any other fault may lie in one report alone:
@@ -144,7 +134,7 @@ export class ReportGroupCommit {
         reports.map(async (one) => {
           try {
             const stored = await this.storage.addLocationReports([one.report]);
-            this.onCommitted?.([one.report], stored);
+            this.sink?.reportsCommitted([one.report], stored);
             this.settle([one], stored);
           } catch (alone) {
             one.reject(alone);
@@ -158,7 +148,7 @@ export class ReportGroupCommit {
     try {
       const written = await this.storage.addLocations({ reports: [], batches: [one.batch] });
       const outcome = written.batches[0] ?? null;
-      if (outcome !== null) this.storedSinceTaken += outcome.filter(Boolean).length;
+      if (outcome !== null) this.sink?.batchCommitted(one.batch, outcome);
       one.resolve(outcome);
     } catch (error) {
       one.reject(error);
@@ -167,7 +157,6 @@ export class ReportGroupCommit {
 
   private settle(reports: readonly WaitingReport[], stored: readonly boolean[]): void {
     reports.forEach((one, i) => {
-      if (stored[i]) this.storedSinceTaken++;
       one.resolve(stored[i] === true);
     });
   }

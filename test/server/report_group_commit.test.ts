@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ReportGroupCommit } from '../../server/mobile/report_group_commit';
+import type { ReportSink } from '../../server/mobile/stored_reports';
 import {
+  type BatchOutcome,
   type LocationWrite,
   type LocationWriteOutcome,
+  type NewLocationBatch,
   type NewLocationReport,
   StorageUnavailableError,
 } from '../../server/storage/storage';
@@ -38,6 +41,22 @@ class HeldStorage {
   }
 }
 
+/** What the commit tells of each committed write: its tokens, and how many were stored. */
+class RecordingSink implements ReportSink {
+  readonly told: string[][] = [];
+  stored = 0;
+
+  reportsCommitted(reports: readonly NewLocationReport[], stored: readonly boolean[]): void {
+    this.told.push(reports.map((r) => r.tokenHash));
+    this.stored += stored.filter(Boolean).length;
+  }
+
+  batchCommitted(batch: NewLocationBatch, stored: BatchOutcome): void {
+    this.told.push([batch.tokenHash]);
+    this.stored += stored.filter(Boolean).length;
+  }
+}
+
 /** Lets the pending turn of the event loop run (the batch starts in setImmediate). */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -61,7 +80,8 @@ async function outcomes(promises: Promise<unknown>[]): Promise<string[]> {
 describe('ReportGroupCommit', () => {
   it('stores the reports of one turn in one call and answers each only once it is committed', async () => {
     const storage = new HeldStorage();
-    const commit = new ReportGroupCommit(storage);
+    const sink = new RecordingSink();
+    const commit = new ReportGroupCommit(storage, sink);
     const added = ['a', 'b', 'c'].map((token) => commit.add(report(token)));
     await nextTurn();
 
@@ -71,8 +91,8 @@ describe('ReportGroupCommit', () => {
     // A revoked session in the batch is that report's answer alone.
     storage.calls[0]!.answer.resolve([true, false, true]);
     expect(await outcomes(added)).toEqual(['stored true', 'stored false', 'stored true']);
-    expect(commit.takeStoredCount()).toBe(2);
-    expect(commit.takeStoredCount()).toBe(0);
+    // Told once, for the whole call.
+    expect([sink.told, sink.stored]).toEqual([[['a', 'b', 'c']], 2]);
   });
 
   it('gathers what arrives while two batches are committing into the next one', async () => {
@@ -100,10 +120,8 @@ describe('ReportGroupCommit', () => {
 
   it('is drained only once every report given to it, waiting or committing, is settled', async () => {
     const storage = new HeldStorage();
-    const committed: string[][] = [];
-    const commit = new ReportGroupCommit(storage, 1, (reports) =>
-      committed.push(reports.map((r) => r.tokenHash)),
-    );
+    const sink = new RecordingSink();
+    const commit = new ReportGroupCommit(storage, sink, 1);
     await commit.drained();
     const first = commit.add(report('a'));
     await nextTurn();
@@ -118,12 +136,13 @@ describe('ReportGroupCommit', () => {
     expect(drained).toBe(false);
     storage.calls[1]!.answer.resolve([true]);
     await Promise.all([second, draining]);
-    expect(committed).toEqual([['a'], ['b']]);
+    expect(sink.told).toEqual([['a'], ['b']]);
   });
 
   it('fails every report of a batch when the database cannot be reached', async () => {
     const storage = new HeldStorage();
-    const commit = new ReportGroupCommit(storage);
+    const sink = new RecordingSink();
+    const commit = new ReportGroupCommit(storage, sink);
     const added = ['a', 'b'].map((token) => commit.add(report(token)));
     await nextTurn();
     storage.calls[0]!.answer.reject(new StorageUnavailableError());
@@ -133,12 +152,13 @@ describe('ReportGroupCommit', () => {
       'failed StorageUnavailableError',
     ]);
     expect(storage.calls).toHaveLength(1);
-    expect(commit.takeStoredCount()).toBe(0);
+    expect(sink.told).toEqual([]);
   });
 
   it('tries each report alone after another fault, so that one bad report fails alone', async () => {
     const storage = new HeldStorage();
-    const commit = new ReportGroupCommit(storage);
+    const sink = new RecordingSink();
+    const commit = new ReportGroupCommit(storage, sink);
     const added = ['a', 'bad', 'c'].map((token) => commit.add(report(token)));
     await nextTurn();
     storage.calls[0]!.answer.reject(new Error('value out of range'));
@@ -154,12 +174,13 @@ describe('ReportGroupCommit', () => {
     storage.calls[2]!.answer.reject(new Error('value out of range'));
     storage.calls[3]!.answer.resolve([false]);
     expect(await outcomes(added)).toEqual(['stored true', 'failed Error', 'stored false']);
-    expect(commit.takeStoredCount()).toBe(1);
+    expect([sink.told, sink.stored]).toEqual([[['a'], ['c']], 1]);
   });
 
   it('stores each batch of a turn whole in a write of its own, beside the turn’s reports', async () => {
     const storage = new HeldStorage();
-    const commit = new ReportGroupCommit(storage);
+    const sink = new RecordingSink();
+    const commit = new ReportGroupCommit(storage, sink);
     const singles = ['a', 'b'].map((token) => commit.add(report(token)));
     const items = [batchItem('x', 1), batchItem('y', 2)];
     const batches = ['c', 'gone'].map((token) => commit.addBatch(batch(token, items)));
@@ -184,7 +205,8 @@ describe('ReportGroupCommit', () => {
     storage.calls[0]!.answer.resolve([true, true]);
     expect(await Promise.all(singles)).toEqual([true, true]);
     expect(await batches[0]).toEqual([true, false]);
-    expect(commit.takeStoredCount()).toBe(3);
+    // The batch whose session had ended stored nothing, and is not told.
+    expect([sink.told.sort(), sink.stored]).toEqual([[['a', 'b'], ['c']], 3]);
   });
 
   it('fails a batch alone when its write fails, never taking the reports or other batches', async () => {
