@@ -5,7 +5,7 @@ import { dayAt } from '../../contract/zoned_time';
 import { ApiError, invalidField } from '../http/errors';
 import type { LocationPoint, UserRecord } from '../storage/storage';
 import { accessOf, auditEntry, requireRight, sessionAccess } from './admin_access';
-import { pointJson, positionsJson } from './admin_json';
+import { pointJson, positionsJson } from './admin_live_json';
 import { instantParam } from './admin_requests';
 import type { AdminRouteDeps } from './admin_route_deps';
 import type { AdminStreams } from './admin_streams';

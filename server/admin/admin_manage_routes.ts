@@ -27,7 +27,7 @@ import {
   changedStaffJson,
   staffJson,
   teamJson,
-} from './admin_access_json';
+} from './admin_manage_json';
 import {
   instantParam,
   parseAccountChange,

@@ -13,7 +13,7 @@ import {
   sessionEnded,
   setSessionCookie,
 } from './admin_access';
-import { identityJson } from './admin_access_json';
+import { identityJson } from './admin_manage_json';
 import { parseSignIn } from './admin_requests';
 import type { AdminRouteDeps } from './admin_route_deps';
 

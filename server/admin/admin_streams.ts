@@ -12,7 +12,7 @@ import {
   type TrackChange,
   type UserPosition,
 } from '../storage/storage';
-import { positionsJson, userPositionJson } from './admin_json';
+import { positionsJson, userPositionJson } from './admin_live_json';
 
 /**
  * How long before a report was received another one may still commit after it (on
