@@ -319,6 +319,26 @@ describe('AdminPageState: live', () => {
     expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
   });
 
+  it('drops what a session ended meanwhile was still waiting for', async () => {
+    const BUDI = user(1, 'Budi', point(-6.1, SERVER_NOW));
+    await signedIn([BUDI]);
+    history().select(1);
+    await eventually(() => expect(http.waiting).toBe(1));
+    const lateTrack = http.next();
+    state.signOut();
+    http.nextTo('/api/admin/session', 'DELETE').respond({ status: 204 });
+    streams.requests.length = 0;
+    await signedIn([BUDI]);
+    // The old session's track, refused as signed out: the new session goes on untouched.
+    lateTrack.respond({ status: 401, json: SIGNED_OUT });
+    history().select(1);
+    await answerTrack([point(-6.2, SERVER_NOW)]);
+    await eventually(() => expect(history().day?.loading).toBe(false));
+    expect(state.admin).not.toBeNull();
+    expect(state.error).toBeNull();
+    expect(history().day).toMatchObject({ userId: 1, points: [{ latitude: -6.2 }], error: null });
+  });
+
   it('filters by the search', async () => {
     await signedIn([user(1, 'Budi', null), user(2, 'Wati', null)]);
     live().setSearch('wat');
