@@ -294,6 +294,51 @@ describe('admin live map', () => {
     await screenshot(page, 'admin-search');
   });
 
+  it('moves along a long list with the keys, keeping the focused row while it is scrolled away', async () => {
+    const { page, app } = e2e;
+    const names = Array.from({ length: 80 }, (_, i) => `Staf ${String(i).padStart(3, '0')}`);
+    for (const [i, name] of names.entries()) {
+      const answer = await post(
+        app,
+        '/api/admin/staff',
+        {
+          phone: `0813${String(i).padStart(8, '0')}`,
+          display_name: name,
+          password: 'kata-sandi-staf-0123',
+          team_id: null,
+        },
+        ADMIN_TOKEN,
+      );
+      expect(answer.status).toBe(201);
+    }
+    await signIn(page, app);
+    await eventually(() => counts(page)).toBe(
+      '0 aktif · 0 tertunda · 0 berhenti · 80 belum ada lokasi',
+    );
+    const list = page.getByRole('list', { name: 'Daftar staf' });
+    const rows = list.getByRole('button');
+    expect(await rows.count()).toBeLessThan(names.length);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    const scrollTop = () => list.evaluate((element) => element.parentElement!.scrollTop);
+
+    await row(page, 'Staf 000').focus();
+    await page.keyboard.press('End');
+    await eventually(focused).toMatch(/^Staf 079/);
+    expect(await scrollTop()).toBeGreaterThan(0);
+    expect(await row(page, 'Staf 000').count()).toBe(0);
+    // Scrolled back to the top, the focused last row stays drawn and keeps the focus.
+    await list.evaluate((element) => element.parentElement!.scrollTo({ top: 0 }));
+    await row(page, 'Staf 000').waitFor();
+    expect(await focused()).toMatch(/^Staf 079/);
+    expect(await row(page, 'Staf 079').getAttribute('tabindex')).toBe('0');
+    await page.keyboard.press('Home');
+    await eventually(focused).toMatch(/^Staf 000/);
+    await page.keyboard.press('PageDown');
+    await eventually(focused).toMatch(/^Staf 0(0[1-9]|[1-7]\d)/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('region', { name: /^Riwayat Staf 0/ }).waitFor();
+  });
+
   it('shows a chosen day’s track with its points and distance, plays it, and exports it', async () => {
     const { page, app } = e2e;
     const siti = await registerStaff(app, 'Siti "Lapangan" & Co', '081234567890');

@@ -16,7 +16,10 @@ interface AdminPageProps {
 
 export function AdminPage({ api, tileUrl, clock, downloads }: AdminPageProps) {
   const state = useScreenState(() => new AdminPageState(api, clock, downloads));
-  if (state.admin === null) return <AdminSignIn state={state} />;
-  if (state.view === 'manage') return <ManageView page={state} api={api} downloads={downloads} />;
-  return <AdminLiveMap state={state} tileUrl={tileUrl} />;
+  const signedIn = state.signedIn;
+  if (signedIn === null) return <AdminSignIn state={state} />;
+  if (state.view === 'manage') {
+    return <ManageView page={state} signedIn={signedIn} api={api} downloads={downloads} />;
+  }
+  return <AdminLiveMap page={state} signedIn={signedIn} tileUrl={tileUrl} />;
 }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AdminPageState, PLAYBACK_STEP_MS, TICK_MS } from '../../src/admin/admin_page_state';
+import { AdminPageState } from '../../src/admin/admin_page_state';
 import { AdminApi } from '../../src/admin/api/admin_api';
+import { PLAYBACK_STEP_MS } from '../../src/admin/history/history_state';
 import { RETRY_FIRST_MS } from '../../src/admin/live/admin_stream';
+import { TICK_MS } from '../../src/admin/session/admin_session';
 import type { DownloadedFile, FileDownloads } from '../../src/platform/file_download';
 import { eventually } from '../eventually';
 import { FakeAdminClock } from '../fakes/fake_admin_clock';
@@ -65,6 +67,11 @@ afterEach(() => {
   if (state.mounted) state.unmount();
 });
 
+const live = () => state.signedIn!.live;
+const session = () => state.signedIn!.session;
+const history = () => state.signedIn!.history;
+const manage = () => state.signedIn!.manage;
+
 async function opened(count: number) {
   await eventually(() => expect(streams.requests).toHaveLength(count));
   return streams.last;
@@ -94,7 +101,7 @@ async function signedIn(users: unknown[] = [], admin: unknown = OWNER): Promise<
   http.nextTo('/api/admin/teams').respond({ status: 200, json: { teams: [] } });
   const body = (await opened(streams.requests.length || 1)).accept();
   body.event('snapshot', snapshot(users), '100');
-  await eventually(() => expect(state.roster.size).toBe(users.length));
+  await eventually(() => expect(live().roster.size).toBe(users.length));
   return body;
 }
 
@@ -196,10 +203,10 @@ describe('AdminPageState: signing in', () => {
       user(3, 'Andi', null),
     ]);
     expect(streams.last.header('Authorization')).toBeUndefined();
-    expect(state.timeZone).toBe('Asia/Jakarta');
-    expect(state.serverOffsetMs).toBe(10 * MINUTE);
-    expect(state.today).toBe('2024-05-01');
-    expect(state.roster.entries.map((e) => [e.user.displayName, e.status])).toEqual([
+    expect(session().timeZone).toBe('Asia/Jakarta');
+    expect(session().serverOffsetMs).toBe(10 * MINUTE);
+    expect(session().today).toBe('2024-05-01');
+    expect(live().roster.entries.map((e) => [e.user.displayName, e.status])).toEqual([
       ['Budi', 'aktif'],
       ['Wati', 'berhenti'],
       ['Andi', 'tanpa-lokasi'],
@@ -223,10 +230,10 @@ describe('AdminPageState: roles', () => {
     ['viewer', ['staff', 'teams'], false],
   ])('opens the %s only its tabs, and exports by its rights', async (role, tabs, exports) => {
     await signedIn([], { ...OWNER, role, team_ids: [10] });
-    expect(state.manageTabs).toEqual(tabs);
-    state.showTab('audit');
-    expect(state.manageTab).toBe(tabs.includes('audit') ? 'audit' : 'staff');
-    expect(state.rights.exports).toBe(exports);
+    expect(manage().tabs).toEqual(tabs);
+    manage().showTab('audit');
+    expect(manage().tab).toBe(tabs.includes('audit') ? 'audit' : 'staff');
+    expect(session().rights.exports).toBe(exports);
   });
 });
 
@@ -242,20 +249,20 @@ describe('AdminPageState: team filter', () => {
       teamUser(2, 'Wati', 20),
       teamUser(3, 'Andi', null),
     ]);
-    const shown = () => state.shownStaff.map((entry) => entry.user.displayName);
+    const shown = () => live().shownStaff.map((entry) => entry.user.displayName);
     expect(shown()).toEqual(['Andi', 'Budi', 'Wati']);
-    state.setTeamFilter(10);
+    live().setTeamFilter(10);
     expect(shown()).toEqual(['Budi']);
-    expect(state.shownCounts).toMatchObject({ 'tanpa-lokasi': 1 });
-    expect(state.roster.counts).toMatchObject({ 'tanpa-lokasi': 3 });
-    expect(state.shownStaff).toBe(state.shownStaff);
-    state.setTeamFilter('none');
+    expect(live().shownCounts).toMatchObject({ 'tanpa-lokasi': 1 });
+    expect(live().roster.counts).toMatchObject({ 'tanpa-lokasi': 3 });
+    expect(live().shownStaff).toBe(live().shownStaff);
+    live().setTeamFilter('none');
     expect(shown()).toEqual(['Andi']);
     // Moved to team 10: the pushed change moves them in the filter too.
     body.event('positions', positions([teamUser(3, 'Andi', 10)]), '101');
     await eventually(() => expect(shown()).toEqual([]));
-    state.setTeamFilter(10);
-    state.setSearch('and');
+    live().setTeamFilter(10);
+    live().setSearch('and');
     expect(shown()).toEqual(['Andi']);
   });
 });
@@ -267,20 +274,20 @@ describe('AdminPageState: live', () => {
       user(2, 'Wati', point(-6.2, SERVER_NOW - 20 * MINUTE)),
     ]);
     body.event('positions', positions([user(2, 'Wati', point(-6.3, SERVER_NOW))]), '101');
-    await eventually(() => expect(state.roster.get(2)?.status).toBe('aktif'));
-    expect(state.roster.get(2)?.user.latest?.latitude).toBe(-6.3);
-    expect(state.roster.counts).toMatchObject({ aktif: 2, berhenti: 0 });
+    await eventually(() => expect(live().roster.get(2)?.status).toBe('aktif'));
+    expect(live().roster.get(2)?.user.latest?.latitude).toBe(-6.3);
+    expect(live().roster.counts).toMatchObject({ aktif: 2, berhenti: 0 });
 
     // Budi's report was 30 s old: at 90 s more he is 2 minutes quiet.
     clock.advance(90_000 - TICK_MS);
-    expect(state.roster.get(1)?.status).toBe('aktif');
+    expect(live().roster.get(1)?.status).toBe('aktif');
     clock.advance(TICK_MS);
-    expect(state.roster.get(1)?.status).toBe('tertunda');
-    expect(state.nowMs).toBe(BROWSER_NOW + 90_000);
+    expect(live().roster.get(1)?.status).toBe('tertunda');
+    expect(session().nowMs).toBe(BROWSER_NOW + 90_000);
     clock.advance(13 * MINUTE);
-    expect(state.roster.get(1)?.status).toBe('tertunda');
+    expect(live().roster.get(1)?.status).toBe('tertunda');
     clock.advance(TICK_MS);
-    expect(state.roster.get(1)?.status).toBe('berhenti');
+    expect(live().roster.get(1)?.status).toBe('berhenti');
     expect(http.waiting).toBe(0);
     expect(streams.requests).toHaveLength(1);
   });
@@ -288,23 +295,23 @@ describe('AdminPageState: live', () => {
   it('says the stream is down while it is, and comes back by itself', async () => {
     const body = await signedIn([user(1, 'Budi', point(-6.1, SERVER_NOW))]);
     body.fail('net::ERR_CONNECTION_RESET');
-    await eventually(() => expect(state.connection).toBe('down'));
-    expect(state.downReason).toMatch(/ERR_CONNECTION_RESET/);
+    await eventually(() => expect(live().connection).toBe('down'));
+    expect(live().downReason).toMatch(/ERR_CONNECTION_RESET/);
     expect(state.admin).not.toBeNull();
     clock.advance(RETRY_FIRST_MS);
     const request = await opened(2);
     expect(request.header('Last-Event-ID')).toBe('100');
     const resumed = request.accept();
     resumed.event('positions', positions([user(1, 'Budi', point(-6.4, SERVER_NOW))]), '105');
-    await eventually(() => expect(state.connection).toBe('live'));
-    expect(state.downReason).toBeNull();
-    expect(state.roster.get(1)?.user.latest?.latitude).toBe(-6.4);
+    await eventually(() => expect(live().connection).toBe('live'));
+    expect(live().downReason).toBeNull();
+    expect(live().roster.get(1)?.user.latest?.latitude).toBe(-6.4);
   });
 
   it('signs out with the server’s text when the session ends', async () => {
     const body = await signedIn();
     body.end();
-    await eventually(() => expect(state.connection).toBe('down'));
+    await eventually(() => expect(live().connection).toBe('down'));
     clock.advance(RETRY_FIRST_MS);
     (await opened(2)).refuse(401, 'Sesi Anda berakhir. Silakan masuk lagi.');
     await eventually(() => expect(state.admin).toBeNull());
@@ -312,24 +319,49 @@ describe('AdminPageState: live', () => {
     expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
   });
 
+  it('drops what a session ended meanwhile was still waiting for', async () => {
+    const BUDI = user(1, 'Budi', point(-6.1, SERVER_NOW));
+    await signedIn([BUDI]);
+    history().select(1);
+    await eventually(() => expect(http.waiting).toBe(1));
+    const lateTrack = http.next();
+    state.signOut();
+    http.nextTo('/api/admin/session', 'DELETE').respond({ status: 204 });
+    streams.requests.length = 0;
+    await signedIn([BUDI]);
+    // The old session's track, refused as signed out: the new session goes on untouched.
+    lateTrack.respond({ status: 401, json: SIGNED_OUT });
+    history().select(1);
+    await answerTrack([point(-6.2, SERVER_NOW)]);
+    await eventually(() => expect(history().day?.loading).toBe(false));
+    expect(state.admin).not.toBeNull();
+    expect(state.error).toBeNull();
+    expect(history().day).toMatchObject({ userId: 1, points: [{ latitude: -6.2 }], error: null });
+  });
+
   it('filters by the search', async () => {
     await signedIn([user(1, 'Budi', null), user(2, 'Wati', null)]);
-    state.setSearch('wat');
-    expect(state.roster.matching(state.search).map((e) => e.user.id)).toEqual([2]);
+    live().setSearch('wat');
+    expect(
+      live()
+        .roster.matching(live().search)
+        .map((e) => e.user.id),
+    ).toEqual([2]);
   });
 
   it('stops every timer and the stream on sign-out and when the page leaves', async () => {
     await signedIn([user(1, 'Budi', point(-6.1, SERVER_NOW))]);
-    state.select(1);
+    history().select(1);
     await answerTrack([point(-6.1, SERVER_NOW - MINUTE), point(-6.11, SERVER_NOW)]);
-    await eventually(() => expect(state.history?.loading).toBe(false));
-    state.play();
+    await eventually(() => expect(history().day?.loading).toBe(false));
+    history().play();
     const request = streams.last;
+    const ended = state.signedIn!;
     state.signOut();
     expect(request.signal.aborted).toBe(true);
     expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
-    expect(state.roster.size).toBe(0);
-    expect(state.history).toBeNull();
+    expect(state.signedIn).toBeNull();
+    expect(Object.values(ended).map((each) => each.mounted)).toEqual([false, false, false, false]);
 
     streams.requests.length = 0;
     await signedIn();
@@ -345,8 +377,8 @@ describe('AdminPageState: history', () => {
 
   it('loads the day of the organisation’s zone, with its points and distance', async () => {
     await signedIn([BUDI]);
-    state.select(1);
-    expect(state.history).toMatchObject({ userId: 1, date: '2024-05-01', loading: true });
+    history().select(1);
+    expect(history().day).toMatchObject({ userId: 1, date: '2024-05-01', loading: true });
     const url = await answerTrack([
       point(-6.2, SERVER_NOW - 2 * MINUTE),
       point(-6.21, SERVER_NOW - MINUTE),
@@ -355,44 +387,44 @@ describe('AdminPageState: history', () => {
     // Jakarta's 1 May is 17:00 UTC on 30 April to 17:00 UTC on 1 May.
     expect(url.searchParams.get('from')).toBe('2024-04-30T17:00:00.000Z');
     expect(url.searchParams.get('to')).toBe('2024-05-01T17:00:00.000Z');
-    await eventually(() => expect(state.history?.loading).toBe(false));
-    expect(state.history?.points).toHaveLength(3);
+    await eventually(() => expect(history().day?.loading).toBe(false));
+    expect(history().day?.points).toHaveLength(3);
     // Two steps of 0.01° of latitude: 2 × 1,111.95 m.
-    expect(state.history?.distanceM).toBeCloseTo(2223.9, 0);
-    expect(state.history?.position).toBe(2);
+    expect(history().day?.distanceM).toBeCloseTo(2223.9, 0);
+    expect(history().day?.position).toBe(2);
   });
 
   it('follows today’s track with the pushed reports, and reloads it after a drop', async () => {
     const body = await signedIn([BUDI]);
-    state.select(1);
+    history().select(1);
     await answerTrack([point(-6.2, SERVER_NOW - MINUTE)]);
-    await eventually(() => expect(state.history?.loading).toBe(false));
+    await eventually(() => expect(history().day?.loading).toBe(false));
     body.event('positions', positions([user(1, 'Budi', point(-6.3, SERVER_NOW + 5_000))]), '101');
-    await eventually(() => expect(state.history?.points).toHaveLength(2));
-    expect(state.history?.position).toBe(1);
+    await eventually(() => expect(history().day?.points).toHaveLength(2));
+    expect(history().day?.position).toBe(1);
     expect(http.waiting).toBe(0);
 
     body.fail();
-    await eventually(() => expect(state.connection).toBe('down'));
+    await eventually(() => expect(live().connection).toBe('down'));
     clock.advance(RETRY_FIRST_MS);
     (await opened(2)).accept().event('positions', positions([]), '102');
     const url = await answerTrack([point(-6.2, SERVER_NOW - MINUTE), point(-6.25, SERVER_NOW)]);
     expect(url.searchParams.get('from')).toBe('2024-04-30T17:00:00.000Z');
-    await eventually(() => expect(state.history?.points).toHaveLength(2));
+    await eventually(() => expect(history().day?.points).toHaveLength(2));
   });
 
   it('shows another day on its own, not followed by today’s reports', async () => {
     const body = await signedIn([BUDI]);
-    state.select(1);
+    history().select(1);
     await answerTrack([]);
-    state.chooseDate('2024-04-29');
+    history().chooseDate('2024-04-29');
     const url = await answerTrack([point(-6.2, SERVER_NOW - 2 * 24 * 60 * MINUTE)]);
     expect(url.searchParams.get('from')).toBe('2024-04-28T17:00:00.000Z');
     expect(url.searchParams.get('to')).toBe('2024-04-29T17:00:00.000Z');
-    await eventually(() => expect(state.history?.points).toHaveLength(1));
+    await eventually(() => expect(history().day?.points).toHaveLength(1));
     body.event('positions', positions([user(1, 'Budi', point(-6.3, SERVER_NOW))]), '101');
-    await eventually(() => expect(state.roster.get(1)?.user.latest?.latitude).toBe(-6.3));
-    expect(state.history?.points).toHaveLength(1);
+    await eventually(() => expect(live().roster.get(1)?.user.latest?.latitude).toBe(-6.3));
+    expect(history().day?.points).toHaveLength(1);
   });
 
   describe('late points', () => {
@@ -407,12 +439,12 @@ describe('AdminPageState: history', () => {
 
     it('takes late points into the open day in time order, its distance and playback following', async () => {
       const body = await signedIn([BUDI]);
-      state.select(1);
+      history().select(1);
       await answerTrack(minutes(-60, 0));
-      await eventually(() => expect(state.history?.loading).toBe(false));
-      state.seek(0);
-      state.play();
-      expect(state.history).toMatchObject({ playing: true, position: 0 });
+      await eventually(() => expect(history().day?.loading).toBe(false));
+      history().seek(0);
+      history().play();
+      expect(history().day).toMatchObject({ playing: true, position: 0 });
 
       // Another member's late points, or ones of another day, read nothing.
       body.event('tracks', tracks(2, SERVER_NOW - 30 * MINUTE, SERVER_NOW), '100');
@@ -424,21 +456,21 @@ describe('AdminPageState: history', () => {
       body.event('tracks', tracks(1, SERVER_NOW - 45 * MINUTE, SERVER_NOW - 15 * MINUTE), '100');
       const url = await answerTrack(minutes(-60, -45, -30, -15, 0));
       expect(url.searchParams.get('from')).toBe('2024-04-30T17:00:00.000Z');
-      await eventually(() => expect(state.history?.points).toHaveLength(5));
+      await eventually(() => expect(history().day?.points).toHaveLength(5));
       expect(http.waiting).toBe(0);
-      const latitudes = state.history!.points.map((p) => p.latitude);
+      const latitudes = history().day!.points.map((p) => p.latitude);
       expect(latitudes).toEqual([-6.2, -6.21, -6.22, -6.23, -6.24]);
       // Four steps of 0.01° of latitude.
-      expect(state.history?.distanceM).toBeCloseTo(4 * 1111.95, 0);
+      expect(history().day?.distanceM).toBeCloseTo(4 * 1111.95, 0);
       // The playback goes on from where it stood, over the new points.
-      expect(state.history).toMatchObject({ playing: true, position: 0, loading: false });
+      expect(history().day).toMatchObject({ playing: true, position: 0, loading: false });
       clock.advance(PLAYBACK_STEP_MS);
-      expect(state.history?.position).toBe(1);
+      expect(history().day?.position).toBe(1);
     });
 
     it('reads the day once more for news that comes while it is being read', async () => {
       const body = await signedIn([BUDI]);
-      state.select(1);
+      history().select(1);
       await eventually(() => expect(http.waiting).toBe(1));
       // While the day first loads: its answer may lack them.
       body.event('tracks', tracks(1, SERVER_NOW - MINUTE, SERVER_NOW - MINUTE), '100');
@@ -449,67 +481,67 @@ describe('AdminPageState: history', () => {
       body.event('tracks', tracks(1, SERVER_NOW - 3 * MINUTE, SERVER_NOW - 3 * MINUTE), '100');
       await answerTrack(minutes(-1, 0));
       await answerTrack(minutes(-3, -2, -1, 0));
-      await eventually(() => expect(state.history?.points).toHaveLength(4));
-      expect(state.history?.position).toBe(3);
+      await eventually(() => expect(history().day?.points).toHaveLength(4));
+      expect(history().day?.position).toBe(3);
       expect(http.waiting).toBe(0);
     });
 
     it('takes late points into a past day that is open', async () => {
       const body = await signedIn([BUDI]);
-      state.select(1);
+      history().select(1);
       await answerTrack([]);
-      state.chooseDate('2024-04-29');
+      history().chooseDate('2024-04-29');
       const day = SERVER_NOW - 2 * 24 * 60 * MINUTE;
       await answerTrack([point(-6.2, day)]);
-      await eventually(() => expect(state.history?.points).toHaveLength(1));
+      await eventually(() => expect(history().day?.points).toHaveLength(1));
       body.event('tracks', tracks(1, day - MINUTE, day - MINUTE), '100');
       await answerTrack([point(-6.19, day - MINUTE), point(-6.2, day)]);
-      await eventually(() => expect(state.history?.points).toHaveLength(2));
-      expect(state.history?.date).toBe('2024-04-29');
+      await eventually(() => expect(history().day?.points).toHaveLength(2));
+      expect(history().day?.date).toBe('2024-04-29');
     });
   });
 
   it('drops a track answer that comes after another staff member was chosen', async () => {
     await signedIn([BUDI, user(2, 'Wati', null)]);
-    state.select(1);
+    history().select(1);
     await eventually(() => expect(http.waiting).toBe(1));
     const late = http.next();
-    state.select(2);
+    history().select(2);
     late.respond({ status: 200, json: { truncated: false, points: [point(-6.2, SERVER_NOW)] } });
     await answerTrack([], 2);
-    await eventually(() => expect(state.history?.loading).toBe(false));
-    expect(state.history).toMatchObject({ userId: 2, points: [] });
+    await eventually(() => expect(history().day?.loading).toBe(false));
+    expect(history().day).toMatchObject({ userId: 2, points: [] });
   });
 
   it('plays the day back step by step and pauses', async () => {
     await signedIn([BUDI]);
-    state.select(1);
+    history().select(1);
     await answerTrack(
       Array.from({ length: 300 }, (_, i) =>
         point(-6.2 - i / 10_000, SERVER_NOW - (300 - i) * 1_000),
       ),
     );
-    await eventually(() => expect(state.history?.loading).toBe(false));
-    state.play();
-    expect(state.history).toMatchObject({ playing: true, position: 0 });
+    await eventually(() => expect(history().day?.loading).toBe(false));
+    history().play();
+    expect(history().day).toMatchObject({ playing: true, position: 0 });
     clock.advance(PLAYBACK_STEP_MS);
-    expect(state.history?.position).toBe(2);
-    state.pause();
+    expect(history().day?.position).toBe(2);
+    history().pause();
     clock.advance(10 * PLAYBACK_STEP_MS);
-    expect(state.history).toMatchObject({ playing: false, position: 2 });
-    state.seek(290);
-    state.play();
+    expect(history().day).toMatchObject({ playing: false, position: 2 });
+    history().seek(290);
+    history().play();
     clock.advance(10 * PLAYBACK_STEP_MS);
-    expect(state.history).toMatchObject({ playing: false, position: 299 });
+    expect(history().day).toMatchObject({ playing: false, position: 299 });
     expect(clock.activeIntervals).toBe(1);
   });
 
   it('downloads the day’s GPX under the server’s file name, on the cookie alone', async () => {
     await signedIn([BUDI]);
-    state.select(1);
+    history().select(1);
     await answerTrack([]);
-    const exporting = state.exportTrack('gpx');
-    expect(state.exporting).toBe('gpx');
+    const exporting = history().exportTrack('gpx');
+    expect(history().exporting).toBe('gpx');
     const request = http.next();
     const url = new URL(request.request.url);
     expect(url.pathname).toBe('/api/admin/users/1/track.gpx');
@@ -524,7 +556,7 @@ describe('AdminPageState: history', () => {
       text: '<gpx/>',
     });
     await exporting;
-    expect(state.exporting).toBeNull();
+    expect(history().exporting).toBeNull();
     expect(downloads.files).toHaveLength(1);
     expect(downloads.files[0]).toMatchObject({
       name: 'jejak-budi-2024-05-01.gpx',
@@ -535,27 +567,27 @@ describe('AdminPageState: history', () => {
 
   it('shows a refused or failed export in the history and keeps everything else', async () => {
     await signedIn([BUDI]);
-    state.select(1);
+    history().select(1);
     await answerTrack([point(-6.2, SERVER_NOW)]);
-    await eventually(() => expect(state.history?.loading).toBe(false));
-    const refused = state.exportTrack('csv');
+    await eventually(() => expect(history().day?.loading).toBe(false));
+    const refused = history().exportTrack('csv');
     http.next().respond({ status: 422, json: { code: 'invalid', detail: 'Rentang waktu salah.' } });
     await refused;
-    expect(state.history).toMatchObject({ error: 'Rentang waktu salah.', points: [{}] });
-    const failed = state.exportTrack('csv');
+    expect(history().day).toMatchObject({ error: 'Rentang waktu salah.', points: [{}] });
+    const failed = history().exportTrack('csv');
     http.next().fail();
     await failed;
-    expect(state.history?.error).toMatch(/^Tidak dapat terhubung ke server: /);
+    expect(history().day?.error).toMatch(/^Tidak dapat terhubung ke server: /);
     expect(downloads.files).toEqual([]);
     expect(state.admin).not.toBeNull();
   });
 
   it('forgets the chosen member who is gone from a new snapshot', async () => {
     const body = await signedIn([BUDI]);
-    state.select(1);
+    history().select(1);
     await answerTrack([]);
     body.event('snapshot', snapshot([user(2, 'Wati', null)]), '200');
-    await eventually(() => expect(state.selectedUserId).toBeNull());
-    expect(state.history).toBeNull();
+    await eventually(() => expect(history().selectedUserId).toBeNull());
+    expect(history().day).toBeNull();
   });
 });

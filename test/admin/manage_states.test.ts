@@ -84,6 +84,9 @@ async function signedInPage(admin: unknown = OWNER) {
     );
 }
 
+/** The signed-in page's session, which every tab works in. */
+const session = () => page.signedIn!.session;
+
 function mounted<S extends { mount(): void; unmount(): void; mounted: boolean }>(state: S): S {
   state.mount();
   states.push(state);
@@ -115,7 +118,7 @@ describe('generatePassword', () => {
 
 describe('StaffManageState', () => {
   async function loaded() {
-    const state = mounted(new StaffManageState(page, api));
+    const state = mounted(new StaffManageState(session(), api));
     await answer('GET', '/api/admin/staff', 200, { staff: STAFF });
     await answer('GET', '/api/admin/teams', 200, { teams: TEAMS });
     await eventually(() => expect(state.loading).toBe(false));
@@ -211,7 +214,7 @@ describe('StaffManageState', () => {
 
 describe('TeamsState', () => {
   it('creates, renames, and deletes only on a second press', async () => {
-    const state = mounted(new TeamsState(page, api));
+    const state = mounted(new TeamsState(session(), api, () => page.signedIn!.live.loadTeams()));
     await answer('GET', '/api/admin/teams', 200, { teams: TEAMS });
     await eventually(() => expect(state.loading).toBe(false));
     expect(state.teams.map((team) => team.name)).toEqual(['Selatan', 'Utara']);
@@ -250,7 +253,7 @@ describe('TeamsState', () => {
 
 describe('AccountsState', () => {
   it('creates an account with its role, teams and a generated password shown once', async () => {
-    const state = mounted(new AccountsState(page, api));
+    const state = mounted(new AccountsState(session(), api));
     await answer('GET', '/api/admin/accounts', 200, { accounts: [{ ...OWNER, disabled: false }] });
     await answer('GET', '/api/admin/teams', 200, { teams: TEAMS });
     state.openCreate();
@@ -276,7 +279,7 @@ describe('AccountsState', () => {
   });
 
   it('shows the last owner’s refusal in the server’s words', async () => {
-    const state = mounted(new AccountsState(page, api));
+    const state = mounted(new AccountsState(session(), api));
     await answer('GET', '/api/admin/accounts', 200, { accounts: [{ ...OWNER, disabled: false }] });
     await answer('GET', '/api/admin/teams', 200, { teams: [] });
     await eventually(() => expect(state.loading).toBe(false));
@@ -294,7 +297,7 @@ describe('AccountsState', () => {
 
 describe('SettingsState', () => {
   it('reads the registration and the retention periods, and closes the registration', async () => {
-    const state = mounted(new SettingsState(page, api));
+    const state = mounted(new SettingsState(session(), api));
     await answer('GET', '/api/admin/settings', 200, {
       registration: 'open',
       retention_days: 30,
@@ -319,7 +322,7 @@ describe('SettingsState', () => {
   });
 
   it('shows the chosen registration while it is sent, and the server’s again after a refusal', async () => {
-    const state = mounted(new SettingsState(page, api));
+    const state = mounted(new SettingsState(session(), api));
     const open = { registration: 'open', retention_days: null, audit_retention_days: 365 };
     await answer('GET', '/api/admin/settings', 200, open);
     await eventually(() => expect(state.registration).toBe('open'));
@@ -348,7 +351,7 @@ describe('AuditState', () => {
 
   it('loads the last week of the organisation’s days, then the next page by its cursor', async () => {
     const files: DownloadedFile[] = [];
-    const state = mounted(new AuditState(page, api, { save: (file) => files.push(file) }));
+    const state = mounted(new AuditState(session(), api, { save: (file) => files.push(file) }));
     expect([state.from, state.to]).toEqual(['2024-04-25', '2024-05-01']);
     const first = await answer('GET', '/api/admin/audit', 200, {
       entries: [entry(1, 'track.exported')],
@@ -388,7 +391,7 @@ describe('AuditState', () => {
   });
 
   it('refuses a range that runs backwards without asking the server', async () => {
-    const state = mounted(new AuditState(page, api));
+    const state = mounted(new AuditState(session(), api));
     await answer('GET', '/api/admin/audit', 200, { entries: [], next_cursor: null });
     state.setRange('2024-05-01', '2024-04-20');
     expect(state.error).toBe('Rentang tanggal tidak valid.');

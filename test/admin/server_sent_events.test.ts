@@ -44,12 +44,21 @@ describe('ServerSentEventParser', () => {
     ],
     ['an event without data not dispatched', ['event: x\nid: 3\n\n'], []],
     [
-      'an id carried over to later events, one with NUL ignored',
-      ['id: 3\n\n', 'data: a\n\n', 'id: 4\0\ndata: b\n\n', 'id\ndata: c\n\n'],
+      'an id carried over to later events, one with NUL ignored, an empty one clearing it',
+      ['id: 3\ndata: a\n\n', 'data: b\n\n', 'id: 4\0\ndata: c\n\n', 'id\ndata: d\n\n'],
       [
         { type: 'message', data: 'a', lastEventId: '3' },
         { type: 'message', data: 'b', lastEventId: '3' },
-        { type: 'message', data: 'c', lastEventId: '' },
+        { type: 'message', data: 'c', lastEventId: '3' },
+        { type: 'message', data: 'd', lastEventId: '' },
+      ],
+    ],
+    [
+      'an id in a block without data dropped with the block',
+      ['id: 3\ndata: a\n\n', 'id: 4\n\n', 'data: b\n\n'],
+      [
+        { type: 'message', data: 'a', lastEventId: '3' },
+        { type: 'message', data: 'b', lastEventId: '3' },
       ],
     ],
     [

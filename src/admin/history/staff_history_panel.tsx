@@ -6,17 +6,19 @@ import { useId } from 'react';
 import { clockAt } from '../../../contract/zoned_time';
 import { Button, IconButton } from '../../ui/button';
 import { _distance } from '../../ui/measure_formats';
-import type { AdminPageState } from '../admin_page_state';
 import type { ExportFormat } from '../api/admin_api';
 import type { StaffEntry } from '../live/staff_roster';
+import type { AdminSession } from '../session/admin_session';
 import { formatAge, formatReportTime, userLabel } from '../widgets/admin_formats';
 import { DayInput } from '../widgets/day_input';
 import { StatusMark } from '../widgets/status_mark';
+import type { HistoryState } from './history_state';
 
 const EXPORT_FORMATS: readonly ExportFormat[] = ['gpx', 'csv'];
 
 interface StaffHistoryPanelProps {
-  state: AdminPageState;
+  history: HistoryState;
+  session: AdminSession;
   entry: StaffEntry;
 }
 
@@ -25,8 +27,9 @@ interface StaffHistoryPanelProps {
  * zone), that day's number of points and distance, a time slider with playback, and the
  * day's GPX and CSV downloads.
  */
-export function StaffHistoryPanel({ state, entry }: StaffHistoryPanelProps) {
-  const { history, timeZone, serverNowMs, exporting } = state;
+export function StaffHistoryPanel({ history: state, session, entry }: StaffHistoryPanelProps) {
+  const { day: history, exporting } = state;
+  const { timeZone, serverNowMs } = session;
   const { user, status } = entry;
   const dateId = useId();
   const sliderId = useId();
@@ -52,8 +55,8 @@ export function StaffHistoryPanel({ state, entry }: StaffHistoryPanelProps) {
         <label htmlFor={dateId}>Tanggal</label>
         <DayInput
           id={dateId}
-          value={history?.date ?? state.today}
-          max={state.today}
+          value={history?.date ?? session.today}
+          max={session.today}
           onChoose={(day) => state.chooseDate(day)}
         />
         <span className="staff-history__summary" aria-live="polite">
@@ -92,7 +95,7 @@ export function StaffHistoryPanel({ state, entry }: StaffHistoryPanelProps) {
           />
         </div>
       ) : null}
-      {state.rights.exports ? (
+      {session.rights.exports ? (
         <div className="staff-history__exports">
           {EXPORT_FORMATS.map((format) => (
             <Button

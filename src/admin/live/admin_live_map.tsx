@@ -1,32 +1,40 @@
 import { useLayoutEffect, useRef } from 'react';
-import { type AdminPageState, STREAM_DOWN_TEXT } from '../admin_page_state';
+import type { AdminPageState, SignedIn } from '../admin_page_state';
 import { StaffHistoryPanel } from '../history/staff_history_panel';
 import { AdminHeader } from '../session/admin_header';
 import { StaffSearchField } from '../widgets/staff_search_field';
 import { TeamSelect } from '../widgets/team_select';
 import { AdminMap } from './admin_map';
+import { STREAM_DOWN_TEXT } from './live_state';
 import { StaffList } from './staff_list';
 import type { StaffEntry } from './staff_roster';
 import { formatStatusCounts } from './staff_status';
 
+interface AdminLiveMapProps {
+  page: AdminPageState;
+  signedIn: SignedIn;
+  tileUrl: string;
+}
+
 /** The signed-in page: the map beside (on a phone, above) the staff panel. */
-export function AdminLiveMap({ state, tileUrl }: { state: AdminPageState; tileUrl: string }) {
+export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
+  const { session, live, history: chosen } = signedIn;
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<AdminMap | null>(null);
   const fittedHistory = useRef<string | null>(null);
-  const entries = state.shownStaff;
-  const selected =
-    state.selectedUserId === null ? undefined : state.roster.get(state.selectedUserId);
-  const history = state.history;
+  const entries = live.shownStaff;
+  const selectedUserId = chosen.selectedUserId;
+  const selected = selectedUserId === null ? undefined : live.roster.get(selectedUserId);
+  const history = chosen.day;
 
   useLayoutEffect(() => {
-    const view = new AdminMap(container.current!, tileUrl, (id) => state.select(id));
+    const view = new AdminMap(container.current!, tileUrl, (id) => chosen.select(id));
     map.current = view;
     return () => {
       view.dispose();
       map.current = null;
     };
-  }, [state, tileUrl]);
+  }, [chosen, tileUrl]);
 
   // Layout effects, in this order: the map is made first, and hears of every change in
   // the same task that draws the list.
@@ -35,8 +43,8 @@ export function AdminLiveMap({ state, tileUrl }: { state: AdminPageState; tileUr
   }, [entries]);
 
   useLayoutEffect(() => {
-    map.current?.select(state.selectedUserId);
-  }, [state.selectedUserId]);
+    map.current?.select(selectedUserId);
+  }, [selectedUserId]);
 
   useLayoutEffect(() => {
     const view = map.current;
@@ -53,23 +61,23 @@ export function AdminLiveMap({ state, tileUrl }: { state: AdminPageState; tileUr
   }, [history]);
 
   const choose = (entry: StaffEntry) => {
-    if (entry.user.id === state.selectedUserId) {
-      state.select(null);
+    if (entry.user.id === selectedUserId) {
+      chosen.select(null);
       return;
     }
-    state.select(entry.user.id);
+    chosen.select(entry.user.id);
     if (entry.user.latest) map.current?.focus(entry.user.latest);
   };
 
   return (
     <div className="admin-layout">
-      <AdminHeader state={state} />
+      <AdminHeader page={page} session={session} />
       <div className="admin-connection" role="status">
-        {state.connection === 'down' ? (
+        {live.connection === 'down' ? (
           <>
             <span className="admin-connection__title">{STREAM_DOWN_TEXT}</span>
-            {state.downReason ? (
-              <span className="admin-connection__reason">{state.downReason}</span>
+            {live.downReason ? (
+              <span className="admin-connection__reason">{live.downReason}</span>
             ) : null}
           </>
         ) : null}
@@ -79,37 +87,39 @@ export function AdminLiveMap({ state, tileUrl }: { state: AdminPageState; tileUr
         <section className="admin-panel" aria-label="Staf">
           <div className="admin-panel__search">
             <StaffSearchField
-              controller={state.searchController}
+              controller={live.searchController}
               name="staff-search"
-              onSearch={(text) => state.setSearch(text)}
+              onSearch={(text) => live.setSearch(text)}
             />
           </div>
           <TeamSelect
-            teams={state.teams}
-            value={state.teamFilter}
-            withNoTeam={state.rights.allStaff}
-            onChange={(filter) => state.setTeamFilter(filter)}
+            teams={live.teams}
+            value={live.teamFilter}
+            withNoTeam={session.rights.allStaff}
+            onChange={(filter) => live.setTeamFilter(filter)}
           />
-          <p className="admin-counts">{formatStatusCounts(state.shownCounts)}</p>
-          {state.error ? (
+          <p className="admin-counts">{formatStatusCounts(live.shownCounts)}</p>
+          {live.error ? (
             <p className="error-text admin-panel__error" role="alert">
-              {state.error}
+              {live.error}
             </p>
           ) : null}
-          {selected !== undefined ? <StaffHistoryPanel state={state} entry={selected} /> : null}
-          {state.roster.size === 0 ? (
+          {selected !== undefined ? (
+            <StaffHistoryPanel history={chosen} session={session} entry={selected} />
+          ) : null}
+          {live.roster.size === 0 ? (
             <p className="admin-panel__empty">Belum ada pengguna terdaftar.</p>
           ) : entries.length === 0 ? (
             <p className="admin-panel__empty">
-              {state.teamFilter === 'all'
+              {live.teamFilter === 'all'
                 ? 'Tidak ada staf yang cocok dengan pencarian.'
                 : 'Tidak ada staf tim ini yang cocok.'}
             </p>
           ) : null}
           <StaffList
             entries={entries}
-            selectedId={state.selectedUserId}
-            serverNowMs={state.serverNowMs}
+            selectedId={selectedUserId}
+            serverNowMs={session.serverNowMs}
             onSelect={choose}
           />
         </section>

@@ -1,6 +1,7 @@
 import { ScreenState } from '../../ui/screen_state';
-import type { AdminPageState } from '../admin_page_state';
 import type { AdminApi } from '../api/admin_api';
+import type { AdminSession } from '../session/admin_session';
+import { failureText } from '../session/failure_text';
 import { generatePassword } from './generated_password';
 
 /** A password made by the page, shown once to be handed over. */
@@ -25,7 +26,7 @@ export abstract class ManageTabState<Self extends ManageTabState<Self>> extends 
   shownPassword: ShownPassword | null = null;
 
   constructor(
-    protected readonly page: AdminPageState,
+    protected readonly session: AdminSession,
     protected readonly api: AdminApi,
   ) {
     super();
@@ -109,7 +110,7 @@ export abstract class ManageTabState<Self extends ManageTabState<Self>> extends 
   }
 
   private fail(error: unknown, patch: Partial<ManageTabState<Self>>): void {
-    if (this.page.signOutIfEnded(error)) return;
-    this._patch({ ...patch, error: this.page.failureText(error) });
+    if (this.session.signOutIfEnded(error)) return;
+    this._patch({ ...patch, error: failureText(error) });
   }
 }

@@ -1,9 +1,10 @@
 import type { FileDownloads } from '../../platform/file_download';
-import type { AdminPageState, ManageTab } from '../admin_page_state';
+import type { AdminPageState, SignedIn } from '../admin_page_state';
 import type { AdminApi } from '../api/admin_api';
 import { AdminHeader } from '../session/admin_header';
 import { AccountsView } from './accounts/accounts_view';
 import { AuditView } from './audit/audit_view';
+import type { ManageTab } from './manage_state';
 import { SettingsView } from './settings/settings_view';
 import { StaffManageView } from './staff/staff_manage_view';
 import { TeamsView } from './teams/teams_view';
@@ -18,18 +19,20 @@ const TAB_LABELS: Record<ManageTab, string> = {
 
 interface ManageViewProps {
   page: AdminPageState;
+  signedIn: SignedIn;
   api: AdminApi;
   downloads?: FileDownloads;
 }
 
 /** "Kelola": staff and teams for everyone (changes by role); accounts, settings, audit for an owner. */
-export function ManageView({ page, api, downloads }: ManageViewProps) {
-  const tabs = page.manageTabs;
-  const tab = page.manageTab;
-  const props = { page, api };
+export function ManageView({ page, signedIn, api, downloads }: ManageViewProps) {
+  const { session, live, manage } = signedIn;
+  const tabs = manage.tabs;
+  const tab = manage.tab;
+  const props = { session, api };
   return (
     <div className="admin-layout">
-      <AdminHeader state={page} />
+      <AdminHeader page={page} session={session} />
       <main className="admin-manage">
         <h2 className="admin-manage__title">Kelola</h2>
         <div className="admin-tabs" role="tablist" aria-label="Bagian kelola">
@@ -43,12 +46,12 @@ export function ManageView({ page, api, downloads }: ManageViewProps) {
               aria-selected={each === tab}
               tabIndex={each === tab ? 0 : -1}
               className={`admin-tabs__tab${each === tab ? ' admin-tabs__tab--selected' : ''}`}
-              onClick={() => page.showTab(each)}
+              onClick={() => manage.showTab(each)}
               onKeyDown={(event) => {
                 const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
                 if (step === 0) return;
                 const next = tabs[(tabs.indexOf(each) + step + tabs.length) % tabs.length]!;
-                page.showTab(next);
+                manage.showTab(next);
                 document.getElementById(`admin-tab-${next}`)?.focus();
               }}
             >
@@ -63,7 +66,9 @@ export function ManageView({ page, api, downloads }: ManageViewProps) {
           aria-labelledby={`admin-tab-${tab}`}
         >
           {tab === 'staff' ? <StaffManageView {...props} /> : null}
-          {tab === 'teams' ? <TeamsView {...props} /> : null}
+          {tab === 'teams' ? (
+            <TeamsView {...props} onTeamsChanged={() => live.loadTeams()} />
+          ) : null}
           {tab === 'accounts' ? <AccountsView {...props} /> : null}
           {tab === 'settings' ? <SettingsView {...props} /> : null}
           {tab === 'audit' ? <AuditView {...props} downloads={downloads} /> : null}

@@ -3,12 +3,14 @@ import manageIcon from '@material-symbols/svg-400/outlined/manage_accounts.svg?r
 import mapIcon from '@material-symbols/svg-400/outlined/map.svg?raw';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
-import { type AdminPageState, ROLE_LABELS } from '../admin_page_state';
+import type { AdminPageState } from '../admin_page_state';
+import type { AdminSession } from './admin_session';
+import { ROLE_LABELS } from './role_labels';
 
 /** The signed-in page's bar: who is signed in with which role, the two views, "Keluar". */
-export function AdminHeader({ state }: { state: AdminPageState }) {
-  const admin = state.admin!;
-  const other = state.view === 'map' ? 'manage' : 'map';
+export function AdminHeader({ page, session }: { page: AdminPageState; session: AdminSession }) {
+  const admin = session.admin;
+  const other = page.view === 'map' ? 'manage' : 'map';
   return (
     <AppBar
       title="Velantro GPS · Admin"
@@ -22,11 +24,11 @@ export function AdminHeader({ state }: { state: AdminPageState }) {
           <Button
             variant="text"
             icon={other === 'manage' ? manageIcon : mapIcon}
-            onClick={() => state.showView(other)}
+            onClick={() => page.showView(other)}
           >
             {other === 'manage' ? 'Kelola' : 'Peta'}
           </Button>
-          <Button variant="text" icon={logoutIcon} onClick={() => state.signOut()}>
+          <Button variant="text" icon={logoutIcon} onClick={() => page.signOut()}>
             Keluar
           </Button>
         </>

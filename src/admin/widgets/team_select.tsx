@@ -1,6 +1,8 @@
 import { useId } from 'react';
-import type { TeamFilter } from '../admin_page_state';
 import type { AdminTeam } from '../api/admin_records';
+
+/** Which staff a list shows: everyone, those in no team (owner), or one team's. */
+export type TeamFilter = 'all' | 'none' | number;
 
 interface TeamSelectProps {
   teams: readonly AdminTeam[];

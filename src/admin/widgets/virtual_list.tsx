@@ -1,4 +1,11 @@
 import {
+  defaultRangeExtractor,
+  observeElementRect,
+  type Range,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import {
   type KeyboardEvent,
   memo,
   type ReactNode,
@@ -14,7 +21,7 @@ export const ROW_REM = 4;
 /** Rows drawn beyond each edge of the view, so a fast scroll shows no gap. */
 const OVERSCAN = 6;
 /** Before the first measure (and in a DOM without layout): a view this many rows tall. */
-const UNMEASURED_ROWS = 20;
+const UNMEASURED_PX = 20 * ROW_REM * 16;
 
 interface VirtualListProps<T> {
   items: readonly T[];
@@ -54,11 +61,22 @@ function targetRow(key: string, index: number, count: number, page: number): num
   }
 }
 
+/** The scroll box's size; a box not laid out yet (or a DOM without layout) counts as a screenful. */
+function observeViewRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) =>
+    report(rect.height > 0 ? rect : { width: rect.width, height: UNMEASURED_PX }),
+  );
+}
+
 const noNote = () => '';
 
 /**
  * A list of buttons drawing only the rows in view (and the one holding the keyboard
- * focus), so thousands cost the same as a screenful. Arrow keys, Page Up/Down, Home and
+ * focus), so thousands cost the same as a screenful; the rows in view come from
+ * `@tanstack/react-virtual`, every row one fixed height. Arrow keys, Page Up/Down, Home and
  * End move between rows, Enter or Space chooses one; Tab enters and leaves the list at
  * one row.
  */
@@ -73,28 +91,10 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [rowPx, setRowPx] = useState(() => ROW_REM * 16);
-  const [view, setView] = useState({ top: 0, height: UNMEASURED_ROWS * ROW_REM * 16 });
   const [activeId, setActiveId] = useState<number | null>(null);
   const focusAfterRender = useRef<number | null>(null);
-  const latest = useRef({ items, onSelect, renderRow });
-  latest.current = { items, onSelect, renderRow };
-
-  useLayoutEffect(() => {
-    const element = scroller.current!;
-    const measure = () => {
-      setRowPx(ROW_REM * rootFontPx());
-      const height = element.clientHeight;
-      setView({
-        top: element.scrollTop,
-        height: height > 0 ? height : UNMEASURED_ROWS * ROW_REM * 16,
-      });
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const latest = useRef({ onSelect, renderRow });
+  latest.current = { onSelect, renderRow };
 
   // The row that takes Tab: the one last focused, else the chosen one, else the first.
   let activeIndex = activeId === null ? -1 : items.findIndex((item) => idOf(item) === activeId);
@@ -103,12 +103,41 @@ export function VirtualList<T>({
   }
   if (activeIndex === -1) activeIndex = 0;
 
-  const first = Math.max(0, Math.floor(view.top / rowPx) - OVERSCAN);
-  const last = Math.min(items.length, Math.ceil((view.top + view.height) / rowPx) + OVERSCAN);
-  const shown: number[] = [];
-  if (activeIndex < first && activeIndex < items.length) shown.push(activeIndex);
-  for (let index = first; index < last; index++) shown.push(index);
-  if (activeIndex >= last && activeIndex < items.length) shown.push(activeIndex);
+  // The focused row stays drawn when scrolled out of view, so the focus is not lost.
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (activeIndex >= range.count) return indexes;
+      if (activeIndex < indexes[0]!) return [activeIndex, ...indexes];
+      if (activeIndex > indexes.at(-1)!) return [...indexes, activeIndex];
+      return indexes;
+    },
+    [activeIndex],
+  );
+  const estimateSize = useCallback(() => rowPx, [rowPx]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    overscan: OVERSCAN,
+    rangeExtractor,
+    initialRect: { width: 0, height: UNMEASURED_PX },
+    observeElementRect: observeViewRect,
+  });
+
+  useLayoutEffect(() => {
+    const measure = () => setRowPx(ROW_REM * rootFontPx());
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller.current!);
+    return () => observer.disconnect();
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are laid out again at a new row height
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowPx]);
 
   useEffect(() => {
     const id = focusAfterRender.current;
@@ -120,20 +149,15 @@ export function VirtualList<T>({
   const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
     const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
     if (row === null) return;
-    const page = Math.max(1, Math.floor(view.height / rowPx) - 1);
+    const viewPx = virtualizer.scrollRect?.height ?? UNMEASURED_PX;
+    const page = Math.max(1, Math.floor(viewPx / rowPx) - 1);
     const target = targetRow(event.key, Number(row.dataset.index), items.length, page);
     if (target === null) return;
     event.preventDefault();
-    const element = scroller.current!;
-    const top = target * rowPx;
-    if (top < element.scrollTop) element.scrollTop = top;
-    else if (top + rowPx > element.scrollTop + element.clientHeight) {
-      element.scrollTop = top + rowPx - element.clientHeight;
-    }
+    virtualizer.scrollToIndex(target);
     const id = idOf(items[target]!);
     focusAfterRender.current = id;
     setActiveId(id);
-    setView({ top: element.scrollTop, height: view.height });
   };
 
   const choose = useCallback((item: unknown) => latest.current.onSelect(item as T), []);
@@ -144,21 +168,14 @@ export function VirtualList<T>({
   const focused = useCallback((id: number) => setActiveId(id), []);
 
   return (
-    <div
-      ref={scroller}
-      className="staff-list"
-      onScroll={(event) => {
-        const { scrollTop, clientHeight } = event.currentTarget;
-        setView({ top: scrollTop, height: clientHeight > 0 ? clientHeight : view.height });
-      }}
-    >
+    <div ref={scroller} className="staff-list">
       <ul
         className="staff-list__rows"
         aria-label={label}
-        style={{ height: items.length * rowPx }}
+        style={{ height: virtualizer.getTotalSize() }}
         onKeyDown={onKeyDown}
       >
-        {shown.map((index) => {
+        {virtualizer.getVirtualItems().map(({ index, start }) => {
           const item = items[index]!;
           const id = idOf(item);
           return (
@@ -168,7 +185,7 @@ export function VirtualList<T>({
               id={id}
               index={index}
               count={items.length}
-              top={index * rowPx}
+              top={start}
               selected={id === selectedId}
               tabbable={index === activeIndex}
               note={noteOf(item)}

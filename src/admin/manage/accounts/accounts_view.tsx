@@ -5,8 +5,9 @@ import { ADMIN_ROLES } from '../../../../contract/admin_session';
 import { Button } from '../../../ui/button';
 import { TextField } from '../../../ui/text_field';
 import { useScreenState } from '../../../ui/use_screen_state';
-import { type AdminPageState, ROLE_LABELS } from '../../admin_page_state';
 import type { AdminApi } from '../../api/admin_api';
+import type { AdminSession } from '../../session/admin_session';
+import { ROLE_LABELS } from '../../session/role_labels';
 import { NewWithPasswordForm, SignInAccessButtons, TabMessages } from '../manage_parts';
 import { AccountsState } from './accounts_state';
 
@@ -55,8 +56,8 @@ function AccessFields({ state }: { state: AccountsState }) {
 }
 
 /** The accounts tab of "Kelola" (owner). */
-export function AccountsView({ page, api }: { page: AdminPageState; api: AdminApi }) {
-  const state = useScreenState(() => new AccountsState(page, api));
+export function AccountsView({ session, api }: { session: AdminSession; api: AdminApi }) {
+  const state = useScreenState(() => new AccountsState(session, api));
   const selected = state.selected;
   const teamNames = (ids: readonly number[]) =>
     ids.map((id) => state.teams.find((team) => team.id === id)?.name ?? `Tim ${id}`).join(', ');

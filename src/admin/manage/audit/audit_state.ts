@@ -1,8 +1,8 @@
 import { dateAt, dayRange } from '../../../../contract/zoned_time';
 import { browserFileDownloads, type FileDownloads } from '../../../platform/file_download';
-import type { AdminPageState } from '../../admin_page_state';
 import type { AdminApi } from '../../api/admin_api';
 import type { AuditEntry } from '../../api/admin_records';
+import type { AdminSession } from '../../session/admin_session';
 import { ManageTabState } from '../manage_tab_state';
 
 const DAY_MS = 86_400_000;
@@ -22,19 +22,19 @@ export class AuditState extends ManageTabState<AuditState> {
   downloading = false;
 
   constructor(
-    page: AdminPageState,
+    session: AdminSession,
     api: AdminApi,
     private readonly downloads: FileDownloads = browserFileDownloads,
   ) {
-    super(page, api);
-    this.to = page.today;
-    this.from = dateAt(page.timeZone, page.serverNowMs - (FIRST_RANGE_DAYS - 1) * DAY_MS);
+    super(session, api);
+    this.to = session.today;
+    this.from = dateAt(session.timeZone, session.serverNowMs - (FIRST_RANGE_DAYS - 1) * DAY_MS);
   }
 
   /** The range as instants; null when a day is not a date or the range runs backwards. */
   get range(): { fromMs: number; toMs: number } | null {
-    const from = dayRange(this.page.timeZone, this.from);
-    const to = dayRange(this.page.timeZone, this.to);
+    const from = dayRange(this.session.timeZone, this.from);
+    const to = dayRange(this.session.timeZone, this.to);
     if (from === null || to === null || from.fromMs >= to.toMs) return null;
     return { fromMs: from.fromMs, toMs: to.toMs };
   }

@@ -4,8 +4,8 @@ import type { AuditAction } from '../../../../contract/admin_manage';
 import type { FileDownloads } from '../../../platform/file_download';
 import { Button } from '../../../ui/button';
 import { useScreenState } from '../../../ui/use_screen_state';
-import type { AdminPageState } from '../../admin_page_state';
 import type { AdminApi } from '../../api/admin_api';
+import type { AdminSession } from '../../session/admin_session';
 import { formatReportTime } from '../../widgets/admin_formats';
 import { DayInput } from '../../widgets/day_input';
 import { TabMessages } from '../manage_parts';
@@ -44,14 +44,14 @@ function actionLabel(action: string): string {
 }
 
 interface AuditViewProps {
-  page: AdminPageState;
+  session: AdminSession;
   api: AdminApi;
   downloads?: FileDownloads;
 }
 
 /** The audit tab of "Kelola" (owner): a range of days, its entries, its CSV. */
-export function AuditView({ page, api, downloads }: AuditViewProps) {
-  const state = useScreenState(() => new AuditState(page, api, downloads));
+export function AuditView({ session, api, downloads }: AuditViewProps) {
+  const state = useScreenState(() => new AuditState(session, api, downloads));
   const fromId = useId();
   const toId = useId();
   return (
@@ -72,7 +72,7 @@ export function AuditView({ page, api, downloads }: AuditViewProps) {
             id={toId}
             value={state.to}
             min={state.from}
-            max={page.today}
+            max={session.today}
             onChoose={(day) => state.setRange(state.from, day)}
           />
         </div>
@@ -107,7 +107,7 @@ export function AuditView({ page, api, downloads }: AuditViewProps) {
           <tbody>
             {state.entries.map((entry) => (
               <tr key={entry.id}>
-                <td>{formatReportTime(entry.atMs, page.serverNowMs, page.timeZone)}</td>
+                <td>{formatReportTime(entry.atMs, session.serverNowMs, session.timeZone)}</td>
                 <td>{entry.actor ?? '—'}</td>
                 <td title={entry.action}>{actionLabel(entry.action)}</td>
                 <td>

@@ -1,6 +1,6 @@
 import { useScreenState } from '../../../ui/use_screen_state';
-import type { AdminPageState } from '../../admin_page_state';
 import type { AdminApi } from '../../api/admin_api';
+import type { AdminSession } from '../../session/admin_session';
 import { TabMessages } from '../manage_parts';
 import { SettingsState } from './settings_state';
 
@@ -9,8 +9,8 @@ function keptFor(days: number | null): string {
 }
 
 /** The settings tab of "Kelola" (owner): registration open or closed, the retention periods. */
-export function SettingsView({ page, api }: { page: AdminPageState; api: AdminApi }) {
-  const state = useScreenState(() => new SettingsState(page, api));
+export function SettingsView({ session, api }: { session: AdminSession; api: AdminApi }) {
+  const state = useScreenState(() => new SettingsState(session, api));
   const settings = state.settings;
   return (
     <div className="admin-manage__main">

@@ -1,7 +1,7 @@
 import { TextController } from '../../../ui/text_controller';
-import type { TeamFilter } from '../../admin_page_state';
 import type { AdminTeam, ManagedStaff } from '../../api/admin_records';
 import { matchesStaff, nameKeyOf, phoneDigitsOf, searchNeedle } from '../../widgets/staff_search';
+import type { TeamFilter } from '../../widgets/team_select';
 import { generatePassword } from '../generated_password';
 import { ManageTabState } from '../manage_tab_state';
 
@@ -35,7 +35,7 @@ export class StaffManageState extends ManageTabState<StaffManageState> {
   } | null = null;
 
   get canChange(): boolean {
-    return this.page.rights.changeStaff;
+    return this.session.rights.changeStaff;
   }
 
   get selected(): ManagedStaff | undefined {
@@ -115,7 +115,7 @@ export class StaffManageState extends ManageTabState<StaffManageState> {
   }
 
   openCreate(): void {
-    const own = this.page.rights.allStaff ? null : (this.page.admin?.teamIds[0] ?? null);
+    const own = this.session.rights.allStaff ? null : (this.session.admin?.teamIds[0] ?? null);
     const filter = this.teamFilter;
     this._setState({
       creating: true,

@@ -4,9 +4,9 @@ import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import { Button } from '../../../ui/button';
 import { TextField } from '../../../ui/text_field';
 import { useScreenState } from '../../../ui/use_screen_state';
-import type { AdminPageState } from '../../admin_page_state';
 import type { AdminApi } from '../../api/admin_api';
 import type { ManagedStaff } from '../../api/admin_records';
+import type { AdminSession } from '../../session/admin_session';
 import { formatAge, formatReportTime, userLabel } from '../../widgets/admin_formats';
 import { StaffSearchField } from '../../widgets/staff_search_field';
 import { TeamChoice, TeamSelect } from '../../widgets/team_select';
@@ -17,11 +17,11 @@ import { StaffManageState } from './staff_manage_state';
 const idOf = (person: ManagedStaff) => person.id;
 
 /** The staff tab of "Kelola". */
-export function StaffManageView({ page, api }: { page: AdminPageState; api: AdminApi }) {
-  const state = useScreenState(() => new StaffManageState(page, api));
+export function StaffManageView({ session, api }: { session: AdminSession; api: AdminApi }) {
+  const state = useScreenState(() => new StaffManageState(session, api));
   const shown = state.shown;
   const selected = state.selected;
-  const allStaff = page.rights.allStaff;
+  const allStaff = session.rights.allStaff;
   const renderRow = (person: ManagedStaff) => (
     <>
       <span className="staff-row__name">{userLabel(person.displayName)}</span>
@@ -106,10 +106,11 @@ export function StaffManageView({ page, api }: { page: AdminPageState; api: Admi
             {selected.phone} · {selected.disabled ? 'Nonaktif' : 'Aktif'}
           </p>
           <p className="staff-history__meta">
-            Terdaftar {formatReportTime(selected.createdAtMs, page.serverNowMs, page.timeZone)}
+            Terdaftar{' '}
+            {formatReportTime(selected.createdAtMs, session.serverNowMs, session.timeZone)}
             {selected.lastSeenAtMs === null
               ? ' · belum ada laporan'
-              : ` · laporan terakhir ${formatAge(page.serverNowMs - selected.lastSeenAtMs)}`}
+              : ` · laporan terakhir ${formatAge(session.serverNowMs - selected.lastSeenAtMs)}`}
           </p>
           <TeamChoice
             label="Tim"

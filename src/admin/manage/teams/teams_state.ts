@@ -1,5 +1,7 @@
 import { TextController } from '../../../ui/text_controller';
+import type { AdminApi } from '../../api/admin_api';
 import type { AdminTeam } from '../../api/admin_records';
+import type { AdminSession } from '../../session/admin_session';
 import { ManageTabState } from '../manage_tab_state';
 
 const byName = (a: AdminTeam, b: AdminTeam) => a.name.localeCompare(b.name, 'id') || a.id - b.id;
@@ -14,8 +16,17 @@ export class TeamsState extends ManageTabState<TeamsState> {
   /** The team whose deletion waits for a second press. */
   confirmingDeleteId: number | null = null;
 
+  constructor(
+    session: AdminSession,
+    api: AdminApi,
+    /** Tells the rest of the page that the teams changed. */
+    private readonly teamsChanged: () => void,
+  ) {
+    super(session, api);
+  }
+
   get canChange(): boolean {
-    return this.page.rights.manage;
+    return this.session.rights.manage;
   }
 
   override teardown(): void {
@@ -41,7 +52,7 @@ export class TeamsState extends ManageTabState<TeamsState> {
       (team) => {
         this.newNameController.text = '';
         this._setState({ teams: [...this.teams, team].sort(byName) });
-        this.page.loadTeams();
+        this.teamsChanged();
       },
       (team) => `Tim ${team.name} dibuat.`,
     );
@@ -71,7 +82,7 @@ export class TeamsState extends ManageTabState<TeamsState> {
           teams: this.teams.map((old) => (old.id === team.id ? team : old)).sort(byName),
           renamingId: null,
         });
-        this.page.loadTeams();
+        this.teamsChanged();
       },
       (team) => `Nama tim diganti menjadi ${team.name}.`,
     );
@@ -90,7 +101,7 @@ export class TeamsState extends ManageTabState<TeamsState> {
           teams: this.teams.filter((old) => old.id !== team.id),
           confirmingDeleteId: null,
         });
-        this.page.loadTeams();
+        this.teamsChanged();
       },
       `Tim ${team.name} dihapus; stafnya kini tanpa tim.`,
     );

@@ -6,14 +6,20 @@ import { Button } from '../../../ui/button';
 import { SubmitForm } from '../../../ui/submit_form';
 import { TextField } from '../../../ui/text_field';
 import { useScreenState } from '../../../ui/use_screen_state';
-import type { AdminPageState } from '../../admin_page_state';
 import type { AdminApi } from '../../api/admin_api';
+import type { AdminSession } from '../../session/admin_session';
 import { TabMessages } from '../manage_parts';
 import { TeamsState } from './teams_state';
 
+interface TeamsViewProps {
+  session: AdminSession;
+  api: AdminApi;
+  onTeamsChanged: () => void;
+}
+
 /** The teams tab of "Kelola": the list for everyone; create, rename, delete for an owner. */
-export function TeamsView({ page, api }: { page: AdminPageState; api: AdminApi }) {
-  const state = useScreenState(() => new TeamsState(page, api));
+export function TeamsView({ session, api, onTeamsChanged }: TeamsViewProps) {
+  const state = useScreenState(() => new TeamsState(session, api, onTeamsChanged));
   return (
     <div className="admin-manage__main">
       {state.canChange ? (

@@ -1,0 +1,25 @@
+import { ScreenState } from '../../ui/screen_state';
+import type { AdminSession } from '../session/admin_session';
+
+/** The tabs of the management view. */
+export type ManageTab = 'staff' | 'teams' | 'accounts' | 'settings' | 'audit';
+
+/** "Kelola": which of the tabs the account's role may open is shown. */
+export class ManageState extends ScreenState<ManageState> {
+  tab: ManageTab = 'staff';
+
+  constructor(private readonly session: AdminSession) {
+    super();
+  }
+
+  /** The management tabs the account's role may open. */
+  get tabs(): readonly ManageTab[] {
+    return this.session.rights.manage
+      ? ['staff', 'teams', 'accounts', 'settings', 'audit']
+      : ['staff', 'teams'];
+  }
+
+  showTab(tab: ManageTab): void {
+    if (this.tabs.includes(tab)) this._setState({ tab });
+  }
+}
