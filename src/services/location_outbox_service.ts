@@ -8,7 +8,7 @@ import {
   OutboxStorageFailure,
 } from '../platform/location_outbox';
 import type { NetworkStatus } from '../platform/network_status';
-import { reportDue } from '../screens/gps_route_page/report_rule';
+import { reportDue } from './report_rule';
 import { ScreenState } from '../ui/screen_state';
 import {
   ApiException,

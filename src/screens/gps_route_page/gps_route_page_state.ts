@@ -14,11 +14,11 @@ import type { MapController, MapPadding } from '../../platform/map_controller';
 import type { MapTapPosition } from '../../platform/map_view';
 import type { ApiService, LocationReport } from '../../services/api_service';
 import type { LiveReports } from '../../services/location_outbox_service';
+import { REPORT_PERIOD_MS, reportDue } from '../../services/report_rule';
 import { readRouteAnswer, routeRequest } from '../../services/routing/route_request';
 import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
 import { destinationGapMeters, destinationOffRoad } from './destination_rule';
-import { REPORT_PERIOD_MS, reportDue } from './report_rule';
 import { rerouteDue } from './reroute_rule';
 import {
   NO_FIRST_FIX,
