@@ -1,4 +1,4 @@
-import { Exception, isException, textOf } from '../../exceptions';
+import { Exception, isException, RequestAborted, textOf } from '../../exceptions';
 import { type GeoPoint, sameGeoPoint } from '../../models/geo_point';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
 import type { FrameScheduler } from '../../platform/frame_scheduler';
@@ -95,7 +95,8 @@ type Timer = ReturnType<typeof setTimeout>;
  * One visit to the route page: point A from the live fixes, point B from a tap, the route
  * between them; each fix also goes to the page's live reports. Stale completions are told
  * apart by the two generation counters: each operation notes the counter when it starts
- * and drops its outcome when the counter has moved on; nothing is aborted by a counter.
+ * and drops its outcome when the counter has moved on. A superseded route request is
+ * also aborted, so that it stops downloading.
  */
 export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _mapControl: MapController;
@@ -135,6 +136,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   private readonly now: () => Date;
   private stopLifecycle: (() => void) | null = null;
   private stopReports: (() => void) | null = null;
+  /** Calls off the latest route request; aborting one that has ended does nothing. */
+  private routeAbort: AbortController | null = null;
 
   constructor(dependencies: GpsRoutePageDependencies) {
     super();
@@ -362,13 +365,13 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       this.snackBar.show(WAIT_FOR_POINT_A, SNACK_BAR_DURATION_MS);
       return;
     }
-    this._routeGeneration += 1;
+    this.supersedeRoute();
     this._setState({ _pointB: point, ...NO_ROUTE });
     void this._calculateRoute();
   }
 
   _cancelRoute(): void {
-    this._routeGeneration += 1;
+    this.supersedeRoute();
     this._setState({ _pointB: null, ...NO_ROUTE });
     if (this._pointA !== null) this._moveMap(this._pointA);
   }
@@ -380,7 +383,9 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     const pointB = this._pointB;
     if (pointA === null || pointB === null) return;
     if (autoReroute && this._routeLoading) return;
-    const generation = ++this._routeGeneration;
+    const generation = this.supersedeRoute();
+    const abort = new AbortController();
+    this.routeAbort = abort;
     if (autoReroute) {
       this._setState({
         _routeLoading: true,
@@ -399,7 +404,9 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       });
     }
     try {
-      const answer = await this._routingClient.send(routeRequest(this.routingUrl, pointA, pointB));
+      const answer = await this._routingClient.send(
+        routeRequest(this.routingUrl, pointA, pointB, abort.signal),
+      );
       const route = readRouteAnswer(answer.status, answer.body);
       if (
         !this.mounted ||
@@ -427,6 +434,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       }
     } catch (error) {
       if (!isException(error)) throw error;
+      // Only a newer request, a new B or a cancel aborts one: there is nothing to show.
+      if (error instanceof RequestAborted) return;
       this._showRouteFailure(generation, routeFailureText(error, autoReroute));
     }
   }
@@ -445,6 +454,13 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       if (!this.mounted || !this._mapReady || this._routeGeneration !== generation) return;
       this._mapControl.fitToPoints(points, this.fitPadding(), ROUTE_MAX_ZOOM);
     });
+  }
+
+  /** Moves the route generation on and aborts the request it belonged to; the new value. */
+  private supersedeRoute(): number {
+    this.routeAbort?.abort();
+    this.routeAbort = null;
+    return ++this._routeGeneration;
   }
 
   private cancelFirstFixTimer(): void {
