@@ -48,10 +48,12 @@ export class FetchHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new ClientException('Koneksi HTTP sudah ditutup'));
-    if (request.signal?.aborted) return Promise.reject(new RequestAborted());
+    const own = request.signal;
     const controller = new AbortController();
     const callOff = () => controller.abort();
-    request.signal?.addEventListener('abort', callOff);
+    // Called off before it is sent: fetch then fails at once without sending.
+    if (own?.aborted) callOff();
+    own?.addEventListener('abort', callOff);
     this.inFlight.add(controller);
     return new Promise<HttpResponse>((resolve, reject) => {
       const timer = setTimeout(
@@ -62,7 +64,7 @@ export class FetchHttpClient implements HttpClient {
         .then(resolve, reject)
         .finally(() => {
           clearTimeout(timer);
-          request.signal?.removeEventListener('abort', callOff);
+          own?.removeEventListener('abort', callOff);
           this.inFlight.delete(controller);
         });
     });
