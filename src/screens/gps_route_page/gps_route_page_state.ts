@@ -467,7 +467,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     if (this._firstFixTimer !== null) clearTimeout(this._firstFixTimer);
   }
 
-  /** Cancels both timers and the fix subscription, without waiting for the cancel. */
+  /** Stops the first-fix timer, the forced report and the fix subscription, without waiting. */
   private stopTimersAndStream(): void {
     this.cancelFirstFixTimer();
     this._liveReports.pause();
