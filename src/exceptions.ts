@@ -30,6 +30,14 @@ export class ClientException extends Exception {
   }
 }
 
+/** The caller called the request off (a newer one took its place); nothing to show. */
+export class RequestAborted extends Exception {
+  constructor() {
+    super('Permintaan dibatalkan');
+    this.name = 'RequestAborted';
+  }
+}
+
 export function isException(error: unknown): error is Exception {
   return error instanceof Exception;
 }

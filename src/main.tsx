@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { type AppConfig, ConfigError, resolveAppConfig } from './config';
 import { loadPlatformServices } from './platform/load_platform';
+import { earlyDatabaseList } from './platform/web/early_database_list';
 import { AuthStore } from './services/auth_store';
 import { SnackBarController } from './ui/snack_bar_controller';
 import { VelantroGpsApp } from './velantro_gps_app';
@@ -22,7 +23,8 @@ async function main(): Promise<void> {
     return;
   }
   const snackBar = new SnackBarController();
-  const platform = await loadPlatformServices(snackBar);
+  // Asked by index.html ahead of this code; only this one store may take the answer.
+  const platform = await loadPlatformServices(snackBar, earlyDatabaseList);
   AuthStore.use(() => platform.secureStore);
   // index.html already shows the loading page. With the stored token read before the
   // first render, the shell opens on the login screen at once when there is none,

@@ -1,4 +1,4 @@
-import { ClientException, TimeoutException } from '../exceptions';
+import { ClientException, RequestAborted, TimeoutException } from '../exceptions';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -7,6 +7,11 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: Uint8Array;
   timeoutMs: number;
+  /**
+   * Calls this request off: its download stops and it fails with `RequestAborted`, also
+   * when it is called off before it is sent.
+   */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -17,8 +22,9 @@ export interface HttpResponse {
 }
 
 /**
- * One HTTP client: each request waits at most its own time-out for the whole answer;
- * `close()` aborts every request still in flight and refuses new ones.
+ * One HTTP client: each request waits at most its own time-out for the whole answer and
+ * stops when its own signal aborts; `close()` aborts every request still in flight and
+ * refuses new ones.
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
@@ -31,7 +37,8 @@ export interface HttpClient {
  * page's own (a same-origin session cookie).
  */
 export class FetchHttpClient implements HttpClient {
-  private readonly controller = new AbortController();
+  /** One per request in flight, so that a request's own signal stops that one alone. */
+  private readonly inFlight = new Set<AbortController>();
   private closed = false;
 
   constructor(
@@ -41,30 +48,35 @@ export class FetchHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new ClientException('Koneksi HTTP sudah ditutup'));
+    const own = request.signal;
+    const controller = new AbortController();
+    const callOff = () => controller.abort();
+    // Called off before it is sent: fetch then fails at once without sending.
+    if (own?.aborted) callOff();
+    own?.addEventListener('abort', callOff);
+    this.inFlight.add(controller);
     return new Promise<HttpResponse>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new TimeoutException(request.timeoutMs)),
         request.timeoutMs,
       );
-      this.perform(request).then(
-        (response) => {
+      this.perform(request, controller.signal)
+        .then(resolve, reject)
+        .finally(() => {
           clearTimeout(timer);
-          resolve(response);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
+          own?.removeEventListener('abort', callOff);
+          this.inFlight.delete(controller);
+        });
     });
   }
 
   close(): void {
     this.closed = true;
-    this.controller.abort();
+    for (const controller of this.inFlight) controller.abort();
+    this.inFlight.clear();
   }
 
-  private async perform(request: HttpRequest): Promise<HttpResponse> {
+  private async perform(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
     let response: Response;
     let bytes: ArrayBuffer;
     try {
@@ -72,7 +84,7 @@ export class FetchHttpClient implements HttpClient {
         method: request.method,
         headers: request.headers,
         body: request.body as BodyInit | undefined,
-        signal: this.controller.signal,
+        signal,
         credentials: this.credentials,
         cache: 'no-store',
         redirect: 'follow',
@@ -80,6 +92,7 @@ export class FetchHttpClient implements HttpClient {
       bytes = await response.arrayBuffer();
     } catch (error) {
       if (this.closed) throw new ClientException('Koneksi HTTP sudah ditutup');
+      if (request.signal?.aborted) throw new RequestAborted();
       // The platform's own words (English in most browsers) stay for diagnosis.
       const cause = error instanceof Error ? error.message : String(error);
       throw new ClientException(`Koneksi gagal: ${cause}`);

@@ -7,10 +7,14 @@ import { webPlatformServices } from './web/web_platform';
  * The services of the platform the app runs on. Inside the Android app the native ones
  * are loaded on demand, so the web bundle does not carry them; if they cannot be set up
  * the failure is printed and the app starts with the web ones. Only the browser gets the
- * service worker: the Android app carries its shell in the package.
+ * service worker: the Android app carries its shell in the package. `earlyDatabaseList` is
+ * the web secure store's, asked at the page's start.
  */
-export async function loadPlatformServices(notices: NoticeDisplay): Promise<PlatformServices> {
-  const web = webPlatformServices(notices);
+export async function loadPlatformServices(
+  notices: NoticeDisplay,
+  earlyDatabaseList?: Promise<IDBDatabaseInfo[]>,
+): Promise<PlatformServices> {
+  const web = webPlatformServices(notices, earlyDatabaseList);
   if (!isNativePlatform()) {
     registerServiceWorker();
     return web;

@@ -8,7 +8,6 @@ import {
   OutboxStorageFailure,
 } from '../platform/location_outbox';
 import type { NetworkStatus } from '../platform/network_status';
-import { reportDue } from '../screens/gps_route_page/report_rule';
 import { ScreenState } from '../ui/screen_state';
 import {
   ApiException,
@@ -17,7 +16,9 @@ import {
   locationReportBody,
 } from './api_service';
 import { DeliveredRemovals } from './delivered_removals';
+import type { LiveReportOutbox, LiveReportOutcome } from './live_report_service';
 import { OutboxReadAhead } from './outbox_read_ahead';
+import { reportDue } from './report_rule';
 
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 120_000;
@@ -30,17 +31,6 @@ export const STORAGE_FAILED =
   'Penyimpanan HP gagal, lokasi yang belum terkirim tidak dapat disimpan. Lokasi live tetap dikirim.';
 
 const NO_COUNTS: OutboxCounts = { waiting: 0, droppedForSpace: 0, refused: 0 };
-
-/** What the route page tells the outbox about its live reports. */
-export interface LiveReports {
-  /** A live report is about to be sent; the backlog waits until it ends. */
-  reportStarted(): void;
-  /**
-   * The live report of `report` ended: delivered when `failure` is null, failed with it,
-   * or, when undefined, broken off by a programming error (nothing is kept).
-   */
-  reportEnded(report: LocationReport, failure: Exception | null | undefined): void;
-}
 
 interface Session {
   userId: number;
@@ -66,13 +56,6 @@ export interface LocationOutboxDependencies {
   newId?: () => string;
 }
 
-/** Whether a failed live report's position is one to keep for later. */
-function worthKeeping(failure: Exception): boolean {
-  if (!(failure instanceof ApiException)) return true; // no connection, a time-out
-  const status = failure.statusCode;
-  return status === 401 || status === 408 || status === 429 || status >= 500;
-}
-
 /** A batch refused as a whole for what it holds: some item in it is bad. */
 function wholeBatchRefused(error: unknown): boolean {
   return error instanceof ApiException && (error.statusCode === 400 || error.statusCode === 413);
@@ -83,15 +66,15 @@ function batchItem(id: string, report: LocationReport): LocationBatchItemJson {
 }
 
 /**
- * The signed-in user's outbox: positions whose live report failed are kept (no closer
- * than the live rule would have sent them) and delivered later in batches, oldest first,
- * one batch at a time and never while a live report is running. It lives with the shell,
- * so it delivers on every screen of a session; it sends only with the session of the
+ * The signed-in user's outbox: positions that live reporting hands over are kept (no
+ * closer than the live rule would have sent them) and delivered later in batches, oldest
+ * first, one batch at a time and never while a live report is running. It lives with the
+ * shell, so it delivers on every screen of a session; it sends only with the session of the
  * user who recorded the positions and shows only that user's counts.
  */
 export class LocationOutboxService
   extends ScreenState<LocationOutboxService>
-  implements LiveReports
+  implements LiveReportOutbox
 {
   /** The signed-in user's counts; all zero while nobody is signed in. */
   _counts: OutboxCounts = NO_COUNTS;
@@ -190,17 +173,21 @@ export class LocationOutboxService
     this.liveInFlight += 1;
   }
 
-  reportEnded(report: LocationReport, failure: Exception | null | undefined): void {
+  reportEnded(outcome: LiveReportOutcome): void {
     this.liveInFlight = Math.max(0, this.liveInFlight - 1);
     const session = this.session;
-    if (session === null || failure === undefined) return;
-    const point = { latitude: report.latitude, longitude: report.longitude };
-    if (failure === null) {
-      this.reference = { point, recordedAt: report.recordedAt };
+    if (session === null) return;
+    if (outcome.kind === 'delivered') {
+      const { report } = outcome;
+      this.reference = {
+        point: { latitude: report.latitude, longitude: report.longitude },
+        recordedAt: report.recordedAt,
+      };
       this._drainSoon();
       return;
     }
-    if (worthKeeping(failure)) {
+    if (outcome.kind === 'keep') {
+      const { report } = outcome;
       this.pendingKeeps += 1;
       this.keeping = this.keeping
         .then(() => this.keep(session, report))

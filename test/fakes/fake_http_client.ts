@@ -1,4 +1,4 @@
-import { ClientException } from '../../src/exceptions';
+import { ClientException, RequestAborted } from '../../src/exceptions';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http_client';
 import { Deferred } from './deferred';
 
@@ -19,15 +19,29 @@ export function response({ status, headers = {}, json, text }: FakeAnswer): Http
   return { status, header: (name) => lower[name.toLowerCase()] ?? null, body };
 }
 
-/** Requests kept for the test to answer one by one, in the order they came. */
+/**
+ * Requests kept for the test to answer one by one, in the order they came. A request whose
+ * signal aborts fails with `RequestAborted` and leaves the queue, as the real client's does.
+ */
 export class FakeHttpClient implements HttpClient {
   readonly requests: { request: HttpRequest; answer: Deferred<HttpResponse> }[] = [];
   closed = false;
+  /** The requests called off by their signal before an answer, in that order. */
+  readonly aborted: HttpRequest[] = [];
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new ClientException('Koneksi HTTP sudah ditutup'));
+    if (request.signal?.aborted) return Promise.reject(new RequestAborted());
     const answer = new Deferred<HttpResponse>();
-    this.requests.push({ request, answer });
+    const entry = { request, answer };
+    this.requests.push(entry);
+    request.signal?.addEventListener('abort', () => {
+      const at = this.requests.indexOf(entry);
+      if (at === -1) return;
+      this.requests.splice(at, 1);
+      this.aborted.push(request);
+      answer.reject(new RequestAborted());
+    });
     return answer.promise;
   }
 

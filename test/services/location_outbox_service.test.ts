@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationBatchItemJson } from '../../contract/mobile_api';
-import { ClientException, type Exception, TimeoutException } from '../../src/exceptions';
+import { ClientException } from '../../src/exceptions';
 import type { GeoPoint } from '../../src/models/geo_point';
 import { ApiException, type LocationReport } from '../../src/services/api_service';
 import { LocationOutboxService, STORAGE_FAILED } from '../../src/services/location_outbox_service';
@@ -62,10 +62,10 @@ function setUp() {
   const waiting = (count: number, userId = USER) => {
     for (let n = 1; n <= count; n++) outbox.positions.push({ userId, item: item(n) });
   };
-  /** One live report that failed (or succeeded, with `failure` null). */
-  const live = async (report: LocationReport, failure: Exception | null) => {
+  /** One live report, delivered or handed over to keep. */
+  const live = async (report: LocationReport, outcome: 'delivered' | 'keep') => {
     service.reportStarted();
-    service.reportEnded(report, failure);
+    service.reportEnded({ kind: outcome, report });
     await settle();
   };
   return { outbox, api, lifecycle, network, notices, service, waiting, live };
@@ -77,28 +77,23 @@ beforeEach(() => useFakeClock(START));
 afterEach(() => vi.useRealTimers());
 
 describe('what is kept', () => {
-  it.each([
-    ['no connection', offline(), true],
-    ['a time-out', new TimeoutException(15_000), true],
-    ['a 500', new ApiException('Server error', 500), true],
-    ['a 503', new ApiException('Sibuk', 503), true],
-    ['a 429', new ApiException('Terlalu sering', 429), true],
-    ['a 401', new ApiException('Token tidak valid.', 401), true],
-    ['a 422 (implausible)', new ApiException('Lokasi tidak masuk akal.', 422), false],
-    ['a 400', new ApiException('Format salah.', 400), false],
-  ])('a live report failing with %s is kept: %s', async (_name, failure, kept) => {
+  it('keeps what live reporting hands over, and nothing of a dropped report', async () => {
     const { outbox, service, live } = setUp();
     await service.signIn(USER, 'tok');
     await settle();
-    await live(reportAt(A, 0), failure);
-    expect(outbox.itemsOf(USER)).toHaveLength(kept ? 1 : 0);
+    service.reportStarted();
+    service.reportEnded({ kind: 'dropped' });
+    await settle();
+    expect(outbox.itemsOf(USER)).toHaveLength(0);
+    await live(reportAt(A, 0), 'keep');
+    expect(outbox.itemsOf(USER)).toHaveLength(1);
   });
 
   it('keeps the six values of the live report with a phone-made id, under the user', async () => {
     const { outbox, service, live } = setUp();
     await service.signIn(USER, 'tok');
     await settle();
-    await live({ ...reportAt(A, 3), speedMps: Number.NaN, headingDegrees: 400 }, offline());
+    await live({ ...reportAt(A, 3), speedMps: Number.NaN, headingDegrees: 400 }, 'keep');
     expect(outbox.positions).toEqual([
       {
         userId: USER,
@@ -120,13 +115,13 @@ describe('what is kept', () => {
     const { outbox, service, live } = setUp();
     await service.signIn(USER, 'tok');
     await settle();
-    await live(reportAt(A, 0), null); // sent: the reference
-    await live(reportAt(north(10), 5), offline()); // 10 m, 5 s: no
-    await live(reportAt(north(15.5), 6), offline()); // 15.5 m: kept
-    await live(reportAt(north(20), 25.9), offline()); // 4.5 m, 19.9 s: no
-    await live(reportAt(north(20), 26), offline()); // 20.0 s: kept
-    await live(reportAt(north(60), 27), null); // sent: the new reference
-    await live(reportAt(north(65), 30), offline()); // 5 m, 3 s from the sent one: no
+    await live(reportAt(A, 0), 'delivered'); // sent: the reference
+    await live(reportAt(north(10), 5), 'keep'); // 10 m, 5 s: no
+    await live(reportAt(north(15.5), 6), 'keep'); // 15.5 m: kept
+    await live(reportAt(north(20), 25.9), 'keep'); // 4.5 m, 19.9 s: no
+    await live(reportAt(north(20), 26), 'keep'); // 20.0 s: kept
+    await live(reportAt(north(60), 27), 'delivered'); // sent: the new reference
+    await live(reportAt(north(65), 30), 'keep'); // 5 m, 3 s from the sent one: no
     expect(outbox.itemsOf(USER).map((kept) => kept.recorded_at)).toEqual([
       '2026-03-01T08:00:06.000Z',
       '2026-03-01T08:00:26.000Z',
@@ -138,7 +133,7 @@ describe('what is kept', () => {
     outbox.positions.push({ userId: USER, item: { ...item(0), id: 'old' } });
     await service.signIn(USER, 'tok');
     await settle();
-    await live(reportAt(north(3), 4), offline());
+    await live(reportAt(north(3), 4), 'keep');
     expect(outbox.itemsOf(USER).map((kept) => kept.id)).toEqual(['old']);
   });
 
@@ -147,11 +142,11 @@ describe('what is kept', () => {
     await service.signIn(USER, 'tok');
     await settle();
     outbox.failing = true;
-    await live(reportAt(A, 0), offline());
-    await live(reportAt(north(50), 30), offline());
+    await live(reportAt(A, 0), 'keep');
+    await live(reportAt(north(50), 30), 'keep');
     expect(notices).toEqual([STORAGE_FAILED]);
     outbox.failing = false;
-    await live(reportAt(north(100), 60), offline());
+    await live(reportAt(north(100), 60), 'keep');
     expect(outbox.itemsOf(USER)).toHaveLength(1);
   });
 });
@@ -211,7 +206,7 @@ describe('draining', () => {
     await service.signIn(USER, 'tok');
     await settle();
     expect(api.batches).toHaveLength(0);
-    service.reportEnded(reportAt(A, 0), null);
+    service.reportEnded({ kind: 'delivered', report: reportAt(A, 0) });
     await settle();
     expect(api.batches).toHaveLength(1);
 
@@ -220,7 +215,7 @@ describe('draining', () => {
     api.accept();
     await settle();
     expect(api.batches).toHaveLength(0);
-    service.reportEnded(reportAt(north(30), 10), null);
+    service.reportEnded({ kind: 'delivered', report: reportAt(north(30), 10) });
     await settle();
     expect(api.batches.map((batch) => batch.items.length)).toEqual([100]);
   });
@@ -330,7 +325,7 @@ describe('draining', () => {
       'a live report succeeds',
       (parts: ReturnType<typeof setUp>) => {
         parts.service.reportStarted();
-        parts.service.reportEnded(reportAt(A, 0), null);
+        parts.service.reportEnded({ kind: 'delivered', report: reportAt(A, 0) });
       },
     ],
   ])('tries again at once when %s, without waiting out the back-off', async (_name, trigger) => {
@@ -349,7 +344,7 @@ describe('draining', () => {
     const { api, network, service, live } = setUp();
     await service.signIn(USER, 'tok');
     await settle();
-    await live(reportAt(A, 0), null);
+    await live(reportAt(A, 0), 'delivered');
     network.goOnline();
     await settle();
     expect(api.batches).toHaveLength(0);

@@ -4,14 +4,20 @@ import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
 import { BrowserNetworkStatus } from '../network_status';
 import type { NoticeDisplay } from '../notice_display';
 import type { PlatformServices } from '../platform_services';
-import { takeEarlyDatabaseList } from './early_database_list';
 import { askPersistentStorage } from './persistent_storage';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebLocationService } from './web_location_service';
 import { WebSecureStore } from './web_secure_store';
 
-/** The browser's services; `notices` shows what a browser cannot open, such as settings pages. */
-export function webPlatformServices(notices: NoticeDisplay): PlatformServices {
+/**
+ * The browser's services; `notices` shows what a browser cannot open, such as settings
+ * pages. `earlyDatabaseList`, the storage's database list asked at the page's start, is
+ * for the secure store's first read.
+ */
+export function webPlatformServices(
+  notices: NoticeDisplay,
+  earlyDatabaseList?: Promise<IDBDatabaseInfo[]>,
+): PlatformServices {
   void askPersistentStorage(globalThis.navigator?.storage);
   return {
     kind: 'web',
@@ -19,7 +25,7 @@ export function webPlatformServices(notices: NoticeDisplay): PlatformServices {
     secureStore: new WebSecureStore(
       globalThis.indexedDB,
       globalThis.crypto?.subtle,
-      takeEarlyDatabaseList(),
+      earlyDatabaseList,
     ),
     frames: browserFrameScheduler,
     location: new WebLocationService(notices),

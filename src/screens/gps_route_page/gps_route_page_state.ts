@@ -1,4 +1,4 @@
-import { Exception, isException, textOf } from '../../exceptions';
+import { Exception, isException, RequestAborted, textOf } from '../../exceptions';
 import { type GeoPoint, sameGeoPoint } from '../../models/geo_point';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
 import type { FrameScheduler } from '../../platform/frame_scheduler';
@@ -12,13 +12,12 @@ import {
 } from '../../platform/location_service';
 import type { MapController, MapPadding } from '../../platform/map_controller';
 import type { MapTapPosition } from '../../platform/map_view';
-import type { ApiService, LocationReport } from '../../services/api_service';
-import type { LiveReports } from '../../services/location_outbox_service';
+import type { ApiService } from '../../services/api_service';
+import { type LiveReportOutbox, LiveReportService } from '../../services/live_report_service';
 import { readRouteAnswer, routeRequest } from '../../services/routing/route_request';
 import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
 import { destinationGapMeters, destinationOffRoad } from './destination_rule';
-import { REPORT_PERIOD_MS, reportDue } from './report_rule';
 import { rerouteDue } from './reroute_rule';
 import {
   NO_FIRST_FIX,
@@ -31,7 +30,6 @@ import {
   SERVICE_OFF_WHILE_TRACKING,
   START_FAILED_PREFIX,
   STREAM_FAILED_PREFIX,
-  syncFailureText,
   WAIT_FOR_POINT_A,
 } from './route_page_texts';
 
@@ -70,8 +68,8 @@ const ROUTE_MAX_ZOOM = 17;
 export interface GpsRoutePageDependencies {
   api: Pick<ApiService, 'sendLocation'>;
   token: string;
-  /** Told of each live report, so that a failed one's position is kept for later. */
-  liveReports?: LiveReports;
+  /** The shell's outbox, which keeps the positions whose live report failed for later. */
+  liveReports?: LiveReportOutbox;
   location: LocationService;
   lifecycle: AppLifecycle;
   frames: FrameScheduler;
@@ -95,21 +93,19 @@ type Timer = ReturnType<typeof setTimeout>;
 
 /**
  * One visit to the route page: point A from the live fixes, point B from a tap, the route
- * between them, and the position reports. Stale completions are told apart by the two
- * generation counters: each operation notes the counter when it starts and drops its
- * outcome when the counter has moved on; nothing is aborted by a counter.
+ * between them; each fix also goes to the page's live reports. Stale completions are told
+ * apart by the two generation counters: each operation notes the counter when it starts
+ * and drops its outcome when the counter has moved on. A superseded route request is
+ * also aborted, so that it stops downloading.
  */
 export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _mapControl: MapController;
   _routingClient: HttpClient;
   _fixSubscription: FixSubscription | null = null;
   _firstFixTimer: Timer | null = null;
-  _syncTimer: Timer | null = null;
+  /** The position reports of this visit; their outcome shows on the page. */
+  readonly _liveReports: LiveReportService;
   _lastFix: GpsFix | null = null;
-  _lastSentPoint: GeoPoint | null = null;
-  _lastSentAt: Date | null = null;
-  _syncInFlight = false;
-  _syncError: string | null = null;
   _pointA: GeoPoint | null = null;
   _pointB: GeoPoint | null = null;
   _routeOrigin: GeoPoint | null = null;
@@ -131,9 +127,6 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _trackingGeneration = 0;
   _routeGeneration = 0;
 
-  private readonly api: Pick<ApiService, 'sendLocation'>;
-  private readonly token: string;
-  private readonly liveReports: LiveReports | undefined;
   private readonly location: LocationService;
   private readonly lifecycle: AppLifecycle;
   private readonly frames: FrameScheduler;
@@ -142,12 +135,12 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   private readonly fitPadding: () => MapPadding;
   private readonly now: () => Date;
   private stopLifecycle: (() => void) | null = null;
+  private stopReports: (() => void) | null = null;
+  /** Calls off the latest route request; aborting one that has ended does nothing. */
+  private routeAbort: AbortController | null = null;
 
   constructor(dependencies: GpsRoutePageDependencies) {
     super();
-    this.api = dependencies.api;
-    this.token = dependencies.token;
-    this.liveReports = dependencies.liveReports;
     this.location = dependencies.location;
     this.lifecycle = dependencies.lifecycle;
     this.frames = dependencies.frames;
@@ -157,9 +150,27 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.now = dependencies.now ?? (() => new Date());
     this._mapControl = dependencies.createMapController();
     this._routingClient = dependencies.createRoutingClient?.() ?? new FetchHttpClient();
+    this._liveReports = new LiveReportService({
+      api: dependencies.api,
+      token: dependencies.token,
+      outbox: dependencies.liveReports,
+      now: this.now,
+    });
+  }
+
+  /** The text of the last report failure, cleared by the next success. */
+  get _syncError(): string | null {
+    return this._liveReports._syncError;
+  }
+
+  /** The point of the last successful report. */
+  get _lastSentPoint(): GeoPoint | null {
+    return this._liveReports._lastSentPoint;
   }
 
   override setup(): void {
+    this._liveReports.mount();
+    this.stopReports = this._liveReports.subscribe(() => this._setState({}));
     this.stopLifecycle = this.lifecycle.subscribe((state) => this._onLifecycleChange(state));
     this.frames.afterNextFrame(() => void this._startLiveTracking());
   }
@@ -167,6 +178,9 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   override teardown(): void {
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopReports?.();
+    this.stopReports = null;
+    this._liveReports.unmount();
     this._trackingGeneration += 1;
     this._routeGeneration += 1;
     this.stopTimersAndStream();
@@ -312,12 +326,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       _locationError: null,
       _locationProblem: null,
     });
-    if (firstFix) {
-      this._moveMap(point);
-      if (this._syncTimer !== null) clearInterval(this._syncTimer);
-      this._syncTimer = setInterval(() => void this._syncLatestLocation(true), REPORT_PERIOD_MS);
-    }
-    void this._syncLatestLocation();
+    if (firstFix) this._moveMap(point);
+    this._liveReports._onFix(fix);
     this._rerouteFromLivePositionIfNeeded();
   }
 
@@ -355,13 +365,13 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       this.snackBar.show(WAIT_FOR_POINT_A, SNACK_BAR_DURATION_MS);
       return;
     }
-    this._routeGeneration += 1;
+    this.supersedeRoute();
     this._setState({ _pointB: point, ...NO_ROUTE });
     void this._calculateRoute();
   }
 
   _cancelRoute(): void {
-    this._routeGeneration += 1;
+    this.supersedeRoute();
     this._setState({ _pointB: null, ...NO_ROUTE });
     if (this._pointA !== null) this._moveMap(this._pointA);
   }
@@ -373,7 +383,9 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     const pointB = this._pointB;
     if (pointA === null || pointB === null) return;
     if (autoReroute && this._routeLoading) return;
-    const generation = ++this._routeGeneration;
+    const generation = this.supersedeRoute();
+    const abort = new AbortController();
+    this.routeAbort = abort;
     if (autoReroute) {
       this._setState({
         _routeLoading: true,
@@ -392,7 +404,9 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       });
     }
     try {
-      const answer = await this._routingClient.send(routeRequest(this.routingUrl, pointA, pointB));
+      const answer = await this._routingClient.send(
+        routeRequest(this.routingUrl, pointA, pointB, abort.signal),
+      );
       const route = readRouteAnswer(answer.status, answer.body);
       if (
         !this.mounted ||
@@ -420,6 +434,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       }
     } catch (error) {
       if (!isException(error)) throw error;
+      // Only a newer request, a new B or a cancel aborts one: there is nothing to show.
+      if (error instanceof RequestAborted) return;
       this._showRouteFailure(generation, routeFailureText(error, autoReroute));
     }
   }
@@ -427,42 +443,6 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _showRouteFailure(generation: number, text: string): void {
     if (!this.mounted || this._routeGeneration !== generation) return;
     this._setState({ _routeLoading: false, _routeRefreshing: false, _routeError: text });
-  }
-
-  // Position reports.
-
-  async _syncLatestLocation(force = false): Promise<void> {
-    const fix = this._lastFix;
-    if (fix === null || this._syncInFlight) return;
-    const point: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
-    if (!force && !reportDue(this._lastSentPoint, this._lastSentAt, point, this.now())) return;
-    this._syncInFlight = true;
-    const report: LocationReport = {
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      accuracyMeters: fix.accuracyMeters,
-      speedMps: fix.speedMps,
-      headingDegrees: fix.headingDegrees,
-      recordedAt: fix.recordedAt,
-    };
-    this.liveReports?.reportStarted();
-    // Null once delivered; stays undefined for a programming error, which is not kept.
-    let failure: Exception | null | undefined;
-    try {
-      await this.api.sendLocation(this.token, report);
-      failure = null;
-      if (this.mounted) {
-        this._setState({ _lastSentPoint: point, _lastSentAt: this.now(), _syncError: null });
-      }
-    } catch (error) {
-      if (!isException(error)) throw error;
-      failure = error;
-      if (this.mounted) this._setState({ _syncError: syncFailureText(error) });
-    } finally {
-      this._syncInFlight = false;
-      // Also once the page is gone: the position belongs to the user, not to the page.
-      this.liveReports?.reportEnded(report, failure);
-    }
   }
 
   /**
@@ -476,14 +456,21 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     });
   }
 
+  /** Moves the route generation on and aborts the request it belonged to; the new value. */
+  private supersedeRoute(): number {
+    this.routeAbort?.abort();
+    this.routeAbort = null;
+    return ++this._routeGeneration;
+  }
+
   private cancelFirstFixTimer(): void {
     if (this._firstFixTimer !== null) clearTimeout(this._firstFixTimer);
   }
 
-  /** Cancels both timers and the fix subscription, without waiting for the cancel. */
+  /** Stops the first-fix timer, the forced report and the fix subscription, without waiting. */
   private stopTimersAndStream(): void {
     this.cancelFirstFixTimer();
-    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    this._liveReports.pause();
     const subscription = this._fixSubscription;
     this._fixSubscription = null;
     if (subscription !== null) void subscription.cancel();

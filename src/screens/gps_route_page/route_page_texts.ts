@@ -1,8 +1,7 @@
 import { type Exception, TimeoutException, textOf } from '../../exceptions';
-import { ApiException } from '../../services/api_service';
 import { RouteAnswerNotJson } from '../../services/routing/route_request';
 
-// What the route page tells the user: location failures, route failures, report failures.
+// What the route page tells the user: location failures and route failures.
 
 export const SERVICE_OFF_AT_START = 'GPS perangkat masih mati. Aktifkan lokasi lalu coba lagi.';
 export const PERMISSION_REFUSED =
@@ -27,9 +26,6 @@ const ROUTE_FAILED_PREFIX = 'Gagal menghitung rute: ';
 const REROUTE_FAILED_PREFIX = 'Reroute gagal: ';
 const REROUTE_FAILED_SUFFIX = '. Rute sebelumnya tetap digunakan.';
 
-const SESSION_EXPIRED = 'Sesi login berakhir. Kembali ke menu lalu login ulang.';
-const SYNC_FAILED_PREFIX = 'Lokasi GPS belum terkirim ke server: ';
-
 /** The text of a failed route request; a reroute says that the previous route stays. */
 export function routeFailureText(error: Exception, autoReroute: boolean): string {
   if (error instanceof TimeoutException) {
@@ -39,12 +35,4 @@ export function routeFailureText(error: Exception, autoReroute: boolean): string
   return autoReroute
     ? REROUTE_FAILED_PREFIX + textOf(error) + REROUTE_FAILED_SUFFIX
     : ROUTE_FAILED_PREFIX + textOf(error);
-}
-
-/** The text of a failed position report; a refused token means the session is over. */
-export function syncFailureText(error: Exception): string {
-  if (error instanceof ApiException) {
-    return error.statusCode === 401 ? SESSION_EXPIRED : SYNC_FAILED_PREFIX + error.detail;
-  }
-  return SYNC_FAILED_PREFIX + textOf(error);
 }

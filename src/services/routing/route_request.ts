@@ -35,8 +35,16 @@ export function coordinateText(value: number): string {
   return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
 }
 
-/** The driving route request from `from` to `to`, longitude before latitude. */
-export function routeRequest(routingUrl: string, from: GeoPoint, to: GeoPoint): HttpRequest {
+/**
+ * The driving route request from `from` to `to`, longitude before latitude; `signal` calls
+ * it off once a newer request takes its place.
+ */
+export function routeRequest(
+  routingUrl: string,
+  from: GeoPoint,
+  to: GeoPoint,
+  signal?: AbortSignal,
+): HttpRequest {
   const path =
     `/route/v1/driving/${coordinateText(from.longitude)},${coordinateText(from.latitude)}` +
     `;${coordinateText(to.longitude)},${coordinateText(to.latitude)}`;
@@ -45,6 +53,7 @@ export function routeRequest(routingUrl: string, from: GeoPoint, to: GeoPoint): 
     url: `${routingUrl}${path}?overview=full&geometries=geojson&steps=false`,
     headers: { Accept: 'application/json' },
     timeoutMs: ROUTE_TIMEOUT_MS,
+    signal,
   };
 }
 

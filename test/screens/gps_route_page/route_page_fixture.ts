@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { ClientException } from '../../../src/exceptions';
+import { ClientException, RequestAborted } from '../../../src/exceptions';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../src/platform/http_client';
 import {
   _GpsRoutePageState,
@@ -24,8 +24,8 @@ export function useFakeClock(start = new Date('2026-03-01T08:00:00Z')): void {
 }
 
 /**
- * A routing client whose requests never get an answer; closing it fails them, as the
- * real one does. Tests of routing itself give the page a real client and server.
+ * A routing client whose requests never get an answer; closing it or a request's own
+ * signal fails them, as the real one does. Tests of routing itself give the page a real client and server.
  */
 export class UnansweredRoutingClient implements HttpClient {
   closed = false;
@@ -34,7 +34,10 @@ export class UnansweredRoutingClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    return new Promise((_resolve, reject) => this.waiting.push(reject));
+    return new Promise((_resolve, reject) => {
+      this.waiting.push(reject);
+      request.signal?.addEventListener('abort', () => reject(new RequestAborted()));
+    });
   }
 
   close(): void {

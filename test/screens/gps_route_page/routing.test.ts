@@ -384,22 +384,63 @@ describe('stale answers', () => {
     return held;
   }
 
-  it('two quick taps: only the second B’s route shows, and the first one’s failure never does', async () => {
-    const held = heldAnswers();
-    const page = pageWithServer();
-    await openWithPointA(page, A.latitude, A.longitude);
-    page.state._onMapTap(TAP, OTHER_B);
-    page.state._onMapTap(TAP, B);
-    await until(() => held.length === 2, 'both requests');
-    const [first, second] = held;
+  /**
+   * Answers each request with its status, headers and the first bytes of the body, then
+   * holds the rest; `hungUp` tells whether the client closed a download before its end.
+   */
+  function halfSentAnswers() {
+    const held: ServerResponse[] = [];
+    const hungUp: boolean[] = [];
+    server.respond = (_request, res) => {
+      const at = held.push(res) - 1;
+      hungUp[at] = false;
+      res.on('close', () => {
+        hungUp[at] = !res.writableFinished;
+      });
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+      res.write(NORMAL.body.slice(0, 100));
+    };
+    return { held, hungUp };
+  }
 
-    sampleAnswer(NORMAL)(server.received[1]!, second!);
-    await answered(page);
-    first!.writeHead(503).end();
-    await until(() => server.received.length === 2 && first!.writableFinished, 'the late failure');
+  it.each([
+    ['a new tap', (page: RoutePageFixture) => page.state._onMapTap(TAP, B), 2],
+    ['a retry for the same B', (page: RoutePageFixture) => void page.state._calculateRoute(), 2],
+    ['the cancel', (page: RoutePageFixture) => page.state._cancelRoute(), 1],
+  ])(
+    '%s stops the running request’s download, and its abort never shows',
+    async (_name, supersede, requests) => {
+      const { held, hungUp } = halfSentAnswers();
+      const page = pageWithServer();
+      await openWithPointA(page, A.latitude, A.longitude);
+      page.state._onMapTap(TAP, OTHER_B);
+      await until(() => held.length === 1, 'the first download to begin');
+
+      supersede(page);
+      await until(() => hungUp[0] === true, 'the first download to stop');
+      await until(() => held.length === requests, 'the newer request');
+      await settle();
+      expect(page.state._routeError).toBeNull();
+      expect(page.state._routeLoading).toBe(requests === 2);
+      if (requests === 2) {
+        held[1]!.end(NORMAL.body.slice(100));
+        await answered(page);
+        expect(page.state._routeError).toBeNull();
+        expect(page.state._routePoints).toHaveLength(37);
+      }
+    },
+  );
+
+  it('an automatic reroute does not stop the download of the route it would replace', async () => {
+    const page = await pageShowingRoute();
+    const { held, hungUp } = halfSentAnswers();
+    await moveForReroute(page);
+    await until(() => held.length === 1, 'the reroute');
+    await moveForReroute(page);
     await settle();
-    expect(page.state._pointB).toBe(B);
-    expect(page.state._routePoints).toHaveLength(37);
+    expect(hungUp).toEqual([false]);
+    held[0]!.end(NORMAL.body.slice(100));
+    await answered(page);
     expect(page.state._routeError).toBeNull();
   });
 

@@ -1,5 +1,5 @@
-import { _distanceBetweenMeters } from '../../models/geo_distance';
-import type { GeoPoint } from '../../models/geo_point';
+import { _distanceBetweenMeters } from '../models/geo_distance';
+import type { GeoPoint } from '../models/geo_point';
 
 /** The forced report while the page is open, whether or not the user moves. */
 export const REPORT_PERIOD_MS = 45_000;
