@@ -86,7 +86,8 @@ export function storageOpenedLater(
         opened !== null
           ? opened.purgeExpired(...args)
           : (async function* refused(): AsyncGenerator<never> {
-              throw unavailable();
+              // The first step fails, as a purge does that cannot reach its database.
+              yield await Promise.reject(unavailable());
             })();
     }
     return (...args: unknown[]) => {
