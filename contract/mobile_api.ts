@@ -65,6 +65,11 @@ export interface LocationBatchResultJson {
   accepted: number;
   /** Items stored before (by id, or the same instant and coordinates): not stored again. */
   duplicates: number;
+  /**
+   * Of the accepted, those dated later than the batch arrived: stored at its arrival time,
+   * in the order of the batch, since no position is recorded after the server has it.
+   */
+  clamped: number;
   refused: RefusedItemJson[];
 }
 

@@ -8,6 +8,7 @@ const HOME = { latitude: -6.2, longitude: 106.8167 };
 /** Degrees of latitude per metre on the app's sphere. */
 const DEGREES_PER_METRE = 1 / 111_194.93;
 const LOGIN_LINE = 'Login untuk membuka menu navigasi.';
+const OFFLINE_LINE = 'Offline. Lokasi disimpan di perangkat dan dikirim saat tersambung.';
 const PASSWORD = 'rahasia-gps-1';
 
 /** `metres` north of home along the road. */
@@ -126,12 +127,15 @@ describe('positions kept while the backend cannot be reached', () => {
       expect(await map.chip.textContent()).toBe('Sync gagal');
       expect(await waitingOnPanel.textContent()).toBe(`${steps} lokasi belum terkirim`);
 
-      // Reloaded offline, the session cannot be confirmed: the login screen shows.
+      // Reloaded offline, the session opens from the kept user, still to be confirmed.
       await page.reload();
-      await page.getByText(LOGIN_LINE).waitFor();
+      await page.getByText(OFFLINE_LINE).waitFor();
+      await eventually(() => homeNotice(page).textContent()).toBe(`${steps} lokasi belum terkirim`);
     });
 
-    await logIn(page, phone);
+    // The network is back: the session is confirmed and the kept positions go out.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await eventually(() => page.getByText(OFFLINE_LINE).count()).toBe(0);
     await eventually(() => homeNotice(page).count()).toBe(0);
     const stored = storedFor(app, phone);
     expect(stored.map(({ latitude, longitude }) => ({ latitude, longitude }))).toEqual([

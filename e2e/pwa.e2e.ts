@@ -5,9 +5,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { buildServer } from '../server/app';
 import { SqliteStorage } from '../server/storage/sqlite/sqlite_storage';
+import { registerInBrowser } from './account_journey';
 import { eventually, setUpE2e } from './harness';
 
 const LOGIN_LINE = 'Login untuk membuka menu navigasi.';
+const OFFLINE_LINE = 'Offline. Lokasi disimpan di perangkat dan dikirim saat tersambung.';
 
 interface ManifestChunk {
   file: string;
@@ -130,6 +132,36 @@ describe('installable web app', () => {
     await page.getByLabel('Password', { exact: true }).fill('rahasia123');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByText('Tidak dapat terhubung ke server:').waitFor();
+  });
+
+  it('opens the cached shell, not the refusal, when a reload is answered with a 503', async () => {
+    const { page, app } = e2e;
+    await page.goto(app.url);
+    await page.getByText(LOGIN_LINE).waitFor();
+    await controlledByServiceWorker(page);
+    await registerInBrowser(page, { name: 'Sari', phone: '081277700004', password: 'rahasia-80' });
+    await page.getByRole('heading', { name: 'Menu' }).waitFor();
+
+    // The same backend on the same port, refusing every request with 503 as under load.
+    const port = Number(new URL(app.url).port);
+    await app.close();
+    const refusingStorage = new SqliteStorage(':memory:');
+    const refusing = buildServer({
+      storage: refusingStorage,
+      staticDir: inject('e2eBuild').distDir,
+      overload: { maxHeapUsedBytes: 1, maxEventLoopDelayMs: 0 },
+    });
+    await refusing.listen({ host: '127.0.0.1', port });
+    try {
+      await eventually(async () => (await fetch(app.url)).status).toBe(503);
+      await page.reload();
+      await page.getByText(OFFLINE_LINE).waitFor();
+      expect(await page.locator('.home-header__name').textContent()).toBe('Sari');
+      expect(await page.locator('body').textContent()).not.toContain('server_busy');
+    } finally {
+      await refusing.close();
+      await refusingStorage.close();
+    }
   });
 
   it('a new build takes over at the next start, drops the old shell and is what opens offline', async () => {

@@ -15,6 +15,8 @@ export const TOUR_STOPS = [
   'registration',
   'home',
   'logout-dialog',
+  'home-offline',
+  'restore-failed',
   'route-waiting',
   'route-snack-bar',
   'route-point-a',
@@ -29,6 +31,7 @@ export type TourStop = (typeof TOUR_STOPS)[number];
 
 const HOME = { latitude: -6.2, longitude: 106.8167, accuracy: 12 };
 const LOGIN_LINE = 'Login untuk membuka menu navigasi.';
+const OFFLINE_LINE = 'Offline. Lokasi disimpan di perangkat dan dikirim saat tersambung.';
 const READY_FOR_B = 'GPS A aktif. Tap peta untuk memilih B.';
 const NAVIGATING = 'Navigasi aktif. Posisi A mengikuti GPS dan dikirim ke admin.';
 const SERVICE_OFF = 'GPS dimatikan saat navigasi berjalan.';
@@ -83,6 +86,24 @@ function buttonsUnderSnackBar(page: Page): Promise<string[]> {
   });
 }
 
+/** Deletes the user record the app keeps beside its token, in the page's secure store. */
+function forgetKeptUser(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('velantro-secure-store');
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const tx = db.transaction('entries', 'readwrite');
+      tx.objectStore('entries').delete('velantro_mobile_user');
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
 /**
  * Walks a new user through every screen and state of the app on `page`, whose context
  * has the location permission and no position yet, and calls `visit` at each stop. The
@@ -124,6 +145,27 @@ export async function tourScreens(
   await visit('logout-dialog');
   await dialog.getByRole('button', { name: 'Batal' }).click();
   await dialog.waitFor({ state: 'detached' });
+
+  // A start while the backend cannot confirm the session: home from the kept user.
+  await page.route('**/api/mobile/me', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 'server_stopping', detail: 'Server sedang dimulai ulang.' }),
+    }),
+  );
+  await page.reload();
+  await page.getByText(OFFLINE_LINE).waitFor();
+  await visit('home-offline');
+  // The same with a token kept by an older version, which kept no user beside it.
+  await page.evaluate(forgetKeptUser);
+  await page.reload();
+  await page.getByRole('button', { name: 'Coba lagi' }).waitFor();
+  await visit('restore-failed');
+  await page.unroute('**/api/mobile/me');
+  await page.getByRole('button', { name: 'Coba lagi' }).click();
+  await page.getByRole('heading', { name: 'Menu' }).waitFor();
+  expect(await page.getByText(OFFLINE_LINE).count()).toBe(0);
 
   await page.getByRole('button', { name: /Peta dan navigasi/ }).click();
   const map = routePage(page);

@@ -11,6 +11,7 @@ import {
 import { registerRoute } from 'workbox-routing';
 import { NetworkOnly } from 'workbox-strategies';
 import { isAppPage } from './app_page';
+import { onlyComplete, serverFaultAsFailure } from './server_fault_plugin';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -18,7 +19,7 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | Precac
 const REPLACED_CACHE_PREFIX = 'velantro-shell-';
 
 const scope = new URL('./', self.location.href);
-const shell = new PrecacheController();
+const shell = new PrecacheController({ plugins: [onlyComplete] });
 // Installing fetches what changed straight from the network; activating drops the
 // files of the build before.
 shell.precache(self.__WB_MANIFEST);
@@ -38,12 +39,15 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-// The page from the network while there is one, so a new build shows at once; else the
-// cached one.
+// The page from the network while there is one that answers, so a new build shows at
+// once; else (no network, or a server that answers with its fault) the cached one.
 registerRoute(
   ({ request, url }) => request.mode === 'navigate' && isAppPage(url, scope),
   new NetworkOnly({
-    plugins: [new PrecacheFallbackPlugin({ fallbackURL: 'index.html', precacheController: shell })],
+    plugins: [
+      serverFaultAsFailure,
+      new PrecacheFallbackPlugin({ fallbackURL: 'index.html', precacheController: shell }),
+    ],
   }),
 );
 

@@ -193,7 +193,10 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
       outage.refusal(error);
       return sendRefusal(reply, refusal, false);
     }
-    if (refusal.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    // A refusal while stopping is expected, not a fault: its refusal line says it all.
+    if (refusal.statusCode >= 500 && refusal.code !== 'server_stopping') {
+      request.log.error({ err: error }, 'request failed');
+    }
     return sendRefusal(reply, refusal);
   });
 

@@ -6,6 +6,7 @@ import { buildServer } from './app';
 import { processMetrics } from './http/metrics';
 import { runClusterPrimary } from './process/cluster_primary';
 import { closeOnSignals, shutDown } from './process/graceful_shutdown';
+import { processLog } from './process/process_log';
 import { readSettings, type Settings, SettingsError } from './process/settings';
 import { startupBanner } from './process/startup_banner';
 import { openStorage, StorageOpenError } from './storage/open_storage';
@@ -29,8 +30,10 @@ async function main(): Promise<void> {
 
   let storage: Storage;
   try {
-    storage = await openStorage(settings, (error) =>
-      app.log.warn({ err: error }, 'database connection lost while idle'),
+    storage = await openStorage(
+      settings,
+      (error) => app.log.warn({ err: error }, 'database connection lost while idle'),
+      processLog(settings.logLevel),
     );
   } catch (error) {
     if (!(error instanceof StorageOpenError)) throw error;

@@ -3,6 +3,7 @@ import { AppServicesProvider } from './app_services';
 import type { AppConfig } from './config';
 import type { PlatformServices } from './platform/platform_services';
 import { LoginPage } from './screens/login_page';
+import { _RestoreFailedPage } from './screens/restore_failed_page';
 import { ApiService } from './services/api_service';
 import { AuthStore } from './services/auth_store';
 import { LocationOutboxService } from './services/location_outbox_service';
@@ -38,7 +39,13 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
       network: platform.network,
       notify: (text) => snackBar.show(text, OUTBOX_NOTICE_MS),
     });
-    return new _VelantroGpsAppState({ api, store: AuthStore, outbox });
+    return new _VelantroGpsAppState({
+      api,
+      store: AuthStore,
+      outbox,
+      network: platform.network,
+      lifecycle: platform.lifecycle,
+    });
   });
   const [services] = useState(() => ({ config, platform, snackBar }));
   const [pages] = useState(() => navigator ?? new NavigatorController());
@@ -54,7 +61,11 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
   let screen: React.ReactNode;
   switch (state.screen) {
     case 'loading':
-      screen = <LoadingPage />;
+      screen = state._restoreFailed ? (
+        <_RestoreFailedPage onRetry={() => state._retryRestore()} />
+      ) : (
+        <LoadingPage />
+      );
       break;
     case 'home':
       screen = (
@@ -63,6 +74,7 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
           token={state._token!}
           user={state._user!}
           outbox={state._outbox}
+          offline={state._offline}
           onLogout={() => state._logout()}
         />
       );

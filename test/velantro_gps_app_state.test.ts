@@ -1,12 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
-import { ClientException } from '../src/exceptions';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ClientException, TimeoutException } from '../src/exceptions';
 import { AppUser, AuthSession } from '../src/models/auth_session';
 import { ApiException } from '../src/services/api_service';
+import { RECHECK_DELAYS_MS } from '../src/services/session_recheck';
 import {
   _VelantroGpsAppState,
   type ShellApi,
   type ShellOutbox,
 } from '../src/velantro_gps_app_state';
+import { FakeAppLifecycle } from './fakes/fake_app_lifecycle';
+import { FakeNetworkStatus } from './fakes/fake_network_status';
 import { FakeTokenStore, storeFailure } from './fakes/fake_token_store';
 
 const SARI = new AppUser('081234567890', 'Sari', 1);
@@ -61,10 +64,17 @@ class FakeShellOutbox implements ShellOutbox {
 function shell(store: FakeTokenStore) {
   const api = new FakeShellApi();
   const outbox = new FakeShellOutbox([]);
-  const state = new _VelantroGpsAppState({ api, store, outbox });
+  const network = new FakeNetworkStatus();
+  const lifecycle = new FakeAppLifecycle();
+  const state = new _VelantroGpsAppState({ api, store, outbox, network, lifecycle });
   state.mount();
-  return { api, state, outbox };
+  return { api, state, outbox, network, lifecycle };
 }
+
+const platformTriggers = () => ({
+  network: new FakeNetworkStatus(),
+  lifecycle: new FakeAppLifecycle(),
+});
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -100,18 +110,31 @@ describe('_restoreSession', () => {
 
   it.each([
     ['a refusal', new ApiException('Sesi tidak valid.', 401)],
-    ['no connection', new ClientException('Failed to fetch')],
+    ['a disabled account', new ApiException('Akun dinonaktifkan.', 403)],
     ['an answer that is not a user', new TypeError('"id" harus berupa angka')],
-  ])('after %s deletes the token and shows login without a message', async (_name, failure) => {
+  ])(
+    'after %s deletes the token and the kept user and shows login without a message',
+    async (_name, failure) => {
+      const store = new FakeTokenStore('t1', SARI);
+      const { api, state } = shell(store);
+      await settle();
+      api.failMe(failure);
+      await settle();
+      expect(store.token).toBeNull();
+      expect(store.user).toBeNull();
+      expect(store.calls).toEqual(['readToken', 'readUser', 'clear']);
+      expect(state.screen).toBe('login');
+      expect(state._token).toBeNull();
+    },
+  );
+
+  it('keeps the user record the backend confirmed beside the token', async () => {
     const store = new FakeTokenStore('t1');
-    const { api, state } = shell(store);
+    const { api } = shell(store);
     await settle();
-    api.failMe(failure);
+    api.answerMe(SARI);
     await settle();
-    expect(store.token).toBeNull();
-    expect(store.calls).toEqual(['readToken', 'clear']);
-    expect(state.screen).toBe('login');
-    expect(state._token).toBeNull();
+    expect(store.user).toBe(SARI);
   });
 
   it('changes nothing when the root is gone before the backend answers', async () => {
@@ -149,6 +172,156 @@ describe('_restoreSession', () => {
   });
 });
 
+describe('a stored session while the backend cannot be reached', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const away = [
+    ['no connection', () => new ClientException('Failed to fetch')],
+    ['a time-out', () => new TimeoutException(20_000)],
+    ['a fault of the server', () => new ApiException('Server sedang dihentikan.', 503)],
+    ['a 500', () => new ApiException('Terjadi kesalahan.', 500)],
+  ] as const;
+
+  it.each(away)(
+    'after %s opens home at once from the kept user, offline',
+    async (_name, failure) => {
+      const store = new FakeTokenStore('t1', SARI);
+      const { api, state, outbox } = shell(store);
+      await settle();
+      api.failMe(failure());
+      await settle();
+      expect(state.screen).toBe('home');
+      expect(state._offline).toBe(true);
+      expect(state._user).toBe(SARI);
+      expect(state._token).toBe('t1');
+      // Its kept positions are sent as soon as the backend takes them.
+      expect(outbox.log).toEqual(['outbox:mount', 'outbox:signIn:1:t1']);
+      expect(store.token).toBe('t1');
+      expect(store.calls).not.toContain('clear');
+    },
+  );
+
+  it('without a kept user shows the loading page with its error, and "Coba lagi" asks again', async () => {
+    const store = new FakeTokenStore('t1');
+    const { api, state, outbox } = shell(store);
+    await settle();
+    api.failMe(new ClientException('Failed to fetch'));
+    await settle();
+    expect(state.screen).toBe('loading');
+    expect(state._restoreFailed).toBe(true);
+    expect(store.token).toBe('t1');
+
+    state._retryRestore();
+    expect(state._restoreFailed).toBe(false);
+    expect(api.calls).toEqual(['me:t1', 'me:t1']);
+    api.failMe(new TimeoutException(20_000));
+    await settle();
+    expect(state._restoreFailed).toBe(true);
+
+    state._retryRestore();
+    api.answerMe(SARI);
+    await settle();
+    expect(state.screen).toBe('home');
+    expect(state._offline).toBe(false);
+    expect(store.user).toBe(SARI);
+    expect(outbox.log).toEqual(['outbox:mount', 'outbox:signIn:1:t1']);
+  });
+
+  it('asks again when the network is back and on resume, once at a time, and confirms the session', async () => {
+    const store = new FakeTokenStore('t1', SARI);
+    const { api, state, network, lifecycle, outbox } = shell(store);
+    await settle();
+    api.failMe(new ClientException('Failed to fetch'));
+    await settle();
+    network.goOnline();
+    network.goOnline();
+    lifecycle.change('resumed');
+    expect(api.calls).toEqual(['me:t1', 'me:t1']);
+    api.failMe(new ClientException('Failed to fetch'));
+    await settle();
+    lifecycle.change('paused');
+    expect(api.calls).toHaveLength(2);
+    lifecycle.change('resumed');
+    expect(api.calls).toHaveLength(3);
+    const renamed = new AppUser('081234567890', 'Sari Dewi', 1);
+    api.answerMe(renamed);
+    await settle();
+    expect(state._offline).toBe(false);
+    expect(state._user).toBe(renamed);
+    expect(store.user).toBe(renamed);
+    // The same user: the outbox keeps its session.
+    expect(outbox.log).toEqual(['outbox:mount', 'outbox:signIn:1:t1']);
+    network.goOnline();
+    lifecycle.change('resumed');
+    expect(api.calls).toHaveLength(3);
+  });
+
+  it('asks again on a timer that waits longer each time, up to once a minute', async () => {
+    vi.useFakeTimers();
+    const store = new FakeTokenStore('t1', SARI);
+    const { api } = shell(store);
+    await vi.advanceTimersByTimeAsync(0);
+    const tries: number[] = [];
+    let last = Date.now();
+    for (let i = 0; i < RECHECK_DELAYS_MS.length + 2; i++) {
+      api.failMe(new ClientException('Failed to fetch'));
+      const before = api.calls.length;
+      while (api.calls.length === before) await vi.advanceTimersByTimeAsync(1_000);
+      tries.push(Date.now() - last);
+      last = Date.now();
+    }
+    expect(tries).toEqual([...RECHECK_DELAYS_MS, 60_000, 60_000]);
+    expect(Math.max(...RECHECK_DELAYS_MS)).toBe(60_000);
+  });
+
+  it('signs out as a refused token does when a later lookup is refused', async () => {
+    const store = new FakeTokenStore('t1', SARI);
+    const { api, state, network, outbox } = shell(store);
+    await settle();
+    api.failMe(new ClientException('Failed to fetch'));
+    await settle();
+    expect(state.screen).toBe('home');
+    network.goOnline();
+    api.failMe(new ApiException('Sesi login tidak valid.', 401));
+    await settle();
+    expect(state.screen).toBe('login');
+    expect(state._token).toBeNull();
+    expect(store.token).toBeNull();
+    expect(store.user).toBeNull();
+    expect(outbox.log).toEqual(['outbox:mount', 'outbox:signIn:1:t1', 'outbox:signOut']);
+    network.goOnline();
+    expect(api.calls).toEqual(['me:t1', 'me:t1']);
+  });
+
+  it('stops asking after a logout, and a late answer changes nothing', async () => {
+    const store = new FakeTokenStore('t1', SARI);
+    const { api, state, network } = shell(store);
+    await settle();
+    api.failMe(new ClientException('Failed to fetch'));
+    await settle();
+    network.goOnline();
+    await state._logout();
+    api.answerMe(SARI);
+    await settle();
+    expect(state.screen).toBe('login');
+    expect(store.user).toBeNull();
+    network.goOnline();
+    expect(api.calls).toEqual(['me:t1', 'me:t1', 'logout:t1']);
+  });
+
+  it('starts without the kept user when the store cannot give it', async () => {
+    const store = new FakeTokenStore('t1', SARI);
+    store.failing.readUser = storeFailure();
+    const { api, state } = shell(store);
+    await settle();
+    api.failMe(new ClientException('Failed to fetch'));
+    await settle();
+    expect(state._restoreFailed).toBe(true);
+  });
+});
+
 describe('a token read before the shell is made', () => {
   it.each([
     ['no token', null],
@@ -158,7 +331,7 @@ describe('a token read before the shell is made', () => {
     store.readAhead = { token };
     const api = new FakeShellApi();
     const outbox = new FakeShellOutbox([]);
-    const state = new _VelantroGpsAppState({ api, store, outbox });
+    const state = new _VelantroGpsAppState({ api, store, outbox, ...platformTriggers() });
     expect(state.screen).toBe('login');
     state.mount();
     await settle();
@@ -174,7 +347,7 @@ describe('a token read before the shell is made', () => {
     const { api, state } = shell(store);
     expect(state.screen).toBe('loading');
     await settle();
-    expect(store.calls).toEqual([]);
+    expect(store.calls).toEqual(['readUser']);
     expect(api.calls).toEqual(['me:t1']);
     api.answerMe(SARI);
     await settle();
@@ -219,7 +392,12 @@ describe('_logout', () => {
   it('drains the outbox first, tells the backend, deletes the token and shows login', async () => {
     const store = new FakeTokenStore();
     const api = new FakeShellApi();
-    const state = new _VelantroGpsAppState({ api, store, outbox: new FakeShellOutbox(api.calls) });
+    const state = new _VelantroGpsAppState({
+      api,
+      store,
+      outbox: new FakeShellOutbox(api.calls),
+      ...platformTriggers(),
+    });
     state.mount();
     await settle();
     await state._authenticated(new AuthSession('t3', SARI));

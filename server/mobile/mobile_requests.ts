@@ -123,6 +123,8 @@ export interface LocationRequest {
   headingDeg: number | null;
   recordedAtText: string;
   recordedAtMs: number;
+  /** Dated later than it arrived: stored at its arrival time instead (see `parseLocation`). */
+  clamped: boolean;
 }
 
 function number<T>(body: Unchecked<T>, key: Key<T>, min: number, max: number): number {
@@ -158,8 +160,10 @@ const EARLIEST_RECORDED_AT_MS = Date.UTC(2000, 0, 1);
 const MAX_CLOCK_AHEAD_MS = 24 * 3600_000;
 
 /**
- * The location report body, checked against the server clock `nowMs`; nothing of it is
- * kept when any field is refused.
+ * The location report body, checked against `nowMs`, the server's clock when it arrived;
+ * nothing of it is kept when any field is refused. A report dated later than that cannot
+ * be when it was recorded (the phone's clock is ahead): it is stored at `nowMs`, so that it
+ * does not stay the user's latest position while the correct reports after it arrive.
  */
 export function parseLocation(raw: unknown, nowMs: number): LocationRequest {
   const body = objectBody<LocationReportBody>(raw);
@@ -183,14 +187,16 @@ export function parseLocation(raw: unknown, nowMs: number): LocationRequest {
       '"recorded_at" tidak masuk akal: periksa tanggal dan jam di perangkat (paling awal tahun 2000, paling lambat satu hari ke depan).',
     );
   }
+  const clamped = recordedAtMs > nowMs;
   return {
     latitude,
     longitude,
     accuracyM,
     speedMps,
     headingDeg,
-    recordedAtText: recordedAt,
-    recordedAtMs,
+    recordedAtText: clamped ? new Date(nowMs).toISOString() : recordedAt,
+    recordedAtMs: clamped ? nowMs : recordedAtMs,
+    clamped,
   };
 }
 

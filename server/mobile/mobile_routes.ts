@@ -125,27 +125,35 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
   });
 
   app.post('/location', async (request, reply) => {
+    // One instant for the check, the clamp and the stored arrival time.
+    const receivedAtMs = now();
     const { tokenHash, body: report } = await positionsRequest(storage, request, (body) =>
-      parseLocation(body, now()),
+      parseLocation(body, receivedAtMs),
     );
-    const stored = await deps.reports.add({ ...report, tokenHash, receivedAtMs: now() });
+    const stored = await deps.reports.add({ ...report, tokenHash, receivedAtMs });
     if (!stored) throw new ApiError('not_authenticated');
     return reply.code(204).send();
   });
 
   // The positions the phone kept while it could not send them.
   app.post('/locations', { bodyLimit: LOCATION_BATCH_BODY_LIMIT }, async (request, reply) => {
-    const { tokenHash, body: batch } = await positionsRequest(storage, request, (body) =>
-      parseLocationBatch(body, now()),
-    );
     const receivedAtMs = now();
+    const { tokenHash, body: batch } = await positionsRequest(storage, request, (body) =>
+      parseLocationBatch(body, receivedAtMs),
+    );
     const stored = await deps.reports.addBatch({ tokenHash, receivedAtMs, items: batch.items });
     if (stored === null) throw new ApiError('not_authenticated');
     let accepted = 0;
-    for (const one of stored) if (one) accepted++;
+    let clamped = 0;
+    for (let i = 0; i < stored.length; i++) {
+      if (!stored[i]) continue;
+      accepted++;
+      if (batch.items[i]!.clamped) clamped++;
+    }
     const result: LocationBatchResultJson = {
       accepted,
       duplicates: batch.duplicates + stored.length - accepted,
+      clamped,
       refused: batch.refused,
     };
     deps.metrics.batchItems(

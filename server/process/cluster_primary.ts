@@ -34,8 +34,12 @@ export async function runClusterPrimary(settings: Settings): Promise<void> {
     await storage.close();
   } catch (error) {
     if (!(error instanceof StorageOpenError)) throw error;
-    console.error(error.message);
-    process.exit(1);
+    if (!error.unreachable) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    // Down or starting: each process keeps trying, and migrates once it answers.
+    log.warn({ detail: error.message }, 'database unreachable at start');
   }
 
   const supervisor = new WorkerSupervisor({ count: settings.workers, fork: clusterWorker, log });

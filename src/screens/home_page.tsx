@@ -1,4 +1,5 @@
 import chevronRightIcon from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import mapIcon from '@material-symbols/svg-400/outlined/map.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
@@ -50,14 +51,19 @@ interface HomePageProps {
   user: AppUser;
   /** The shell's outbox: what of this user's positions still waits. */
   outbox: LocationOutboxService;
+  /** The session is the one kept on the phone: the backend could not confirm it yet. */
+  offline?: boolean;
   onLogout: () => Promise<void>;
 }
+
+/** In place of the information card while the session is not confirmed by the backend. */
+export const OFFLINE_TEXT = 'Offline. Lokasi disimpan di perangkat dan dikirim saat tersambung.';
 
 /**
  * The signed-in user's menu. It has no state: all it shows comes from its values. Once it
  * has drawn, the route page is readied while the screen is idle, so the map opens sooner.
  */
-export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) {
+export function HomePage({ api, token, user, outbox, offline = false, onLogout }: HomePageProps) {
   const navigator = useNavigator();
   const { platform } = useAppServices();
   // A tap on the map ends the warm-up at once: the real map must not share the GPU with it.
@@ -117,13 +123,22 @@ export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) 
             }}
           />
           <_OutboxNotice {...counts} />
-          <Card className="info-card">
-            <Icon svg={shieldIcon} size={24} className="info-card__icon" />
-            <p className="info-card__text">
-              Lokasi hanya dibagikan ke server saat halaman peta terbuka. Keluar dari peta untuk
-              menghentikan pengiriman lokasi.
-            </p>
-          </Card>
+          {offline ? (
+            <Card className="info-card info-card--offline">
+              <Icon svg={cloudOffIcon} size={24} className="info-card__icon" />
+              <p className="info-card__text" role="status">
+                {OFFLINE_TEXT}
+              </p>
+            </Card>
+          ) : (
+            <Card className="info-card">
+              <Icon svg={shieldIcon} size={24} className="info-card__icon" />
+              <p className="info-card__text">
+                Lokasi hanya dibagikan ke server saat halaman peta terbuka. Keluar dari peta untuk
+                menghentikan pengiriman lokasi.
+              </p>
+            </Card>
+          )}
         </div>
       </main>
     </>

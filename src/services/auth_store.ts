@@ -1,6 +1,11 @@
+import { isJsonObject } from '../../contract/json_object';
+import type { UserJson } from '../../contract/mobile_api';
+import { AppUser } from '../models/auth_session';
 import type { SecureStore } from '../platform/secure_store';
 
 const TOKEN_KEY = 'velantro_mobile_token';
+/** The user record the backend last gave for the token, for a start without signal. */
+const USER_KEY = 'velantro_mobile_user';
 
 let storageFactory: (() => SecureStore) | undefined;
 let _storage: SecureStore | undefined;
@@ -15,8 +20,9 @@ function dropReadAhead(): void {
 }
 
 /**
- * The one stored session: the bearer token exactly as the backend issued it, in the
- * platform's secure store. Store failures are not caught here; they reach the caller.
+ * The one stored session: the bearer token exactly as the backend issued it and the user
+ * record the backend last gave for it, both in the platform's secure store. Store
+ * failures are not caught here; they reach the caller.
  */
 export const AuthStore = {
   /** Names the platform's secure store; the handle is made at first use. */
@@ -66,9 +72,28 @@ export const AuthStore = {
     return storage().write(TOKEN_KEY, token);
   },
 
-  clear(): Promise<void> {
+  /** The kept user record; null when there is none or it is not one (an older version's). */
+  async readUser(): Promise<AppUser | null> {
+    const text = await storage().read(USER_KEY);
+    if (text === null) return null;
+    try {
+      const object: unknown = JSON.parse(text);
+      return isJsonObject(object) ? AppUser.fromJson(object) : null;
+    } catch {
+      return null;
+    }
+  },
+
+  saveUser(user: AppUser): Promise<void> {
+    const record: UserJson = { id: user.id, phone: user.phone, display_name: user.displayName };
+    return storage().write(USER_KEY, JSON.stringify(record));
+  },
+
+  /** Deletes the token and the user record kept beside it. */
+  async clear(): Promise<void> {
     dropReadAhead();
-    return storage().delete(TOKEN_KEY);
+    await storage().delete(TOKEN_KEY);
+    await storage().delete(USER_KEY);
   },
 };
 
@@ -82,4 +107,4 @@ function storage(): SecureStore {
   return _storage;
 }
 
-export { TOKEN_KEY };
+export { TOKEN_KEY, USER_KEY };

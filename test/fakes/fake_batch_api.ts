@@ -38,6 +38,7 @@ export class FakeBatchApi {
     batch.answer.resolve({
       accepted: batch.items.length - refused.length,
       duplicates: 0,
+      clamped: 0,
       refused,
     });
     return batch;

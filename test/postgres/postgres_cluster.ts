@@ -21,6 +21,13 @@ export interface PostgresCluster {
   /** The URL of the maintenance database. */
   url: string;
   stop(): Promise<void>;
+  /**
+   * Stops the server as a crash would (an immediate shutdown: every connection is cut at
+   * once, nothing is checkpointed, the next start recovers); resolves once it has exited.
+   */
+  crash(): Promise<void>;
+  /** Starts it again after `crash`, on the same data and port; resolves once it accepts connections. */
+  restart(): Promise<void>;
 }
 
 export interface Database {
@@ -106,25 +113,39 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     );
     rmSync(passwordFile);
     const port = await freePort();
-    server = spawn(
-      join(bin, 'postgres'),
-      [
-        ...['-D', dataDir, '-p', String(port)],
-        ...['-c', 'listen_addresses=127.0.0.1'],
-        ...['-c', 'unix_socket_directories='],
-        ...['-c', 'max_connections=400'],
-        ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off']),
-      ],
-      {
-        ...runAs,
-        cwd: dir,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, LC_ALL: 'C' },
-      },
-    );
+    const launch = () => {
+      server = spawn(
+        join(bin, 'postgres'),
+        [
+          ...['-D', dataDir, '-p', String(port)],
+          ...['-c', 'listen_addresses=127.0.0.1'],
+          ...['-c', 'unix_socket_directories='],
+          ...['-c', 'max_connections=400'],
+          ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off']),
+        ],
+        {
+          ...runAs,
+          cwd: dir,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, LC_ALL: 'C' },
+        },
+      );
+      return ready(server, log);
+    };
     process.once('exit', killAtExit);
-    await ready(server, log);
-    return { url: `postgres://${user}:${password}@127.0.0.1:${port}/postgres`, stop };
+    await launch();
+    const crash = async () => {
+      if (server === undefined || server.exitCode !== null || server.signalCode !== null) return;
+      const exited = once(server, 'exit');
+      server.kill('SIGQUIT');
+      await exited;
+    };
+    return {
+      url: `postgres://${user}:${password}@127.0.0.1:${port}/postgres`,
+      stop,
+      crash,
+      restart: launch,
+    };
   } catch (error) {
     await stop().catch(() => {});
     const reason = error instanceof Error ? error.message : String(error);

@@ -18,6 +18,7 @@ import { renderScreen, topPage } from './render_screen';
 function showHome(
   user = new AppUser('081234567890', 'Sari Dewi', 1),
   loadMapViews: MapViewLoader = () => new Promise(() => {}),
+  offline = false,
 ) {
   const onLogout = vi.fn(async () => {});
   const api = {} as ApiService;
@@ -40,7 +41,14 @@ function showHome(
     notify: () => {},
   });
   renderScreen(
-    <HomePage api={api} token="token-1" user={user} outbox={outbox} onLogout={onLogout} />,
+    <HomePage
+      api={api}
+      token="token-1"
+      user={user}
+      outbox={outbox}
+      offline={offline}
+      onLogout={onLogout}
+    />,
     services,
   );
   /** The home screen draws and the loop goes idle. */
@@ -110,6 +118,17 @@ describe('HomePage', () => {
         'Lokasi hanya dibagikan ke server saat halaman peta terbuka. Keluar dari peta untuk menghentikan pengiriman lokasi.',
       ),
     ).toBeInTheDocument();
+  });
+
+  it('shows the offline notice in place of the information card for a session kept offline', async () => {
+    const { events } = showHome(undefined, undefined, true);
+    expect(
+      screen.getByText('Offline. Lokasi disimpan di perangkat dan dikirim saat tersambung.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/Lokasi hanya dibagikan/)).not.toBeInTheDocument();
+    // The map opens as it does online.
+    await events.click(screen.getByRole('button', { name: /Peta dan navigasi/ }));
+    expect(within(topPage()).getByRole('heading', { name: 'Navigasi' })).toBeInTheDocument();
   });
 
   it('opens the route page above itself and shows again when it is left', async () => {

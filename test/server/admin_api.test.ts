@@ -126,6 +126,8 @@ describe('with ADMIN_TOKEN', () => {
 
   it('gives the track of one user within the asked time range, oldest first', async () => {
     const token = await registeredToken(server);
+    // Sent once all were recorded: a report dated after its arrival is stored at the arrival.
+    now = Date.parse('2024-05-02T01:00:00.000Z');
     for (const recorded_at of [
       '2024-04-30T23:59:59.999Z',
       '2024-05-01T00:00:00.000Z',
@@ -167,12 +169,15 @@ describe('with ADMIN_TOKEN', () => {
       '2024-05-01T23:30:00+07:00',
       '2024-05-02T00:30:00+07:00',
     ];
+    // Sent once all were recorded; the track is asked for at noon of 1 May.
+    now = Date.parse('2024-05-02T01:00:00+07:00');
     for (const [latitude, recorded_at] of recorded.entries()) {
       await call(server, 'POST', '/api/mobile/location', {
         token,
         body: locationBody({ recorded_at, latitude }),
       });
     }
+    now = NOON;
     const answer = await call(server, 'GET', '/api/admin/users/1/track', { token: ADMIN_TOKEN });
     expect(answer.json).toMatchObject({ from, to });
     const points = answer.json!.points as { latitude: number }[];

@@ -187,7 +187,7 @@ describe('GET /api/admin/stream', () => {
       id: `kept-${minute}`,
     }));
     const sent = await post('/api/mobile/locations', { locations: kept }, budi.token);
-    expect(sent.json).toEqual({ accepted: 4, duplicates: 0, refused: [] });
+    expect(sent.json).toEqual({ accepted: 4, duplicates: 0, clamped: 0, refused: [] });
     const tracks = await stream.nextEvent();
     expect(tracks).toEqual({
       event: 'tracks',

@@ -47,9 +47,14 @@ describe('batches of kept positions', () => {
     const body = { locations: [item('a', 3), item('b', 1), item('c', 2)] };
     const first = await send(token, body);
     expect(first.status).toBe(200);
-    expect(first.json).toEqual({ accepted: 3, duplicates: 0, refused: [] });
+    expect(first.json).toEqual({ accepted: 3, duplicates: 0, clamped: 0, refused: [] });
     expect(first.headers.get('cache-control')).toBe('no-store');
-    expect((await send(token, body)).json).toEqual({ accepted: 0, duplicates: 3, refused: [] });
+    expect((await send(token, body)).json).toEqual({
+      accepted: 0,
+      duplicates: 3,
+      clamped: 0,
+      refused: [],
+    });
     expect(await storedTimes()).toEqual([1, 2, 3]);
   });
 
@@ -64,7 +69,7 @@ describe('batches of kept positions', () => {
     const answer = await send(token, {
       locations: [item('a', 1), item('a', 2), item('b', 1), item('from-outbox', 5), item('c', 6)],
     });
-    expect(answer.json).toEqual({ accepted: 2, duplicates: 3, refused: [] });
+    expect(answer.json).toEqual({ accepted: 2, duplicates: 3, clamped: 0, refused: [] });
     expect(await storedTimes()).toEqual([1, 5, 6]);
   });
 
@@ -83,6 +88,7 @@ describe('batches of kept positions', () => {
     expect(answer.json).toEqual({
       accepted: 2,
       duplicates: 0,
+      clamped: 0,
       refused: ['far-north', 'future', 'no-time'].map((id) => ({
         id,
         code: 'invalid_field',
@@ -132,7 +138,7 @@ describe('batches of kept positions', () => {
     );
     expect(JSON.stringify({ locations }).length).toBeGreaterThan(100 * 1024);
     const answer = await send(token, { locations });
-    expect(answer.json).toEqual({ accepted: 500, duplicates: 0, refused: [] });
+    expect(answer.json).toEqual({ accepted: 500, duplicates: 0, clamped: 0, refused: [] });
     const single = await call(server, 'POST', '/api/mobile/location', {
       token,
       body: { ...locationBody(), padding: 'x'.repeat(17 * 1024) },
@@ -194,5 +200,111 @@ describe('batches of kept positions', () => {
       '2024-05-01T03:00:02.000Z',
       '2024-05-01T03:10:00.000Z',
     ]);
+  });
+});
+
+describe('positions dated later than they arrive', () => {
+  const HOUR_MS = 3600_000;
+  let clockMs = start + HOUR_MS;
+  let clocked: RunningServer;
+
+  beforeEach(async () => {
+    clockMs = start + HOUR_MS;
+    clocked = await startServer({ adminToken: ADMIN_TOKEN, now: () => clockMs });
+  });
+
+  afterEach(async () => {
+    await clocked.close();
+  });
+
+  const at = (ms: number) => new Date(ms).toISOString();
+
+  it('stores them at the arrival time in the order of the batch and counts them as clamped', async () => {
+    const token = await registeredToken(clocked);
+    const answer = await call(clocked, 'POST', '/api/mobile/locations', {
+      token,
+      body: {
+        locations: [
+          item('past', 10),
+          item('ahead-far', 0, { latitude: -7.1, recorded_at: at(clockMs + 23 * HOUR_MS + 1_000) }),
+          item('ahead-near', 0, { latitude: -7.2, recorded_at: at(clockMs + 1) }),
+          item('past-later', 20),
+          item('beyond-a-day', 0, { recorded_at: at(clockMs + 25 * HOUR_MS) }),
+        ],
+      },
+    });
+    expect(answer.json).toEqual({
+      accepted: 4,
+      duplicates: 0,
+      clamped: 2,
+      refused: [{ id: 'beyond-a-day', code: 'invalid_field', detail: expect.stringMatching(/\S/) }],
+    });
+    const points = await clocked.storage.track(1, 0, Number.MAX_SAFE_INTEGER, 100);
+    expect(points.map((point) => [point.latitude, point.recordedAtMs - start])).toEqual([
+      [-6.2 + 10 / 10_000, 10_000],
+      [-6.2 + 20 / 10_000, 20_000],
+      [-7.1, HOUR_MS],
+      [-7.2, HOUR_MS],
+    ]);
+    expect(points.every((point) => point.receivedAtMs === clockMs)).toBe(true);
+    // Sent again, as after a lost answer: duplicates, not clamped again at a new arrival.
+    clockMs += 60_000;
+    const again = await call(clocked, 'POST', '/api/mobile/locations', {
+      token,
+      body: { locations: [item('ahead-far', 0, { recorded_at: at(start + 24 * HOUR_MS) })] },
+    });
+    expect(again.json).toEqual({ accepted: 0, duplicates: 1, clamped: 0, refused: [] });
+  });
+
+  it.each([
+    ['a live report', 'single'],
+    ['a kept position', 'batch'],
+  ])('lets the live map follow the correct reports after %s 23 h ahead', async (_name, route) => {
+    const token = await registeredToken(clocked);
+    const report = (latitude: number, recordedAtMs: number) =>
+      route === 'single'
+        ? call(clocked, 'POST', '/api/mobile/location', {
+            token,
+            body: locationBody({ latitude, recorded_at: at(recordedAtMs) }),
+          })
+        : call(clocked, 'POST', '/api/mobile/locations', {
+            token,
+            body: {
+              locations: [
+                {
+                  ...locationBody({ latitude, recorded_at: at(recordedAtMs) }),
+                  id: `p${latitude}`,
+                },
+              ],
+            },
+          });
+    const latest = async () => {
+      const answer = await call(clocked, 'GET', '/api/admin/positions', { token: ADMIN_TOKEN });
+      const [user] = answer.json!.users as { latest: { latitude: number; recorded_at: string } }[];
+      return user!.latest;
+    };
+    expect((await report(-7, clockMs + 23 * HOUR_MS)).status).toBeLessThan(300);
+    expect(await latest()).toMatchObject({ latitude: -7, recorded_at: at(clockMs) });
+    for (const latitude of [-6.1, -6.2, -6.3]) {
+      clockMs += 5_000;
+      expect((await report(latitude, clockMs - 1_000)).status).toBeLessThan(300);
+      expect(await latest()).toMatchObject({ latitude, recorded_at: at(clockMs - 1_000) });
+    }
+  });
+});
+
+describe('keys that could reach an object prototype', () => {
+  it.each([
+    ['__proto__', '{"__proto__": {"polluted": true}, '],
+    ['constructor', '{"constructor": {"prototype": {"polluted": true}}, '],
+  ])('drops %s from a body and stores the rest', async (_name, opening) => {
+    const token = await registeredToken(server);
+    const body = JSON.stringify({ locations: [item('a', 1)] });
+    const raw = body.replace('{"locations":[{', `${opening}"locations":[${opening}`);
+    const answer = await call(server, 'POST', '/api/mobile/locations', { token, rawBody: raw });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ accepted: 1, duplicates: 0, clamped: 0, refused: [] });
+    expect(await storedTimes()).toEqual([1]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

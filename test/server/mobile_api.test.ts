@@ -458,7 +458,14 @@ describe('location reports', () => {
 describe('refusals from the framework', () => {
   it.each([
     ['malformed JSON on login', 'POST', '/api/mobile/login', { rawBody: '{"phone":' }, 400],
-    ['a prototype key', 'POST', '/api/mobile/login', { rawBody: '{"__proto__": {"x": 1}}' }, 400],
+    // Dropped, not refused as JSON: what is left lacks the phone.
+    [
+      'only a prototype key',
+      'POST',
+      '/api/mobile/login',
+      { rawBody: '{"__proto__": {"x": 1}}' },
+      422,
+    ],
     ['an unknown route', 'GET', '/api/mobile/unknown', {}, 404],
     ['a wrong method', 'GET', '/api/mobile/login', {}, 404],
     ['an unknown API root', 'POST', '/api/other', { body: {} }, 404],

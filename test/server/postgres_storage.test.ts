@@ -191,6 +191,28 @@ describe('PostgresStorage', () => {
       await storage.close();
     });
 
+    it('discards a connection lost while it is held between two steps, without an uncaught error', async () => {
+      const storage = await PostgresStorage.open({ url, poolSize: 2 });
+      await storage.createUserWithSession(staffMember('081234567890'), sessionOf('t1'));
+      await storage.addLocationReports(
+        Array.from({ length: 4 }, (_, i) => report('t1', { recordedAtMs: 1_000 + i })),
+      );
+      const cutoffs = { positionsBeforeMs: 10_000, auditBeforeMs: null };
+      // Holds its connection, and the lock on it, from one step to the next.
+      const running = storage.purgeExpired(cutoffs, 2);
+      expect((await running.next()).value).toEqual({ table: 'location_reports', rows: 2 });
+      // The driver tells the held connection of its end with an 'error' event, which
+      // nobody but its holder could hear.
+      proxy.cutOff();
+      await expect(running.next()).rejects.toThrow(StorageUnavailableError);
+
+      proxy.restore();
+      const after: { rows: number }[] = [];
+      for await (const step of storage.purgeExpired(cutoffs, 2)) after.push(step);
+      expect(after.reduce((sum, step) => sum + step.rows, 0)).toBe(2);
+      await storage.close();
+    });
+
     it('answers 503 with the usual refusal and Retry-After, logged once, then serves again', async () => {
       const storage = await PostgresStorage.open({ url, poolSize: 2 });
       const lines: string[] = [];

@@ -1,7 +1,9 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REPORT_COUNT_INTERVAL_MS } from '../../server/http/request_log';
+import { shutDown } from '../../server/process/graceful_shutdown';
 import { eventually } from '../eventually';
-import { exchange, portOf } from './raw_http';
+import { exchange, parseAnswer, portOf } from './raw_http';
 import {
   call,
   type ListeningServer,
@@ -124,5 +126,54 @@ describe('the request log', () => {
     expect(lines.filter((line) => line.msg === 'location reports stored')).toEqual([
       expect.objectContaining({ level: 30, reportsStored: 3 }),
     ]);
+  });
+});
+
+describe('the log of a shutdown', () => {
+  it('gives a request refused while stopping one info line, without a stack', async () => {
+    // The clock stands still, so the drain waits for the kept-alive connection below for
+    // as long as it takes to send the request on it, however slow the machine.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { server: running, lines } = await loggingServer('info');
+    server = undefined;
+    const token = await registeredToken(running);
+    const socket = connect(portOf(running), '127.0.0.1');
+    let received = '';
+    const answered = (count: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (received.split('HTTP/1.1 ').length > count) resolve();
+          else socket.once('data', check);
+        };
+        check();
+      });
+    socket.on('data', (chunk) => {
+      received += chunk;
+    });
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    const me = `GET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+    socket.write(me);
+    await answered(1);
+
+    const closing = shutDown(running.app, () => running.storage.close());
+    await new Promise((resolve) => setImmediate(resolve));
+    const before = received.length;
+    socket.write(me);
+    await closed;
+    await closing;
+
+    const refusal = parseAnswer(received.slice(before));
+    expect(refusal.status).toBe(503);
+    expect(refusal.json?.code).toBe('server_stopping');
+    const about = lines.filter((line) => JSON.stringify(line).includes('server_stopping'));
+    expect(about).toEqual([
+      expect.objectContaining({
+        level: 30,
+        msg: 'request refused',
+        path: '/api/mobile/me',
+        code: 'server_stopping',
+      }),
+    ]);
+    expect(lines.filter((line) => (line.level as number) >= 50 || 'err' in line)).toEqual([]);
   });
 });

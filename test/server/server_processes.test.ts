@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../free_port';
 import type { Database } from '../postgres/postgres_cluster';
 import { queryRows } from '../postgres/query_rows';
 import { createTestDatabase } from '../postgres/test_database';
@@ -401,21 +400,32 @@ describe('wrong logins in a burst on two server processes of one PostgreSQL data
 });
 
 describe('a server process that cannot open its database', () => {
+  // A database that cannot be reached is waited for instead (database_outage.test.ts).
+  let database: Database | undefined;
+  afterAll(async () => {
+    await database?.drop();
+  });
+  const wrongPassword = async () => {
+    database = await createTestDatabase();
+    const url = new URL(database.url);
+    url.password = 'geheim-123';
+    return url.toString();
+  };
   it.each([
     [
       'a URL that is not one',
-      'postgresql//velantro:geheim-123@127.0.0.1/x',
+      async () => 'postgresql//velantro:geheim-123@127.0.0.1/x',
       2,
       /^Pengaturan server tidak valid: DATABASE_URL/,
     ],
     [
-      'a refused connection',
-      'postgres://velantro:geheim-123@127.0.0.1:PORT/velantro',
+      'a wrong password',
+      wrongPassword,
       1,
-      /^Tidak dapat terhubung ke PostgreSQL di 127\.0\.0\.1:\d+: sambungan ditolak/,
+      /^PostgreSQL di 127\.0\.0\.1:\d+ menolak login pengguna "velantro"/,
     ],
   ])('stops at once with one line for %s, without the password', async (_name, url, code, line) => {
-    const exit = await failedStart({ DATABASE_URL: url.replace('PORT', String(await freePort())) });
+    const exit = await failedStart({ DATABASE_URL: await url() });
     expect(exit.code).toBe(code);
     expect(exit.stderr).toMatch(line);
     expect(exit.stderr.trim().split('\n')).toHaveLength(1);

@@ -78,7 +78,12 @@ describe('ApiService against a real HTTP server', () => {
   });
 
   it('sends kept positions as one batch and reads the answer', async () => {
-    const result = { accepted: 1, duplicates: 0, refused: [{ id: 'b', code: 'x', detail: 'y' }] };
+    const result = {
+      accepted: 1,
+      duplicates: 0,
+      clamped: 0,
+      refused: [{ id: 'b', code: 'x', detail: 'y' }],
+    };
     server.respond = answer(200, 'application/json', JSON.stringify(result));
     const item = {
       id: 'a',

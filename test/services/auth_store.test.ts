@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppUser } from '../../src/models/auth_session';
 import type { SecureStore } from '../../src/platform/secure_store';
 import { SecureStoreException } from '../../src/platform/secure_store';
 import { AuthStore } from '../../src/services/auth_store';
@@ -84,5 +85,29 @@ describe('AuthStore.readAhead', () => {
     await AuthStore.readAhead();
     await AuthStore.saveToken('tok-2');
     expect(AuthStore.takeReadAhead()).toBeUndefined();
+  });
+});
+
+describe('the user record kept beside the token', () => {
+  it('reads back what was saved and goes with the token on clear', async () => {
+    const store = new CountingStore();
+    AuthStore.use(() => store);
+    await expect(AuthStore.readUser()).resolves.toBeNull();
+    await AuthStore.saveToken('tok-1');
+    await AuthStore.saveUser(new AppUser('0812', 'Sari', 7));
+    await expect(AuthStore.readUser()).resolves.toEqual(new AppUser('0812', 'Sari', 7));
+    await AuthStore.clear();
+    expect([...store.entries.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"id":'],
+    ['not an object', '[1]'],
+    ['no id', '{"phone":"0812","display_name":"Sari"}'],
+  ])('reads a record that is %s as none', async (_name, text) => {
+    const store = new CountingStore();
+    store.entries.set('velantro_mobile_user', text);
+    AuthStore.use(() => store);
+    await expect(AuthStore.readUser()).resolves.toBeNull();
   });
 });

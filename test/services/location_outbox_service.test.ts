@@ -409,7 +409,7 @@ describe('a store that fails while draining', () => {
     await settle();
     const first = api.next();
     outbox.failing = true;
-    first.answer.resolve({ accepted: 2, duplicates: 0, refused: [] });
+    first.answer.resolve({ accepted: 2, duplicates: 0, clamped: 0, refused: [] });
     await settle();
     expect(api.batches).toHaveLength(0);
     expect(notices).toEqual([STORAGE_FAILED]);

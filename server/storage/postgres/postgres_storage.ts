@@ -65,6 +65,7 @@ import {
   type UserRow,
 } from '../storage_rows';
 import { type TrackPageRow, trackPages } from '../track_pages';
+import { armPoolConnections } from './postgres_client_errors';
 import { isConnectionError } from './postgres_errors';
 import { migrate } from './postgres_migrations';
 import { PostgresPositionNews } from './postgres_position_news';
@@ -381,6 +382,7 @@ export class PostgresStorage implements Storage {
       types: TYPES,
     };
     const pool = new pg.Pool({ ...connection, max: options.poolSize });
+    armPoolConnections(pool);
     // Without a listener, a connection that breaks while idle would end the process.
     pool.on('error', (error) => options.onIdleError?.(error));
     try {
