@@ -55,10 +55,12 @@ export const VISITS_CSV_COLUMNS = [
 
 /**
  * The `visits` event of GET /api/admin/stream (scoped as every event). On every
- * connection it comes right after `snapshot`, holding the visits open then (possibly
- * none); afterwards it holds the visits that started or ended, each in its state now (an
- * ended one with its `departed_at`). A visit rewritten by late points comes again with
- * the same id; one merged away or dropped is named in `removed`. Carries no report id.
+ * connection it comes right after the first event (`snapshot`, or the `positions` of a
+ * resumed connection), holding every visit open then (possibly none): the page takes it in
+ * place of what it held, and takes its coming as the sign that the server keeps sites.
+ * Afterwards it holds the visits that started or ended, each in its state now (an ended
+ * one with its `departed_at`). A visit rewritten by late points comes again with the same
+ * id; one merged away or dropped is named in `removed`. Carries no report id.
  */
 export interface VisitsChangeJson {
   server_time: string;
