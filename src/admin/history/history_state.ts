@@ -11,8 +11,8 @@ import {
   withDayVisits,
   withPoint,
   withTrack,
-  withVisits,
   withTrackReloaded,
+  withVisits,
 } from './staff_history';
 
 /** One step of the playback; a whole day plays in about 150 steps. */

@@ -110,8 +110,7 @@ export function withPoint(history: StaffHistory, point: AdminPoint): StaffHistor
   const next = [...points.slice(0, at), point, ...points.slice(at)];
   const atEnd = history.position >= points.length - 1;
   // A live report lands at the end: the totals go on from there, as over the whole track.
-  const totals =
-    at === points.length ? withTrackPoint(history.totals, point) : trackTotalsOf(next);
+  const totals = at === points.length ? withTrackPoint(history.totals, point) : trackTotalsOf(next);
   return {
     ...history,
     points: next,
