@@ -69,6 +69,8 @@ export class SitesState extends ManageTabState<SitesState> {
   placing = false;
   /** The site whose deletion waits for a second press. */
   confirmingDeleteId: number | null = null;
+  /** Moves on with every draft opened: its form starts anew from the controllers. */
+  draftSerial = 0;
 
   constructor(
     session: AdminSession,
@@ -161,6 +163,7 @@ export class SitesState extends ManageTabState<SitesState> {
     this._setState({
       selectedId: site.id,
       draft,
+      draftSerial: this.draftSerial + 1,
       placing: false,
       confirmingDeleteId: null,
       error: null,
@@ -176,6 +179,7 @@ export class SitesState extends ManageTabState<SitesState> {
     this.radiusController.text = String(SITE_RADIUS_DEFAULT_M);
     this._setState({
       selectedId: null,
+      draftSerial: this.draftSerial + 1,
       draft: {
         id: null,
         center: null,

@@ -57,6 +57,17 @@ export function SitesView({ session, api, tileUrl, onSitesChanged }: SitesViewPr
     map.current?.setPlacing(state.placing);
   }, [state.placing]);
 
+  // The field holds what is typed; a radius dragged on the map is written into it, unless
+  // it is being typed in.
+  const radiusInput = useRef<HTMLInputElement>(null);
+  const radiusM = draft?.radiusM;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: written again at each new radius
+  useLayoutEffect(() => {
+    const input = radiusInput.current;
+    if (input === null || input === input.ownerDocument.activeElement) return;
+    input.value = state.radiusController.text;
+  }, [state, radiusM]);
+
   const renderRow = (site: AdminSite) => (
     <>
       <span className="staff-row__name">{site.name}</span>
@@ -111,6 +122,7 @@ export function SitesView({ session, api, tileUrl, onSitesChanged }: SitesViewPr
         <div ref={container} className="admin-sites__map" data-testid="sites-map" />
         {editing ? (
           <SubmitForm
+            key={state.draftSerial}
             className="admin-form"
             aria-label={draft.id === null ? 'Lokasi baru' : `Ubah ${title}`}
             onSubmit={() => void state.save()}
@@ -136,6 +148,7 @@ export function SitesView({ session, api, tileUrl, onSitesChanged }: SitesViewPr
               inputMode="decimal"
               autoComplete="off"
               name="site-radius"
+              inputRef={radiusInput}
               onTextChange={(text) => state.typeRadius(text)}
             />
             <div className="admin-select">
