@@ -515,10 +515,29 @@ describe('ReportsState', () => {
     expect(files[0]!.name).toBe('laporan-2024-05-01.csv');
   });
 
+  it('downloads the visits of the day shown as CSV', async () => {
+    const { state } = await loaded();
+    state.setDate('2024-04-29');
+    await answer('GET', '/api/admin/reports/daily', 200, {
+      date: '2024-04-29',
+      time_zone: 'Asia/Jakarta',
+      staff: [],
+    });
+    void state.downloadVisitsCsv();
+    const request = await answer('GET', '/api/admin/visits.csv', 200, undefined);
+    expect(Object.fromEntries(new URL(request.url).searchParams)).toEqual({
+      from: '2024-04-28T17:00:00.000Z',
+      to: '2024-04-29T17:00:00.000Z',
+    });
+    await eventually(() => expect(files.map((file) => file.name)).toEqual(['kunjungan.csv']));
+  });
+
   it('gives a viewer no download', async () => {
     const { state } = await loaded(VIEWER);
     expect(state.canExport).toBe(false);
     await state.downloadCsv();
+    await state.downloadVisitsCsv();
     expect(waitingTo('GET', '/api/admin/reports/daily.csv')).toBe(false);
+    expect(waitingTo('GET', '/api/admin/visits.csv')).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { dayRange } from '../../../../contract/zoned_time';
 import { browserFileDownloads, type FileDownloads } from '../../../platform/file_download';
 import type { AdminApi } from '../../api/admin_api';
 import type { AdminTeam } from '../../api/admin_records';
@@ -33,7 +34,8 @@ export class ReportsState extends ManageTabState<ReportsState> {
   report: DailyReport | null = null;
   sortColumn: ReportColumn = 'displayName';
   descending = false;
-  downloading = false;
+  /** Which CSV is on its way. */
+  downloading: 'report' | 'visits' | null = null;
 
   private sorted: {
     report: DailyReport | null;
@@ -123,16 +125,31 @@ export class ReportsState extends ManageTabState<ReportsState> {
     else this._setState({ sortColumn: column, descending: false });
   }
 
+  /** The report's CSV, of the day and team shown. */
   async downloadCsv(): Promise<void> {
-    if (!this.canExport || this.downloading) return;
-    this._setState({ downloading: true });
+    await this.download('report', () => this.api.dailyReportCsv(this.date, this.teamId()));
+  }
+
+  /** The CSV of every visit of the day shown, of the whole scope. */
+  async downloadVisitsCsv(): Promise<void> {
+    const day = dayRange(this.session.timeZone, this.date);
+    if (day === null) return;
+    await this.download('visits', () => this.api.visitsCsv({ fromMs: day.fromMs, toMs: day.toMs }));
+  }
+
+  private async download(
+    which: 'report' | 'visits',
+    request: () => ReturnType<AdminApi['dailyReportCsv']>,
+  ): Promise<void> {
+    if (!this.canExport || this.downloading !== null) return;
+    this._setState({ downloading: which });
     await this.change(
-      () => this.api.dailyReportCsv(this.date, this.teamId()),
+      request,
       (file) =>
         this.downloads.save({ name: file.fileName, type: file.contentType, bytes: file.bytes }),
-      'Laporan diunduh.',
+      which === 'report' ? 'Laporan diunduh.' : 'Kunjungan diunduh.',
     );
-    if (this.mounted) this._setState({ downloading: false });
+    if (this.mounted) this._setState({ downloading: null });
   }
 
   private teamId(): number | null {

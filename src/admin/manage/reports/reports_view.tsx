@@ -70,15 +70,26 @@ export function ReportsView({ session, api, downloads }: ReportsViewProps) {
           </select>
         </div>
         {state.canExport ? (
-          <Button
-            variant="outlined"
-            icon={downloadIcon}
-            loading={state.downloading}
-            disabled={state.report === null}
-            onClick={() => void state.downloadCsv()}
-          >
-            Unduh CSV
-          </Button>
+          <>
+            <Button
+              variant="outlined"
+              icon={downloadIcon}
+              loading={state.downloading === 'report'}
+              disabled={state.report === null || state.downloading !== null}
+              onClick={() => void state.downloadCsv()}
+            >
+              Unduh CSV
+            </Button>
+            <Button
+              variant="text"
+              icon={downloadIcon}
+              loading={state.downloading === 'visits'}
+              disabled={state.downloading !== null}
+              onClick={() => void state.downloadVisitsCsv()}
+            >
+              Unduh CSV kunjungan
+            </Button>
+          </>
         ) : null}
       </div>
       <TabMessages state={state} />
