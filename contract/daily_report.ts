@@ -50,4 +50,6 @@ export const DAILY_REPORT_CSV_COLUMNS = [
   'sites_visited',
 ] as const satisfies readonly (keyof DailyReportRowJson)[];
 
+/** Audit actions of the report routes; `detail` names the day (and team) exported. */
 export const REPORT_AUDIT_ACTIONS = ['report.exported'] as const;
+export type ReportAuditAction = (typeof REPORT_AUDIT_ACTIONS)[number];

@@ -38,8 +38,8 @@ export interface VisitsJson {
 export const VISITS_LIMIT = 10_000;
 
 /**
- * GET /api/admin/visits.csv with the same query (the role's export right): every visit of
- * the range, in these columns; an open visit has an empty `departed_at` and `duration_min`
+ * GET /api/admin/visits.csv with the same query (the role's export right, audited as
+ * `report.exported` with the range in its detail): every visit of the range, in these columns; an open visit has an empty `departed_at` and `duration_min`
  * counted to now. Names are escaped against formula injection as the other exports are.
  */
 export const VISITS_CSV_COLUMNS = [

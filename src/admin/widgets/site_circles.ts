@@ -1,5 +1,5 @@
 import type { Feature, FeatureCollection, Polygon } from 'geojson';
-import { circleRing } from '../../../contract/site_circle';
+import { circleRing, destinationPoint } from '../../../contract/site_circle';
 import type { GeoJSONSource, Map as MapLibreMap } from '../../platform/maplibre/maplibre';
 import { themeColor } from '../../platform/maplibre/theme_color';
 
@@ -49,7 +49,7 @@ function collection(sites: readonly SiteCircle[]): FeatureCollection<Polygon> {
  * Sites as circles of their true radius in metres (a polygon each, which MapLibre draws in
  * its projection), on a fill and an outline layer of one GeoJSON source `id`, added under
  * `beforeLayer` when given; their names as plain elements over the canvas, in `nameLayer`,
- * written again when the map comes to rest. Call it once the map's style has loaded.
+ * under each circle, written again when the map comes to rest. Call it once the map's style has loaded.
  */
 export class SiteCircles {
   private readonly fillLayer: string;
@@ -98,7 +98,9 @@ export class SiteCircles {
     const height = layer.clientHeight || Number.POSITIVE_INFINITY;
     const shown: { site: SiteCircle; x: number; y: number; off: number }[] = [];
     for (const site of this.sites) {
-      const { x, y } = this.map.project([site.longitude, site.latitude]);
+      // Under the circle's southern edge, so that it hides none of the staff inside.
+      const south = destinationPoint(site, site.radiusM, 180);
+      const { x, y } = this.map.project([south.longitude, south.latitude]);
       if (x < 0 || y < 0 || x > width || y > height) continue;
       const off = Number.isFinite(width) ? Math.hypot(x - width / 2, y - height / 2) : 0;
       shown.push({ site, x, y, off });
@@ -109,7 +111,7 @@ export class SiteCircles {
         const element = document.createElement('div');
         element.className = 'admin-map-site';
         element.textContent = site.name;
-        element.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px) translate(-50%, -50%)`;
+        element.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px) translate(-50%, 2px)`;
         return element;
       }),
     );
