@@ -38,6 +38,11 @@ describe('circleRing', () => {
     expect(width / height).toBeCloseTo(2, 1);
   });
 
+  it('stays one small shape next to the antimeridian, its longitudes never wrapped round', () => {
+    const longitudes = circleRing({ latitude: 0, longitude: 179.999 }, 1000).map(([lng]) => lng);
+    expect(Math.max(...longitudes) - Math.min(...longitudes)).toBeLessThan(0.02);
+  });
+
   it('runs counter-clockwise (a positive signed area)', () => {
     const ring = circleRing({ latitude: 0, longitude: 0 }, 100, 16);
     let area = 0;

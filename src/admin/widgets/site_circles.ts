@@ -94,8 +94,9 @@ export class SiteCircles {
       layer.replaceChildren();
       return;
     }
-    const width = layer.clientWidth || Number.POSITIVE_INFINITY;
-    const height = layer.clientHeight || Number.POSITIVE_INFINITY;
+    const box = this.map.getContainer();
+    const width = box.clientWidth || Number.POSITIVE_INFINITY;
+    const height = box.clientHeight || Number.POSITIVE_INFINITY;
     const shown: { site: SiteCircle; x: number; y: number; off: number }[] = [];
     for (const site of this.sites) {
       // Under the circle's southern edge, so that it hides none of the staff inside.
