@@ -19,7 +19,15 @@ export function AdminPage({ api, tileUrl, clock, downloads }: AdminPageProps) {
   const signedIn = state.signedIn;
   if (signedIn === null) return <AdminSignIn state={state} />;
   if (state.view === 'manage') {
-    return <ManageView page={state} signedIn={signedIn} api={api} downloads={downloads} />;
+    return (
+      <ManageView
+        page={state}
+        signedIn={signedIn}
+        api={api}
+        tileUrl={tileUrl}
+        downloads={downloads}
+      />
+    );
   }
   return <AdminLiveMap page={state} signedIn={signedIn} tileUrl={tileUrl} />;
 }

@@ -171,6 +171,7 @@ export class AdminPageState extends ScreenState<AdminPageState> {
     if (view === 'map') {
       // Teams and members may have changed in the management view.
       this.signedIn?.live.loadTeams();
+      this.signedIn?.live.loadSites();
     }
     this._setState({ view });
   }

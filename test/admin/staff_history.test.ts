@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { trackTotalsOf } from '../../contract/track_distance';
 import type { AdminPoint } from '../../src/admin/api/admin_api';
+import type { AdminVisit } from '../../src/admin/api/site_records';
 import {
   historyCovers,
   historyOf,
+  withDayVisits,
   withPoint,
   withTrack,
   withTrackReloaded,
+  withVisits,
 } from '../../src/admin/history/staff_history';
-import { trackDistanceMeters } from '../../src/admin/history/track_summary';
+
+const trackDistanceMeters = (points: readonly AdminPoint[]) => trackTotalsOf(points).distanceM;
 
 const DAY = {
   fromMs: Date.parse('2024-04-30T17:00:00Z'),
@@ -49,6 +54,15 @@ describe('a day’s history taking in a pushed report', () => {
     expect(withPoint(loading, at(30))).toBe(loading);
   });
 
+  it('leaves a pushed jump faster than 70 m/s and an inaccurate report out of the distance', () => {
+    const start = loaded([at(10, -6.2), at(20, -6.21)]);
+    const jump = withPoint(start, at(21, -6.5));
+    expect(jump.points).toHaveLength(3);
+    expect(jump.distanceM).toBe(start.distanceM);
+    const blurred = withPoint(start, { ...at(30, -6.22), accuracyM: 150 });
+    expect(blurred.distanceM).toBe(start.distanceM);
+  });
+
   const two = [at(10, -6.2), at(20, -6.21)];
   it.each([
     ['at the end of the day so far', two, at(30, -6.25)],
@@ -82,5 +96,43 @@ describe('a day’s history read again with late points', () => {
     expect(historyCovers(day, DAY.toMs - 1, DAY.toMs + 60_000)).toBe(true);
     expect(historyCovers(day, DAY.fromMs - 60_000, DAY.fromMs - 1)).toBe(false);
     expect(historyCovers(day, DAY.toMs, DAY.toMs + 60_000)).toBe(false);
+  });
+});
+
+describe('a day’s history and its visits', () => {
+  const visit = (id: number, fromMin: number, toMin: number | null, userId = 1): AdminVisit => ({
+    id,
+    userId,
+    siteId: 5,
+    siteName: 'Gudang',
+    arrivedAtMs: DAY.fromMs + fromMin * 60_000,
+    departedAtMs: toMin === null ? null : DAY.fromMs + toMin * 60_000,
+    gap: false,
+  });
+  const ids = (visits: readonly AdminVisit[] | null) => visits?.map((one) => one.id);
+
+  it('keeps the visits that overlap the day, by arrival', () => {
+    const day = withDayVisits(loaded([]), [
+      visit(3, 600, null),
+      visit(1, -120, 30),
+      visit(2, -120, -60),
+      visit(4, 2000, 2100),
+      visit(5, 100, 200, 9),
+    ]);
+    expect(ids(day.visits)).toEqual([1, 3]);
+  });
+
+  it('takes in started, ended and rewritten visits and drops removed ones', () => {
+    const day = withDayVisits(loaded([]), [visit(1, 10, 40), visit(2, 60, null)]);
+    const next = withVisits(day, [visit(2, 60, 90), visit(3, 5, null)], [1]);
+    expect(ids(next.visits)).toEqual([3, 2]);
+    expect(next.visits?.[1]?.departedAtMs).toBe(DAY.fromMs + 90 * 60_000);
+  });
+
+  it('stays the same object for visits of others, and before its visits are read', () => {
+    const day = withDayVisits(loaded([]), [visit(1, 10, 40)]);
+    expect(withVisits(day, [visit(7, 10, null, 9)], [8])).toBe(day);
+    const unread = loaded([]);
+    expect(withVisits(unread, [visit(1, 10, null)], [])).toBe(unread);
   });
 });

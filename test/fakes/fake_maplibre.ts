@@ -209,12 +209,32 @@ export class FakeGeoJSONSource {
 export class FakeMarker {
   lngLat: [number, number] | null = null;
   map: FakeMap | null = null;
+  private readonly listeners = new Map<string, Listener[]>();
 
-  constructor(readonly options: { element: HTMLElement; anchor: string }) {}
+  constructor(readonly options: { element: HTMLElement; anchor: string; draggable?: boolean }) {}
 
   setLngLat(lngLat: [number, number]): this {
     this.lngLat = lngLat;
     return this;
+  }
+
+  getLngLat(): { lng: number; lat: number } {
+    const [lng, lat] = this.lngLat ?? [0, 0];
+    return { lng, lat };
+  }
+
+  on(type: string, listener: Listener): this {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+    return this;
+  }
+
+  /** Drags a draggable marker to `lngLat`, with the events the real one fires. */
+  dragTo(lngLat: [number, number]): void {
+    for (const type of ['dragstart', 'drag']) {
+      if (type === 'drag') this.lngLat = lngLat;
+      for (const listener of this.listeners.get(type) ?? []) listener();
+    }
+    for (const listener of this.listeners.get('dragend') ?? []) listener();
   }
 
   getElement(): HTMLElement {

@@ -18,6 +18,7 @@ import type {
 import type { AdminSessionBody, AdminSessionJson } from '../../../contract/admin_session';
 import { isJsonObject, type JsonObject, type Unchecked } from '../../../contract/json_object';
 import type { RefusalJson } from '../../../contract/refusals';
+import type { NewSiteBody, SiteChangeBody } from '../../../contract/sites';
 import { DEFAULT_TIME_ZONE, isKnownTimeZone } from '../../../contract/zoned_time';
 import { Exception } from '../../exceptions';
 import { FetchHttpClient, type HttpClient } from '../../platform/http_client';
@@ -43,6 +44,16 @@ import {
   readTeam,
 } from './admin_records';
 import { ServerSentEventParser } from './server_sent_events';
+import {
+  type AdminSite,
+  type AdminVisits,
+  type AdminVisitsUpdate,
+  type DailyReport,
+  readDailyReport,
+  readSite,
+  readVisits,
+  readVisitsUpdate,
+} from './site_records';
 
 /** One reported position as the admin data gives it. */
 export interface AdminPoint {
@@ -93,7 +104,16 @@ export interface AdminTracksUpdate {
 export type AdminStreamEvent =
   | { type: 'snapshot'; positions: AdminPositions; id: string }
   | { type: 'positions'; update: AdminPositionsUpdate; id: string }
-  | { type: 'tracks'; tracks: AdminTracksUpdate; id: string };
+  | { type: 'tracks'; tracks: AdminTracksUpdate; id: string }
+  | { type: 'visits'; visits: AdminVisitsUpdate; id: string };
+
+/** Which visits to read: those overlapping [fromMs, toMs), of one person or site when given. */
+export interface VisitsQuery {
+  fromMs: number;
+  toMs: number;
+  userId?: number;
+  siteId?: number;
+}
 
 /** The admin push stream, once the server has accepted it. */
 export interface AdminEventStream {
@@ -247,11 +267,14 @@ export function readTracksUpdate(answer: Unchecked<TracksChangeJson>): AdminTrac
 
 /** The data of one event of the stream, or null for an event this page does not know. */
 function streamEvent(type: string, data: string, id: string): AdminStreamEvent | null {
-  if (type !== 'snapshot' && type !== 'positions' && type !== 'tracks') return null;
+  if (type !== 'snapshot' && type !== 'positions' && type !== 'tracks' && type !== 'visits') {
+    return null;
+  }
   const value: unknown = JSON.parse(data);
   if (!isJsonObject(value)) throw new TypeError(`data "${type}" harus berupa objek`);
   if (type === 'snapshot') return { type, positions: readPositions(value), id };
   if (type === 'tracks') return { type, tracks: readTracksUpdate(value), id };
+  if (type === 'visits') return { type, visits: readVisitsUpdate(value), id };
   return { type, update: readPositionsUpdate(value), id };
 }
 
@@ -482,6 +505,50 @@ export class AdminApi {
     return this.file(`/api/admin/audit.csv?${rangeQuery(fromMs, toMs)}`, 'audit.csv');
   }
 
+  /** The sites of the account's scope. */
+  async sites(): Promise<AdminSite[]> {
+    const answer = await this.json('GET', '/api/admin/sites');
+    return readAnswer(() => listOf(answer, 'sites', readSite));
+  }
+
+  async createSite(body: NewSiteBody): Promise<AdminSite> {
+    const answer = await this.json('POST', '/api/admin/sites', body);
+    return readAnswer(() => readSite(answer));
+  }
+
+  async changeSite(id: number, body: SiteChangeBody): Promise<AdminSite> {
+    const answer = await this.json('PATCH', `/api/admin/sites/${id}`, body);
+    return readAnswer(() => readSite(answer));
+  }
+
+  async deleteSite(id: number): Promise<void> {
+    await this.send('DELETE', `/api/admin/sites/${id}`);
+  }
+
+  /** The visits overlapping the range, oldest first by arrival. */
+  async visits(query: VisitsQuery): Promise<AdminVisits> {
+    const answer = await this.json('GET', `/api/admin/visits?${visitsQuery(query)}`);
+    return readAnswer(() => readVisits(answer));
+  }
+
+  /** The CSV file of every visit overlapping the range. */
+  visitsCsv(query: VisitsQuery): Promise<AdminExport> {
+    return this.file(`/api/admin/visits.csv?${visitsQuery(query)}`, 'kunjungan.csv');
+  }
+
+  /** The daily report of a day ("YYYY-MM-DD") of the organisation, of one team when given. */
+  async dailyReport(date: string, teamId: number | null = null): Promise<DailyReport> {
+    const answer = await this.json('GET', `/api/admin/reports/daily?${reportQuery(date, teamId)}`);
+    return readAnswer(() => readDailyReport(answer));
+  }
+
+  dailyReportCsv(date: string, teamId: number | null = null): Promise<AdminExport> {
+    return this.file(
+      `/api/admin/reports/daily.csv?${reportQuery(date, teamId)}`,
+      `laporan-${date}.csv`,
+    );
+  }
+
   close(): void {
     this.client.close();
   }
@@ -533,4 +600,17 @@ function rangeQuery(fromMs: number, toMs: number): URLSearchParams {
     from: new Date(fromMs).toISOString(),
     to: new Date(toMs).toISOString(),
   });
+}
+
+function visitsQuery({ fromMs, toMs, userId, siteId }: VisitsQuery): URLSearchParams {
+  const query = rangeQuery(fromMs, toMs);
+  if (userId !== undefined) query.set('user_id', String(userId));
+  if (siteId !== undefined) query.set('site_id', String(siteId));
+  return query;
+}
+
+function reportQuery(date: string, teamId: number | null): URLSearchParams {
+  const query = new URLSearchParams({ date });
+  if (teamId !== null) query.set('team_id', String(teamId));
+  return query;
 }

@@ -8,9 +8,11 @@ import {
   historyCovers,
   historyOf,
   type StaffHistory,
+  withDayVisits,
   withPoint,
   withTrack,
   withTrackReloaded,
+  withVisits,
 } from './staff_history';
 
 /** One step of the playback; a whole day plays in about 150 steps. */
@@ -136,6 +138,12 @@ export class HistoryState extends ScreenState<HistoryState> {
       if (late) this.reloadDay();
       return;
     }
+    if (event.type === 'visits') {
+      // The first visits from a server that keeps them: the day's earlier ones are read too.
+      if (day.visits === null) this.loadVisits(day.userId, day.date);
+      else this._setState({ day: withVisits(day, event.visits.visits, event.visits.removed) });
+      return;
+    }
     if (day.date !== this.session.today) return;
     if (resumed || event.type === 'snapshot') {
       // Reports may have been missed while the stream was down.
@@ -194,6 +202,7 @@ export class HistoryState extends ScreenState<HistoryState> {
       (track) => {
         if (!current()) return;
         this._setState({ day: withTrack(this.day!, track.points, track.truncated) });
+        this.loadVisits(userId, date);
         if (this.reloadAgain) {
           this.reloadAgain = false;
           this.reloadDay();
@@ -203,6 +212,21 @@ export class HistoryState extends ScreenState<HistoryState> {
         if (!current()) return;
         this._setState({ day: { ...this.day!, loading: false } });
         this.failed(error);
+      },
+    );
+  }
+
+  /** Reads the visits of the open day, from a server that keeps them. */
+  private loadVisits(userId: number, date: string): void {
+    const day = this.day;
+    if (!this.session.serverKeepsSites || day === null || !this.mounted) return;
+    const current = () => this.mounted && this.day?.userId === userId && this.day.date === date;
+    this.api.visits({ fromMs: day.fromMs, toMs: day.toMs, userId }).then(
+      (answer) => {
+        if (current()) this._setState({ day: withDayVisits(this.day!, answer.visits) });
+      },
+      (error: unknown) => {
+        if (current()) this.failed(error);
       },
     );
   }

@@ -1,6 +1,11 @@
-import { _distanceBetweenMeters } from '../../models/geo_distance';
+import {
+  EMPTY_TRACK_TOTALS,
+  type TrackTotals,
+  trackTotalsOf,
+  withTrackPoint,
+} from '../../../contract/track_distance';
 import type { AdminPoint } from '../api/admin_api';
-import { trackDistanceMeters } from './track_summary';
+import type { AdminVisit } from '../api/site_records';
 
 /** One staff member's track of one day of the organisation, and where its playback stands. */
 export interface StaffHistory {
@@ -14,7 +19,11 @@ export interface StaffHistory {
   readonly points: readonly AdminPoint[];
   /** The server gave only the newest part of a very long day. */
   readonly truncated: boolean;
+  /** The track's measure (inaccurate points and impossible jumps left out), as the daily report's. */
+  readonly totals: TrackTotals;
   readonly distanceM: number;
+  /** The visits that overlap the day, by arrival; null until read (or from a server without visits). */
+  readonly visits: readonly AdminVisit[] | null;
   /** The point the time slider stands at; the track is drawn up to it. */
   readonly position: number;
   readonly playing: boolean;
@@ -34,7 +43,9 @@ export function historyOf(
     loading: true,
     points: [],
     truncated: false,
+    totals: EMPTY_TRACK_TOTALS,
     distanceM: 0,
+    visits: null,
     position: 0,
     playing: false,
     error: null,
@@ -58,12 +69,14 @@ function loaded(
   position: number,
   playing: boolean,
 ): StaffHistory {
+  const totals = trackTotalsOf(points);
   return {
     ...history,
     loading: false,
     points,
     truncated,
-    distanceM: trackDistanceMeters(points),
+    totals,
+    distanceM: totals.distanceM,
     position,
     playing,
     error: null,
@@ -96,15 +109,13 @@ export function withPoint(history: StaffHistory, point: AdminPoint): StaffHistor
   }
   const next = [...points.slice(0, at), point, ...points.slice(at)];
   const atEnd = history.position >= points.length - 1;
-  // A live report lands at the end: one more stretch, the same sum as adding up them all.
-  const distanceM =
-    at === points.length
-      ? history.distanceM + (previous === undefined ? 0 : _distanceBetweenMeters(previous, point))
-      : trackDistanceMeters(next);
+  // A live report lands at the end: the totals go on from there, as over the whole track.
+  const totals = at === points.length ? withTrackPoint(history.totals, point) : trackTotalsOf(next);
   return {
     ...history,
     points: next,
-    distanceM,
+    totals,
+    distanceM: totals.distanceM,
     position: atEnd && !history.playing ? next.length - 1 : history.position,
   };
 }
@@ -131,4 +142,39 @@ export function withTrackReloaded(
 /** Whether reports recorded in [fromMs, toMs] fall on the day the history shows. */
 export function historyCovers(history: StaffHistory, fromMs: number, toMs: number): boolean {
   return fromMs < history.toMs && toMs >= history.fromMs;
+}
+
+const byArrival = (a: AdminVisit, b: AdminVisit) => a.arrivedAtMs - b.arrivedAtMs || a.id - b.id;
+
+/** The history with the day's visits as read. */
+export function withDayVisits(history: StaffHistory, visits: readonly AdminVisit[]): StaffHistory {
+  return { ...history, visits: visits.filter((visit) => onDay(history, visit)).sort(byArrival) };
+}
+
+function onDay(history: StaffHistory, visit: AdminVisit): boolean {
+  return (
+    visit.userId === history.userId &&
+    visit.arrivedAtMs < history.toMs &&
+    (visit.departedAtMs === null || visit.departedAtMs >= history.fromMs)
+  );
+}
+
+/**
+ * The history with visits that started, ended or were rewritten, and without those
+ * `removed`; the same object when none is of its person and day, or its visits are not read.
+ */
+export function withVisits(
+  history: StaffHistory,
+  changed: readonly AdminVisit[],
+  removed: readonly number[],
+): StaffHistory {
+  const visits = history.visits;
+  if (visits === null) return history;
+  const mine = changed.filter((visit) => onDay(history, visit));
+  const gone = new Set([...removed, ...changed.map((visit) => visit.id)]);
+  if (mine.length === 0 && !visits.some((visit) => gone.has(visit.id))) return history;
+  return {
+    ...history,
+    visits: [...visits.filter((visit) => !gone.has(visit.id)), ...mine].sort(byArrival),
+  };
 }

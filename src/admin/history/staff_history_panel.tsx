@@ -7,9 +7,17 @@ import { clockAt } from '../../../contract/zoned_time';
 import { Button, IconButton } from '../../ui/button';
 import { _distance } from '../../ui/measure_formats';
 import type { ExportFormat } from '../api/admin_api';
+import type { AdminVisit } from '../api/site_records';
+import { visitLine } from '../live/staff_list';
 import type { StaffEntry } from '../live/staff_roster';
 import type { AdminSession } from '../session/admin_session';
-import { formatAge, formatReportTime, userLabel } from '../widgets/admin_formats';
+import {
+  formatAge,
+  formatHourMinute,
+  formatMinutes,
+  formatReportTime,
+  userLabel,
+} from '../widgets/admin_formats';
 import { DayInput } from '../widgets/day_input';
 import { StatusMark } from '../widgets/status_mark';
 import type { HistoryState } from './history_state';
@@ -20,6 +28,18 @@ interface StaffHistoryPanelProps {
   history: HistoryState;
   session: AdminSession;
   entry: StaffEntry;
+  /** The visit the person is in now, if any. */
+  visit: AdminVisit | null;
+}
+
+/** One visit of the day: "09.12–10.40 · 1 jam 28 menit", "sejak 09.12" while it goes on. */
+function visitTimes(visit: AdminVisit, serverNowMs: number, timeZone: string): string {
+  const from = formatHourMinute(visit.arrivedAtMs, timeZone);
+  if (visit.departedAtMs === null) {
+    return `sejak ${from} · ${formatMinutes((serverNowMs - visit.arrivedAtMs) / 60_000)}`;
+  }
+  const to = formatHourMinute(visit.departedAtMs, timeZone);
+  return `${from}–${to} · ${formatMinutes((visit.departedAtMs - visit.arrivedAtMs) / 60_000)}`;
 }
 
 /**
@@ -27,7 +47,12 @@ interface StaffHistoryPanelProps {
  * zone), that day's number of points and distance, a time slider with playback, and the
  * day's GPX and CSV downloads.
  */
-export function StaffHistoryPanel({ history: state, session, entry }: StaffHistoryPanelProps) {
+export function StaffHistoryPanel({
+  history: state,
+  session,
+  entry,
+  visit,
+}: StaffHistoryPanelProps) {
   const { day: history, exporting } = state;
   const { timeZone, serverNowMs } = session;
   const { user, status } = entry;
@@ -51,6 +76,9 @@ export function StaffHistoryPanel({ history: state, session, entry }: StaffHisto
           : ` · laporan terakhir ${formatReportTime(last.recordedAtMs, serverNowMs, timeZone)} (${formatAge(serverNowMs - last.receivedAtMs)})`}
         {` · ${user.phone}`}
       </p>
+      {visit === null ? null : (
+        <p className="staff-history__meta staff-history__here">{visitLine(visit, timeZone)}</p>
+      )}
       <div className="staff-history__day">
         <label htmlFor={dateId}>Tanggal</label>
         <DayInput
@@ -94,6 +122,26 @@ export function StaffHistoryPanel({ history: state, session, entry }: StaffHisto
             onChange={(event) => state.seek(Number(event.currentTarget.value))}
           />
         </div>
+      ) : null}
+      {history?.visits ? (
+        <section className="staff-history__visits" aria-label="Kunjungan hari itu">
+          <h3 className="staff-history__visits-title">Kunjungan</h3>
+          {history.visits.length === 0 ? (
+            <p className="staff-history__note">Tidak ada kunjungan hari itu.</p>
+          ) : (
+            <ul className="staff-history__visit-list">
+              {history.visits.map((each) => (
+                <li key={each.id} className="staff-history__visit">
+                  <strong>{each.siteName}</strong>
+                  <span>
+                    {visitTimes(each, serverNowMs, timeZone)}
+                    {each.gap ? ' · data terputus' : ''}
+                  </span>
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
       ) : null}
       {session.rights.exports ? (
         <div className="staff-history__exports">

@@ -46,6 +46,11 @@ export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
     map.current?.select(selectedUserId);
   }, [selectedUserId]);
 
+  const sites = live.sites;
+  useLayoutEffect(() => {
+    map.current?.setSites(sites);
+  }, [sites]);
+
   useLayoutEffect(() => {
     const view = map.current;
     if (view === null) return;
@@ -105,7 +110,12 @@ export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
             </p>
           ) : null}
           {selected !== undefined ? (
-            <StaffHistoryPanel history={chosen} session={session} entry={selected} />
+            <StaffHistoryPanel
+              history={chosen}
+              session={session}
+              entry={selected}
+              visit={live.visitOf(selected)}
+            />
           ) : null}
           {live.roster.size === 0 ? (
             <p className="admin-panel__empty">Belum ada pengguna terdaftar.</p>
@@ -120,6 +130,8 @@ export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
             entries={entries}
             selectedId={selectedUserId}
             serverNowMs={session.serverNowMs}
+            timeZone={session.timeZone}
+            visitOf={(entry) => live.visitOf(entry)}
             onSelect={choose}
           />
         </section>

@@ -4,7 +4,9 @@ import { type LineLook, MapLine } from '../../platform/maplibre/map_line';
 import { type MapPoint, MapPoints, type PointsLook } from '../../platform/maplibre/map_points';
 import { type Map as MapLibreMap, Marker } from '../../platform/maplibre/maplibre';
 import { createRasterMap } from '../../platform/maplibre/raster_map';
+import type { AdminSite } from '../api/site_records';
 import { userLabel } from '../widgets/admin_formats';
+import { nameLayerOf, SITES_LOOK, SiteCircles } from '../widgets/site_circles';
 import type { StaffEntry } from './staff_roster';
 import { STATUS_COLORS } from './staff_status';
 
@@ -48,7 +50,8 @@ function divWith(className: string): HTMLDivElement {
 /**
  * The admin map: a raster base map; the staff as coloured circles by state, clustered
  * when zoomed out (the map draws them, so thousands cost little); one DOM label with the
- * name of the staff member pointed at or chosen; the chosen day's track up to the
+ * name of the staff member pointed at or chosen; the scope's sites as circles with their
+ * names, under the staff; the chosen day's track up to the
  * playback point, with a dot there. While the map has data it has not drawn yet its box
  * is `aria-busy`.
  */
@@ -56,6 +59,8 @@ export class AdminMap {
   private readonly map: MapLibreMap;
   private staff: MapPoints | null = null;
   private track: MapLine | null = null;
+  private sites: SiteCircles | null = null;
+  private pendingSites: readonly AdminSite[] = [];
   /** The members the map's source holds (those with a location), by user id. */
   private shown = new Map<number, StaffEntry>();
   private pendingStaff: readonly StaffEntry[] = [];
@@ -99,6 +104,9 @@ export class AdminMap {
     this.playhead = new Marker({ element: head, anchor: 'center' });
 
     this.map.on('load', () => {
+      // Added first, so the staff and the track are drawn over the circles.
+      this.sites = new SiteCircles(this.map, 'sites', SITES_LOOK, nameLayerOf(this.map));
+      this.sites.show(this.pendingSites);
       this.staff = new MapPoints(this.map, 'staff', STAFF_LOOK);
       this.track = new MapLine(this.map, 'track');
       this.setStaff(this.pendingStaff);
@@ -110,8 +118,12 @@ export class AdminMap {
     this.map.on('idle', () => {
       this.container.removeAttribute('aria-busy');
       this.drawCounts();
+      this.sites?.drawNames();
     });
-    this.map.on('movestart', () => this.clearCounts());
+    this.map.on('movestart', () => {
+      this.clearCounts();
+      this.sites?.clearNames();
+    });
     this.scheme = typeof matchMedia === 'function' ? matchMedia(DARK_SCHEME) : null;
     this.scheme?.addEventListener('change', this.restyle);
   }
@@ -145,6 +157,12 @@ export class AdminMap {
       this.fit(this.shownPoints().map((point) => point.point));
     }
     this.updateLabel();
+  }
+
+  /** The sites of the scope, as circles with their names under the staff. */
+  setSites(sites: readonly AdminSite[]): void {
+    this.pendingSites = sites;
+    this.sites?.show(sites);
   }
 
   /** The chosen staff member: a ring on the map and the name label. */
@@ -193,6 +211,7 @@ export class AdminMap {
   private readonly restyle = () => {
     this.staff?.restyle(STAFF_LOOK);
     this.track?.restyle(TRACK_LOOK);
+    this.sites?.restyle(SITES_LOOK);
   };
 
   private onClick(at: { x: number; y: number }): void {

@@ -2,11 +2,13 @@ import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import type { AdminApi, AdminApiError, AdminStreamEvent } from '../api/admin_api';
 import type { AdminTeam } from '../api/admin_records';
+import type { AdminSite, AdminVisit } from '../api/site_records';
 import type { HistoryState } from '../history/history_state';
 import type { AdminSession } from '../session/admin_session';
 import { failureText } from '../session/failure_text';
 import type { TeamFilter } from '../widgets/team_select';
 import { AdminStream } from './admin_stream';
+import { OpenVisits } from './open_visits';
 import { type StaffEntry, StaffRoster } from './staff_roster';
 import type { StaffStatus } from './staff_status';
 
@@ -32,6 +34,9 @@ export class LiveState extends ScreenState<LiveState> {
   /** The teams of the account's scope, by name. */
   teams: AdminTeam[] = [];
   teamFilter: TeamFilter = 'all';
+  /** The sites of the scope, for the map; none until the server says it keeps them. */
+  sites: readonly AdminSite[] = [];
+  readonly openVisits = new OpenVisits();
 
   private stream: AdminStream | null = null;
   private stopTick: (() => void) | null = null;
@@ -150,14 +155,39 @@ export class LiveState extends ScreenState<LiveState> {
     );
   }
 
+  /** Loads the sites of the scope again, for the map; only from a server that keeps them. */
+  loadSites(): void {
+    if (!this.session.serverKeepsSites) return;
+    this.api.sites().then(
+      (sites) => {
+        if (this.mounted) this._setState({ sites });
+      },
+      (error: unknown) => {
+        if (this.mounted) this.history.failed(error);
+      },
+    );
+  }
+
+  /**
+   * The visit the person is in now, for the list's "Di … sejak" line: none once their
+   * reports have stopped, since the server ends such a visit at its last inside report.
+   */
+  visitOf(entry: StaffEntry): AdminVisit | null {
+    if (entry.status === 'berhenti' || entry.status === 'tanpa-lokasi') return null;
+    return this.openVisits.currentOf(entry.user.id);
+  }
+
   private onEvent(event: AdminStreamEvent): void {
     const serverTimeMs =
       event.type === 'snapshot'
         ? event.positions.serverTimeMs
         : event.type === 'tracks'
           ? event.tracks.serverTimeMs
-          : event.update.serverTimeMs;
+          : event.type === 'visits'
+            ? event.visits.serverTimeMs
+            : event.update.serverTimeMs;
     const resumed = this.connection === 'down';
+    if (resumed || event.type === 'snapshot') this.openVisits.reconnected();
     this.session.heardServerTime(
       serverTimeMs,
       event.type === 'snapshot' ? event.positions.timeZone : undefined,
@@ -166,6 +196,12 @@ export class LiveState extends ScreenState<LiveState> {
       this.roster.replaceAll(event.positions.users, serverTimeMs);
     } else if (event.type === 'positions') {
       this.roster.apply(event.update.users, serverTimeMs);
+    } else if (event.type === 'visits') {
+      this.openVisits.apply(event.visits);
+      if (!this.session.serverKeepsSites) {
+        this.session.heardSitesKept();
+        this.loadSites();
+      }
     }
     this._setState({ connection: 'live', downReason: null });
     const chosen = this.history.selectedUserId;

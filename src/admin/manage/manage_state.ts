@@ -2,7 +2,7 @@ import { ScreenState } from '../../ui/screen_state';
 import type { AdminSession } from '../session/admin_session';
 
 /** The tabs of the management view. */
-export type ManageTab = 'staff' | 'teams' | 'accounts' | 'settings' | 'audit';
+export type ManageTab = 'staff' | 'teams' | 'sites' | 'reports' | 'accounts' | 'settings' | 'audit';
 
 /** "Kelola": which of the tabs the account's role may open is shown. */
 export class ManageState extends ScreenState<ManageState> {
@@ -12,11 +12,15 @@ export class ManageState extends ScreenState<ManageState> {
     super();
   }
 
-  /** The management tabs the account's role may open. */
+  /**
+   * The management tabs the account's role may open; sites and the daily report once the
+   * server has shown it keeps them.
+   */
   get tabs(): readonly ManageTab[] {
+    const sites: ManageTab[] = this.session.serverKeepsSites ? ['sites', 'reports'] : [];
     return this.session.rights.manage
-      ? ['staff', 'teams', 'accounts', 'settings', 'audit']
-      : ['staff', 'teams'];
+      ? ['staff', 'teams', ...sites, 'accounts', 'settings', 'audit']
+      : ['staff', 'teams', ...sites];
   }
 
   showTab(tab: ManageTab): void {

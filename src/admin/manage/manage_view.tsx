@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import type { FileDownloads } from '../../platform/file_download';
 import type { AdminPageState, SignedIn } from '../admin_page_state';
 import type { AdminApi } from '../api/admin_api';
@@ -6,12 +7,20 @@ import { AccountsView } from './accounts/accounts_view';
 import { AuditView } from './audit/audit_view';
 import type { ManageTab } from './manage_state';
 import { SettingsView } from './settings/settings_view';
+import { SitesView } from './sites/sites_view';
 import { StaffManageView } from './staff/staff_manage_view';
 import { TeamsView } from './teams/teams_view';
+
+/** The report's table and chart load with its tab, not with the page. */
+const ReportsView = lazy(async () => ({
+  default: (await import('./reports/reports_view')).ReportsView,
+}));
 
 const TAB_LABELS: Record<ManageTab, string> = {
   staff: 'Staf',
   teams: 'Tim',
+  sites: 'Lokasi',
+  reports: 'Laporan',
   accounts: 'Akun',
   settings: 'Pengaturan',
   audit: 'Audit',
@@ -21,11 +30,15 @@ interface ManageViewProps {
   page: AdminPageState;
   signedIn: SignedIn;
   api: AdminApi;
+  tileUrl: string;
   downloads?: FileDownloads;
 }
 
-/** "Kelola": staff and teams for everyone (changes by role); accounts, settings, audit for an owner. */
-export function ManageView({ page, signedIn, api, downloads }: ManageViewProps) {
+/**
+ * "Kelola": staff, teams, sites and the daily report for everyone (changes by role);
+ * accounts, settings, audit for an owner.
+ */
+export function ManageView({ page, signedIn, api, tileUrl, downloads }: ManageViewProps) {
   const { session, live, manage } = signedIn;
   const tabs = manage.tabs;
   const tab = manage.tab;
@@ -68,6 +81,14 @@ export function ManageView({ page, signedIn, api, downloads }: ManageViewProps) 
           {tab === 'staff' ? <StaffManageView {...props} /> : null}
           {tab === 'teams' ? (
             <TeamsView {...props} onTeamsChanged={() => live.loadTeams()} />
+          ) : null}
+          {tab === 'sites' ? (
+            <SitesView {...props} tileUrl={tileUrl} onSitesChanged={() => live.loadSites()} />
+          ) : null}
+          {tab === 'reports' ? (
+            <Suspense fallback={<p className="admin-counts">Memuat laporan…</p>}>
+              <ReportsView {...props} downloads={downloads} />
+            </Suspense>
           ) : null}
           {tab === 'accounts' ? <AccountsView {...props} /> : null}
           {tab === 'settings' ? <SettingsView {...props} /> : null}

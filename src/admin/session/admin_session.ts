@@ -21,6 +21,12 @@ export class AdminSession extends ScreenState<AdminSession> {
   serverOffsetMs = 0;
   /** The browser's clock as last read; moves every second. */
   nowMs: number;
+  /**
+   * The server keeps sites and visits: it said so by sending `visits` on the stream. Until
+   * then the page asks it nothing of them and offers no tab of them, so a server without
+   * them is spared requests it cannot answer.
+   */
+  serverKeepsSites = false;
 
   private tickHandle: number | null = null;
   private readonly tickListeners = new Set<(serverNowMs: number) => void>();
@@ -80,6 +86,11 @@ export class AdminSession extends ScreenState<AdminSession> {
       serverOffsetMs: serverTimeMs - nowMs,
       ...(timeZone === undefined ? {} : { timeZone }),
     });
+  }
+
+  /** The stream brought visits: the server keeps sites. */
+  heardSitesKept(): void {
+    if (!this.serverKeepsSites) this._setState({ serverKeepsSites: true });
   }
 
   /** The server refused the session: back to the sign-in form with its words. */

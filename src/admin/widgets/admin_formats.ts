@@ -1,4 +1,4 @@
-import { clockAt, dateAt } from '../../../contract/zoned_time';
+import { clockAt, dateAt, wallClockAt } from '../../../contract/zoned_time';
 
 /** How long ago, in Indonesian: "baru saja", "42 detik lalu", "5 menit lalu", "3 jam lalu", "2 hari lalu". */
 export function formatAge(ageMs: number): string {
@@ -27,4 +27,19 @@ export function formatReportTime(ms: number, nowMs: number, timeZone: string): s
 /** The name shown for a user: the display name, or "Pengguna" when it is empty. */
 export function userLabel(displayName: string): string {
   return displayName === '' ? 'Pengguna' : displayName;
+}
+
+/** Hours and minutes in the organisation's zone, as the app writes them: "09.12". */
+export function formatHourMinute(ms: number, timeZone: string): string {
+  const { hour, minute } = wallClockAt(timeZone, ms);
+  return `${String(hour).padStart(2, '0')}.${String(minute).padStart(2, '0')}`;
+}
+
+/** A whole number of minutes: "45 menit", "2 jam 5 menit". */
+export function formatMinutes(minutes: number): string {
+  const whole = Math.max(0, Math.round(minutes));
+  if (whole < 60) return `${whole} menit`;
+  const hours = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return rest === 0 ? `${hours} jam` : `${hours} jam ${rest} menit`;
 }

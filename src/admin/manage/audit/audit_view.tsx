@@ -1,6 +1,8 @@
 import downloadIcon from '@material-symbols/svg-400/outlined/download.svg?raw';
 import { useId } from 'react';
 import type { AuditAction } from '../../../../contract/admin_manage';
+import type { ReportAuditAction } from '../../../../contract/daily_report';
+import type { SiteAuditAction } from '../../../../contract/sites';
 import type { FileDownloads } from '../../../platform/file_download';
 import { Button } from '../../../ui/button';
 import { useScreenState } from '../../../ui/use_screen_state';
@@ -31,8 +33,17 @@ export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
   'token.used': 'Memakai ADMIN_TOKEN',
 };
 
+/** The actions of sites and the daily report. */
+const LATER_ACTION_LABELS: Record<SiteAuditAction | ReportAuditAction, string> = {
+  'site.created': 'Membuat lokasi',
+  'site.changed': 'Mengubah lokasi',
+  'site.deleted': 'Menghapus lokasi',
+  'report.exported': 'Mengunduh laporan',
+};
+
 const TARGET_LABELS: Record<string, string> = {
   staff: 'Staf',
+  site: 'Lokasi',
   account: 'Akun',
   team: 'Tim',
   settings: 'Pengaturan',
@@ -40,7 +51,11 @@ const TARGET_LABELS: Record<string, string> = {
 };
 
 function actionLabel(action: string): string {
-  return AUDIT_ACTION_LABELS[action as AuditAction] ?? action;
+  return (
+    AUDIT_ACTION_LABELS[action as AuditAction] ??
+    LATER_ACTION_LABELS[action as SiteAuditAction | ReportAuditAction] ??
+    action
+  );
 }
 
 interface AuditViewProps {
