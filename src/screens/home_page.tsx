@@ -55,7 +55,8 @@ interface HomePageProps {
 
 /**
  * The signed-in user's menu. It has no state: all it shows comes from its values. Once it
- * has drawn, the route page is readied while the screen is idle, so the map opens sooner.
+ * has first drawn, the route page's code loads and its map is prepared while the screen
+ * is idle, so the map opens sooner.
  */
 export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) {
   const navigator = useNavigator();
@@ -113,7 +114,7 @@ export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) 
             subtitle="GPS menjadi titik A, tap peta untuk titik B."
             onTap={() => {
               stopPreload.current();
-              void openGpsRoutePage(navigator, { api, token, outbox });
+              void openGpsRoutePage(navigator, { api, token, userId: user.id, outbox });
             }}
           />
           <_OutboxNotice {...counts} />

@@ -8,6 +8,7 @@ import type {
   MapViewOptions,
 } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
+import { LastKnownFix } from '../../services/last_known_fix';
 import type { LocationOutboxService } from '../../services/location_outbox_service';
 import { AppBar } from '../../ui/app_bar';
 import { IconButton } from '../../ui/button';
@@ -30,16 +31,12 @@ import {
 import { _StatusCard } from './status_card';
 import './gps_route_page.css';
 
-const MAP_OPTIONS: MapViewOptions = {
-  initialCenter: { latitude: -6.2, longitude: 106.8167 },
-  initialZoom: 12,
-  minZoom: 3,
-  maxZoom: 19,
-};
 
 interface GpsRoutePageProps {
   api: ApiService;
   token: string;
+  /** The signed-in user's id, under which the page keeps its last fix. */
+  userId: number;
   /** The shell's outbox, which keeps the positions whose live report failed. */
   outbox?: LocationOutboxService;
   /** Where the page gets its map view from: the platform's, loaded with the page. */
@@ -51,7 +48,7 @@ interface GpsRoutePageProps {
  * bottom panel. Everything drawn is a function of the state; every control calls one of
  * its operations. Leaving the page unmounts it, which tears the state down.
  */
-export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps) {
+export function GpsRoutePage({ api, token, userId, outbox, mapViews }: GpsRoutePageProps) {
   const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
   const [map] = useState(() => mapViews.createMapView());
@@ -72,6 +69,7 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
         snackBar,
         createMapController: () => map.controller,
         routingUrl: config.routingUrl,
+        lastKnownFix: new LastKnownFix(platform.lastFix, userId),
         fitPadding: () =>
           routeFitPadding(
             boxOf(bodyRef),
@@ -82,6 +80,14 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
   );
 
   const outboxCounts = useOutboxCounts(outbox);
+  const initial = state._initialMapView;
+  const mapOptions: MapViewOptions = {
+    initialCenter: initial.center,
+    initialZoom: initial.zoom,
+    minZoom: 3,
+    maxZoom: 19,
+    showTilesAtOnce: initial.atKeptFix,
+  };
   const chip = _sharingChip(state);
   const markers: MapViewMarker[] = _markers(state).map((marker) => ({
     ...marker,
@@ -122,7 +128,7 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
       <main className="route-page__body" ref={bodyRef}>
         {map.render({
           className: 'route-page__map',
-          options: MAP_OPTIONS,
+          options: mapOptions,
           tileUrl: config.tileUrl,
           polyline,
           markers,

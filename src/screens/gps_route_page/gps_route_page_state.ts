@@ -13,6 +13,7 @@ import {
 import type { MapController, MapPadding } from '../../platform/map_controller';
 import type { MapTapPosition } from '../../platform/map_view';
 import type { ApiService, LocationReport } from '../../services/api_service';
+import type { LastKnownFix } from '../../services/last_known_fix';
 import type { LiveReports } from '../../services/location_outbox_service';
 import { readRouteAnswer, routeRequest } from '../../services/routing/route_request';
 import { ScreenState } from '../../ui/screen_state';
@@ -63,6 +64,9 @@ const SNACK_BAR_DURATION_MS = 4000;
 const FIRST_FIX_TIMEOUT_MS = 30_000;
 const DISTANCE_FILTER_METERS = 3;
 const CAMERA_ZOOM = 16.5;
+/** Where the map opens when no recent fix of the user is kept: the city's centre. */
+const DEFAULT_CENTER: GeoPoint = { latitude: -6.2, longitude: 106.8167 };
+const DEFAULT_ZOOM = 12;
 const ROUTE_PADDING: MapPadding = { left: 34, top: 78, right: 34, bottom: 170 };
 const ROUTE_MAX_ZOOM = 17;
 
@@ -89,6 +93,20 @@ export interface GpsRoutePageDependencies {
   fitPadding?: () => MapPadding;
   /** The phone's clock. */
   now?: () => Date;
+  /** The user's last position kept on the device: read as the page is made, kept at each fix. */
+  lastKnownFix?: Pick<LastKnownFix, 'read' | 'keep'>;
+}
+
+/** Where the map's camera starts. */
+export interface InitialMapView {
+  center: GeoPoint;
+  zoom: number;
+  /**
+   * Whether it starts at the user's kept position, where the first fix most likely is:
+   * then its tiles are worth showing at once; at the default view they wait for the
+   * first camera move, which goes to A.
+   */
+  atKeptFix: boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -130,6 +148,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _locationProblem: LocationProblem | null = null;
   _trackingGeneration = 0;
   _routeGeneration = 0;
+  /** Fixed when the page is made; later redraws leave the camera where it is. */
+  readonly _initialMapView: InitialMapView;
 
   private readonly api: Pick<ApiService, 'sendLocation'>;
   private readonly token: string;
@@ -141,6 +161,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   private readonly routingUrl: string;
   private readonly fitPadding: () => MapPadding;
   private readonly now: () => Date;
+  private readonly lastKnownFix: Pick<LastKnownFix, 'read' | 'keep'> | undefined;
   private stopLifecycle: (() => void) | null = null;
 
   constructor(dependencies: GpsRoutePageDependencies) {
@@ -155,13 +176,21 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.routingUrl = dependencies.routingUrl;
     this.fitPadding = dependencies.fitPadding ?? (() => ROUTE_PADDING);
     this.now = dependencies.now ?? (() => new Date());
+    this.lastKnownFix = dependencies.lastKnownFix;
+    const kept = this.lastKnownFix?.read(this.now()) ?? null;
+    this._initialMapView =
+      kept === null
+        ? { center: DEFAULT_CENTER, zoom: DEFAULT_ZOOM, atKeptFix: false }
+        : { center: kept, zoom: CAMERA_ZOOM, atKeptFix: true };
     this._mapControl = dependencies.createMapController();
     this._routingClient = dependencies.createRoutingClient?.() ?? new FetchHttpClient();
   }
 
   override setup(): void {
     this.stopLifecycle = this.lifecycle.subscribe((state) => this._onLifecycleChange(state));
-    this.frames.afterNextFrame(() => void this._startLiveTracking());
+    // At once, not after the first frame: the permission check and the wait for the first
+    // fix then overlap the map's own start.
+    void this._startLiveTracking();
   }
 
   override teardown(): void {
@@ -303,6 +332,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.cancelFirstFixTimer();
     const point: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
     this._lastFix = fix;
+    this.lastKnownFix?.keep(fix);
     const firstFix = this._pointA === null;
     this._setState({
       _pointA: point,
@@ -313,7 +343,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       _locationProblem: null,
     });
     if (firstFix) {
-      this._moveMap(point);
+      // In this task, not after a frame: the map then asks for A's tiles in its next frame.
+      this.moveCameraNow(point);
       if (this._syncTimer !== null) clearInterval(this._syncTimer);
       this._syncTimer = setInterval(() => void this._syncLatestLocation(true), REPORT_PERIOD_MS);
     }
@@ -339,10 +370,10 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     });
   }
 
-  /** The map view's ready callback. */
+  /** The map view's ready callback; a known A is shown at once, as on the first fix. */
   _onMapReady(): void {
     this._mapReady = true;
-    if (this._pointA !== null) this._moveMap(this._pointA);
+    if (this._pointA !== null) this.moveCameraNow(this._pointA);
   }
 
   _centerOnGps(): void {
@@ -474,6 +505,10 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       if (!this.mounted || !this._mapReady || this._routeGeneration !== generation) return;
       this._mapControl.fitToPoints(points, this.fitPadding(), ROUTE_MAX_ZOOM);
     });
+  }
+
+  private moveCameraNow(point: GeoPoint): void {
+    if (this.mounted && this._mapReady) this._mapControl.moveCamera(point, CAMERA_ZOOM);
   }
 
   private cancelFirstFixTimer(): void {
