@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { GeoPoint } from '../../models/geo_point';
 import { type MapController, MapNotReadyError, type MapPadding } from '../map_controller';
@@ -110,7 +110,9 @@ function MapLibreMapView({
   const latest = useRef(current);
   latest.current = current;
 
-  useEffect(() => {
+  // Made before the browser paints the page, not after: the map's start is what the page
+  // waits for, so nothing goes ahead of it.
+  useLayoutEffect(() => {
     const { options, controller, tileUrl, tileLoading } = latest.current;
     const created = createRasterMap(
       { url: tileUrl, loading: tileLoading },

@@ -1,5 +1,5 @@
 import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
-import { type RefObject, useRef, useState } from 'react';
+import { type RefObject, startTransition, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../app_services';
 import type {
   MapPolyline,
@@ -30,7 +30,6 @@ import {
 } from './route_page_display';
 import { _StatusCard } from './status_card';
 import './gps_route_page.css';
-
 
 interface GpsRoutePageProps {
   api: ApiService;
@@ -80,6 +79,7 @@ export function GpsRoutePage({ api, token, userId, outbox, mapViews }: GpsRouteP
   );
 
   const outboxCounts = useOutboxCounts(outbox);
+  const layersShown = useLayersAfterMapStart();
   const initial = state._initialMapView;
   const mapOptions: MapViewOptions = {
     initialCenter: initial.center,
@@ -135,28 +135,43 @@ export function GpsRoutePage({ api, token, userId, outbox, mapViews }: GpsRouteP
           onTap: (position, point) => state._onMapTap(position, point),
           onReady: () => state._onMapReady(),
         })}
-        <div className="route-page__status" ref={statusRef}>
-          <_StatusCard {..._statusCardValues(state)} />
-        </div>
-        <div className="route-page__bottom">
-          {/* Drawn above the panel, which covers the map's lower edge, so that it stays visible. */}
-          <span className="route-page__attribution" ref={attributionRef}>
-            OpenStreetMap contributors
-          </span>
-          <div className="route-page__panel" ref={panelRef}>
-            <_BottomPanel
-              {..._bottomPanelValues(state)}
-              outbox={outboxCounts}
-              onRetryGps={() => void state._startLiveTracking(true)}
-              onOpenSettings={() => void state._openRelevantSettings()}
-              onRetryRoute={() => void state._calculateRoute(false)}
-              onCancelRoute={() => state._cancelRoute()}
-            />
+        {layersShown ? (
+          <div className="route-page__status" ref={statusRef}>
+            <_StatusCard {..._statusCardValues(state)} />
           </div>
-        </div>
+        ) : null}
+        {layersShown ? (
+          <div className="route-page__bottom">
+            {/* Drawn above the panel, which covers the map's lower edge, so that it stays visible. */}
+            <span className="route-page__attribution" ref={attributionRef}>
+              OpenStreetMap contributors
+            </span>
+            <div className="route-page__panel" ref={panelRef}>
+              <_BottomPanel
+                {..._bottomPanelValues(state)}
+                outbox={outboxCounts}
+                onRetryGps={() => void state._startLiveTracking(true)}
+                onOpenSettings={() => void state._openRelevantSettings()}
+                onRetryRoute={() => void state._calculateRoute(false)}
+                onCancelRoute={() => state._cancelRoute()}
+              />
+            </div>
+          </div>
+        ) : null}
       </main>
     </div>
   );
+}
+
+/**
+ * Whether the layers over the map are drawn: not in the page's first frame, which draws the
+ * top bar and starts the map, so that the map's start waits for no more than those; then
+ * in a render React may interrupt, so that the map's first frames go between its parts.
+ */
+function useLayersAfterMapStart(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => startTransition(() => setShown(true)), []);
+  return shown;
 }
 
 /** Where an element of the page is on the screen; nothing while it is not drawn. */
