@@ -6,8 +6,8 @@ import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { FakeFrameScheduler } from './fake_frame_scheduler';
 import { FakeLocationOutbox } from './fake_location_outbox';
 import { FakeLocationService } from './fake_location_service';
-import { MemoryLastFixStore } from './memory_last_fix_store';
 import { FakeNetworkStatus } from './fake_network_status';
+import { MemoryLastFixStore } from './memory_last_fix_store';
 
 /** Web platform services made of fakes the test steers; `loadMapViews` records its calls. */
 export function fakePlatformServices(loadMapViews: MapViewLoader) {

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { WebLastFixStore } from '../../../src/platform/web/web_last_fix_store';
+
+/** The part of a browser's local storage the store uses, in memory. */
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  } as Storage;
+}
+
+describe('WebLastFixStore', () => {
+  it('keeps one value in the storage, for any store over it, until cleared', () => {
+    const storage = memoryStorage();
+    new WebLastFixStore(() => storage).write('{"user":3}');
+    const store = new WebLastFixStore(() => storage);
+    expect(store.read()).toBe('{"user":3}');
+    store.clear();
+    expect(store.read()).toBeNull();
+  });
+
+  it('reads a storage it may not use as empty and writes nothing, without throwing', () => {
+    const refused = new WebLastFixStore(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    expect(refused.read()).toBeNull();
+    expect(() => refused.write('{}')).not.toThrow();
+    expect(() => refused.clear()).not.toThrow();
+
+    const full = memoryStorage();
+    full.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    const store = new WebLastFixStore(() => full);
+    expect(() => store.write('{}')).not.toThrow();
+    expect(store.read()).toBeNull();
+  });
+});
