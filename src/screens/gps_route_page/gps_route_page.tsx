@@ -1,5 +1,12 @@
 import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
-import { type RefObject, startTransition, useEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useAppServices } from '../../app_services';
 import type {
   MapPolyline,
@@ -55,7 +62,6 @@ export function GpsRoutePage({ api, token, userId, outbox, mapViews }: GpsRouteP
   const statusRef = useRef<HTMLDivElement>(null);
   const attributionRef = useRef<HTMLSpanElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
-  useSnackBarClearance(panelRef);
   const state = useScreenState(
     () =>
       new _GpsRoutePageState({
@@ -146,7 +152,7 @@ export function GpsRoutePage({ api, token, userId, outbox, mapViews }: GpsRouteP
             <span className="route-page__attribution" ref={attributionRef}>
               OpenStreetMap contributors
             </span>
-            <div className="route-page__panel" ref={panelRef}>
+            <PanelLayer panelRef={panelRef}>
               <_BottomPanel
                 {..._bottomPanelValues(state)}
                 outbox={outboxCounts}
@@ -155,7 +161,7 @@ export function GpsRoutePage({ api, token, userId, outbox, mapViews }: GpsRouteP
                 onRetryRoute={() => void state._calculateRoute(false)}
                 onCancelRoute={() => state._cancelRoute()}
               />
-            </div>
+            </PanelLayer>
           </div>
         ) : null}
       </main>
@@ -172,6 +178,22 @@ function useLayersAfterMapStart(): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => startTransition(() => setShown(true)), []);
   return shown;
+}
+
+/** The panel's box, which the snack bar keeps clear of while the panel is shown. */
+function PanelLayer({
+  panelRef,
+  children,
+}: {
+  panelRef: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
+  useSnackBarClearance(panelRef);
+  return (
+    <div className="route-page__panel" ref={panelRef}>
+      {children}
+    </div>
+  );
 }
 
 /** Where an element of the page is on the screen; nothing while it is not drawn. */
