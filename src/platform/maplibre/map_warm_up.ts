@@ -4,7 +4,8 @@ import { VIEW_MAP_OPTIONS } from './view_map_options';
 /** Big enough for MapLibre to lay out and draw a frame; too small to cost much. */
 const WARM_UP_SIZE_PX = 64;
 /** One transparent pixel: the warm-up map's only tile, every tile address being this one. */
-const MEMORY_TILE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const MEMORY_TILE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 /**
  * Makes a hidden raster map in `document` with the options of the app's map views, lets it

@@ -7,7 +7,7 @@ import type { PlatformServices } from '../platform_services';
 import { takeEarlyDatabaseList } from './early_database_list';
 import { askPersistentStorage } from './persistent_storage';
 import { WebAppLifecycle } from './web_app_lifecycle';
-import { WebLastFixStore } from './web_last_fix_store';
+import { webLastFixStore } from './web_last_fix_store';
 import { WebLocationService } from './web_location_service';
 import { WebSecureStore } from './web_secure_store';
 
@@ -27,7 +27,7 @@ export function webPlatformServices(notices: NoticeDisplay): PlatformServices {
     lifecycle: new WebAppLifecycle(),
     outbox: new IndexedDbLocationOutbox(),
     network: new BrowserNetworkStatus(),
-    lastFix: new WebLastFixStore(() => globalThis.localStorage),
+    lastFix: webLastFixStore(() => localStorage),
     loadMapViews: mapLibreMapViewLoader(),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebLastFixStore } from '../../../src/platform/web/web_last_fix_store';
+import { webLastFixStore } from '../../../src/platform/web/web_last_fix_store';
 
 /** The part of a browser's local storage the store uses, in memory. */
 function memoryStorage(): Storage {
@@ -11,18 +11,18 @@ function memoryStorage(): Storage {
   } as Storage;
 }
 
-describe('WebLastFixStore', () => {
+describe('webLastFixStore', () => {
   it('keeps one value in the storage, for any store over it, until cleared', () => {
     const storage = memoryStorage();
-    new WebLastFixStore(() => storage).write('{"user":3}');
-    const store = new WebLastFixStore(() => storage);
+    webLastFixStore(() => storage).write('{"user":3}');
+    const store = webLastFixStore(() => storage);
     expect(store.read()).toBe('{"user":3}');
     store.clear();
     expect(store.read()).toBeNull();
   });
 
   it('reads a storage it may not use as empty and writes nothing, without throwing', () => {
-    const refused = new WebLastFixStore(() => {
+    const refused = webLastFixStore(() => {
       throw new DOMException('The operation is insecure.', 'SecurityError');
     });
     expect(refused.read()).toBeNull();
@@ -33,7 +33,7 @@ describe('WebLastFixStore', () => {
     full.setItem = () => {
       throw new DOMException('full', 'QuotaExceededError');
     };
-    const store = new WebLastFixStore(() => full);
+    const store = webLastFixStore(() => full);
     expect(() => store.write('{}')).not.toThrow();
     expect(store.read()).toBeNull();
   });
