@@ -38,7 +38,7 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
       network: platform.network,
       notify: (text) => snackBar.show(text, OUTBOX_NOTICE_MS),
     });
-    return new _VelantroGpsAppState({ api, store: AuthStore, outbox, lastFix: platform.lastFix });
+    return new _VelantroGpsAppState({ api, store: AuthStore, outbox });
   });
   const [services] = useState(() => ({ config, platform, snackBar }));
   const [pages] = useState(() => navigator ?? new NavigatorController());

@@ -1,6 +1,5 @@
 import { isException } from './exceptions';
 import type { AppUser, AuthSession } from './models/auth_session';
-import type { LastFixStore } from './platform/last_fix_store';
 import type { ApiService } from './services/api_service';
 import type { TokenStore } from './services/auth_store';
 import type { LocationOutboxService } from './services/location_outbox_service';
@@ -27,21 +26,13 @@ export class _VelantroGpsAppState<
   _restoring = true;
 
   private readonly store: TokenStore;
-  private readonly lastFix: Pick<LastFixStore, 'clear'> | undefined;
   /** The stored token when the store had already been read before this state was made. */
   private readAhead: { token: string | null } | undefined;
 
-  constructor(deps: {
-    api: Api;
-    store: TokenStore;
-    outbox: Outbox;
-    /** The route page's kept position, which leaves with the session. */
-    lastFix?: Pick<LastFixStore, 'clear'>;
-  }) {
+  constructor(deps: { api: Api; store: TokenStore; outbox: Outbox }) {
     super();
     this._api = deps.api;
     this.store = deps.store;
-    this.lastFix = deps.lastFix;
     this._outbox = deps.outbox;
     this.readAhead = deps.store.takeReadAhead();
     // A store already known to be empty opens on the login screen, with no loading page
@@ -101,7 +92,6 @@ export class _VelantroGpsAppState<
   /** Tries once more to deliver the user's kept positions before the token is given up. */
   async _logout(): Promise<void> {
     const token = this._token;
-    this.lastFix?.clear();
     await this._outbox.signOut();
     if (token !== null) await this._api.logout(token);
     await this.store.clear();

@@ -8,7 +8,6 @@ import {
   type ShellOutbox,
 } from '../src/velantro_gps_app_state';
 import { FakeTokenStore, storeFailure } from './fakes/fake_token_store';
-import { MemoryLastFixStore } from './fakes/memory_last_fix_store';
 
 const SARI = new AppUser('081234567890', 'Sari', 1);
 
@@ -217,22 +216,14 @@ describe('_logout', () => {
     return { store, ...parts };
   }
 
-  it("drains the outbox first, tells the backend, deletes the token and the user's kept fix, and shows login", async () => {
+  it('drains the outbox first, tells the backend, deletes the token and shows login', async () => {
     const store = new FakeTokenStore();
     const api = new FakeShellApi();
-    const lastFix = new MemoryLastFixStore();
-    const state = new _VelantroGpsAppState({
-      api,
-      store,
-      outbox: new FakeShellOutbox(api.calls),
-      lastFix,
-    });
+    const state = new _VelantroGpsAppState({ api, store, outbox: new FakeShellOutbox(api.calls) });
     state.mount();
     await settle();
     await state._authenticated(new AuthSession('t3', SARI));
-    lastFix.value = '{"user":1}';
     await state._logout();
-    expect(lastFix.value).toBeNull();
     expect(api.calls).toEqual([
       'outbox:mount',
       'outbox:signIn:1:t3',

@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react';
 import { useAppServices } from '../app_services';
 import type { AppUser } from '../models/auth_session';
 import type { ApiService } from '../services/api_service';
+import { LastKnownFix } from '../services/last_known_fix';
 import type { LocationOutboxService } from '../services/location_outbox_service';
 import { AppBar } from '../ui/app_bar';
 import { IconButton } from '../ui/button';
@@ -82,7 +83,11 @@ export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) 
       cancelLabel: 'Batal',
       confirmLabel: 'Logout',
     });
-    if (answer === true) await onLogout();
+    if (answer === true) {
+      // The route page's kept position leaves with the session.
+      new LastKnownFix(platform.lastFix, user.id).forget();
+      await onLogout();
+    }
   };
 
   return (

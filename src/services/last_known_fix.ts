@@ -17,7 +17,9 @@ interface KeptFixJson {
 /**
  * The signed-in user's last known position on this device. The store holds one fix, filed
  * under its user, so another user signing in on the phone never opens at it; a fix of the
- * future (a clock set back) or of more than `LAST_FIX_MAX_AGE_MS` ago reads as none.
+ * future (a clock set back) or of more than `LAST_FIX_MAX_AGE_MS` ago reads as none. A
+ * store that refuses reads as empty and keeps nothing: the map then opens at its default
+ * view, as on a first visit.
  */
 export class LastKnownFix {
   constructor(
@@ -27,7 +29,7 @@ export class LastKnownFix {
 
   /** The kept position when it is this user's and recent at `now`, else null. */
   read(now: Date): GeoPoint | null {
-    const kept = parseKept(this.store.read());
+    const kept = parseKept(unlessRefused(() => this.store.read()) ?? null);
     if (kept === null || kept.user !== this.userId) return null;
     const age = now.getTime() - kept.at;
     if (!(age >= 0 && age <= LAST_FIX_MAX_AGE_MS)) return null;
@@ -42,7 +44,21 @@ export class LastKnownFix {
       longitude: fix.longitude,
       at: fix.recordedAt.getTime(),
     };
-    this.store.write(JSON.stringify(kept));
+    unlessRefused(() => this.store.write(JSON.stringify(kept)));
+  }
+
+  /** Forgets the kept fix, whoever's it is: the session it belonged to ends. */
+  forget(): void {
+    unlessRefused(() => this.store.clear());
+  }
+}
+
+/** What `use` gives, or nothing when the storage refuses. */
+function unlessRefused<T>(use: () => T): T | undefined {
+  try {
+    return use();
+  } catch {
+    return undefined;
   }
 }
 

@@ -20,21 +20,4 @@ describe('webLastFixStore', () => {
     store.clear();
     expect(store.read()).toBeNull();
   });
-
-  it('reads a storage it may not use as empty and writes nothing, without throwing', () => {
-    const refused = webLastFixStore(() => {
-      throw new DOMException('The operation is insecure.', 'SecurityError');
-    });
-    expect(refused.read()).toBeNull();
-    expect(() => refused.write('{}')).not.toThrow();
-    expect(() => refused.clear()).not.toThrow();
-
-    const full = memoryStorage();
-    full.setItem = () => {
-      throw new DOMException('full', 'QuotaExceededError');
-    };
-    const store = webLastFixStore(() => full);
-    expect(() => store.write('{}')).not.toThrow();
-    expect(store.read()).toBeNull();
-  });
 });

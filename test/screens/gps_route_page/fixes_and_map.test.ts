@@ -149,6 +149,26 @@ describe('the last known fix', () => {
     expect(page.state._initialMapView.atKeptFix).toBe(false);
   });
 
+  it('with a storage that refuses, opens at the default view and still follows the fixes', async () => {
+    const refusing = {
+      read: () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+      write: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      clear: () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    };
+    const lastKnownFix = new LastKnownFix(refusing, USER);
+    const page = routePage({ lastKnownFix });
+    expect(page.state._initialMapView.atKeptFix).toBe(false);
+    await openWithPointA(page, A.latitude, A.longitude);
+    expect(page.state._pointA).toEqual(A);
+    expect(() => lastKnownFix.forget()).not.toThrow();
+  });
+
   it('keeps every fix with its time, and still brings the camera to the first fix from the kept one', async () => {
     const store = storeWithFix(USER, 3_600_000);
     const page = routePage({ lastKnownFix: new LastKnownFix(store, USER) });
