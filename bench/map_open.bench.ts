@@ -41,7 +41,6 @@ import { pairRatios, printRatio } from './ratio_figures';
 import { RestartingBrowser } from './restarting_browser';
 
 const RUNS = 7;
-const RUN_COUNT = Number(process.env.MAP_OPEN_RUNS ?? RUNS);
 const CPU_SLOWDOWN = 4;
 /** How long a person looks at the menu before the idle case's tap. */
 const IDLE_BEFORE_TAP_MS = 3000;
@@ -268,7 +267,7 @@ try {
   const appRuns: AppOpens[] = [];
   const fairRuns: BareOpens[] = [];
   const plainRuns: BareOpens[] = [];
-  for (let run = 0; run < RUN_COUNT; run++) {
+  for (let run = 0; run < RUNS; run++) {
     appRuns.push(await browser.run((b) => appOpens(b, appUrl, tiles, kept)));
     fairRuns.push(await browser.run((b) => bareOpens(b, fairUrl, true)));
     plainRuns.push(await browser.run((b) => bareOpens(b, plainUrl, false)));
