@@ -50,7 +50,8 @@ export function warmUpMapLibre(document: Document, signal?: AbortSignal): Promis
       resolve();
     };
     signal?.addEventListener('abort', finish, { once: true });
-    // Idle once the tile is in and drawn (or has failed, which ends the warm-up too).
+    // Idle once the tile is in and drawn; a tile that fails ends the warm-up as well.
     map.once('idle', finish);
+    map.once('error', finish);
   }).finally(() => container.remove());
 }

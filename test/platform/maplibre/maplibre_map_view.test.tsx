@@ -369,6 +369,15 @@ describe('the map views ahead of the first map', () => {
     expect(box.isConnected).toBe(false);
   });
 
+  it('prepare ends when the tile from memory fails', async () => {
+    const prepared = mapLibreMapViews().prepare();
+    const map = FakeMap.instances.at(-1)!;
+    map.fire('style.load');
+    map.fire('error', { error: new Error('refused') });
+    await prepared;
+    expect(map.removed).toBe(true);
+  });
+
   it.each([
     ['before its style loads', (_map: FakeMap) => {}],
     ['after its style loaded', (map: FakeMap) => map.fire('style.load')],
