@@ -14,6 +14,11 @@ export interface MapViewOptions {
   initialZoom: number;
   minZoom: number;
   maxZoom: number;
+  /**
+   * Whether the initial view's tiles are asked for at once. Otherwise they wait for the
+   * page's first camera move, for a page that is about to move elsewhere.
+   */
+  showTilesAtOnce?: boolean;
 }
 
 /** A line through points, drawn with round caps and joins over a border of its own. */

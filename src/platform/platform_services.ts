@@ -1,6 +1,7 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { BackButton } from './back_button';
 import type { FrameScheduler } from './frame_scheduler';
+import type { LastFixStore } from './last_fix_store';
 import type { LocationOutbox } from './location_outbox';
 import type { LocationService } from './location_service';
 import type { MapViewLoader } from './map_view';
@@ -22,6 +23,8 @@ export interface PlatformServices {
   /** Where positions that could not be sent wait, per user, across restarts. */
   readonly outbox: LocationOutbox;
   readonly network: NetworkStatus;
+  /** Where the route page keeps its last fix, for the next visit's map. */
+  readonly lastFix: LastFixStore;
   /** The hardware back button, where there is one (Android). */
   readonly backButton?: BackButton;
   /** The map views, loaded with the first page that shows a map. */

@@ -8,6 +8,7 @@ import { useEffect, useRef } from 'react';
 import { useAppServices } from '../app_services';
 import type { AppUser } from '../models/auth_session';
 import type { ApiService } from '../services/api_service';
+import { LastKnownFix } from '../services/last_known_fix';
 import type { LocationOutboxService } from '../services/location_outbox_service';
 import { AppBar } from '../ui/app_bar';
 import { IconButton } from '../ui/button';
@@ -61,7 +62,8 @@ export const OFFLINE_TEXT = 'Offline. Lokasi disimpan di perangkat dan dikirim s
 
 /**
  * The signed-in user's menu. It has no state: all it shows comes from its values. Once it
- * has drawn, the route page is readied while the screen is idle, so the map opens sooner.
+ * has first drawn, the route page's code loads and its map is prepared while the screen
+ * is idle, so the map opens sooner.
  */
 export function HomePage({ api, token, user, outbox, offline = false, onLogout }: HomePageProps) {
   const navigator = useNavigator();
@@ -87,7 +89,11 @@ export function HomePage({ api, token, user, outbox, offline = false, onLogout }
       cancelLabel: 'Batal',
       confirmLabel: 'Logout',
     });
-    if (answer === true) await onLogout();
+    if (answer === true) {
+      // The route page's kept position leaves with the session.
+      new LastKnownFix(platform.lastFix, user.id).forget();
+      await onLogout();
+    }
   };
 
   return (
@@ -119,7 +125,7 @@ export function HomePage({ api, token, user, outbox, offline = false, onLogout }
             subtitle="GPS menjadi titik A, tap peta untuk titik B."
             onTap={() => {
               stopPreload.current();
-              void openGpsRoutePage(navigator, { api, token, outbox });
+              void openGpsRoutePage(navigator, { api, token, userId: user.id, outbox });
             }}
           />
           <_OutboxNotice {...counts} />

@@ -7,6 +7,7 @@ import { FakeFrameScheduler } from './fake_frame_scheduler';
 import { FakeLocationOutbox } from './fake_location_outbox';
 import { FakeLocationService } from './fake_location_service';
 import { FakeNetworkStatus } from './fake_network_status';
+import { MemoryLastFixStore } from './memory_last_fix_store';
 
 /** Web platform services made of fakes the test steers; `loadMapViews` records its calls. */
 export function fakePlatformServices(loadMapViews: MapViewLoader) {
@@ -19,6 +20,7 @@ export function fakePlatformServices(loadMapViews: MapViewLoader) {
     lifecycle: new FakeAppLifecycle(),
     outbox: new FakeLocationOutbox(),
     network: new FakeNetworkStatus(),
+    lastFix: new MemoryLastFixStore(),
     loadMapViews: vi.fn(loadMapViews),
   } satisfies PlatformServices;
 }

@@ -219,8 +219,12 @@ describe('HomePage', () => {
     );
   });
 
-  it('logs out only after "Logout" in the confirmation', async () => {
-    const { onLogout, events } = showHome();
+  it('logs out only after "Logout" in the confirmation, forgetting the kept fix first', async () => {
+    const { onLogout, events, platform } = showHome();
+    platform.lastFix.value = '{"user":1}';
+    onLogout.mockImplementation(async () => {
+      expect(platform.lastFix.value).toBeNull();
+    });
     await events.click(logoutButton());
     const dialog = screen.getByRole('dialog', { name: 'Logout?' });
     expect(dialog.querySelector('.dialog__text')?.textContent).toBe(
@@ -262,13 +266,15 @@ describe('HomePage', () => {
         act(() => window.history.back());
       },
     ],
-  ])('stays signed in after %s', async (_way, dismiss) => {
-    const { onLogout, events } = showHome();
+  ])('stays signed in after %s, the kept fix kept', async (_way, dismiss) => {
+    const { onLogout, events, platform } = showHome();
+    platform.lastFix.value = '{"user":1}';
     await events.click(logoutButton());
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     await dismiss(events);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(onLogout).not.toHaveBeenCalled();
+    expect(platform.lastFix.value).toBe('{"user":1}');
     expect(screen.getByRole('heading', { name: 'Menu' })).toBeVisible();
   });
 });

@@ -1,4 +1,4 @@
-// The baseline of the map-open benchmark: MapLibre with nothing around it. The library is
+// The plain baseline of the map-open benchmark: MapLibre with nothing around it. The library is
 // evaluated with the page and its worker URL set as the app sets it; a tap on "Buka peta"
 // makes a map of one raster source at the view given in the address, "Tutup peta" removes
 // it. Everything else is MapLibre's defaults.

@@ -1,14 +1,20 @@
 import { createRasterMap } from './raster_map';
+import { VIEW_MAP_OPTIONS } from './view_map_options';
 
 /** Big enough for MapLibre to lay out and draw a frame; too small to cost much. */
 const WARM_UP_SIZE_PX = 64;
+/** One transparent pixel: the warm-up map's only tile, every tile address being this one. */
+const MEMORY_TILE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 /**
- * Makes a hidden raster map in `document`, lets it draw its first frame and removes it:
- * MapLibre's code for making and drawing a map has then run once, so the first real map
- * starts on compiled code. It shows nothing and asks for no tile. Resolves once the map
- * is gone; rejects where no map can be made (no WebGL). An abort of `signal` removes the
- * map at once, so that it never holds a WebGL context beside a real map.
+ * Makes a hidden raster map in `document` with the options of the app's map views, lets it
+ * draw its one tile and removes it: MapLibre's code for making a map, loading a raster
+ * tile as an image, uploading it and drawing it has then run once and its shaders are
+ * compiled, so the first real map starts on compiled code. The tile comes from memory,
+ * never from the network. Resolves once the map is gone; rejects where no map can be made
+ * (no WebGL). An abort of `signal` removes the map at once, so that it never holds a WebGL
+ * context beside a real map.
  */
 export function warmUpMapLibre(document: Document, signal?: AbortSignal): Promise<void> {
   if (signal?.aborted) return Promise.resolve();
@@ -26,14 +32,13 @@ export function warmUpMapLibre(document: Document, signal?: AbortSignal): Promis
   document.body.append(container);
   return new Promise<void>((resolve) => {
     const map = createRasterMap(
-      // No tile is asked for, so the address is never used.
-      { url: 'http://127.0.0.1/{z}/{x}/{y}.png' },
+      // Zoom 0 only: the view needs the one tile 0/0/0.
+      { url: MEMORY_TILE, maxZoom: 0 },
       {
         container,
         center: { latitude: 0, longitude: 0 },
-        zoom: 1,
-        tilesHidden: true,
-        attributionControl: false,
+        zoom: 0,
+        ...VIEW_MAP_OPTIONS,
       },
     );
     let finished = false;
@@ -45,6 +50,8 @@ export function warmUpMapLibre(document: Document, signal?: AbortSignal): Promis
       resolve();
     };
     signal?.addEventListener('abort', finish, { once: true });
-    map.once('style.load', () => map.once('render', finish));
+    // Idle once the tile is in and drawn; a tile that fails ends the warm-up as well.
+    map.once('idle', finish);
+    map.once('error', finish);
   }).finally(() => container.remove());
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { GeoPoint } from '../../models/geo_point';
 import { type MapController, MapNotReadyError, type MapPadding } from '../map_controller';
@@ -9,6 +9,7 @@ import { type LineLook, MapLine } from './map_line';
 import { warmUpMapLibre } from './map_warm_up';
 import { type Map as MapLibreMap, Marker, prewarm } from './maplibre';
 import { createRasterMap, showRasterTiles } from './raster_map';
+import { VIEW_MAP_OPTIONS } from './view_map_options';
 import './maplibre_map_view.css';
 
 const LINE_ID = 'polyline';
@@ -86,10 +87,10 @@ interface MapLibreMapViewProps extends MapViewProps {
 
 /**
  * A MapLibre GL map of raster tiles with one optional polyline and DOM markers, every
- * gesture on but tilting. It is ready once its first frame is drawn; its tiles are asked
- * for once the page first steers the camera, the user first moves the map, or
- * `TILES_UNSTEERED_MS` after it is ready, whichever comes first, so a page that moves to
- * the phone's place fetches no tile of the view it started at.
+ * gesture on but tilting. It is ready once its first frame is drawn. Unless its options
+ * show the tiles at once, they are asked for once the page first steers the camera, the
+ * user first moves the map, or `TILES_UNSTEERED_MS` after it is ready, whichever comes
+ * first, so a page that moves to the phone's place fetches no tile of the view it started at.
  */
 function MapLibreMapView({
   options,
@@ -109,7 +110,9 @@ function MapLibreMapView({
   const latest = useRef(current);
   latest.current = current;
 
-  useEffect(() => {
+  // Made before the browser paints the page, not after: the map's start is what the page
+  // waits for, so nothing goes ahead of it.
+  useLayoutEffect(() => {
     const { options, controller, tileUrl, tileLoading } = latest.current;
     const created = createRasterMap(
       { url: tileUrl, loading: tileLoading },
@@ -119,19 +122,12 @@ function MapLibreMapView({
         zoom: options.initialZoom,
         minZoom: options.minZoom,
         maxZoom: options.maxZoom,
-        maxPitch: 0,
-        touchPitch: false,
-        pitchWithRotate: false,
-        // The page draws its own attribution label.
-        attributionControl: false,
-        tilesHidden: true,
-        // Not refreshing expired tiles lets MapLibre load them as images, which the browser
-        // fetches and decodes off the page's own loop; an open map keeps a tile past expiry.
-        refreshExpiredTiles: false,
+        ...VIEW_MAP_OPTIONS,
+        tilesHidden: options.showTilesAtOnce !== true,
       },
     );
     let removed = false;
-    let tilesShown = false;
+    let tilesShown = options.showTilesAtOnce === true;
     let unsteered: ReturnType<typeof setTimeout> | undefined;
     const showTiles = () => {
       if (removed || tilesShown) return;
@@ -152,7 +148,7 @@ function MapLibreMapView({
       setStyled(true);
       created.once('render', () => {
         controller.attach(created, showTiles);
-        unsteered = setTimeout(showTiles, TILES_UNSTEERED_MS);
+        if (!tilesShown) unsteered = setTimeout(showTiles, TILES_UNSTEERED_MS);
         latest.current.onReady();
       });
     });

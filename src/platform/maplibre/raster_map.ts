@@ -25,6 +25,8 @@ export interface RasterTiles {
   loading?: TileLoading;
   /** The tiles' credit, for a map that shows MapLibre's own attribution control. */
   attribution?: string;
+  /** The deepest zoom the source has tiles of; deeper views show them enlarged. 19 without it. */
+  maxZoom?: number;
 }
 
 /** What a map is made with besides its tiles: where its camera starts and MapLibre's own options. */
@@ -62,7 +64,7 @@ export function createRasterMap(tiles: RasterTiles, options: RasterMapOptions): 
           type: 'raster',
           tiles: [template],
           tileSize: TILE_SIZE,
-          maxzoom: TILE_MAX_ZOOM,
+          maxzoom: tiles.maxZoom ?? TILE_MAX_ZOOM,
           ...(tiles.attribution !== undefined ? { attribution: tiles.attribution } : {}),
         },
       },

@@ -6,6 +6,7 @@ import type { NoticeDisplay } from '../notice_display';
 import type { PlatformServices } from '../platform_services';
 import { askPersistentStorage } from './persistent_storage';
 import { WebAppLifecycle } from './web_app_lifecycle';
+import { webLastFixStore } from './web_last_fix_store';
 import { WebLocationService } from './web_location_service';
 import { WebSecureStore } from './web_secure_store';
 
@@ -32,6 +33,7 @@ export function webPlatformServices(
     lifecycle: new WebAppLifecycle(),
     outbox: new IndexedDbLocationOutbox(),
     network: new BrowserNetworkStatus(),
+    lastFix: webLastFixStore(() => localStorage),
     loadMapViews: mapLibreMapViewLoader(),
   };
 }

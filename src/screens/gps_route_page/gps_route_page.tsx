@@ -1,5 +1,12 @@
 import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
-import { type RefObject, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useAppServices } from '../../app_services';
 import type {
   MapPolyline,
@@ -8,6 +15,7 @@ import type {
   MapViewOptions,
 } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
+import { LastKnownFix } from '../../services/last_known_fix';
 import type { LocationOutboxService } from '../../services/location_outbox_service';
 import { AppBar } from '../../ui/app_bar';
 import { IconButton } from '../../ui/button';
@@ -30,16 +38,11 @@ import {
 import { _StatusCard } from './status_card';
 import './gps_route_page.css';
 
-const MAP_OPTIONS: MapViewOptions = {
-  initialCenter: { latitude: -6.2, longitude: 106.8167 },
-  initialZoom: 12,
-  minZoom: 3,
-  maxZoom: 19,
-};
-
 interface GpsRoutePageProps {
   api: ApiService;
   token: string;
+  /** The signed-in user's id, under which the page keeps its last fix. */
+  userId: number;
   /** The shell's outbox, which keeps the positions whose live report failed. */
   outbox?: LocationOutboxService;
   /** Where the page gets its map view from: the platform's, loaded with the page. */
@@ -51,7 +54,7 @@ interface GpsRoutePageProps {
  * bottom panel. Everything drawn is a function of the state; every control calls one of
  * its operations. Leaving the page unmounts it, which tears the state down.
  */
-export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps) {
+export function GpsRoutePage({ api, token, userId, outbox, mapViews }: GpsRoutePageProps) {
   const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
   const [map] = useState(() => mapViews.createMapView());
@@ -59,7 +62,6 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
   const statusRef = useRef<HTMLDivElement>(null);
   const attributionRef = useRef<HTMLSpanElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
-  useSnackBarClearance(panelRef);
   const state = useScreenState(
     () =>
       new _GpsRoutePageState({
@@ -72,6 +74,7 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
         snackBar,
         createMapController: () => map.controller,
         routingUrl: config.routingUrl,
+        lastKnownFix: new LastKnownFix(platform.lastFix, userId),
         fitPadding: () =>
           routeFitPadding(
             boxOf(bodyRef),
@@ -82,6 +85,15 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
   );
 
   const outboxCounts = useOutboxCounts(outbox);
+  const layersShown = useLayersAfterMapStart();
+  const initial = state._initialMapView;
+  const mapOptions: MapViewOptions = {
+    initialCenter: initial.center,
+    initialZoom: initial.zoom,
+    minZoom: 3,
+    maxZoom: 19,
+    showTilesAtOnce: initial.atKeptFix,
+  };
   const chip = _sharingChip(state);
   const markers: MapViewMarker[] = _markers(state).map((marker) => ({
     ...marker,
@@ -122,33 +134,64 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
       <main className="route-page__body" ref={bodyRef}>
         {map.render({
           className: 'route-page__map',
-          options: MAP_OPTIONS,
+          options: mapOptions,
           tileUrl: config.tileUrl,
           polyline,
           markers,
           onTap: (position, point) => state._onMapTap(position, point),
           onReady: () => state._onMapReady(),
         })}
-        <div className="route-page__status" ref={statusRef}>
-          <_StatusCard {..._statusCardValues(state)} />
-        </div>
-        <div className="route-page__bottom">
-          {/* Drawn above the panel, which covers the map's lower edge, so that it stays visible. */}
-          <span className="route-page__attribution" ref={attributionRef}>
-            OpenStreetMap contributors
-          </span>
-          <div className="route-page__panel" ref={panelRef}>
-            <_BottomPanel
-              {..._bottomPanelValues(state)}
-              outbox={outboxCounts}
-              onRetryGps={() => void state._startLiveTracking(true)}
-              onOpenSettings={() => void state._openRelevantSettings()}
-              onRetryRoute={() => void state._calculateRoute(false)}
-              onCancelRoute={() => state._cancelRoute()}
-            />
+        {layersShown ? (
+          <div className="route-page__status" ref={statusRef}>
+            <_StatusCard {..._statusCardValues(state)} />
           </div>
-        </div>
+        ) : null}
+        {layersShown ? (
+          <div className="route-page__bottom">
+            {/* Drawn above the panel, which covers the map's lower edge, so that it stays visible. */}
+            <span className="route-page__attribution" ref={attributionRef}>
+              OpenStreetMap contributors
+            </span>
+            <PanelLayer panelRef={panelRef}>
+              <_BottomPanel
+                {..._bottomPanelValues(state)}
+                outbox={outboxCounts}
+                onRetryGps={() => void state._startLiveTracking(true)}
+                onOpenSettings={() => void state._openRelevantSettings()}
+                onRetryRoute={() => void state._calculateRoute(false)}
+                onCancelRoute={() => state._cancelRoute()}
+              />
+            </PanelLayer>
+          </div>
+        ) : null}
       </main>
+    </div>
+  );
+}
+
+/**
+ * Whether the layers over the map are drawn: not in the page's first frame, which draws the
+ * top bar and starts the map, so that the map's start waits for no more than those; then
+ * in a render React may interrupt, so that the map's first frames go between its parts.
+ */
+function useLayersAfterMapStart(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => startTransition(() => setShown(true)), []);
+  return shown;
+}
+
+/** The panel's box, which the snack bar keeps clear of while the panel is shown. */
+function PanelLayer({
+  panelRef,
+  children,
+}: {
+  panelRef: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
+  useSnackBarClearance(panelRef);
+  return (
+    <div className="route-page__panel" ref={panelRef}>
+      {children}
     </div>
   );
 }

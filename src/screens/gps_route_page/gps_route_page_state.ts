@@ -13,6 +13,7 @@ import {
 import type { MapController, MapPadding } from '../../platform/map_controller';
 import type { MapTapPosition } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
+import type { LastKnownFix } from '../../services/last_known_fix';
 import { type LiveReportOutbox, LiveReportService } from '../../services/live_report_service';
 import { readRouteAnswer, routeRequest } from '../../services/routing/route_request';
 import { ScreenState } from '../../ui/screen_state';
@@ -61,6 +62,9 @@ const SNACK_BAR_DURATION_MS = 4000;
 const FIRST_FIX_TIMEOUT_MS = 30_000;
 const DISTANCE_FILTER_METERS = 3;
 const CAMERA_ZOOM = 16.5;
+/** Where the map opens when no recent fix of the user is kept: the city's centre. */
+const DEFAULT_CENTER: GeoPoint = { latitude: -6.2, longitude: 106.8167 };
+const DEFAULT_ZOOM = 12;
 const ROUTE_PADDING: MapPadding = { left: 34, top: 78, right: 34, bottom: 170 };
 const ROUTE_MAX_ZOOM = 17;
 
@@ -87,6 +91,20 @@ export interface GpsRoutePageDependencies {
   fitPadding?: () => MapPadding;
   /** The phone's clock. */
   now?: () => Date;
+  /** The user's last position kept on the device: read as the page is made, kept at each fix. */
+  lastKnownFix?: Pick<LastKnownFix, 'read' | 'keep'>;
+}
+
+/** Where the map's camera starts. */
+export interface InitialMapView {
+  center: GeoPoint;
+  zoom: number;
+  /**
+   * Whether it starts at the user's kept position, where the first fix most likely is:
+   * then its tiles are worth showing at once; at the default view they wait for the
+   * first camera move, which goes to A.
+   */
+  atKeptFix: boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -126,6 +144,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _locationProblem: LocationProblem | null = null;
   _trackingGeneration = 0;
   _routeGeneration = 0;
+  /** Fixed when the page is made; later redraws leave the camera where it is. */
+  readonly _initialMapView: InitialMapView;
 
   private readonly location: LocationService;
   private readonly lifecycle: AppLifecycle;
@@ -134,6 +154,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   private readonly routingUrl: string;
   private readonly fitPadding: () => MapPadding;
   private readonly now: () => Date;
+  private readonly lastKnownFix: Pick<LastKnownFix, 'read' | 'keep'> | undefined;
   private stopLifecycle: (() => void) | null = null;
   private stopReports: (() => void) | null = null;
   /** Calls off the latest route request; aborting one that has ended does nothing. */
@@ -148,6 +169,12 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.routingUrl = dependencies.routingUrl;
     this.fitPadding = dependencies.fitPadding ?? (() => ROUTE_PADDING);
     this.now = dependencies.now ?? (() => new Date());
+    this.lastKnownFix = dependencies.lastKnownFix;
+    const kept = this.lastKnownFix?.read(this.now()) ?? null;
+    this._initialMapView =
+      kept === null
+        ? { center: DEFAULT_CENTER, zoom: DEFAULT_ZOOM, atKeptFix: false }
+        : { center: kept, zoom: CAMERA_ZOOM, atKeptFix: true };
     this._mapControl = dependencies.createMapController();
     this._routingClient = dependencies.createRoutingClient?.() ?? new FetchHttpClient();
     this._liveReports = new LiveReportService({
@@ -172,7 +199,9 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this._liveReports.mount();
     this.stopReports = this._liveReports.subscribe(() => this._setState({}));
     this.stopLifecycle = this.lifecycle.subscribe((state) => this._onLifecycleChange(state));
-    this.frames.afterNextFrame(() => void this._startLiveTracking());
+    // At once, not after the first frame: the permission check and the wait for the first
+    // fix then overlap the map's own start.
+    void this._startLiveTracking();
   }
 
   override teardown(): void {
@@ -317,6 +346,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.cancelFirstFixTimer();
     const point: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
     this._lastFix = fix;
+    this.lastKnownFix?.keep(fix);
     const firstFix = this._pointA === null;
     this._setState({
       _pointA: point,
@@ -326,7 +356,10 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       _locationError: null,
       _locationProblem: null,
     });
-    if (firstFix) this._moveMap(point);
+    if (firstFix) {
+      // In this task, not after a frame: the map then asks for A's tiles in its next frame.
+      this.moveCameraNow(point);
+    }
     this._liveReports._onFix(fix);
     this._rerouteFromLivePositionIfNeeded();
   }
@@ -349,10 +382,10 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     });
   }
 
-  /** The map view's ready callback. */
+  /** The map view's ready callback; a known A is shown at once, as on the first fix. */
   _onMapReady(): void {
     this._mapReady = true;
-    if (this._pointA !== null) this._moveMap(this._pointA);
+    if (this._pointA !== null) this.moveCameraNow(this._pointA);
   }
 
   _centerOnGps(): void {
@@ -461,6 +494,10 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.routeAbort?.abort();
     this.routeAbort = null;
     return ++this._routeGeneration;
+  }
+
+  private moveCameraNow(point: GeoPoint): void {
+    if (this.mounted && this._mapReady) this._mapControl.moveCamera(point, CAMERA_ZOOM);
   }
 
   private cancelFirstFixTimer(): void {

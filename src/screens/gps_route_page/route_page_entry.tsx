@@ -11,6 +11,7 @@ import { loadedRoutePageCode, loadRoutePageCode, type RoutePageCode } from './ro
 export interface GpsRoutePageValues {
   api: ApiService;
   token: string;
+  userId: number;
   outbox?: LocationOutboxService;
 }
 
@@ -55,6 +56,7 @@ function RoutePageLoader({
       <GpsRoutePage
         api={values.api}
         token={values.token}
+        userId={values.userId}
         outbox={values.outbox}
         mapViews={loading.mapViews}
       />

@@ -32,32 +32,32 @@ export function loadedRoutePageCode(platform: MapViewSource): RoutePageCode | un
 
 /**
  * Readies the route page in the background, so that opening it waits for less: once the
- * screen has drawn and the UI loop is idle, reads the location permission (a browser
- * answers its first query slowly) and loads the page's code; at the next idle moment, has
- * the map views prepare. Failures are silent: the page's own load tries again and shows
- * them. The answer cancels what has not started and removes a map being prepared (the
- * code's load goes on: the page needs it anyway).
+ * screen has drawn its first frame, reads the location permission (a browser answers its
+ * first query slowly) and loads the page's code; once that is in, at the next idle moment,
+ * has the map views prepare. Failures are silent: the page's own load tries again and
+ * shows them. The answer stops the preparing, removing a map being prepared, while the
+ * code's load goes on: the page needs it anyway, and a tap must not start it over.
  */
 export function preloadRoutePage(
   platform: Pick<PlatformServices, 'loadMapViews' | 'frames' | 'location'>,
 ): () => void {
-  let cancelled = false;
+  let stopped = false;
   let cancelIdle = () => {};
   const preparing = new AbortController();
-  const whenIdle = (task: () => void) => {
-    if (!cancelled) cancelIdle = platform.frames.whenIdle(task);
-  };
-  platform.frames.afterNextFrame(() =>
-    whenIdle(() => {
-      platform.location.permissionState().catch(() => {});
-      loadRoutePageCode(platform).then(
-        ({ mapViews }) => whenIdle(() => mapViews.prepare(preparing.signal).catch(() => {})),
-        () => {},
-      );
-    }),
-  );
+  platform.frames.afterNextFrame(() => {
+    platform.location.permissionState().catch(() => {});
+    loadRoutePageCode(platform).then(
+      ({ mapViews }) => {
+        if (stopped) return;
+        cancelIdle = platform.frames.whenIdle(() =>
+          mapViews.prepare(preparing.signal).catch(() => {}),
+        );
+      },
+      () => {},
+    );
+  });
   return () => {
-    cancelled = true;
+    stopped = true;
     cancelIdle();
     preparing.abort();
   };

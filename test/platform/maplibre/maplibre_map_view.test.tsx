@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeoPoint } from '../../../src/models/geo_point';
 import { MapNotReadyError } from '../../../src/platform/map_controller';
-import type { MapPolyline, MapViewMarker } from '../../../src/platform/map_view';
+import type { MapPolyline, MapViewMarker, MapViewOptions } from '../../../src/platform/map_view';
 import {
   mapLibreMapViews,
   TILES_UNSTEERED_MS,
@@ -12,7 +12,7 @@ import { FakeMap, fakeWorkers } from '../../fakes/fake_maplibre';
 
 vi.mock('maplibre-gl', async () => (await import('../../fakes/fake_maplibre')).fakeMaplibreModule);
 
-const OPTIONS = {
+const OPTIONS: MapViewOptions = {
   initialCenter: { latitude: -6.2, longitude: 106.8167 },
   initialZoom: 12,
   minZoom: 3,
@@ -140,6 +140,19 @@ describe('MapLibreMapView', () => {
       shown.drawFirstFrame();
       act(() => advance(shown.map));
       expect(tileCalls(shown.map)).toEqual(SHOWN);
+    });
+
+    it('are asked for from the start when the options say so, and never hidden', () => {
+      const shown = showMap({ options: { ...OPTIONS, showTilesAtOnce: true } });
+      expect(shown.map.options).toMatchObject({ style: { layers: [{ id: 'tiles' }] } });
+      expect(
+        (shown.map.options as { style: { layers: { layout?: unknown }[] } }).style.layers[0]!
+          .layout,
+      ).toBeUndefined();
+      shown.drawFirstFrame();
+      shown.controller.moveCamera(A, 16.5);
+      act(() => vi.advanceTimersByTime(TILES_UNSTEERED_MS));
+      expect(tileCalls(shown.map)).toEqual([]);
     });
 
     it('wait through a camera move that is not the user’s', () => {
@@ -331,22 +344,38 @@ describe('the map views ahead of the first map', () => {
     expect(fakeWorkers.prewarmed).toBe(before + 1);
   });
 
-  it('prepare by drawing one hidden map without tiles, then remove it and its box', async () => {
+  it('prepare by drawing one hidden map with one tile from memory, then remove it and its box', async () => {
     const prepared = mapLibreMapViews().prepare();
     const map = FakeMap.instances.at(-1)!;
     const box = map.getContainer();
     expect(box.isConnected).toBe(true);
     expect(box.style.visibility).toBe('hidden');
     expect(map.options).toMatchObject({
-      style: { layers: [{ layout: { visibility: 'none' } }] },
+      zoom: 0,
+      refreshExpiredTiles: false,
+      style: {
+        sources: {
+          tiles: { tiles: [expect.stringMatching(/^data:image\/png;base64,/)], maxzoom: 0 },
+        },
+      },
     });
-    map.fire('render');
     map.fire('style.load');
-    expect(map.removed).toBe(false);
     map.fire('render');
+    expect(map.removed).toBe(false);
+    // Idle: the tile is in and drawn.
+    map.fire('idle');
     await prepared;
     expect(map.removed).toBe(true);
     expect(box.isConnected).toBe(false);
+  });
+
+  it('prepare ends when the tile from memory fails', async () => {
+    const prepared = mapLibreMapViews().prepare();
+    const map = FakeMap.instances.at(-1)!;
+    map.fire('style.load');
+    map.fire('error', { error: new Error('refused') });
+    await prepared;
+    expect(map.removed).toBe(true);
   });
 
   it.each([

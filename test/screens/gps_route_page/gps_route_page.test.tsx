@@ -7,6 +7,7 @@ import { ClientException } from '../../../src/exceptions';
 import type { MapViewLoader } from '../../../src/platform/map_view';
 import { openGpsRoutePage } from '../../../src/screens/gps_route_page/route_page_entry';
 import type { ApiService } from '../../../src/services/api_service';
+import { LastKnownFix } from '../../../src/services/last_known_fix';
 import { NavigatorController, NavigatorHost } from '../../../src/ui/navigator';
 import { SnackBarController } from '../../../src/ui/snack_bar_controller';
 import { FakeLocationApi } from '../../fakes/fake_location_api';
@@ -36,8 +37,12 @@ async function until(condition: () => boolean) {
 }
 
 /** The home screen with fake platform services under it, and the route page opened above it. */
-function showRoutePageOpening(loadMapViews: MapViewLoader) {
+function showRoutePageOpening(
+  loadMapViews: MapViewLoader,
+  setUp: (platform: ReturnType<typeof fakePlatformServices>) => void = () => {},
+) {
   const platform = fakePlatformServices(loadMapViews);
+  setUp(platform);
   const { location, lifecycle, frames } = platform;
   const api = new FakeLocationApi();
   const navigator = new NavigatorController(window.history);
@@ -51,20 +56,22 @@ function showRoutePageOpening(loadMapViews: MapViewLoader) {
   );
   let closed = false;
   act(() => {
-    void openGpsRoutePage(navigator, { api: api as unknown as ApiService, token: 'tok' }).then(
-      () => {
-        closed = true;
-      },
-    );
+    void openGpsRoutePage(navigator, {
+      api: api as unknown as ApiService,
+      token: 'tok',
+      userId: 7,
+    }).then(() => {
+      closed = true;
+    });
   });
   const pushedPage = () => within(document.querySelector<HTMLElement>('.page--pushed')!);
   return { location, lifecycle, frames, api, pushedPage, isClosed: () => closed };
 }
 
 /** The route page opened from a home screen and drawn, with a fake map view. */
-async function openRoutePage() {
+async function openRoutePage(setUp?: Parameters<typeof showRoutePageOpening>[1]) {
   const mapViews = new FakeMapViews();
-  const opening = showRoutePageOpening(async () => mapViews);
+  const opening = showRoutePageOpening(async () => mapViews, setUp);
   await until(() => opening.pushedPage().queryByRole('status') !== null);
   const map = mapViews.views.at(-1)!;
   const page = opening.pushedPage();
@@ -82,12 +89,8 @@ async function openRoutePage() {
   };
 }
 
-type RoutePage = Awaited<ReturnType<typeof openRoutePage>>;
-
-/** Draws the first frame once the page has asked for its tracking start after it. */
-async function startTracking(shown: RoutePage) {
-  await until(() => shown.frames.pending > 0);
-  shown.drawFrame();
+/** Lets the tracking start, which begins as the page is shown, run to its end. */
+async function startTracking() {
   await settle();
 }
 
@@ -119,7 +122,7 @@ describe('GpsRoutePage', () => {
   it('waits for the first fix with the spinner, no marker and no line, and stops all on back', async () => {
     const shown = await openRoutePage();
     expect(shown.page.getByRole('heading', { name: 'Navigasi' })).toBeInTheDocument();
-    await startTracking(shown);
+    await startTracking();
     expect(shown.status()).toBe(WAITING);
     expect(shown.page.getAllByRole('progressbar').length).toBeGreaterThan(0);
     expect(shown.chip()).toBe('Menunggu GPS');
@@ -138,7 +141,7 @@ describe('GpsRoutePage', () => {
 
   it('moves the camera to A only once the map is ready, and shares the position', async () => {
     const shown = await openRoutePage();
-    await startTracking(shown);
+    await startTracking();
     act(() => shown.location.stream.emit(fixAt(-6.2, 106.8, { accuracyMeters: 4.5 })));
     await settle();
     expect(shown.pins()).toEqual(['A']);
@@ -160,7 +163,7 @@ describe('GpsRoutePage', () => {
 
   it('chooses B with a tap, asks for the route and drops it with "Cancel"', async () => {
     const shown = await openRoutePage();
-    await startTracking(shown);
+    await startTracking();
     act(() => shown.location.stream.emit(fixAt(-6.2, 106.8)));
     await settle();
     shown.mapReady();
@@ -179,9 +182,10 @@ describe('GpsRoutePage', () => {
   });
 
   it('offers the settings for a blocked permission and retries GPS on "Coba GPS"', async () => {
-    const shown = await openRoutePage();
-    shown.location.permission = async () => 'permanentlyRefused';
-    await startTracking(shown);
+    const shown = await openRoutePage((platform) => {
+      platform.location.permission = async () => 'permanentlyRefused';
+    });
+    await startTracking();
     expect(shown.status()).toBe(
       'Izin lokasi diblokir permanen. Aktifkan Location dari pengaturan aplikasi.',
     );
@@ -194,6 +198,31 @@ describe('GpsRoutePage', () => {
     await settle();
     expect(shown.location.openStreams).toHaveLength(1);
     expect(shown.status()).toBe(WAITING);
+  });
+
+  it.each([
+    {
+      kept: 'a recent fix of this user',
+      keptBy: 7,
+      options: { initialCenter: { latitude: -6.17, longitude: 106.82 }, initialZoom: 16.5 },
+      showTilesAtOnce: true,
+    },
+    {
+      kept: "another user's fix",
+      keptBy: 8,
+      options: { initialCenter: { latitude: -6.2, longitude: 106.8167 }, initialZoom: 12 },
+      showTilesAtOnce: false,
+    },
+  ])('with $kept on the device, opens the map where it says', async (example) => {
+    const shown = await openRoutePage((platform) =>
+      new LastKnownFix(platform.lastFix, example.keptBy).keep(fixAt(-6.17, 106.82)),
+    );
+    expect(shown.map.props?.options).toEqual({
+      ...example.options,
+      minZoom: 3,
+      maxZoom: 19,
+      showTilesAtOnce: example.showTilesAtOnce,
+    });
   });
 
   it('shows why the map could not be loaded, and back still leaves', async () => {

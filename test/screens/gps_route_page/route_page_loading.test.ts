@@ -15,21 +15,19 @@ async function settled(until: () => boolean) {
 }
 
 describe('preloadRoutePage', () => {
-  it('starts once the screen has drawn and the loop is idle, then prepares the map at the next idle', async () => {
+  it('loads the code as soon as the screen has drawn, then prepares the map at the next idle moment', async () => {
     const mapViews = new FakeMapViews();
     const platform = fakePlatformServices(async () => mapViews);
     preloadRoutePage(platform);
-    platform.frames.idle();
-    expect(platform.frames.pendingIdle).toBe(0);
-    platform.frames.drawFrame();
     expect(platform.loadMapViews).not.toHaveBeenCalled();
-    expect(platform.location.calls).toEqual([]);
+    expect(platform.frames.pendingIdle).toBe(0);
 
-    platform.frames.idle();
+    platform.frames.drawFrame();
     expect(platform.loadMapViews).toHaveBeenCalledOnce();
     expect(platform.location.calls).toEqual(['permissionState']);
     await settled(() => loadedRoutePageCode(platform) !== undefined);
     expect(loadedRoutePageCode(platform)?.mapViews).toBe(mapViews);
+    await settled(() => platform.frames.pendingIdle > 0);
     expect(mapViews.prepared).toBe(0);
     platform.frames.idle();
     expect(mapViews.prepared).toBe(1);
@@ -38,29 +36,31 @@ describe('preloadRoutePage', () => {
   });
 
   it.each([
-    ['before the frame', (frames: FakeFrameScheduler) => frames],
-    ['before the idle moment', (frames: FakeFrameScheduler) => frames.drawFrame()],
-  ])('does nothing once cancelled %s', (_when, advance) => {
-    const platform = fakePlatformServices(async () => new FakeMapViews());
-    const cancel = preloadRoutePage(platform);
-    advance(platform.frames);
-    cancel();
-    platform.frames.drawFrame();
-    platform.frames.idle();
-    expect(platform.loadMapViews).not.toHaveBeenCalled();
-    expect(platform.location.calls).toEqual([]);
-  });
-
-  it('aborts a preparation under way once cancelled, and leaves the loaded code', async () => {
+    ['before the frame', (_frames: FakeFrameScheduler) => {}],
+    ['while the code loads', (frames: FakeFrameScheduler) => frames.drawFrame()],
+  ])('stopped %s (a tap), still loads the code but prepares no map', async (_when, advance) => {
     const mapViews = new FakeMapViews();
     const platform = fakePlatformServices(async () => mapViews);
-    const cancel = preloadRoutePage(platform);
+    const stop = preloadRoutePage(platform);
+    advance(platform.frames);
+    stop();
     platform.frames.drawFrame();
+    await settled(() => loadedRoutePageCode(platform) !== undefined);
+    expect(platform.loadMapViews).toHaveBeenCalledOnce();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     platform.frames.idle();
+    expect(mapViews.prepared).toBe(0);
+  });
+
+  it('aborts a preparation under way once stopped, and leaves the loaded code', async () => {
+    const mapViews = new FakeMapViews();
+    const platform = fakePlatformServices(async () => mapViews);
+    const stop = preloadRoutePage(platform);
+    platform.frames.drawFrame();
     await settled(() => platform.frames.pendingIdle > 0);
     platform.frames.idle();
     expect(mapViews.prepareSignal?.aborted).toBe(false);
-    cancel();
+    stop();
     expect(mapViews.prepareSignal?.aborted).toBe(true);
     expect(loadedRoutePageCode(platform)?.mapViews).toBe(mapViews);
   });

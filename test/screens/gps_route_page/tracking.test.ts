@@ -32,15 +32,12 @@ beforeEach(() => useFakeClock());
 afterEach(() => vi.useRealTimers());
 
 describe('setup and the first start', () => {
-  it('listens to the lifecycle at once and starts tracking only after the first frame', async () => {
+  it('listens to the lifecycle and starts tracking as it is shown, not waiting for a frame', async () => {
     const page = routePage();
     page.state.mount();
-    await settle();
     expect(page.lifecycle.listening).toBe(1);
-    expect(page.location.calls).toEqual([]);
-
-    page.frames.drawFrame();
     await settle();
+    expect(page.frames.pending).toBe(0);
     expect(page.location.calls).toEqual(['isServiceEnabled', 'permissionState', 'watchFixes']);
     expect(page.location.stream.options).toEqual({ accuracy: 'high', distanceFilterMeters: 3 });
     expect(tracking(page)).toEqual({
@@ -169,11 +166,11 @@ describe('start failures', () => {
 
   it('leaves a programming error uncaught', async () => {
     const page = routePage();
+    await openAndTrack(page);
     page.location.serviceEnabled = async () => {
       throw new TypeError('not a function');
     };
-    page.state.mount();
-    await expect(page.state._startLiveTracking()).rejects.toThrow(TypeError);
+    await expect(page.state._startLiveTracking(true)).rejects.toThrow(TypeError);
   });
 });
 
@@ -431,11 +428,12 @@ describe('settings shortcut', () => {
     [null, 'showAppSettings'],
   ] as const)('with %s opens %s and changes nothing', async (problem, call) => {
     const page = routePage();
-    page.state.mount();
+    await openAndTrack(page);
     page.state._locationProblem = problem;
     const redraws = page.redraws();
+    const callsBefore = page.location.calls.length;
     await page.state._openRelevantSettings();
-    expect(page.location.calls).toEqual([call]);
+    expect(page.location.calls.slice(callsBefore)).toEqual([call]);
     expect(page.redraws()).toBe(redraws);
   });
 });
