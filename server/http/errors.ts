@@ -25,6 +25,11 @@ export const ERRORS = {
   headers_too_large: { status: 431, detail: 'Header permintaan terlalu besar.' },
   invalid_field: { status: 422, detail: 'Data tidak valid.' },
   phone_taken: { status: 409, detail: 'Nomor HP sudah terdaftar. Silakan login.' },
+  phone_unavailable: {
+    status: 409,
+    detail:
+      'Nomor HP ini tidak dapat dipakai. Periksa nomornya, atau minta pemilik membuat akunnya.',
+  },
   bad_credentials: { status: 401, detail: 'Nomor HP atau password salah.' },
   not_authenticated: { status: 401, detail: 'Sesi login tidak valid. Silakan login ulang.' },
   too_many_attempts: { status: 429, detail: 'Terlalu banyak percobaan. Coba lagi nanti.' },
