@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Storage } from '../../server/storage/storage';
 import { addAccount } from './admin_accounts';
 import {
   type Answer,
@@ -11,7 +12,6 @@ import {
   registeredToken,
   startServerOn,
 } from './running_server';
-import type { Storage } from '../../server/storage/storage';
 
 const ADMIN_TOKEN = 'admin-token-for-the-text-rules';
 const OWNER = 'pemilik';
@@ -376,6 +376,57 @@ describe.each(ENGINES)('text rules on %s', (engine) => {
         if (answersByCase.has(key)) expect(shape, what).toEqual(answersByCase.get(key));
         else answersByCase.set(key, shape);
       }
+    },
+  );
+});
+
+/** Phones that read as 081234567890 on a screen. */
+const LOOKALIKES: [string, string][] = [
+  ['U+034F', '0812\u034f34567890'],
+  ['U+FE0F', '081234567890\ufe0f'],
+  ['U+115F', '\u115f081234567890'],
+  ['U+3164', '0812\u316434567890'],
+  ['U+FFA0', '0812\uffa034567890'],
+  ['U+180B', '08123456\u180b7890'],
+  ['U+200B', '0812\u200b34567890'],
+  ['U+202E', '\u202e081234567890'],
+  ['fullwidth digits', '\uff10\uff18\uff11\uff1234567890'],
+];
+
+describe.each(ENGINES)('phones that read alike on %s', (engine) => {
+  let server: RunningServer<Storage>;
+
+  beforeAll(async () => {
+    server = await startServerOn(engine, {
+      adminToken: ADMIN_TOKEN,
+      passwordHasher: PLAIN_HASHER,
+      attemptLimits: { phoneAtAddress: { max: 10_000 }, address: { max: 10_000 } },
+    });
+    await registeredToken(server, '081234567890');
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each(LOOKALIKES)(
+    'takes a phone with %s as the registered one: registration and staff creation 409, login in',
+    async (_name, phone) => {
+      const registration = await call(server, 'POST', '/api/mobile/register', {
+        body: registerBody(phone),
+      });
+      expect(registration.status).toBe(409);
+      expect(registration.json?.code).toBe('phone_taken');
+      const staff = await call(server, 'POST', '/api/admin/staff', {
+        token: ADMIN_TOKEN,
+        body: registerBody(phone),
+      });
+      expect(staff.status).toBe(409);
+      expect(staff.json?.code).toBe('phone_taken');
+      const login = await call(server, 'POST', '/api/mobile/login', { body: registerBody(phone) });
+      expect(login.status).toBe(200);
+      expect((login.json?.user as { phone: string }).phone).toBe('081234567890');
+      expect(await server.storage.listStaff(null)).toHaveLength(1);
     },
   );
 });
