@@ -1,3 +1,4 @@
+import { Server } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 /** The whole shutdown must be over by then: orchestrators kill a process after 10 s. */
@@ -22,17 +23,31 @@ function openConnections(app: FastifyInstance): Promise<number> {
 }
 
 /**
- * While the server shuts down, first lets the clients of kept-alive connections find out:
- * each request they send now is refused with 503 and \`Connection: close\`, so that no
- * request is cut in the socket while the server closes its connection as idle. Then
- * closes the connections as they become idle. Registered last, so that it runs after the
- * other preClose hooks (the admin streams end there).
+ * Stops accepting connections, once the ones that reached the server already are
+ * accepted: libuv accepts every connection waiting in the kernel at its next poll, and
+ * closing the listening socket before that would reset them. Closed as a net server, not
+ * an HTTP one: that would also close at once each connection whose request has arrived
+ * but is not read yet, and reset it.
+ */
+async function stopAccepting(app: FastifyInstance): Promise<void> {
+  if (!app.server.listening) return;
+  await new Promise<void>((resolve) => setTimeout(() => setImmediate(resolve), 0));
+  Server.prototype.close.call(app.server);
+}
+
+/**
+ * While the server shuts down (it accepts no connection by then), first lets the
+ * requests that came on its connections be read and answered: each one read now is
+ * refused with 503 and \`Connection: close\`, so that no request is cut in the socket
+ * while the server closes its connection as idle. Then closes the connections as they
+ * become idle. Registered last, so that it runs after the other preClose hooks (the admin
+ * streams end there).
  */
 export function registerConnectionDrain(app: FastifyInstance): void {
   let sweep: NodeJS.Timeout | null = null;
   app.register(async (scope) => {
     scope.addHook('preClose', async () => {
-      if (!app.readiness.shuttingDown || !app.server.listening) return;
+      if (!app.readiness.shuttingDown) return;
       const until = Date.now() + DRAIN_MS;
       while (Date.now() < until && (await openConnections(app)) > 0) await sleep(50);
       sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
@@ -44,17 +59,18 @@ export function registerConnectionDrain(app: FastifyInstance): void {
 }
 
 /**
- * Shuts a server of `buildServer` down in order: /readyz says so at once; new requests
+ * Shuts a server of `buildServer` down in order: /readyz says so at once; the server
+ * stops accepting connections (see `stopAccepting`); new requests on open connections
  * are refused with 503; admin streams end, told to connect again; kept-alive connections
- * close (see `registerConnectionDrain`) and the server stops accepting connections; the
- * requests it accepted are answered (their reports committed first); then `closeStorage`
- * runs.
+ * close (see `registerConnectionDrain`); the requests in progress are answered (their
+ * reports committed first); then `closeStorage` runs.
  */
 export async function shutDown(
   app: FastifyInstance,
   closeStorage: () => Promise<void>,
 ): Promise<void> {
   app.readiness.shuttingDown = true;
+  await stopAccepting(app);
   await app.close();
   await closeStorage();
 }
