@@ -425,7 +425,7 @@ describe.each(ENGINES)('phones that read alike on %s', (engine) => {
       expect(staff.json?.code).toBe('phone_taken');
       const login = await call(server, 'POST', '/api/mobile/login', { body: registerBody(phone) });
       expect(login.status).toBe(200);
-      expect((login.json?.user as { phone: string }).phone).toBe('081234567890');
+      expect(login.json).toMatchObject({ user: { phone: '081234567890' } });
       expect(await server.storage.listStaff(null)).toHaveLength(1);
     },
   );
