@@ -25,7 +25,11 @@ export interface PurgeDatabases {
   purging: Record<string, string>;
   /** A database like it (made again on each try), made once `seed` has run. */
   idle: () => Promise<Record<string, string>>;
-  /** Writes `rows` expired reports into `purging`, spread over every session. */
+  /**
+   * Writes `rows` expired reports into `purging`, spread over every session, in place of
+   * every report it holds (the purge goes in the order of arrival, and stops at the
+   * first report that is not expired).
+   */
   seed: (rows: number) => Promise<void>;
 }
 
@@ -63,7 +67,11 @@ export async function comparePurge(name: string, databases: PurgeDatabases): Pro
       throw new Error(`the purge of ${rows} rows ended after ${rates.purging.length} samples`);
     }
     const factor = Math.ceil((1.5 * (MIN_RUNS + 1)) / (rates.purging.length + 1));
-    rows *= Math.min(8, Math.max(2, factor));
+    const more = rows * Math.min(8, Math.max(2, factor));
+    console.error(
+      `${name}: the purge of ${rows} rows ended after ${rates.purging.length} of ${MIN_RUNS} samples; again with ${more}`,
+    );
+    rows = more;
   }
 }
 

@@ -20,6 +20,7 @@ function seedExpiredReports(path: string, rows: number): void {
      VALUES (?, ?, -6.2, 106.8, 5, NULL, NULL, ?, ?, ?)`,
   );
   db.transaction(() => {
+    db.exec('DELETE FROM latest_positions; DELETE FROM location_reports');
     for (let i = 0; i < rows; i++) {
       const session = sessions[i % sessions.length]!;
       const at = EXPIRED_AT_MS + i;

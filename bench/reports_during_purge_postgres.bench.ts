@@ -20,8 +20,10 @@ const cleanup: { dropIdle?: () => Promise<void> } = {};
 try {
   await comparePurge('reports_postgres', {
     purging: { DATABASE_URL: purging.url },
-    seed: (rows) =>
-      run(
+    seed: async (rows) => {
+      await run(purging.url, 'DELETE FROM latest_positions');
+      await run(purging.url, 'DELETE FROM location_reports');
+      await run(
         purging.url,
         `INSERT INTO location_reports (user_id, session_id, latitude, longitude, accuracy_m,
            recorded_at, recorded_at_ms, received_at_ms)
@@ -32,7 +34,8 @@ try {
                  count(*) OVER () AS total FROM sessions) s ON s.k = n % s.total
          ORDER BY n`,
         [EXPIRED_AT_MS, rows],
-      ),
+      );
+    },
     idle: async () => {
       // A copy of the seeded database, which PostgreSQL makes from it as a template.
       await cleanup.dropIdle?.();
