@@ -11,6 +11,10 @@ export const SHUTDOWN_DEADLINE_MS = 9_000;
 const SAME_REQUEST_MS = 1_000;
 /** How often connections that became idle meanwhile are closed. */
 const IDLE_SWEEP_MS = 100;
+/** How long the server keeps accepting after the signal at most (see `stopAccepting`). */
+const ACCEPT_GRACE_MS = 1_000;
+const ACCEPT_TURN_MS = 10;
+const QUIET_TURNS = 5;
 /** How long kept-alive clients have to learn that the server closes (see below). */
 const DRAIN_MS = 1_000;
 
@@ -24,14 +28,26 @@ function openConnections(app: FastifyInstance): Promise<number> {
 
 /**
  * Stops accepting connections, once the ones that reached the server already are
- * accepted: libuv accepts every connection waiting in the kernel at its next poll, and
- * closing the listening socket before that would reset them. Closed as a net server, not
- * an HTTP one: that would also close at once each connection whose request has arrived
- * but is not read yet, and reset it.
+ * accepted: closing the listening socket resets each connection the kernel holds for it.
+ * It keeps accepting until a few turns of the event loop in a row bring no connection,
+ * for a second at most (under a load of new connections, those are the ones that came
+ * after the signal). Closed as a net server, not an HTTP one: that would also close at
+ * once each connection whose request has arrived but is not read yet, and reset it.
  */
 async function stopAccepting(app: FastifyInstance): Promise<void> {
   if (!app.server.listening) return;
-  await new Promise<void>((resolve) => setTimeout(() => setImmediate(resolve), 0));
+  let quietTurns = 0;
+  const onConnection = () => {
+    quietTurns = 0;
+  };
+  app.server.on('connection', onConnection);
+  const until = Date.now() + ACCEPT_GRACE_MS;
+  // Each sleep lets the loop poll, and accept, at least once.
+  while (quietTurns < QUIET_TURNS && Date.now() < until) {
+    quietTurns++;
+    await sleep(ACCEPT_TURN_MS);
+  }
+  app.server.off('connection', onConnection);
   Server.prototype.close.call(app.server);
 }
 
