@@ -120,8 +120,8 @@ export async function sessionAccess(
 
 /**
  * Who sends an admin request: ADMIN_TOKEN as a bearer (owner rights; each request is
- * audited as `token.used`, each other bearer as `token.failed`), or the session cookie of an account, whose changes must carry
- * the server's own Origin.
+ * audited as `token.used`, each other bearer as `token.failed`), or the session cookie of
+ * an account, whose changes must carry the server's own Origin.
  */
 export async function authenticateAdmin(
   deps: AdminAuthenticator,
