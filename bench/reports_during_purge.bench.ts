@@ -1,14 +1,14 @@
 // reports_during_purge_vs_idle: location reports per second through the real server
-// (server/main.ts on its SQLite file) while the retention deletes 1,000,000 expired
-// reports, over the same load on a server with nothing to delete, in turns. Goal: at
+// (server/main.ts on its SQLite file) while the retention deletes expired reports (a
+// million, or more where the machine deletes them faster than the load is measured), over the same load on a server with nothing to delete, in turns. Goal: at
 // least 0.8.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { comparePurge, EXPIRED_AT_MS, EXPIRED_ROWS } from './purge_load';
+import { comparePurge, EXPIRED_AT_MS } from './purge_load';
 
-function seedExpiredReports(path: string): void {
+function seedExpiredReports(path: string, rows: number): void {
   const db = new BetterSqlite3(path);
   const sessions = db.prepare('SELECT id, user_id FROM sessions').all() as {
     id: number;
@@ -20,7 +20,8 @@ function seedExpiredReports(path: string): void {
      VALUES (?, ?, -6.2, 106.8, 5, NULL, NULL, ?, ?, ?)`,
   );
   db.transaction(() => {
-    for (let i = 0; i < EXPIRED_ROWS; i++) {
+    db.exec('DELETE FROM latest_positions; DELETE FROM location_reports');
+    for (let i = 0; i < rows; i++) {
       const session = sessions[i % sessions.length]!;
       const at = EXPIRED_AT_MS + i;
       insert.run(session.user_id, session.id, new Date(at).toISOString(), at, at);
@@ -36,8 +37,9 @@ try {
   // The idle server gets a copy: the same users and expired rows, and no retention.
   await comparePurge('reports', {
     purging: { DATABASE_PATH: path },
-    seed: async () => seedExpiredReports(path),
+    seed: async (rows) => seedExpiredReports(path, rows),
     idle: async () => {
+      for (const stale of ['-wal', '-shm']) rmSync(`${idlePath}${stale}`, { force: true });
       copyFileSync(path, idlePath);
       return { DATABASE_PATH: idlePath };
     },

@@ -2,7 +2,7 @@
 // (fsync on, as in production). Goal: at least 0.8.
 import pg from 'pg';
 import { createDatabase, startPostgresCluster } from '../test/postgres/postgres_cluster';
-import { comparePurge, EXPIRED_AT_MS, EXPIRED_ROWS } from './purge_load';
+import { comparePurge, EXPIRED_AT_MS } from './purge_load';
 
 async function run(url: string, sql: string, values: unknown[] = []): Promise<void> {
   const client = new pg.Client({ connectionString: url });
@@ -20,8 +20,10 @@ const cleanup: { dropIdle?: () => Promise<void> } = {};
 try {
   await comparePurge('reports_postgres', {
     purging: { DATABASE_URL: purging.url },
-    seed: () =>
-      run(
+    seed: async (rows) => {
+      await run(purging.url, 'DELETE FROM latest_positions');
+      await run(purging.url, 'DELETE FROM location_reports');
+      await run(
         purging.url,
         `INSERT INTO location_reports (user_id, session_id, latitude, longitude, accuracy_m,
            recorded_at, recorded_at_ms, received_at_ms)
@@ -31,10 +33,12 @@ try {
          JOIN (SELECT id, user_id, row_number() OVER (ORDER BY id) - 1 AS k,
                  count(*) OVER () AS total FROM sessions) s ON s.k = n % s.total
          ORDER BY n`,
-        [EXPIRED_AT_MS, EXPIRED_ROWS],
-      ),
+        [EXPIRED_AT_MS, rows],
+      );
+    },
     idle: async () => {
       // A copy of the seeded database, which PostgreSQL makes from it as a template.
+      await cleanup.dropIdle?.();
       const name = `${purging.name}_idle`;
       await run(cluster.url, `CREATE DATABASE ${name} TEMPLATE ${purging.name}`);
       const url = new URL(purging.url);

@@ -142,6 +142,7 @@ export const AUDIT_ACTIONS = [
   'team.deleted',
   'settings.changed',
   'token.used',
+  'token.failed',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

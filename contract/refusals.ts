@@ -48,6 +48,11 @@ export const REFUSALS = {
 
   // The app's accounts and sessions.
   phone_taken: { status: 409, meaning: 'The phone number is registered already.' },
+  phone_unavailable: {
+    status: 409,
+    meaning:
+      "A supervisor's new staff member has a phone that cannot be used; whether it is registered outside the supervisor's teams is not told.",
+  },
   bad_credentials: { status: 401, meaning: 'Wrong phone number or password, one text for both.' },
   not_authenticated: {
     status: 401,

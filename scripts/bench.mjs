@@ -1,6 +1,8 @@
 // Runs every benchmark under bench/ (files named *.bench.ts) one after another, each in
-// its own Node process so that one cannot warm or slow the next.
-import { spawnSync } from 'node:child_process';
+// its own Node process so that one cannot warm or slow the next. A file that fails does
+// not stop the run: every other figure is still printed, the failures are repeated with
+// their errors at the end, and the run exits 1.
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -11,15 +13,37 @@ const files = readdirSync(join(root, 'bench'))
   .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
   .sort();
 
-let failed = false;
-for (const file of files) {
-  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', file)], {
-    cwd: root,
-    stdio: 'inherit',
+/** The last lines a failing file wrote to stderr: where its error is. */
+const ERROR_LINES = 12;
+
+/** Runs one file, its output passed through; resolves to null, or its error's last lines. */
+function runFile(file) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', file)], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      stderr = (stderr + chunk).slice(-16_384);
+    });
+    child.on('error', (error) => resolve(String(error)));
+    child.on('close', (code, signal) => {
+      if (code === 0) return resolve(null);
+      const lines = stderr.trimEnd().split('\n').slice(-ERROR_LINES).join('\n');
+      resolve(lines || `exited with ${signal ?? code}`);
+    });
   });
-  if (run.status !== 0) {
+}
+
+const failures = [];
+for (const file of files) {
+  const error = await runFile(file);
+  if (error !== null) {
     console.error(`${file} failed`);
-    failed = true;
+    failures.push({ file, error });
   }
 }
-process.exit(failed ? 1 : 0);
+for (const { file, error } of failures) console.error(`\n${file} failed:\n${error}`);
+process.exit(failures.length > 0 ? 1 : 0);

@@ -169,7 +169,11 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
     // after the answer, which has the shape and headers of every other); a page too must
     // not be kept as this answer.
     if (stopping) {
-      const retry = { 'Retry-After': String(STOPPING_RETRY_AFTER_S), 'Cache-Control': 'no-store' };
+      const retry = {
+        'Retry-After': String(STOPPING_RETRY_AFTER_S),
+        'Cache-Control': 'no-store',
+        Connection: 'close',
+      };
       done(new ApiError('server_stopping', undefined, retry));
       return;
     }

@@ -134,8 +134,8 @@ export async function sessionAccess(
 
 /**
  * Who sends an admin request: ADMIN_TOKEN as a bearer (owner rights; each request is
- * audited as `token.used`), or the session cookie of an account, whose changes must carry
- * the server's own Origin.
+ * audited as `token.used`, each other bearer as `token.failed`), or the session cookie of
+ * an account, whose changes must carry the server's own Origin.
  */
 export async function authenticateAdmin(
   deps: AdminAuthenticator,
@@ -144,16 +144,18 @@ export async function authenticateAdmin(
   if (request.headers.authorization !== undefined) {
     if (deps.adminToken === null) throw new ApiError('admin_disabled');
     await deps.attempts.refuseBlockedAdmin(request.ip);
+    const route = `${request.method} ${request.url.split('?')[0]!}`.slice(0, 300);
     const given = bearerToken(request.headers.authorization);
     if (given === null || !secretsEqual(given, deps.adminToken)) {
+      // Counted and audited as a wrong admin password is: a token is guessed the same way.
       await deps.attempts.countAdminFailure(request.ip);
+      await deps.storage.addAudit(
+        auditEntry(request, null, deps.now(), 'token.failed', 'route', null, { detail: route }),
+      );
       throw new ApiError('admin_unauthorized');
     }
-    const path = request.url.split('?')[0]!;
     await deps.storage.addAudit(
-      auditEntry(request, TOKEN_ACTOR, deps.now(), 'token.used', 'route', null, {
-        detail: `${request.method} ${path}`.slice(0, 300),
-      }),
+      auditEntry(request, TOKEN_ACTOR, deps.now(), 'token.used', 'route', null, { detail: route }),
     );
     return {
       actor: TOKEN_ACTOR,

@@ -212,20 +212,33 @@ export function registerAdminManageRoutes(app: FastifyInstance, deps: AdminRoute
     const access = allowed(request, 'changeStaff');
     const body = parseNewStaff(request.body);
     refuseTeamOutsideScope(access, body.teamId);
-    const passwordHash = await passwords.hash(body.password);
-    const user = await withTeams(() =>
-      storage.createStaff(
-        {
-          phone: body.phone,
-          displayName: body.displayName,
-          passwordHash,
-          createdAtMs: now(),
-          teamId: body.teamId,
-        },
-        entry(request, access, 'staff.created', 'staff', null, `nomor HP: ${body.phone}`),
+    // A supervisor sees its own teams alone: whether a phone is registered elsewhere is
+    // not its to learn, and what it can learn by trying is limited.
+    const limited = access.scope !== null;
+    const attempt = limited
+      ? await deps.attempts.staffCreation(String(access.account?.id ?? access.actor.id))
+      : null;
+    const step = <T>(work: () => Promise<T>) => (attempt === null ? work() : attempt.during(work));
+    const passwordHash = await step(() => passwords.hash(body.password));
+    const user = await step(() =>
+      withTeams(() =>
+        storage.createStaff(
+          {
+            phone: body.phone,
+            displayName: body.displayName,
+            passwordHash,
+            createdAtMs: now(),
+            teamId: body.teamId,
+          },
+          entry(request, access, 'staff.created', 'staff', null, `nomor HP: ${body.phone}`),
+        ),
       ),
     );
-    if (user === null) throw new ApiError('phone_taken');
+    if (user === null) {
+      await attempt?.failed();
+      throw new ApiError(limited ? 'phone_unavailable' : 'phone_taken');
+    }
+    await attempt?.succeeded();
     return reply.code(201).send(changedStaffJson(user, null));
   });
 

@@ -17,7 +17,20 @@ import {
 import { isJsonObject, type Unchecked } from '../../contract/json_object';
 import { ApiError, invalidField } from '../http/errors';
 import { parseIsoInstant } from '../http/iso_instant';
-import { MIN_PASSWORD_LENGTH, parseRegister } from '../mobile/mobile_requests';
+import {
+  checkedText,
+  LOGIN_TEXT,
+  NAME_TEXT,
+  NEW_PASSWORD_TEXT,
+  requiredText,
+  SIGN_IN_LOGIN_TEXT,
+} from '../http/text_rules';
+import {
+  checkedDisplayName,
+  checkedPassword,
+  MIN_PASSWORD_LENGTH,
+  parseRegister,
+} from '../mobile/mobile_requests';
 
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_NAME_LENGTH = 100;
@@ -30,40 +43,32 @@ function objectBody<T>(body: unknown): Unchecked<T> {
   return body;
 }
 
-function string(value: unknown, label: string): string {
-  if (value === undefined || value === null) throw invalidField(`${label} wajib diisi.`);
-  if (typeof value !== 'string') throw invalidField(`${label} harus berupa teks.`);
-  if (/[\uD800-\uDFFF]/u.test(value)) {
-    throw invalidField(`${label} memuat karakter yang tidak valid.`);
-  }
-  return value;
-}
-
-/** A name shown to people: trimmed, 1 to 100 characters, no control characters. */
+/** A name shown to people: trimmed, 1 to 100 characters, by the rules of names. */
 function name(value: unknown, label: string): string {
-  const text = string(value, label).trim();
+  const text = requiredText(value, label, NAME_TEXT).trim();
   if (text.length === 0) throw invalidField(`${label} wajib diisi.`);
   if (text.length > MAX_NAME_LENGTH) {
     throw invalidField(`${label} paling panjang ${MAX_NAME_LENGTH} karakter.`);
   }
-  if (/\p{Cc}/u.test(text)) throw invalidField(`${label} memuat karakter yang tidak valid.`);
   return text;
 }
 
-/** A login: trimmed, 2 to 64 characters, without spaces or control characters. */
+/**
+ * A login: trimmed, 2 to 64 characters, without spaces, control characters or anything
+ * a screen does not show, so that two logins that read alike are the same login.
+ */
 export function checkedLogin(value: unknown): string {
-  const login = string(value, 'Login').trim();
+  const login = checkedText(requiredText(value, 'Login').trim(), 'Login', LOGIN_TEXT);
   if (login.length < ADMIN_LOGIN_MIN_LENGTH || login.length > ADMIN_LOGIN_MAX_LENGTH) {
     throw invalidField(
       `Login harus ${ADMIN_LOGIN_MIN_LENGTH} sampai ${ADMIN_LOGIN_MAX_LENGTH} karakter.`,
     );
   }
-  if (/[\s\p{Cc}]/u.test(login)) throw invalidField('Login tidak boleh memuat spasi.');
   return login;
 }
 
 export function checkedAccountPassword(value: unknown): string {
-  const password = string(value, 'Password');
+  const password = requiredText(value, 'Password', NEW_PASSWORD_TEXT);
   if (password.length < ADMIN_PASSWORD_MIN_LENGTH) {
     throw invalidField(`Password akun admin minimal ${ADMIN_PASSWORD_MIN_LENGTH} karakter.`);
   }
@@ -110,8 +115,8 @@ function boolean(value: unknown, label: string): boolean {
 /** The sign-in body; a login that is not one simply matches no account. */
 export function parseSignIn(raw: unknown): { login: string; password: string } {
   const body = objectBody<AdminSessionBody>(raw);
-  const login = string(body.login, 'Login').trim();
-  const password = string(body.password, 'Password');
+  const login = requiredText(body.login, 'Login', SIGN_IN_LOGIN_TEXT).trim();
+  const password = requiredText(body.password, 'Password');
   if (login.length > ADMIN_LOGIN_MAX_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
     throw new ApiError('admin_bad_credentials');
   }
@@ -189,24 +194,11 @@ export interface StaffChangeRequest {
 export function parseStaffChange(raw: unknown): StaffChangeRequest {
   const body = objectBody<StaffChangeBody>(raw);
   const change: StaffChangeRequest = {};
-  if (body.display_name !== undefined) {
-    const text = string(body.display_name, 'Nama').trim();
-    if (text.length > MAX_NAME_LENGTH) {
-      throw invalidField(`Nama paling panjang ${MAX_NAME_LENGTH} karakter.`);
-    }
-    change.displayName = text;
-  }
+  if (body.display_name !== undefined) change.displayName = checkedDisplayName(body.display_name);
   if (body.team_id !== undefined) change.teamId = teamId(body.team_id);
   if (body.disabled !== undefined) change.disabled = boolean(body.disabled, '"disabled"');
   if (body.password !== undefined) {
-    const password = string(body.password, 'Password');
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      throw invalidField(`Password minimal ${MIN_PASSWORD_LENGTH} karakter.`);
-    }
-    if (password.length > MAX_PASSWORD_LENGTH) {
-      throw invalidField(`Password paling panjang ${MAX_PASSWORD_LENGTH} karakter.`);
-    }
-    change.password = password;
+    change.password = checkedPassword(body.password, MIN_PASSWORD_LENGTH, NEW_PASSWORD_TEXT);
   }
   return change;
 }

@@ -18,6 +18,16 @@ import { parseSignIn } from './admin_requests';
 import type { AdminRouteDeps } from './admin_route_deps';
 
 /**
+ * What the audit keeps of a failed sign-in's login: the login of an existing account, or
+ * only its length, since a login that is none may be a password typed in the wrong field.
+ */
+function failedLoginDetail(login: string, isAccount: boolean): string {
+  return isAccount
+    ? `login: ${login}`.slice(0, 120)
+    : `login tidak dikenal (${login.length} karakter)`;
+}
+
+/**
  * Signing in and out of the admin page. The session lives in an HttpOnly cookie of the
  * admin API's path; the page's script never holds the credential.
  */
@@ -56,7 +66,8 @@ export function registerAdminSessionRoutes(app: FastifyInstance, deps: AdminRout
     }
     const body = parseSignIn(request.body);
     await refuseWithoutAccounts();
-    const key = loginKey(body.login);
+    // Hashed: the login field may hold what was meant for the password field.
+    const key = hashToken(loginKey(body.login));
     const attempt = await deps.attempts.adminSignIn(key, request.ip);
     const credentials = await storage.findAccountCredentials(body.login);
     const matches = await attempt.during(async () =>
@@ -66,7 +77,7 @@ export function registerAdminSessionRoutes(app: FastifyInstance, deps: AdminRout
     if (account === null || !matches || account.disabled) {
       await storage.addAudit(
         auditEntry(request, null, now(), 'session.failed', 'account', account?.id ?? null, {
-          detail: `login: ${body.login}`.slice(0, 120),
+          detail: failedLoginDetail(body.login, account !== null),
         }),
       );
       throw new ApiError('admin_bad_credentials');

@@ -30,6 +30,11 @@ export interface AttemptLimitSettings {
   registrations: FailureLimit;
   /** Wrong admin credentials from one address. */
   adminAddress: FailureLimit;
+  /**
+   * Staff creations of one supervisor refused because the phone is taken (which tells
+   * whether a number has an account somewhere).
+   */
+  staff_create: FailureLimit;
 }
 
 const SECOND_MS = 1_000;
@@ -46,6 +51,7 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimitSettings = {
   address: { windowMs: 15 * MINUTE_MS, max: 100 },
   registrations: { windowMs: HOUR_MS, max: 20 },
   adminAddress: { windowMs: 15 * MINUTE_MS, max: 20 },
+  staff_create: { windowMs: HOUR_MS, max: 20 },
 };
 
 type LimitName = keyof AttemptLimitSettings;
@@ -164,6 +170,21 @@ export class AttemptLimits {
         await this.remember(this.knownKey('phone', phone, address));
       },
       failed: () => this.storage.uncountFailure([registered.key]),
+      during: (step) => this.withdrawnOnError(counters, step),
+    };
+  }
+
+  /**
+   * A staff creation by the supervisor `account`; 429 once its creations refused for a
+   * taken phone reached the limit. Creations that succeed are not counted.
+   */
+  async staffCreation(account: string): Promise<Attempt> {
+    const counters = [this.counter('staff_create', `staff_create:${account}`)];
+    const count = await this.count(counters);
+    if (!count.counted) throw this.refusal(counters, count);
+    return {
+      succeeded: () => this.storage.uncountFailure(counters.map((c) => c.key)),
+      failed: async () => {},
       during: (step) => this.withdrawnOnError(counters, step),
     };
   }

@@ -20,6 +20,8 @@ const DETAILS: Record<RefusalCode, string> = {
   headers_too_large: 'Header permintaan terlalu besar.',
   invalid_field: 'Data tidak valid.',
   phone_taken: 'Nomor HP sudah terdaftar. Silakan login.',
+  phone_unavailable:
+    'Nomor HP ini tidak dapat dipakai. Periksa nomornya, atau minta pemilik membuat akunnya.',
   bad_credentials: 'Nomor HP atau password salah.',
   not_authenticated: 'Sesi login tidak valid. Silakan login ulang.',
   too_many_attempts: 'Terlalu banyak percobaan. Coba lagi nanti.',

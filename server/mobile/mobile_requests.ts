@@ -11,6 +11,15 @@ import {
 import { foldPhone } from '../auth/phone_folding';
 import { ApiError, invalidField } from '../http/errors';
 import { parseIsoInstant } from '../http/iso_instant';
+import {
+  CODE_TEXT,
+  NAME_TEXT,
+  NEW_PASSWORD_TEXT,
+  optionalText,
+  requiredText,
+  type TextRule,
+  textProblem,
+} from '../http/text_rules';
 
 export const MIN_PHONE_LENGTH = 8;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -27,55 +36,47 @@ function objectBody<T>(body: unknown): Unchecked<T> {
   return body;
 }
 
-function text<T>(body: Unchecked<T>, key: Key<T>, label: string): string {
-  const value = body[key];
-  if (value === undefined || value === null) throw invalidField(`${label} wajib diisi.`);
-  if (typeof value !== 'string') throw invalidField(`${label} harus berupa teks.`);
-  return wellFormed(value, label);
+/** A name or device name: by the rules of names, at most 100 characters. */
+function optionalName(value: unknown, label: string): string | null {
+  const name = optionalText(value, label, NAME_TEXT);
+  if (name !== null && name.length > MAX_NAME_LENGTH) {
+    throw invalidField(`${label} paling panjang ${MAX_NAME_LENGTH} karakter.`);
+  }
+  return name;
 }
 
 /**
- * A lone surrogate (`"\udcff"` in the JSON) has no UTF-8 form: stored, it would become
- * U+FFFD, and two different texts the same one. NUL is refused too: PostgreSQL cannot
- * store it in a text at all, and SQLite would, so both engines refuse it alike, before
- * anything is hashed or stored.
+ * The phone as typed (trimmed) and folded (see `foldPhone`); too long, or holding a
+ * control character once folded, is refused.
  */
-function wellFormed(value: string, label: string): string {
-  if (/[\uD800-\uDFFF]/u.test(value) || value.includes('\0'))
-    throw invalidField(`${label} memuat karakter yang tidak valid.`);
-  return value;
-}
-
-function optionalText<T>(
-  body: Unchecked<T>,
-  key: Key<T>,
-  label: string,
-  maxLength: number,
-): string | null {
-  const value = body[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw invalidField(`${label} harus berupa teks.`);
-  if (value.length > maxLength)
-    throw invalidField(`${label} paling panjang ${maxLength} karakter.`);
-  return wellFormed(value, label);
-}
-
-/** The phone as typed (trimmed) and folded (see `foldPhone`); too long is refused. */
 function phonesOf(body: Unchecked<LoginBody>): { phone: string; typedPhone: string } {
-  const typed = text(body, 'phone', 'Nomor HP');
+  const typed = requiredText(body.phone, 'Nomor HP');
   const typedPhone = typed.trim();
   const phone = foldPhone(typed).trim();
   if (Math.max(typedPhone.length, phone.length) > MAX_PHONE_LENGTH)
     throw invalidField('Masukkan nomor HP yang valid.');
+  const problem = textProblem(phone, 'Nomor HP', CODE_TEXT);
+  if (problem !== null) throw invalidField(problem);
   return { phone, typedPhone };
 }
 
-function passwordOf(body: Unchecked<LoginBody>): string {
-  const password = text(body, 'password', 'Password');
+/** A password typed to sign in (`rule` empty) or being set (`NEW_PASSWORD_TEXT`). */
+export function checkedPassword(value: unknown, minLength: number, rule: TextRule): string {
+  const password = requiredText(value, 'Password', rule);
   if (password.length > MAX_PASSWORD_LENGTH) {
     throw invalidField(`Password paling panjang ${MAX_PASSWORD_LENGTH} karakter.`);
   }
+  if (password.length < minLength) throw invalidField(`Password minimal ${minLength} karakter.`);
   return password;
+}
+
+/** A staff member's display name, as registered, created or changed: may be empty. */
+export function checkedDisplayName(value: unknown): string {
+  const name = optionalText(value, 'Nama', NAME_TEXT)?.trim() ?? '';
+  if (name.length > MAX_NAME_LENGTH) {
+    throw invalidField(`Nama paling panjang ${MAX_NAME_LENGTH} karakter.`);
+  }
+  return name;
 }
 
 export interface LoginRequest {
@@ -99,8 +100,8 @@ export interface RegisterRequest extends LoginRequest {
 export function parseLogin(raw: unknown): LoginRequest {
   const body = objectBody<LoginBody>(raw);
   const phones = phonesOf(body);
-  const password = passwordOf(body);
-  const deviceName = optionalText(body, 'device_name', 'Nama perangkat', MAX_NAME_LENGTH);
+  const password = checkedPassword(body.password, 0, {});
+  const deviceName = optionalName(body.device_name, 'Nama perangkat');
   return { ...phones, password, deviceName };
 }
 
@@ -108,10 +109,9 @@ export function parseRegister(raw: unknown): RegisterRequest {
   const body = objectBody<RegisterBody>(raw);
   const phones = phonesOf(body);
   if (phones.phone.length < MIN_PHONE_LENGTH) throw invalidField('Masukkan nomor HP yang valid.');
-  const password = passwordOf(body);
-  if (password.length < MIN_PASSWORD_LENGTH) throw invalidField('Password minimal 8 karakter.');
-  const displayName = optionalText(body, 'display_name', 'Nama', MAX_NAME_LENGTH)?.trim() ?? '';
-  const deviceName = optionalText(body, 'device_name', 'Nama perangkat', MAX_NAME_LENGTH);
+  const password = checkedPassword(body.password, MIN_PASSWORD_LENGTH, NEW_PASSWORD_TEXT);
+  const displayName = checkedDisplayName(body.display_name);
+  const deviceName = optionalName(body.device_name, 'Nama perangkat');
   return { ...phones, password, displayName, deviceName };
 }
 
@@ -226,7 +226,7 @@ function clientIdOf(item: Unchecked<LocationBatchItemJson>, position: number): s
     typeof id !== 'string' ||
     id.length === 0 ||
     id.length > MAX_CLIENT_ID_LENGTH ||
-    /[\uD800-\uDFFF]/u.test(id)
+    textProblem(id, '"id"', CODE_TEXT) !== null
   ) {
     throw batchRefusal(
       `Lokasi ke-${position} harus memuat "id" berupa teks 1 sampai ${MAX_CLIENT_ID_LENGTH} karakter.`,

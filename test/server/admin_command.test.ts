@@ -66,6 +66,24 @@ describe('npm run admin -- add-owner', () => {
       'kata-sandi-pemilik-2\n',
       /2 sampai 64/,
     ],
+    [
+      'an invisible character in the login',
+      ['add-owner', 'own\u200ber1', 'Budi'],
+      'kata-sandi-pemilik-2\n',
+      /Login tidak boleh memuat karakter yang tidak terlihat/,
+    ],
+    [
+      'a bidi control in the name',
+      ['add-owner', 'budi', 'Bu\u202edi'],
+      'kata-sandi-pemilik-2\n',
+      /Nama tidak boleh memuat karakter pengatur arah teks/,
+    ],
+    [
+      'a control character in the password',
+      ['add-owner', 'budi', 'Budi'],
+      'kata-sandi\u001b-pemilik-2\n',
+      /Password memuat karakter yang tidak valid/,
+    ],
     ['a missing name', ['add-owner', 'budi'], 'kata-sandi-pemilik-2\n', /Pemakaian/],
     ['an unknown command', ['hapus', 'budi', 'Budi'], '', /Pemakaian/],
   ])('refuses %s with exit 2 and one line', async (_name, args, input, message) => {

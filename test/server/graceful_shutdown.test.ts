@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { eventually } from '../eventually';
 import { ENGINE_DATABASES, sqliteDatabase, withServerProcess } from './engine_databases';
 import { EventStreamClient } from './event_stream_client';
+import { parseAnswer, type RawAnswer } from './raw_http';
 import { missingReports, type ReportingUser, registerUsers } from './reporting_users';
 import { locationBody } from './running_server';
 import { type ServerProcess, send } from './server_process';
@@ -91,7 +92,73 @@ describe.each(ENGINE_DATABASES)(
   },
 );
 
+/**
+ * A request on a fresh connection: resolves once its bytes are in the server's hands,
+ * telling whether that was after the signal, with the answer to come.
+ */
+function sentRequest(
+  port: number,
+  signalled: () => boolean,
+): Promise<{ afterSignal: boolean; answer: Promise<RawAnswer | string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    const answer = new Promise<RawAnswer | string>((settle) => {
+      socket.on('data', (chunk) => {
+        received += chunk;
+      });
+      socket.on('error', (error) => settle(String(error)));
+      socket.on('close', () =>
+        settle(received === '' ? 'closed unanswered' : parseAnswer(received)),
+      );
+    });
+    socket.once('error', reject);
+    socket.once('connect', () =>
+      socket.write('GET /livez HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', () =>
+        resolve({ afterSignal: signalled(), answer }),
+      ),
+    );
+  });
+}
+
 describe('a server process shutting down', () => {
+  it('answers every request on a fresh connection that reached it before SIGTERM, none reset', async () => {
+    await withServerProcess(sqliteDatabase, {}, async (server) => {
+      const port = Number(new URL(server.baseUrl).port);
+      let signalled = false;
+      let answered = 0;
+      const cut: string[] = [];
+      const refusals: RawAnswer[] = [];
+      // Each loop opens a connection per request, until the server no longer accepts one.
+      const loop = async () => {
+        for (;;) {
+          const sent = await sentRequest(port, () => signalled).catch(() => null);
+          if (sent === null) return;
+          const answer = await sent.answer;
+          if (typeof answer === 'string') {
+            if (!sent.afterSignal) cut.push(answer);
+          } else if (answer.status === 200) answered++;
+          else refusals.push(answer);
+        }
+      };
+      const loops = Promise.all(Array.from({ length: 32 }, loop));
+      await eventually(() => expect(answered).toBeGreaterThan(500));
+      const exited = exitOf(server);
+      signalled = true;
+      server.child.kill('SIGTERM');
+      await loops;
+      expect(cut).toEqual([]);
+      for (const refusal of refusals) {
+        expect(refusal).toMatchObject({
+          status: 503,
+          json: expect.objectContaining({ code: 'server_stopping' }),
+        });
+        expect(refusal.headers.get('connection')).toBe('close');
+      }
+      expect(await exited).toBe(0);
+    });
+  });
+
   it('exits at once on a second, different signal', async () => {
     await withServerProcess(sqliteDatabase, {}, async (server) => {
       // A request whose headers have not all come holds the close up.

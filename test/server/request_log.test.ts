@@ -156,6 +156,8 @@ describe('the log of a shutdown', () => {
     await answered(1);
 
     const closing = shutDown(running.app, () => running.storage.close());
+    // Requests are refused once the listener has closed and the close has begun.
+    await eventually(() => expect(running.app.server.listening).toBe(false));
     await new Promise((resolve) => setImmediate(resolve));
     const before = received.length;
     socket.write(me);

@@ -14,6 +14,8 @@ export interface RunningServer<S extends Storage = SqliteStorage> {
   /** The server's own storage, to check what was kept. */
   storage: S;
   dir: string;
+  /** The PostgreSQL database of a server on that engine. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startServerOn(
     app,
     storage,
     dir: '',
+    databaseUrl: database.url,
     async close() {
       await app.close();
       await storage.close();

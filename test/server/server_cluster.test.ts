@@ -86,8 +86,6 @@ function logLines(server: Supervised, msg: string): Record<string, unknown>[] {
 class ReportLoad {
   /** Recorded times by user id. */
   readonly acknowledged = new Map<number, string[]>();
-  /** Requests that got no answer. */
-  failed = 0;
   private running = true;
   private readonly loops: Promise<void>[];
 
@@ -95,8 +93,14 @@ class ReportLoad {
     this.loops = users.map((user) => this.send(server, user));
   }
 
-  count(): number {
-    return [...this.acknowledged.values()].reduce((sum, times) => sum + times.length, 0);
+  /** Reports acknowledged so far, by user id. */
+  counts(): Map<number, number> {
+    return new Map([...this.acknowledged].map(([id, times]) => [id, times.length]));
+  }
+
+  /** Whether each user has had a report acknowledged since `before` (from `counts()`). */
+  everyUserAcknowledgedSince(before: Map<number, number>): boolean {
+    return [...this.acknowledged].every(([id, times]) => times.length > (before.get(id) ?? 0));
   }
 
   async stop(): Promise<void> {
@@ -115,9 +119,8 @@ class ReportLoad {
         token,
         agent,
       }).catch(() => null);
-      if (answer === null) {
-        this.failed++;
-      } else {
+      // A request the killed process held gets no answer; the phone sends the next one.
+      if (answer !== null) {
         expect(answer.status).toBe(204);
         acknowledged.push(recordedAt);
       }
@@ -167,7 +170,7 @@ describe('WORKERS=3 on PostgreSQL', () => {
     const users = await registerUsers(server, 6);
     const load = new ReportLoad(server, users);
     try {
-      await eventually(() => expect(load.count()).toBeGreaterThan(100));
+      await eventually(() => expect(load.everyUserAcknowledgedSince(new Map())).toBe(true));
       const [started] = logLines(server, 'server processes started');
       const victim = (started!.workerPids as number[])[0]!;
       process.kill(victim, 'SIGKILL');
@@ -181,13 +184,12 @@ describe('WORKERS=3 on PostgreSQL', () => {
       expect(logLines(server, 'server process ended; starting another')).toEqual([
         expect.objectContaining({ workerPid: victim, signal: 'SIGKILL', restartInMs: 1000 }),
       ]);
-      const atReplacement = load.count();
-      await eventually(() => expect(load.count()).toBeGreaterThan(atReplacement + 100));
+      // Every phone reports on, those whose connection the killed process held included.
+      const atReplacement = load.counts();
+      await eventually(() => expect(load.everyUserAcknowledgedSince(atReplacement)).toBe(true));
     } finally {
       await load.stop();
     }
-    // The killed process held some of the phones' connections: their reports in flight failed.
-    expect(load.failed).toBeGreaterThan(0);
 
     expect(await missingReports(server, ADMIN_TOKEN, load.acknowledged, DAY_START_MS)).toEqual([]);
   });

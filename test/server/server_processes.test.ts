@@ -382,12 +382,17 @@ describe('wrong logins in a burst on two server processes of one PostgreSQL data
       headers: { 'X-Forwarded-For': owner },
     });
     expect(registered.status).toBe(200);
-    // Ten wrong ones from each of five addresses: the 50 an hour of the phone.
-    const guesses = await Promise.all(
-      Array.from({ length: 50 }, (_, i) =>
-        loginTo(i % 2 ? a : b, `203.0.113.${1 + (i % 5)}`, `salah-${i}`),
-      ),
-    );
+    // Ten wrong ones from each of five addresses: the 50 an hour of the phone. One at a
+    // time on each process, so that none waits for a password check long enough to be
+    // refused as busy, however slow the machine.
+    const guesses = [];
+    for (let i = 0; i < 50; i += 2) {
+      guesses.push(
+        ...(await Promise.all(
+          [i, i + 1].map((n) => loginTo(n % 2 ? a : b, `203.0.113.${1 + (n % 5)}`, `salah-${n}`)),
+        )),
+      );
+    }
     expect(guesses.map((answer) => answer.status)).toEqual(Array(50).fill(401));
 
     expect((await loginTo(b, '203.0.113.6', 'salah')).status).toBe(401);

@@ -244,6 +244,11 @@ const MIGRATIONS: readonly string[] = [
     REFERENCING OLD TABLE AS changed FOR EACH STATEMENT
     EXECUTE FUNCTION notify_position_changes('user_id');
   `,
+  // Phones now fold away every default-ignorable code point too: each user's folded phone
+  // is made again by the server as it opens the database.
+  `
+  UPDATE users SET phone_key = NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -144,6 +144,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX location_reports_client_id ON location_reports(user_id, client_id)
     WHERE client_id IS NOT NULL;
   `,
+  // Phones now fold away every default-ignorable code point too: each user's folded phone
+  // is made again by the server as it opens the database.
+  `
+  UPDATE users SET phone_key = NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

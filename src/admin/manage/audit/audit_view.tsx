@@ -31,6 +31,7 @@ export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
   'team.deleted': 'Menghapus tim',
   'settings.changed': 'Mengubah pengaturan',
   'token.used': 'Memakai ADMIN_TOKEN',
+  'token.failed': 'ADMIN_TOKEN salah',
 };
 
 /** The actions of sites and the daily report. */
