@@ -209,7 +209,11 @@ export abstract class SharedStorage implements Storage {
 
   private async teamExists(on: Queries, teamId: number | null | undefined): Promise<void> {
     if (teamId === undefined || teamId === null) return;
-    const row = await on.selectFrom('teams').select('id').where('id', '=', teamId).executeTakeFirst();
+    const row = await on
+      .selectFrom('teams')
+      .select('id')
+      .where('id', '=', teamId)
+      .executeTakeFirst();
     if (row === undefined) throw new UnknownTeamError();
   }
 

@@ -244,6 +244,16 @@ const MIGRATIONS: readonly string[] = [
     REFERENCING OLD TABLE AS changed FOR EACH STATEMENT
     EXECUTE FUNCTION notify_position_changes('user_id');
   `,
+  // The news that who sees whom changed is told by the storage in each change of that
+  // kind, in its transaction (so on commit), as on SQLite: both engines tell the same set.
+  `
+  DROP TRIGGER users_access_changed ON users;
+  DROP TRIGGER teams_access_changed ON teams;
+  DROP TRIGGER admin_accounts_access_changed ON admin_accounts;
+  DROP TRIGGER admin_account_teams_access_changed ON admin_account_teams;
+  DROP TRIGGER admin_sessions_access_changed ON admin_sessions;
+  DROP FUNCTION notify_access_change();
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

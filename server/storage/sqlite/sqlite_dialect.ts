@@ -1,16 +1,16 @@
 import type { Database, Statement } from 'better-sqlite3';
 import {
   CompiledQuery,
-  sql,
-  type SqlBool,
   type DatabaseConnection,
   type Dialect,
   type Driver,
   type Kysely,
   type QueryResult,
+  type SqlBool,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  sql,
 } from 'kysely';
 import type { EngineSql } from '../engine_sql';
 import type { SqliteFileLock } from './sqlite_file_lock';
