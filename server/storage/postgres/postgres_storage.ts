@@ -166,7 +166,9 @@ type Statement = keyof typeof SQL;
 /**
  * The store for several server processes: one PostgreSQL database through a connection
  * pool. Whatever must hold across processes (sessions, revocations, failure counters)
- * is read from the database on every use, never kept in the process.
+ * is read from the database on every use, never kept in the process. The shared queries
+ * run on the builder; the reports' hot path (one statement a write, with its user locks),
+ * the counting of attempts and the purge are hand-written here.
  */
 export class PostgresStorage extends SharedStorage {
   private constructor(
