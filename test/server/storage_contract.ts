@@ -591,6 +591,15 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       ]);
     });
 
+    it('takes an empty list of keys as nothing to count, read or clear', async () => {
+      await storage.countFailure(keys('a'), 1_000);
+      expect(await storage.countAttempt([], 1_000)).toEqual({ counted: true, counts: [] });
+      expect(await storage.failureCounts([], 1_000)).toEqual([]);
+      await storage.uncountFailure([]);
+      await storage.clearFailures([]);
+      expect((await storage.failureCounts(['a'], 1_000))[0]!.failures).toBe(1);
+    });
+
     it('takes back and clears counts', async () => {
       await storage.countFailure(keys('a', 'b'), 1_000);
       await storage.countFailure(keys('a', 'b'), 1_000);
