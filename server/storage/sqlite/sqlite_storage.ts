@@ -111,13 +111,13 @@ export class SqliteStorage extends SharedStorage {
   }
 
   /**
-   * Runs `work` in one IMMEDIATE transaction of its own statements, holding the file's
-   * lock; its news is told once it has committed.
+   * Runs `transaction` (one of this storage's own, begun IMMEDIATE) holding the file's
+   * lock; its news is told once it has committed, and dropped if it failed.
    */
-  private async write<T>(work: () => T): Promise<T> {
+  private async committing<T>(transaction: () => T): Promise<T> {
     return this.lock.run(() => {
       try {
-        const result = this.raw.transaction(work).immediate();
+        const result = transaction();
         this.news.committed();
         return result;
       } catch (error) {
@@ -125,6 +125,11 @@ export class SqliteStorage extends SharedStorage {
         throw error;
       }
     });
+  }
+
+  /** Runs `work` in one IMMEDIATE transaction of prepared statements (see `committing`). */
+  private async write<T>(work: () => T): Promise<T> {
+    return this.committing(() => this.raw.transaction(work).immediate());
   }
 
   protected async tellAccessChanged(): Promise<void> {
@@ -140,16 +145,7 @@ export class SqliteStorage extends SharedStorage {
     // builder one insert costs 6.4 times a prepared statement's run. IMMEDIATE: the write
     // lock is taken before the duplicates are looked for, so that another process on the
     // same file cannot store the same item in between.
-    return this.lock.run(() => {
-      try {
-        const outcome = this.writeLocations.immediate(write);
-        this.news.committed();
-        return outcome;
-      } catch (error) {
-        this.news.rolledBack();
-        throw error;
-      }
-    });
+    return this.committing(() => this.writeLocations.immediate(write));
   }
 
   private storeLocations(write: LocationWrite): LocationWriteOutcome {
