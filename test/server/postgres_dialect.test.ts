@@ -36,7 +36,7 @@ const preparedStatements = () =>
     .then((result) => result.rows);
 
 describe('PostgresDialect', () => {
-  it('names each statement with parameters, so that a connection prepares it once', async () => {
+  it('names each statement it builds, so that a connection prepares it once', async () => {
     for (const id of [1, 2, 3]) {
       await kysely
         .insertInto('items')
@@ -45,12 +45,13 @@ describe('PostgresDialect', () => {
     }
     for (const id of [1, 2]) {
       await kysely.selectFrom('items').select('name').where('id', '=', id).execute();
+      await kysely.selectFrom('items').select('id').orderBy('id').execute();
     }
     const prepared = await preparedStatements();
-    expect(prepared).toHaveLength(2);
     expect(prepared.map((p) => p.statement)).toEqual([
       expect.stringMatching(/^insert into "items"/),
       expect.stringMatching(/^select "name" from "items"/),
+      expect.stringMatching(/^select "id" from "items" order by/),
     ]);
   });
 

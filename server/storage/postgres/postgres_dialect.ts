@@ -31,7 +31,7 @@ export const POSTGRES_SQL: EngineSql = {
 
 /**
  * The query builder's dialect on the storage's pool. Unlike the stock one, it names each
- * statement with parameters, so that every connection parses and plans it once (unnamed
+ * statement it builds, so that every connection parses and plans it once (unnamed
  * ones cost 1.3 to 1.5 times as much a call); and it tells a lost connection as
  * `StorageUnavailableError`, dropping that connection from the pool.
  */
@@ -107,8 +107,10 @@ class PostgresConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     try {
+      // Transaction control goes as a simple query; every statement of the builder's by name,
+      // even one without parameters (the latest positions of everyone are read that way).
       const result =
-        query.parameters.length === 0
+        query.query.kind === 'RawNode' && query.parameters.length === 0
           ? await this.client.query(query.sql)
           : await this.client.query({
               name: this.nameOf(query.sql),
