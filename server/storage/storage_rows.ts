@@ -40,11 +40,6 @@ export interface FailureRow {
   window_end_ms: number;
 }
 
-export const USER_COLUMNS =
-  'u.id, u.phone, u.display_name, u.created_at_ms, u.team_id, u.disabled_at_ms';
-export const POINT_COLUMNS =
-  'r.latitude, r.longitude, r.accuracy_m, r.speed_mps, r.heading_deg, r.recorded_at_ms, r.received_at_ms';
-
 export function toUser(row: UserRow): UserRecord {
   return {
     id: row.id,
@@ -82,12 +77,6 @@ export interface AccountRow {
   team_ids: string | null;
 }
 
-/** The columns of an account `a`, its teams gathered by the engine's `teamList`. */
-export function accountColumns(teamList: string): string {
-  return `a.id, a.login, a.name, a.role, a.disabled_at_ms,
-    (SELECT ${teamList} FROM admin_account_teams t WHERE t.account_id = a.id) AS team_ids`;
-}
-
 export function toAccount(row: AccountRow): AccountRecord {
   const teamIds = (row.team_ids ?? '')
     .split(',')
@@ -117,9 +106,6 @@ export interface AuditRow {
   detail: string;
 }
 
-export const AUDIT_COLUMNS =
-  'id, at_ms, actor_kind, actor_id, actor_login, action, target_kind, target_id, address, detail';
-
 export function toAudit(row: AuditRow): AuditRecord {
   return {
     id: row.id,
@@ -136,7 +122,7 @@ export function toAudit(row: AuditRow): AuditRecord {
   };
 }
 
-/** The values of an audit entry in the order of the insert statements of both engines. */
+/** The values of an audit entry in the order of the audit log's columns after its id. */
 export function auditValues(entry: NewAuditEntry): unknown[] {
   return [
     entry.atMs,

@@ -1,18 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../../server/app';
+import type { Storage } from '../../server/storage/storage';
 import { addAccount, cookieOf, OWNER_PASSWORD } from './admin_accounts';
 import { EventStreamClient } from './event_stream_client';
-import { type ListeningServer, listenServer, locationBody, registerBody } from './running_server';
+import {
+  ENGINES,
+  type Engine,
+  type ListeningServer,
+  listenServerOn,
+  locationBody,
+  registerBody,
+} from './running_server';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 const NOON = Date.parse('2024-05-01T12:00:00+07:00');
 
-let server: ListeningServer | null;
+let server: ListeningServer<Storage> | null;
 let now: number;
 const clients: EventStreamClient[] = [];
 
-async function start(options: ServerOptions = {}) {
-  server = await listenServer({ adminToken: ADMIN_TOKEN, now: () => now, ...options });
+async function start(options: ServerOptions = {}, engine: Engine = 'SQLite') {
+  server = await listenServerOn(engine, { adminToken: ADMIN_TOKEN, now: () => now, ...options });
   return server;
 }
 
@@ -248,7 +256,7 @@ describe('GET /api/admin/stream', () => {
   });
 });
 
-describe('scoped admin streams', () => {
+describe.each(ENGINES)('scoped admin streams on %s', (engine) => {
   const audit = {
     atMs: 0,
     actor: null,
@@ -273,7 +281,7 @@ describe('scoped admin streams', () => {
   const ids = (event: { data: Users }) => event.data.users.map((user) => user.id);
 
   it('sends each stream the staff of its teams alone: snapshot, every event, and after a move', async () => {
-    await start();
+    await start({}, engine);
     const { storage } = server!;
     const a = await storage.createTeam('A', 0, audit);
     const b = await storage.createTeam('B', 0, audit);
@@ -319,7 +327,7 @@ describe('scoped admin streams', () => {
   });
 
   it('ends a stream at once when its session ends or its account is disabled', async () => {
-    await start();
+    await start({}, engine);
     await addAccount(server!.storage, 'ani');
     const sari = await addAccount(server!.storage, 'sari', 'viewer');
     const cookie = await signedIn('ani');
@@ -345,7 +353,7 @@ describe('scoped admin streams', () => {
   });
 
   it('ends a stream once its session runs out of time, unannounced', async () => {
-    await start({ streamRecheckMs: 20 });
+    await start({ streamRecheckMs: 20 }, engine);
     await addAccount(server!.storage, 'ani');
     const stream = await openStream({ cookie: await signedIn('ani') });
     await stream.nextEvent();

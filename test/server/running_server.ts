@@ -19,7 +19,7 @@ export interface RunningServer<S extends Storage = SqliteStorage> {
   close(): Promise<void>;
 }
 
-export interface ListeningServer extends RunningServer {
+export interface ListeningServer<S extends Storage = SqliteStorage> extends RunningServer<S> {
   baseUrl: string;
 }
 
@@ -83,7 +83,18 @@ export const PLAIN_HASHER: PasswordHasher = {
 
 /** The same server listening on a loopback port, for a client that sends real requests. */
 export async function listenServer(options: ServerOptions = {}): Promise<ListeningServer> {
-  const server = await startServer(options);
+  return listening(await startServer(options));
+}
+
+/** `listenServer` on a fresh database of either engine. */
+export async function listenServerOn(
+  engine: Engine,
+  options: ServerOptions = {},
+): Promise<ListeningServer<Storage>> {
+  return listening(await startServerOn(engine, options));
+}
+
+async function listening<S extends Storage>(server: RunningServer<S>): Promise<ListeningServer<S>> {
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
   if (address === null || typeof address !== 'object') throw new Error('no listening address');

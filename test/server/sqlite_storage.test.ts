@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteFileLock } from '../../server/storage/sqlite/sqlite_file_lock';
 import { migrate, SCHEMA_VERSION } from '../../server/storage/sqlite/sqlite_migrations';
 import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';
 import { eventually } from '../eventually';
@@ -12,12 +13,14 @@ describe('SqliteStorage contract', () => {
   storageContract(async () => {
     const folder = mkdtempSync(join(tmpdir(), 'velantro-contract-'));
     const file = join(folder, 'app.sqlite');
-    // As the server opens it, checkpoints in the background.
-    const storages = [new SqliteStorage(file, { backgroundCheckpoints: true })];
+    // As the server opens it, checkpoints in the background; storages of one process on
+    // one file share its lock.
+    const fileLock = new SqliteFileLock();
+    const storages = [new SqliteStorage(file, { backgroundCheckpoints: true, fileLock })];
     return {
       storage: storages[0]!,
       async openAnother() {
-        storages.push(new SqliteStorage(file));
+        storages.push(new SqliteStorage(file, { fileLock }));
         return storages.at(-1)!;
       },
       async rowCount(table) {

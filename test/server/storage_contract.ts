@@ -607,6 +607,15 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       ]);
     });
 
+    it('takes an empty list of keys as nothing to count, read or clear', async () => {
+      await storage.countFailure(keys('a'), 1_000);
+      expect(await storage.countAttempt([], 1_000)).toEqual({ counted: true, counts: [] });
+      expect(await storage.failureCounts([], 1_000)).toEqual([]);
+      await storage.uncountFailure([]);
+      await storage.clearFailures([]);
+      expect((await storage.failureCounts(['a'], 1_000))[0]!.failures).toBe(1);
+    });
+
     it('takes back and clears counts', async () => {
       await storage.countFailure(keys('a', 'b'), 1_000);
       await storage.countFailure(keys('a', 'b'), 1_000);
@@ -897,12 +906,73 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       expect(await find('s3', 4_000)).toBeNull();
     });
 
-    it('tells its listeners when who sees whom changed', async () => {
+    /** What each change of who sees whom needs, made before anyone listens. */
+    async function accessFixture() {
+      const team = await storage.createTeam('A', 1, audit('team.created'));
+      const budi = await staff('081234567890');
+      const ani = await storage.createAccount(account('ani'), audit('account.created'));
+      await storage.createAccount(account('sari'), audit('account.created'));
+      await storage.createAdminSession(
+        { accountId: ani!.id, tokenHash: 'admin-session', createdAtMs: 1 },
+        audit('session.created'),
+      );
+      const session = await storage.findAdminSession('admin-session', 2, 0, 0);
+      return { team, budi, ani: ani!, sessionId: session!.id };
+    }
+    type AccessFixture = Awaited<ReturnType<typeof accessFixture>>;
+
+    it.each<[string, (f: AccessFixture) => Promise<unknown>]>([
+      [
+        'a staff member added',
+        (f) =>
+          storage.createStaff(
+            { ...user('081234567899'), teamId: f.team.id },
+            audit('staff.created'),
+          ),
+      ],
+      [
+        'a staff member moved or disabled',
+        (f) =>
+          storage.changeStaff(f.budi.userId, { teamId: f.team.id, nowMs: 2 }, null, [audit('x')]),
+      ],
+      ['a team renamed', (f) => storage.renameTeam(f.team.id, 'B', audit('team.renamed'))],
+      ['a team deleted', (f) => storage.deleteTeam(f.team.id, audit('team.deleted'))],
+      [
+        'an account added',
+        () => storage.createAccount(account('dewi', 'viewer'), audit('account.created')),
+      ],
+      [
+        'an account changed',
+        (f) => storage.changeAccount(f.ani.id, { teamIds: [f.team.id], nowMs: 2 }, audit('a')),
+      ],
+      [
+        'an admin session ended',
+        (f) => storage.endAdminSession(f.sessionId, 3, audit('session.ended')),
+      ],
+    ])('tells its listeners, after the commit, of %s', async (_name, change) => {
+      const fixture = await accessFixture();
       const heard: PositionNews[] = [];
       await storage.watchPositions((news) => heard.push(news));
-      const budi = await staff('081234567890');
-      await storage.changeStaff(budi.userId, { disabledAtMs: 1, nowMs: 1 }, null, []);
+      await change(fixture);
       await vi.waitFor(() => expect(heard.some((news) => news.accessChanged)).toBe(true));
+    });
+
+    it('tells nothing of a change that was rolled back', async () => {
+      const { budi } = await accessFixture();
+      const heard: PositionNews[] = [];
+      await storage.watchPositions((news) => heard.push(news));
+      await expect(
+        storage.changeStaff(budi.userId, { disabledAtMs: 5, teamId: 999, nowMs: 5 }, null, []),
+      ).rejects.toBeInstanceOf(UnknownTeamError);
+      await expect(
+        storage.createAccount(account('dewi', 'viewer', [999]), audit('account.created')),
+      ).rejects.toBeInstanceOf(UnknownTeamError);
+      // News comes in the order of the commits: once a later one is heard, any earlier
+      // news would have been too.
+      const sari = await staff('081234567891');
+      await vi.waitFor(() => expect(heard.flatMap((news) => news.userIds)).toContain(sari.userId));
+      expect(heard.some((news) => news.accessChanged)).toBe(false);
+      expect((await storage.findUser(budi.userId, null))?.disabled).toBe(false);
     });
 
     it('keeps the settings and gives the audit newest first, in pages after a position', async () => {

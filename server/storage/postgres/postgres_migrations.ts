@@ -244,6 +244,16 @@ const MIGRATIONS: readonly string[] = [
     REFERENCING OLD TABLE AS changed FOR EACH STATEMENT
     EXECUTE FUNCTION notify_position_changes('user_id');
   `,
+  // The news that who sees whom changed is told by the storage in each change of that
+  // kind, in its transaction (so on commit), as on SQLite: both engines tell the same set.
+  `
+  DROP TRIGGER users_access_changed ON users;
+  DROP TRIGGER teams_access_changed ON teams;
+  DROP TRIGGER admin_accounts_access_changed ON admin_accounts;
+  DROP TRIGGER admin_account_teams_access_changed ON admin_account_teams;
+  DROP TRIGGER admin_sessions_access_changed ON admin_sessions;
+  DROP FUNCTION notify_access_change();
+  `,
   // Phones now fold away every default-ignorable code point too: each user's folded phone
   // is made again by the server as it opens the database.
   `
@@ -264,18 +274,18 @@ export class SchemaTooNewError extends Error {
 }
 
 /**
- * Brings the database to the newest schema; each step runs in its own transaction. The
- * advisory lock makes a second process that starts at the same moment wait, then find
- * the schema already there.
+ * Brings the database to the newest schema (or to `target`, for a test of an upgrade);
+ * each step runs in its own transaction. The advisory lock makes a second process that
+ * starts at the same moment wait, then find the schema already there.
  */
-export async function migrate(client: ClientBase): Promise<void> {
+export async function migrate(client: ClientBase, target = MIGRATIONS.length): Promise<void> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
     const current = rows[0]?.version ?? 0;
     if (current > MIGRATIONS.length) throw new SchemaTooNewError(current);
-    for (let version = current + 1; version <= MIGRATIONS.length; version++) {
+    for (let version = current + 1; version <= target; version++) {
       await client.query('BEGIN');
       try {
         await client.query(MIGRATIONS[version - 1]!);

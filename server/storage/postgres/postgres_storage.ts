@@ -1,74 +1,28 @@
+import { Kysely, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { foldPhone } from '../../auth/phone_folding';
+import type { Database } from '../schema';
+import { SharedStorage } from '../shared_storage';
 import {
-  type AccountChange,
-  type AccountCredentials,
-  type AccountRecord,
-  type AdminSessionRecord,
   type AttemptCount,
-  type AuditPosition,
-  type AuditRecord,
   type BatchOutcome,
-  type FailureCount,
-  type FailureKey,
   type LimitedKey,
-  type LocationPoint,
   type LocationWrite,
   type LocationWriteOutcome,
-  type NewAccount,
-  type NewAdminSession,
-  type NewAuditEntry,
   type NewLocationBatch,
   type NewLocationReport,
-  type NewSession,
-  type NewStaff,
-  type NewUser,
-  type OrganisationSettings,
   type PoolCounts,
   type PositionListener,
   type PurgedRows,
   type RetentionCutoffs,
-  type SessionRecord,
-  type StaffChange,
-  type StaffRecord,
-  type StaffScope,
-  type Storage,
   StorageUnavailableError,
-  type TeamRecord,
-  UnknownTeamError,
-  type UserCredentials,
-  type UserPosition,
-  type UserRecord,
 } from '../storage';
-import {
-  type AccountRow,
-  AUDIT_COLUMNS,
-  type AuditRow,
-  accountColumns,
-  auditValues,
-  type FailureRow,
-  failureCountsOf,
-  loginKey,
-  POINT_COLUMNS,
-  type PointRow,
-  type StaffRow,
-  type TeamRow,
-  toAccount,
-  toAudit,
-  toPoint,
-  toStaff,
-  toTeam,
-  toUser,
-  toUserPosition,
-  USER_COLUMNS,
-  type UserPositionRow,
-  type UserRow,
-} from '../storage_rows';
-import { type TrackPageRow, trackPages } from '../track_pages';
+import { type FailureRow, failureCountsOf } from '../storage_rows';
 import { armPoolConnections } from './postgres_client_errors';
+import { POSTGRES_SQL, PostgresDialect } from './postgres_dialect';
 import { isConnectionError } from './postgres_errors';
 import { migrate } from './postgres_migrations';
-import { PostgresPositionNews } from './postgres_position_news';
+import { ACCESS_CHANNEL, PostgresPositionNews } from './postgres_position_news';
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/db`, optionally with `?sslmode=require`. */
@@ -80,7 +34,6 @@ export interface PostgresOptions {
 }
 
 const INT8 = 20;
-const FOREIGN_KEY_VIOLATION = '23503';
 /** BIGINT columns (ids, milliseconds) as numbers: all of them stay below 2^53. */
 const TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -88,12 +41,6 @@ const TYPES: pg.CustomTypesConfig = {
       ? Number
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
-
-/** Null for everyone, else the staff of the team ids in that parameter. */
-const inScope = (param: string) => `(${param}::bigint[] IS NULL OR u.team_id = ANY(${param}))`;
-const ACCOUNT_COLUMNS = accountColumns("string_agg(t.team_id::text, ',')");
-const TEAM_COLUMNS =
-  't.id, t.name, (SELECT COUNT(*) FROM users u WHERE u.team_id = t.id) AS staff_count';
 
 /** The class of the transaction locks on users (any number, the same in every process). */
 const USER_LOCK_CLASS = 19_001;
@@ -125,33 +72,12 @@ const MOVE_LATEST_FROM_R = `
       WHERE (excluded.recorded_at_ms, excluded.report_id)
         > (latest_positions.recorded_at_ms, latest_positions.report_id)`;
 
-/** Every statement, named so that each connection prepares it once. */
+/** The hand-written statements, named so that each connection prepares them once. */
 const SQL = {
-  // A phone is taken when a user's folded phone is the same: new users are stored
-  // folded, so that the unique phone decides between two registrations at once.
-  createUserWithSession: `
-    WITH u AS (
-      INSERT INTO users (phone, phone_key, display_name, password_hash, created_at_ms)
-      SELECT $1, $8, $2, $3, $4 WHERE NOT EXISTS (SELECT 1 FROM users WHERE phone_key = $8)
-      ON CONFLICT (phone) DO NOTHING RETURNING id
-    ), s AS (
-      INSERT INTO sessions (user_id, token_hash, device_name, created_at_ms)
-      SELECT id, $5, $6, $7 FROM u
-    )
-    SELECT id FROM u`,
-  credentials: `
-    SELECT ${USER_COLUMNS}, u.password_hash FROM users u WHERE u.phone = $1 OR u.phone_key = $2
-    ORDER BY u.phone = $1 DESC, u.phone = u.phone_key DESC, u.id LIMIT 1`,
   unkeyedUsers: 'SELECT id, phone FROM users WHERE phone_key IS NULL ORDER BY id LIMIT 1000',
   setPhoneKeys: `
     UPDATE users u SET phone_key = k.phone_key
     FROM unnest($1::bigint[], $2::text[]) AS k(id, phone_key) WHERE u.id = k.id`,
-  insertSession:
-    'INSERT INTO sessions (user_id, token_hash, device_name, created_at_ms) VALUES ($1, $2, $3, $4)',
-  activeSession: `
-    SELECT s.id AS session_id, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = $1 AND s.revoked_at_ms IS NULL AND u.disabled_at_ms IS NULL`,
-  revokeSession: 'UPDATE sessions SET revoked_at_ms = $1 WHERE id = $2 AND revoked_at_ms IS NULL',
   // One statement, so one round trip and atomic; every part of it sees the sessions as
   // they were when it started. The latest rows are written in user order, so that two
   // batches never wait on each other's rows the other way round.
@@ -213,129 +139,9 @@ const SQL = {
     ), latest AS (${MOVE_LATEST_FROM_R}
     )
     SELECT r.client_id FROM s LEFT JOIN r ON true`,
-  latestPositions: `
-    SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
-    FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
-    WHERE ${inScope('$1')}
-    ORDER BY u.id`,
-  user: `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1 AND ${inScope('$2')}`,
-  positionsOf: `
-    SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
-    FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
-    WHERE u.id = ANY($1::bigint[]) AND ${inScope('$2')}
-    ORDER BY u.id`,
-  reportReceivedAt: 'SELECT received_at_ms FROM location_reports WHERE id = $1',
-  positionsChangedSince: `
-    SELECT ${USER_COLUMNS}, r.report_id, ${POINT_COLUMNS}
-    FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
-    WHERE (r.report_id > $1 OR u.created_at_ms > $2
-      OR (r.report_id < $1 AND r.received_at_ms > $2)) AND ${inScope('$3')}
-    ORDER BY u.id`,
-  // The lower bound alone keeps to the index; the other one orders within a millisecond.
-  trackPage: `
-    SELECT r.id, ${POINT_COLUMNS} FROM location_reports r
-    WHERE r.user_id = $1 AND r.recorded_at_ms >= $2 AND r.recorded_at_ms < $3
-      AND (r.recorded_at_ms > $2 OR r.id > $4)
-    ORDER BY r.recorded_at_ms, r.id LIMIT $5`,
-  track: `
-    SELECT ${POINT_COLUMNS} FROM location_reports r
-    WHERE r.user_id = $1 AND r.recorded_at_ms >= $2 AND r.recorded_at_ms < $3
-    ORDER BY r.recorded_at_ms DESC, r.id DESC LIMIT $4`,
   countAttempt: `
     SELECT key, failures, window_end_ms, counted
     FROM count_attempt($1::text[], $2::bigint[], $3::integer[], $4::bigint)`,
-  failures: `
-    SELECT key, failures, window_end_ms FROM failure_counters
-    WHERE key = ANY($1::text[]) AND window_end_ms > $2`,
-  // The rows locked in key order first, as count_attempt locks them.
-  uncountFailure: `
-    WITH locked AS MATERIALIZED (
-      SELECT key FROM failure_counters WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE)
-    UPDATE failure_counters c SET failures = c.failures - 1
-    FROM locked WHERE c.key = locked.key AND c.failures > 0`,
-  clearFailures: `
-    WITH locked AS MATERIALIZED (
-      SELECT key FROM failure_counters WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE)
-    DELETE FROM failure_counters c USING locked WHERE c.key = locked.key`,
-  // Rows another transaction holds are left for the next time: pruning never waits.
-  pruneSignIns: `
-    DELETE FROM known_sign_ins WHERE key IN (
-      SELECT key FROM known_sign_ins WHERE until_ms <= $1 FOR UPDATE SKIP LOCKED)`,
-  rememberSignIn: `
-    INSERT INTO known_sign_ins (key, until_ms) VALUES ($1, $2)
-    ON CONFLICT (key) DO UPDATE SET until_ms = GREATEST(known_sign_ins.until_ms, excluded.until_ms)`,
-  knownSignIn: 'SELECT 1 AS known FROM known_sign_ins WHERE key = $1 AND until_ms > $2',
-  listStaff: `
-    SELECT ${USER_COLUMNS}, r.received_at_ms AS last_seen_at_ms
-    FROM users u LEFT JOIN latest_positions r ON r.user_id = u.id
-    WHERE ${inScope('$1')}
-    ORDER BY u.id`,
-  insertStaff: `
-    INSERT INTO users (phone, phone_key, display_name, password_hash, created_at_ms, team_id)
-    SELECT $1, $6, $2, $3, $4, $5 WHERE NOT EXISTS (SELECT 1 FROM users WHERE phone_key = $6)
-    ON CONFLICT (phone) DO NOTHING RETURNING id`,
-  lockUser: `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1 AND ${inScope('$2')} FOR UPDATE`,
-  changeStaff: `
-    UPDATE users SET display_name = COALESCE($2, display_name),
-      team_id = CASE WHEN $3 THEN $4::bigint ELSE team_id END,
-      disabled_at_ms = CASE WHEN $5 THEN $6::bigint ELSE disabled_at_ms END,
-      password_hash = COALESCE($7, password_hash)
-    WHERE id = $1`,
-  revokeUserSessions:
-    'UPDATE sessions SET revoked_at_ms = $1 WHERE user_id = $2 AND revoked_at_ms IS NULL',
-  team: 'SELECT id FROM teams WHERE id = $1',
-  listTeams: `
-    SELECT ${TEAM_COLUMNS} FROM teams t WHERE $1::bigint[] IS NULL OR t.id = ANY($1)
-    ORDER BY t.name, t.id`,
-  teamWithCount: `SELECT ${TEAM_COLUMNS} FROM teams t WHERE t.id = $1`,
-  insertTeam: 'INSERT INTO teams (name, created_at_ms) VALUES ($1, $2) RETURNING id',
-  renameTeam: 'UPDATE teams SET name = $1 WHERE id = $2 RETURNING id',
-  deleteTeam: 'DELETE FROM teams WHERE id = $1 RETURNING id',
-  countAccounts: 'SELECT COUNT(*)::int AS n FROM admin_accounts',
-  // Locked, so that two changes at once cannot both take away the last owners.
-  lockActiveOwners: `
-    SELECT id FROM admin_accounts WHERE role = 'owner' AND disabled_at_ms IS NULL FOR UPDATE`,
-  account: `SELECT ${ACCOUNT_COLUMNS} FROM admin_accounts a WHERE a.id = $1`,
-  listAccounts: `SELECT ${ACCOUNT_COLUMNS} FROM admin_accounts a ORDER BY a.id`,
-  accountCredentials: `
-    SELECT ${ACCOUNT_COLUMNS}, a.password_hash FROM admin_accounts a WHERE a.login_key = $1`,
-  insertAccount: `
-    INSERT INTO admin_accounts (login, login_key, name, password_hash, role, created_at_ms)
-    VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (login_key) DO NOTHING RETURNING id`,
-  changeAccount: `
-    UPDATE admin_accounts SET name = COALESCE($2, name),
-      password_hash = COALESCE($3, password_hash), role = COALESCE($4, role),
-      disabled_at_ms = CASE WHEN $5 THEN $6::bigint ELSE disabled_at_ms END
-    WHERE id = $1`,
-  clearAccountTeams: 'DELETE FROM admin_account_teams WHERE account_id = $1',
-  insertAccountTeams: `
-    INSERT INTO admin_account_teams (account_id, team_id)
-    SELECT $1, t.id FROM teams t WHERE t.id = ANY($2::bigint[])
-    RETURNING team_id`,
-  endAccountSessions:
-    'UPDATE admin_sessions SET ended_at_ms = $1 WHERE account_id = $2 AND ended_at_ms IS NULL',
-  insertAdminSession: `
-    INSERT INTO admin_sessions (account_id, token_hash, created_at_ms, last_used_at_ms)
-    VALUES ($1, $2, $3, $3)`,
-  touchAdminSession: `
-    UPDATE admin_sessions SET last_used_at_ms = $2
-    WHERE token_hash = $1 AND ended_at_ms IS NULL
-      AND last_used_at_ms > $3 AND created_at_ms > $4
-    RETURNING id, account_id`,
-  endAdminSession:
-    'UPDATE admin_sessions SET ended_at_ms = $1 WHERE id = $2 AND ended_at_ms IS NULL',
-  setting: 'SELECT value FROM organisation_settings WHERE key = $1',
-  putSetting: `
-    INSERT INTO organisation_settings (key, value) VALUES ($1, $2)
-    ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-  insertAudit: `
-    INSERT INTO audit_log (at_ms, actor_kind, actor_id, actor_login, action, target_kind,
-      target_id, address, detail) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-  auditPage: `
-    SELECT ${AUDIT_COLUMNS} FROM audit_log
-    WHERE at_ms >= $1 AND at_ms < $2 AND (at_ms < $3 OR (at_ms = $3 AND id < $4))
-    ORDER BY at_ms DESC, id DESC LIMIT $5`,
-  ping: 'SELECT 1',
 } as const;
 
 /** Any number, the same in every process of this server: the lock held while purging. */
@@ -358,19 +164,25 @@ const PURGE_REPORTS = `
 
 type Statement = keyof typeof SQL;
 
-/** Runs named statements on one connection, inside the transaction of `transaction`. */
-type Query = <R extends pg.QueryResultRow>(name: Statement, values: unknown[]) => Promise<R[]>;
-
 /**
  * The store for several server processes: one PostgreSQL database through a connection
  * pool. Whatever must hold across processes (sessions, revocations, failure counters)
- * is read from the database on every use, never kept in the process.
+ * is read from the database on every use, never kept in the process. The shared queries
+ * run on the builder; the reports' hot path (one statement a write, with its user locks),
+ * the counting of attempts and the purge are hand-written here.
  */
-export class PostgresStorage implements Storage {
+export class PostgresStorage extends SharedStorage {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly news: PostgresPositionNews,
-  ) {}
+  ) {
+    super(new Kysely<Database>({ dialect: new PostgresDialect(pool) }), POSTGRES_SQL);
+  }
+
+  protected async tellAccessChanged(trx: Transaction<Database>): Promise<void> {
+    // Delivered to every listening process when the transaction commits, and only then.
+    await sql`SELECT pg_notify(${ACCESS_CHANNEL}, '')`.execute(trx);
+  }
 
   /** Connects, migrates and gives the storage; rejects with the driver's error. */
   static async open(options: PostgresOptions): Promise<PostgresStorage> {
@@ -458,88 +270,6 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /** Runs `work` in one transaction, its statements by name: all of it is kept, or none. */
-  private async transaction<T>(work: (query: Query) => Promise<T>): Promise<T> {
-    try {
-      return await this.inTransaction((client) =>
-        work(async (name, values) => (await client.query({ name, text: SQL[name], values })).rows),
-      );
-    } catch (error) {
-      // A team deleted by another process after it was checked: the only reference that
-      // can go away under a change.
-      if ((error as { code?: unknown }).code === FOREIGN_KEY_VIOLATION) {
-        throw new UnknownTeamError();
-      }
-      throw error;
-    }
-  }
-
-  private async account(query: Query, accountId: number): Promise<AccountRecord | null> {
-    const [row] = await query<AccountRow>('account', [accountId]);
-    return row === undefined ? null : toAccount(row);
-  }
-
-  private async setAccountTeams(query: Query, accountId: number, teamIds: readonly number[]) {
-    await query('clearAccountTeams', [accountId]);
-    const wanted = [...new Set(teamIds)];
-    const added = await query('insertAccountTeams', [accountId, wanted]);
-    if (added.length !== wanted.length) throw new UnknownTeamError();
-  }
-
-  private async teamExists(query: Query, teamId: number | null | undefined): Promise<void> {
-    if (teamId === undefined || teamId === null) return;
-    if ((await query('team', [teamId])).length === 0) throw new UnknownTeamError();
-  }
-
-  async createUserWithSession(user: NewUser, session: NewSession): Promise<UserRecord | null> {
-    const rows = await this.query<{ id: number }>('createUserWithSession', [
-      user.phone,
-      user.displayName,
-      user.passwordHash,
-      user.createdAtMs,
-      session.tokenHash,
-      session.deviceName,
-      session.createdAtMs,
-      foldPhone(user.phone),
-    ]);
-    const id = rows[0]?.id;
-    if (id === undefined) return null;
-    return {
-      id,
-      phone: user.phone,
-      displayName: user.displayName,
-      createdAtMs: user.createdAtMs,
-      teamId: null,
-      disabled: false,
-    };
-  }
-
-  async findCredentials(phone: string): Promise<UserCredentials | null> {
-    const [row] = await this.query<UserRow & { password_hash: string }>('credentials', [
-      phone,
-      foldPhone(phone),
-    ]);
-    return row === undefined ? null : { user: toUser(row), passwordHash: row.password_hash };
-  }
-
-  async createSession(userId: number, session: NewSession): Promise<void> {
-    await this.query('insertSession', [
-      userId,
-      session.tokenHash,
-      session.deviceName,
-      session.createdAtMs,
-    ]);
-  }
-
-  async findActiveSession(tokenHash: string): Promise<SessionRecord | null> {
-    const [row] = await this.query<UserRow & { session_id: number }>('activeSession', [tokenHash]);
-    return row === undefined ? null : { id: row.session_id, user: toUser(row) };
-  }
-
-  async revokeSession(sessionId: number, revokedAtMs: number): Promise<void> {
-    await this.query('revokeSession', [revokedAtMs, sessionId]);
-  }
-
   async addLocationReports(
     reports: readonly NewLocationReport[],
     on: pg.Pool | pg.PoolClient = this.pool,
@@ -596,64 +326,8 @@ export class PostgresStorage implements Storage {
     return batch.items.map((item) => stored.has(item.clientId));
   }
 
-  async latestPositions(scope: StaffScope): Promise<UserPosition[]> {
-    return (await this.query<UserPositionRow>('latestPositions', [scope])).map(toUserPosition);
-  }
-
-  async findUser(userId: number, scope: StaffScope): Promise<UserRecord | null> {
-    const [row] = await this.query<UserRow>('user', [userId, scope]);
-    return row === undefined ? null : toUser(row);
-  }
-
-  async positionsOf(userIds: readonly number[], scope: StaffScope): Promise<UserPosition[]> {
-    if (userIds.length === 0) return [];
-    const rows = await this.query<UserPositionRow>('positionsOf', [userIds, scope]);
-    return rows.map(toUserPosition);
-  }
-
-  async positionsChangedSince(
-    reportId: number,
-    marginMs: number,
-    scope: StaffScope,
-  ): Promise<UserPosition[] | null> {
-    const [since] = await this.query<{ received_at_ms: number }>('reportReceivedAt', [reportId]);
-    if (since === undefined) return null;
-    const rows = await this.query<UserPositionRow>('positionsChangedSince', [
-      reportId,
-      since.received_at_ms - marginMs,
-      scope,
-    ]);
-    return rows.map(toUserPosition);
-  }
-
   watchPositions(listener: PositionListener): Promise<() => void> {
     return this.news.watch(listener);
-  }
-
-  async track(
-    userId: number,
-    fromMs: number,
-    toMs: number,
-    limit: number,
-  ): Promise<LocationPoint[]> {
-    const rows = await this.query<PointRow>('track', [userId, fromMs, toMs, limit]);
-    return rows.reverse().map(toPoint);
-  }
-
-  trackPages(
-    userId: number,
-    fromMs: number,
-    toMs: number,
-    pageSize: number,
-  ): AsyncGenerator<LocationPoint[]> {
-    const readPage = (afterMs: number, afterId: number) =>
-      this.query<TrackPageRow>('trackPage', [userId, afterMs, toMs, afterId, pageSize]);
-    return trackPages(readPage, fromMs, pageSize);
-  }
-
-  async countFailure(keys: readonly FailureKey[], nowMs: number): Promise<FailureCount[]> {
-    const unlimited = keys.map((key) => ({ ...key, max: null }));
-    return (await this.countAttempt(unlimited, nowMs)).counts;
   }
 
   async countAttempt(keys: readonly LimitedKey[], nowMs: number): Promise<AttemptCount> {
@@ -670,248 +344,6 @@ export class PostgresStorage implements Storage {
         rows,
       ),
     };
-  }
-
-  async uncountFailure(keys: readonly string[]): Promise<void> {
-    await this.query('uncountFailure', [keys]);
-  }
-
-  async failureCounts(keys: readonly string[], nowMs: number): Promise<FailureCount[]> {
-    return failureCountsOf(keys, await this.query<FailureRow>('failures', [keys, nowMs]));
-  }
-
-  async clearFailures(keys: readonly string[]): Promise<void> {
-    await this.query('clearFailures', [keys]);
-  }
-
-  async rememberSignIn(key: string, untilMs: number, nowMs: number): Promise<void> {
-    await this.query('pruneSignIns', [nowMs]);
-    await this.query('rememberSignIn', [key, untilMs]);
-  }
-
-  async knowsSignIn(key: string, nowMs: number): Promise<boolean> {
-    return (await this.query('knownSignIn', [key, nowMs])).length > 0;
-  }
-
-  async listStaff(scope: StaffScope): Promise<StaffRecord[]> {
-    return (await this.query<StaffRow>('listStaff', [scope])).map(toStaff);
-  }
-
-  async createStaff(user: NewStaff, audit: NewAuditEntry): Promise<UserRecord | null> {
-    return this.transaction(async (query) => {
-      await this.teamExists(query, user.teamId);
-      const [inserted] = await query<{ id: number }>('insertStaff', [
-        user.phone,
-        user.displayName,
-        user.passwordHash,
-        user.createdAtMs,
-        user.teamId,
-        foldPhone(user.phone),
-      ]);
-      if (inserted === undefined) return null;
-      await query('insertAudit', auditValues({ ...audit, targetId: inserted.id }));
-      const [row] = await query<UserRow>('user', [inserted.id, null]);
-      return toUser(row!);
-    });
-  }
-
-  async changeStaff(
-    userId: number,
-    change: StaffChange,
-    scope: StaffScope,
-    audit: readonly NewAuditEntry[],
-  ): Promise<UserRecord | null> {
-    return this.transaction(async (query) => {
-      const [found] = await query<UserRow>('lockUser', [userId, scope]);
-      if (found === undefined) return null;
-      await this.teamExists(query, change.teamId);
-      await query('changeStaff', [
-        userId,
-        change.displayName ?? null,
-        change.teamId !== undefined,
-        change.teamId ?? null,
-        change.disabledAtMs !== undefined,
-        change.disabledAtMs ?? null,
-        change.passwordHash ?? null,
-      ]);
-      if (change.passwordHash !== undefined || typeof change.disabledAtMs === 'number') {
-        await query('revokeUserSessions', [change.nowMs, userId]);
-      }
-      for (const entry of audit) await query('insertAudit', auditValues(entry));
-      const [row] = await query<UserRow>('user', [userId, null]);
-      return toUser(row!);
-    });
-  }
-
-  async listTeams(scope: StaffScope): Promise<TeamRecord[]> {
-    return (await this.query<TeamRow>('listTeams', [scope])).map(toTeam);
-  }
-
-  async createTeam(name: string, createdAtMs: number, audit: NewAuditEntry): Promise<TeamRecord> {
-    return this.transaction(async (query) => {
-      const [row] = await query<{ id: number }>('insertTeam', [name, createdAtMs]);
-      await query('insertAudit', auditValues({ ...audit, targetId: row!.id }));
-      return { id: row!.id, name, staffCount: 0 };
-    });
-  }
-
-  async renameTeam(teamId: number, name: string, audit: NewAuditEntry): Promise<TeamRecord | null> {
-    return this.transaction(async (query) => {
-      if ((await query('renameTeam', [name, teamId])).length === 0) return null;
-      await query('insertAudit', auditValues(audit));
-      const [row] = await query<TeamRow>('teamWithCount', [teamId]);
-      return toTeam(row!);
-    });
-  }
-
-  async deleteTeam(teamId: number, audit: NewAuditEntry): Promise<boolean> {
-    return this.transaction(async (query) => {
-      if ((await query('deleteTeam', [teamId])).length === 0) return false;
-      await query('insertAudit', auditValues(audit));
-      return true;
-    });
-  }
-
-  async countAccounts(): Promise<number> {
-    const [row] = await this.query<{ n: number }>('countAccounts', []);
-    return row!.n;
-  }
-
-  async listAccounts(): Promise<AccountRecord[]> {
-    return (await this.query<AccountRow>('listAccounts', [])).map(toAccount);
-  }
-
-  async findAccount(accountId: number): Promise<AccountRecord | null> {
-    const [row] = await this.query<AccountRow>('account', [accountId]);
-    return row === undefined ? null : toAccount(row);
-  }
-
-  async findAccountCredentials(login: string): Promise<AccountCredentials | null> {
-    const [row] = await this.query<AccountRow & { password_hash: string }>('accountCredentials', [
-      loginKey(login),
-    ]);
-    return row === undefined ? null : { account: toAccount(row), passwordHash: row.password_hash };
-  }
-
-  async createAccount(account: NewAccount, audit: NewAuditEntry): Promise<AccountRecord | null> {
-    return this.transaction(async (query) => {
-      const [inserted] = await query<{ id: number }>('insertAccount', [
-        account.login,
-        loginKey(account.login),
-        account.name,
-        account.passwordHash,
-        account.role,
-        account.createdAtMs,
-      ]);
-      if (inserted === undefined) return null;
-      await this.setAccountTeams(query, inserted.id, account.teamIds);
-      await query('insertAudit', auditValues({ ...audit, targetId: inserted.id }));
-      return this.account(query, inserted.id);
-    });
-  }
-
-  async changeAccount(
-    accountId: number,
-    change: AccountChange,
-    audit: NewAuditEntry,
-  ): Promise<AccountRecord | null | 'last_owner'> {
-    return this.transaction(async (query) => {
-      const owners = await query<{ id: number }>('lockActiveOwners', []);
-      const before = await this.account(query, accountId);
-      if (before === null) return null;
-      const role = change.role ?? before.role;
-      const disabled = change.disabled ?? before.disabled;
-      const wasActiveOwner = owners.some((owner) => owner.id === accountId);
-      if (wasActiveOwner && (role !== 'owner' || disabled) && owners.length <= 1) {
-        return 'last_owner';
-      }
-      await query('changeAccount', [
-        accountId,
-        change.name ?? null,
-        change.passwordHash ?? null,
-        change.role ?? null,
-        change.disabled !== undefined,
-        change.disabled ? change.nowMs : null,
-      ]);
-      if (change.teamIds !== undefined)
-        await this.setAccountTeams(query, accountId, change.teamIds);
-      const endsSessions =
-        change.passwordHash !== undefined || role !== before.role || (disabled && !before.disabled);
-      if (endsSessions) await query('endAccountSessions', [change.nowMs, accountId]);
-      await query('insertAudit', auditValues(audit));
-      return this.account(query, accountId);
-    });
-  }
-
-  async createAdminSession(session: NewAdminSession, audit: NewAuditEntry): Promise<void> {
-    await this.transaction(async (query) => {
-      await query('insertAdminSession', [
-        session.accountId,
-        session.tokenHash,
-        session.createdAtMs,
-      ]);
-      await query('insertAudit', auditValues(audit));
-    });
-  }
-
-  async findAdminSession(
-    tokenHash: string,
-    nowMs: number,
-    idleSinceMs: number,
-    startedSinceMs: number,
-  ): Promise<AdminSessionRecord | null> {
-    const [row] = await this.query<{ id: number; account_id: number }>('touchAdminSession', [
-      tokenHash,
-      nowMs,
-      idleSinceMs,
-      startedSinceMs,
-    ]);
-    if (row === undefined) return null;
-    const account = await this.findAccount(row.account_id);
-    return account === null || account.disabled ? null : { id: row.id, account };
-  }
-
-  async endAdminSession(sessionId: number, endedAtMs: number, audit: NewAuditEntry): Promise<void> {
-    await this.transaction(async (query) => {
-      await query('endAdminSession', [endedAtMs, sessionId]);
-      await query('insertAudit', auditValues(audit));
-    });
-  }
-
-  async readSettings(): Promise<OrganisationSettings> {
-    const [row] = await this.query<{ value: string }>('setting', ['registration']);
-    return { registrationOpen: row?.value !== 'closed' };
-  }
-
-  async changeSettings(settings: OrganisationSettings, audit: NewAuditEntry): Promise<void> {
-    await this.transaction(async (query) => {
-      await query('putSetting', ['registration', settings.registrationOpen ? 'open' : 'closed']);
-      await query('insertAudit', auditValues(audit));
-    });
-  }
-
-  async addAudit(entry: NewAuditEntry): Promise<void> {
-    await this.query('insertAudit', auditValues(entry));
-  }
-
-  async auditEntries(
-    fromMs: number,
-    toMs: number,
-    after: AuditPosition | null,
-    limit: number,
-  ): Promise<AuditRecord[]> {
-    const rows = await this.query<AuditRow>('auditPage', [
-      fromMs,
-      toMs,
-      after?.atMs ?? toMs,
-      after?.id ?? Number.MAX_SAFE_INTEGER,
-      limit,
-    ]);
-    return rows.map(toAudit);
-  }
-
-  async ping(): Promise<void> {
-    await this.query('ping', []);
   }
 
   connectionPool(): PoolCounts {

@@ -1,0 +1,104 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as both engines hold them, for the query builder: the same names, columns
+ * and nullability on SQLite and PostgreSQL (a test compares the two migrated schemas).
+ * Ids and milliseconds are numbers on both (PostgreSQL's BIGINT is read as one).
+ */
+export interface Database {
+  users: {
+    id: Generated<number>;
+    phone: string;
+    phone_key: string | null;
+    display_name: string;
+    password_hash: string;
+    created_at_ms: number;
+    team_id: number | null;
+    disabled_at_ms: number | null;
+  };
+  sessions: {
+    id: Generated<number>;
+    user_id: number;
+    token_hash: string;
+    device_name: string | null;
+    created_at_ms: number;
+    revoked_at_ms: number | null;
+  };
+  location_reports: {
+    id: Generated<number>;
+    user_id: number;
+    session_id: number;
+    client_id: string | null;
+    latitude: number;
+    longitude: number;
+    accuracy_m: number | null;
+    speed_mps: number | null;
+    heading_deg: number | null;
+    recorded_at: string;
+    recorded_at_ms: number;
+    received_at_ms: number;
+  };
+  latest_positions: {
+    user_id: number;
+    report_id: number;
+    latitude: number;
+    longitude: number;
+    accuracy_m: number | null;
+    speed_mps: number | null;
+    heading_deg: number | null;
+    recorded_at_ms: number;
+    received_at_ms: number;
+  };
+  failure_counters: {
+    key: string;
+    failures: number;
+    window_end_ms: number;
+  };
+  known_sign_ins: {
+    key: string;
+    until_ms: number;
+  };
+  teams: {
+    id: Generated<number>;
+    name: string;
+    created_at_ms: number;
+  };
+  admin_accounts: {
+    id: Generated<number>;
+    login: string;
+    login_key: string;
+    name: string;
+    password_hash: string;
+    role: 'owner' | 'supervisor' | 'viewer';
+    disabled_at_ms: number | null;
+    created_at_ms: number;
+  };
+  admin_account_teams: {
+    account_id: number;
+    team_id: number;
+  };
+  admin_sessions: {
+    id: Generated<number>;
+    account_id: number;
+    token_hash: string;
+    created_at_ms: number;
+    last_used_at_ms: number;
+    ended_at_ms: number | null;
+  };
+  organisation_settings: {
+    key: string;
+    value: string;
+  };
+  audit_log: {
+    id: Generated<number>;
+    at_ms: number;
+    actor_kind: 'account' | 'token' | null;
+    actor_id: number | null;
+    actor_login: string | null;
+    action: string;
+    target_kind: string | null;
+    target_id: number | null;
+    address: string;
+    detail: string;
+  };
+}

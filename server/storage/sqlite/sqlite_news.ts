@@ -1,0 +1,60 @@
+import { PositionWatchers } from '../position_watchers';
+import type { PositionListener, TrackChange } from '../storage';
+import type { SqliteCommits } from './sqlite_dialect';
+
+/**
+ * The news of one SQLite storage, gathered while a transaction runs (by the triggers of its
+ * connection, the reports' hot path and the changes of who sees whom) and told once that
+ * transaction has committed; dropped when it rolls back. One server process owns the file,
+ * so its own listeners are the only ones to tell.
+ */
+export class SqliteNews implements SqliteCommits {
+  private readonly watchers = new PositionWatchers();
+  private readonly users = new Set<number>();
+  private tracks: TrackChange[] = [];
+  private access = false;
+
+  get listening(): boolean {
+    return this.watchers.size > 0;
+  }
+
+  watch(listener: PositionListener): () => void {
+    return this.watchers.add(listener);
+  }
+
+  /** A user was added or their latest position moved. */
+  noteUser(userId: number): void {
+    if (this.listening) this.users.add(userId);
+  }
+
+  noteTracks(tracks: readonly TrackChange[]): void {
+    if (this.listening) this.tracks.push(...tracks);
+  }
+
+  noteAccessChange(): void {
+    if (this.listening) this.access = true;
+  }
+
+  committed(): void {
+    if (this.users.size === 0 && this.tracks.length === 0 && !this.access) return;
+    const userIds = [...this.users];
+    const tracks = this.tracks;
+    const access = this.access;
+    this.rolledBack();
+    // After the statement that committed has returned to whoever ran it.
+    queueMicrotask(() => {
+      if (userIds.length > 0 || tracks.length > 0) {
+        this.watchers.tell(
+          tracks.length > 0 ? { userIds, missed: false, tracks } : { userIds, missed: false },
+        );
+      }
+      if (access) this.watchers.tell({ userIds: [], missed: false, accessChanged: true });
+    });
+  }
+
+  rolledBack(): void {
+    this.users.clear();
+    this.tracks = [];
+    this.access = false;
+  }
+}
