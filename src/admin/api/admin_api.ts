@@ -27,6 +27,7 @@ import {
   type HttpStreamResponse,
 } from '../../platform/http_stream';
 import { decodeJsonObject, parseMediaType } from '../../services/response_text';
+import { ServerSentEventParser } from '../../services/server_sent_events';
 import {
   type AdminAccount,
   type AdminIdentity,
@@ -42,7 +43,6 @@ import {
   readStaff,
   readTeam,
 } from './admin_records';
-import { ServerSentEventParser } from './server_sent_events';
 
 /** One reported position as the admin data gives it. */
 export interface AdminPoint {
