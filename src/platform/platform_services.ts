@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { AssignmentStore } from './assignment_store';
 import type { BackButton } from './back_button';
 import type { FrameScheduler } from './frame_scheduler';
 import type { LocationOutbox } from './location_outbox';
@@ -21,6 +22,8 @@ export interface PlatformServices {
   readonly lifecycle: AppLifecycle;
   /** Where positions that could not be sent wait, per user, across restarts. */
   readonly outbox: LocationOutbox;
+  /** Where each person's open assignments wait, per user, across restarts. */
+  readonly assignments: AssignmentStore;
   readonly network: NetworkStatus;
   /** The hardware back button, where there is one (Android). */
   readonly backButton?: BackButton;
