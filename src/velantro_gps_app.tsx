@@ -1,9 +1,11 @@
 import { lazy, useEffect, useState } from 'react';
 import { AppServicesProvider } from './app_services';
 import type { AppConfig } from './config';
+import { FetchHttpStreamClient } from './platform/http_stream';
 import type { PlatformServices } from './platform/platform_services';
 import { LoginPage } from './screens/login_page';
 import { ApiService } from './services/api_service';
+import { AssignmentService } from './services/assignment_service';
 import { AuthStore } from './services/auth_store';
 import { LocationOutboxService } from './services/location_outbox_service';
 import { LoadingPage } from './ui/loading_page';
@@ -17,6 +19,7 @@ import { _VelantroGpsAppState } from './velantro_gps_app_state';
 const HomePage = lazy(() => import('./screens/home_page').then((m) => ({ default: m.HomePage })));
 
 const OUTBOX_NOTICE_MS = 6000;
+const ASSIGNMENT_NOTICE_MS = 6000;
 
 interface VelantroGpsAppProps {
   /** The checked addresses, resolved once by the entry. */
@@ -38,7 +41,14 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
       network: platform.network,
       notify: (text) => snackBar.show(text, OUTBOX_NOTICE_MS),
     });
-    return new _VelantroGpsAppState({ api, store: AuthStore, outbox });
+    const assignments = new AssignmentService({
+      api,
+      streams: new FetchHttpStreamClient(),
+      store: platform.assignments,
+      lifecycle: platform.lifecycle,
+      notify: (text) => snackBar.show(text, ASSIGNMENT_NOTICE_MS),
+    });
+    return new _VelantroGpsAppState({ api, store: AuthStore, outbox, assignments });
   });
   const [services] = useState(() => ({ config, platform, snackBar }));
   const [pages] = useState(() => navigator ?? new NavigatorController());
@@ -63,6 +73,7 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
           token={state._token!}
           user={state._user!}
           outbox={state._outbox}
+          assignments={state._assignments}
           onLogout={() => state._logout()}
         />
       );

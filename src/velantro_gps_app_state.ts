@@ -1,6 +1,7 @@
 import { isException } from './exceptions';
 import type { AppUser, AuthSession } from './models/auth_session';
 import type { ApiService } from './services/api_service';
+import type { AssignmentService } from './services/assignment_service';
 import type { TokenStore } from './services/auth_store';
 import type { LocationOutboxService } from './services/location_outbox_service';
 import { ScreenState } from './ui/screen_state';
@@ -10,6 +11,9 @@ export type ShellApi = Pick<ApiService, 'me' | 'logout' | 'close'>;
 /** What the shell does with the outbox: open and close it with the app and each session. */
 export type ShellOutbox = Pick<LocationOutboxService, 'mount' | 'unmount' | 'signIn' | 'signOut'>;
 
+/** What the shell does with the assignments: follow them with the app and each session. */
+export type ShellAssignments = Pick<AssignmentService, 'mount' | 'unmount' | 'signIn' | 'signOut'>;
+
 /**
  * The root of the app: the one backend client, the session (token and user, set and
  * cleared together), whether the stored session is still being confirmed, and the outbox
@@ -18,9 +22,12 @@ export type ShellOutbox = Pick<LocationOutboxService, 'mount' | 'unmount' | 'sig
 export class _VelantroGpsAppState<
   Api extends ShellApi = ApiService,
   Outbox extends ShellOutbox = LocationOutboxService,
-> extends ScreenState<_VelantroGpsAppState<Api, Outbox>> {
+  Assignments extends ShellAssignments = AssignmentService,
+> extends ScreenState<_VelantroGpsAppState<Api, Outbox, Assignments>> {
   _api: Api;
   readonly _outbox: Outbox;
+  /** The signed-in person's assignments, followed while the app is open. */
+  readonly _assignments: Assignments | undefined;
   _token: string | null = null;
   _user: AppUser | null = null;
   _restoring = true;
@@ -29,11 +36,17 @@ export class _VelantroGpsAppState<
   /** The stored token when the store had already been read before this state was made. */
   private readAhead: { token: string | null } | undefined;
 
-  constructor(deps: { api: Api; store: TokenStore; outbox: Outbox }) {
+  constructor(deps: {
+    api: Api;
+    store: TokenStore;
+    outbox: Outbox;
+    assignments?: Assignments;
+  }) {
     super();
     this._api = deps.api;
     this.store = deps.store;
     this._outbox = deps.outbox;
+    this._assignments = deps.assignments;
     this.readAhead = deps.store.takeReadAhead();
     // A store already known to be empty opens on the login screen, with no loading page
     // drawn only to be replaced at once.
@@ -42,11 +55,13 @@ export class _VelantroGpsAppState<
 
   override setup(): void {
     this._outbox.mount();
+    this._assignments?.mount();
     if (this._restoring) void this._restoreSession();
   }
 
   override teardown(): void {
     this._outbox.unmount();
+    this._assignments?.unmount();
     this._api.close();
   }
 
@@ -80,6 +95,7 @@ export class _VelantroGpsAppState<
     if (!this.mounted) return;
     this._setState({ _token: token, _user: user, _restoring: false });
     void this._outbox.signIn(user.id, token);
+    void this._assignments?.signIn(user.id, token);
   }
 
   async _authenticated(session: AuthSession): Promise<void> {
@@ -87,11 +103,13 @@ export class _VelantroGpsAppState<
     if (!this.mounted) return;
     this._setState({ _token: session.accessToken, _user: session.user });
     void this._outbox.signIn(session.user.id, session.accessToken);
+    void this._assignments?.signIn(session.user.id, session.accessToken);
   }
 
   /** Tries once more to deliver the user's kept positions before the token is given up. */
   async _logout(): Promise<void> {
     const token = this._token;
+    this._assignments?.signOut();
     await this._outbox.signOut();
     if (token !== null) await this._api.logout(token);
     await this.store.clear();

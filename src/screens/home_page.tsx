@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react';
 import { useAppServices } from '../app_services';
 import type { AppUser } from '../models/auth_session';
 import type { ApiService } from '../services/api_service';
+import type { AssignmentService } from '../services/assignment_service';
 import type { LocationOutboxService } from '../services/location_outbox_service';
 import { AppBar } from '../ui/app_bar';
 import { IconButton } from '../ui/button';
@@ -15,6 +16,7 @@ import { showConfirmDialog } from '../ui/dialog';
 import { Icon } from '../ui/icon';
 import { useNavigator } from '../ui/navigator';
 import { Tooltip } from '../ui/tooltip';
+import { _AssignmentsCard, _assignmentItems, useAssignments } from './assignments_card';
 import { openGpsRoutePage } from './gps_route_page/route_page_entry';
 import { preloadRoutePage } from './gps_route_page/route_page_loading';
 import { _OutboxNotice, useOutboxCounts } from './outbox_notice';
@@ -50,6 +52,8 @@ interface HomePageProps {
   user: AppUser;
   /** The shell's outbox: what of this user's positions still waits. */
   outbox: LocationOutboxService;
+  /** The shell's assignments of this user, shown above the menu. */
+  assignments?: AssignmentService;
   onLogout: () => Promise<void>;
 }
 
@@ -57,7 +61,7 @@ interface HomePageProps {
  * The signed-in user's menu. It has no state: all it shows comes from its values. Once it
  * has drawn, the route page is readied while the screen is idle, so the map opens sooner.
  */
-export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) {
+export function HomePage({ api, token, user, outbox, assignments, onLogout }: HomePageProps) {
   const navigator = useNavigator();
   const { platform } = useAppServices();
   // A tap on the map ends the warm-up at once: the real map must not share the GPU with it.
@@ -68,6 +72,11 @@ export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) 
     return stop;
   }, [platform]);
   const counts = useOutboxCounts(outbox);
+  const open = useAssignments(assignments);
+  const openRoutePage = (assignmentId?: number) => {
+    stopPreload.current();
+    void openGpsRoutePage(navigator, { api, token, outbox, assignments, assignmentId });
+  };
 
   /** Logs out only on an explicit "Logout"; "Batal", back or a tap outside do nothing. */
   const _confirmLogout = async (): Promise<void> => {
@@ -107,14 +116,12 @@ export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) 
               <span className="home-header__phone">{user.phone}</span>
             </span>
           </div>
+          <_AssignmentsCard items={_assignmentItems(open)} onNavigate={openRoutePage} />
           <_MenuCard
             icon={mapIcon}
             title="Peta dan navigasi"
             subtitle="GPS menjadi titik A, tap peta untuk titik B."
-            onTap={() => {
-              stopPreload.current();
-              void openGpsRoutePage(navigator, { api, token, outbox });
-            }}
+            onTap={() => openRoutePage()}
           />
           <_OutboxNotice {...counts} />
           <Card className="info-card">

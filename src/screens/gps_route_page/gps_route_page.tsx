@@ -8,6 +8,7 @@ import type {
   MapViewOptions,
 } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
+import type { AssignmentService } from '../../services/assignment_service';
 import type { LocationOutboxService } from '../../services/location_outbox_service';
 import { AppBar } from '../../ui/app_bar';
 import { IconButton } from '../../ui/button';
@@ -17,6 +18,8 @@ import { useSnackBarClearance } from '../../ui/snack_bar_clearance';
 import { Tooltip } from '../../ui/tooltip';
 import { useScreenState } from '../../ui/use_screen_state';
 import { useOutboxCounts } from '../outbox_notice';
+import { _assignmentStatusValues } from './assignment_display';
+import { _AssignmentStatus } from './assignment_status';
 import { _BottomPanel } from './bottom_panel';
 import { _GpsRoutePageState } from './gps_route_page_state';
 import { _MapPin } from './map_pin';
@@ -42,6 +45,9 @@ interface GpsRoutePageProps {
   token: string;
   /** The shell's outbox, which keeps the positions whose live report failed. */
   outbox?: LocationOutboxService;
+  /** The shell's assignments, and the one this visit navigates to. */
+  assignments?: AssignmentService;
+  assignmentId?: number;
   /** Where the page gets its map view from: the platform's, loaded with the page. */
   mapViews: MapViewFactory;
 }
@@ -51,7 +57,14 @@ interface GpsRoutePageProps {
  * bottom panel. Everything drawn is a function of the state; every control calls one of
  * its operations. Leaving the page unmounts it, which tears the state down.
  */
-export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps) {
+export function GpsRoutePage({
+  api,
+  token,
+  outbox,
+  assignments,
+  assignmentId,
+  mapViews,
+}: GpsRoutePageProps) {
   const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
   const [map] = useState(() => mapViews.createMapView());
@@ -72,6 +85,8 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
         snackBar,
         createMapController: () => map.controller,
         routingUrl: config.routingUrl,
+        assignments,
+        assignmentId,
         fitPadding: () =>
           routeFitPadding(
             boxOf(bodyRef),
@@ -83,6 +98,7 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
 
   const outboxCounts = useOutboxCounts(outbox);
   const chip = _sharingChip(state);
+  const assignment = _assignmentStatusValues(state);
   const markers: MapViewMarker[] = _markers(state).map((marker) => ({
     ...marker,
     child: <_MapPin {...marker.child} />,
@@ -130,7 +146,16 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
           onReady: () => state._onMapReady(),
         })}
         <div className="route-page__status" ref={statusRef}>
-          <_StatusCard {..._statusCardValues(state)} />
+          <_StatusCard {..._statusCardValues(state)}>
+            {assignment === null ? null : (
+              <_AssignmentStatus
+                {...assignment}
+                onReturn={() => state._returnToAssignment()}
+                onArrived={() => void state._markArrived()}
+                onFinish={() => void state._finishAssignment()}
+              />
+            )}
+          </_StatusCard>
         </div>
         <div className="route-page__bottom">
           {/* Drawn above the panel, which covers the map's lower edge, so that it stays visible. */}
