@@ -28,10 +28,22 @@ interface VelantroGpsAppProps {
   snackBar: SnackBarController;
   /** The page stack; the app makes its own when none is given. */
   navigator?: NavigatorController;
+  /**
+   * Whether the signed-in person's assignments are followed (the mobile stream, the
+   * "Tugas" card); only against a backend that serves /api/mobile/assignments and
+   * /api/mobile/stream.
+   */
+  followAssignments?: boolean;
 }
 
 /** The root: picks the loading, login or home screen from the shell's state. */
-export function VelantroGpsApp({ config, platform, snackBar, navigator }: VelantroGpsAppProps) {
+export function VelantroGpsApp({
+  config,
+  platform,
+  snackBar,
+  navigator,
+  followAssignments = false,
+}: VelantroGpsAppProps) {
   const state = useScreenState(() => {
     const api = new ApiService({ baseUrl: config.apiBaseUrl, deviceName: platform.deviceName });
     const outbox = new LocationOutboxService({
@@ -41,13 +53,15 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
       network: platform.network,
       notify: (text) => snackBar.show(text, OUTBOX_NOTICE_MS),
     });
-    const assignments = new AssignmentService({
-      api,
-      streams: new FetchHttpStreamClient(),
-      store: platform.assignments,
-      lifecycle: platform.lifecycle,
-      notify: (text) => snackBar.show(text, ASSIGNMENT_NOTICE_MS),
-    });
+    const assignments = followAssignments
+      ? new AssignmentService({
+          api,
+          streams: new FetchHttpStreamClient(),
+          store: platform.assignments,
+          lifecycle: platform.lifecycle,
+          notify: (text) => snackBar.show(text, ASSIGNMENT_NOTICE_MS),
+        })
+      : undefined;
     return new _VelantroGpsAppState({ api, store: AuthStore, outbox, assignments });
   });
   const [services] = useState(() => ({ config, platform, snackBar }));
