@@ -214,11 +214,16 @@ export function assignmentTakesProgress(status: AssignmentStatus): boolean {
  * the data of each event by its name. `assignments` comes whenever the person's open
  * assignments change, on whichever server process the change happened; it carries no id,
  * and a phone that reconnects reads GET /api/mobile/assignments instead of replaying.
- * Comment lines keep the connection alive. A session that ends (logout, disabled, password
- * reset) ends the stream; the next attempt is answered 401 `not_authenticated`.
+ * A comment line (`: keep-alive`) at least every `MOBILE_STREAM_KEEP_ALIVE_MS` keeps the
+ * connection alive, so that a phone can tell a dead connection from a quiet one. A session
+ * that ends (logout, disabled, password reset) ends the stream; the next attempt is answered
+ * 401 `not_authenticated`.
  */
 export interface MobileStreamEvents {
   assignments: AssignmentsJson;
 }
 
 export type MobileStreamEventName = keyof MobileStreamEvents;
+
+/** The longest time the server lets a mobile stream go without a byte. */
+export const MOBILE_STREAM_KEEP_ALIVE_MS = 25_000;

@@ -1,5 +1,9 @@
-import type { AssignmentJson, AssignmentProgressBody } from '../../contract/assignments';
-import { isOpenAssignmentStatus } from '../../contract/assignments';
+import {
+  type AssignmentJson,
+  type AssignmentProgressBody,
+  isOpenAssignmentStatus,
+  MOBILE_STREAM_KEEP_ALIVE_MS,
+} from '../../contract/assignments';
 import { isException, textOf } from '../exceptions';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { AssignmentStore } from '../platform/assignment_store';
@@ -13,6 +17,8 @@ import { ServerSentEventParser } from './server_sent_events';
 /** The first wait before the stream is opened again, doubled after each failed try. */
 export const STREAM_FIRST_RETRY_MS = 1_000;
 export const STREAM_LONGEST_RETRY_MS = 60_000;
+/** This long without a byte (two keep-alives missed), the connection is taken as dead. */
+export const STREAM_SILENCE_LIMIT_MS = 2 * MOBILE_STREAM_KEEP_ALIVE_MS + 10_000;
 
 /** Said when a refused session's answer carries no text of its own. */
 export const SESSION_ENDED = 'Sesi login tidak valid. Silakan login ulang.';
@@ -212,6 +218,24 @@ export class AssignmentService extends ScreenState<AssignmentService> {
   }
 
   private async runStream(session: Session, connection: AbortController): Promise<void> {
+    // A connection that went quiet (a network that changed under it) is called off.
+    let silence = setTimeout(() => connection.abort(), STREAM_SILENCE_LIMIT_MS);
+    const heard = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => connection.abort(), STREAM_SILENCE_LIMIT_MS);
+    };
+    try {
+      await this.holdStream(session, connection, heard);
+    } finally {
+      clearTimeout(silence);
+    }
+  }
+
+  private async holdStream(
+    session: Session,
+    connection: AbortController,
+    heard: () => void,
+  ): Promise<void> {
     let response: HttpStreamResponse;
     try {
       response = await this.streams.open(
@@ -225,6 +249,7 @@ export class AssignmentService extends ScreenState<AssignmentService> {
     }
     if (connection.signal.aborted) {
       response.cancel();
+      this.streamLost(connection);
       return;
     }
     if (response.status === 401) {
@@ -245,6 +270,7 @@ export class AssignmentService extends ScreenState<AssignmentService> {
       for (;;) {
         const piece = await response.read();
         if (piece === null || connection.signal.aborted) break;
+        heard();
         for (const event of parser.push(piece)) {
           if (event.type === 'assignments') this.onAssignmentsEvent(session, event.data);
         }

@@ -6,6 +6,7 @@ import {
   AssignmentService,
   STREAM_FIRST_RETRY_MS,
   STREAM_LONGEST_RETRY_MS,
+  STREAM_SILENCE_LIMIT_MS,
 } from '../../src/services/assignment_service';
 import { assignment } from '../fakes/assignment_fixtures';
 import { FakeAppLifecycle } from '../fakes/fake_app_lifecycle';
@@ -184,6 +185,19 @@ describe('AssignmentService', () => {
     streams.last.accept();
     await flush();
     expect(paths()).toEqual(['GET /api/mobile/assignments']);
+  });
+
+  it('takes a connection that stays silent past two keep-alives as dead and opens another', async () => {
+    const body = await signedIn();
+    http.next().respond({ status: 200, json: list() });
+    await vi.advanceTimersByTimeAsync(STREAM_SILENCE_LIMIT_MS - 1000);
+    body.write(': keep-alive\n\n');
+    await vi.advanceTimersByTimeAsync(STREAM_SILENCE_LIMIT_MS - 1000);
+    expect(streams.last.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(streams.requests[0]?.signal.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(STREAM_FIRST_RETRY_MS);
+    expect(streams.requests).toHaveLength(2);
   });
 
   it('closes the stream in the background and opens it with a read when the app resumes', async () => {
