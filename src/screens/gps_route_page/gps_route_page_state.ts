@@ -163,7 +163,6 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   /** Calls off the latest route request; aborting one that has ended does nothing. */
   private routeAbort: AbortController | null = null;
   private readonly assignments: RouteAssignments | undefined;
-  private readonly assignmentId: number | null;
   private stopAssignments: (() => void)[] = [];
   /** B was set before any tap: its first route is asked and fitted as a tapped one is. */
   private presetRoutePending = false;
@@ -187,9 +186,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       now: this.now,
     });
     this.assignments = dependencies.assignments;
-    this.assignmentId = dependencies.assignmentId ?? null;
-    const assignment =
-      this.assignmentId === null ? null : (this.assignments?.find(this.assignmentId) ?? null);
+    const id = dependencies.assignmentId;
+    const assignment = id === undefined ? null : (this.assignments?.find(id) ?? null);
     if (assignment !== null) {
       this._assignment = assignment;
       this._pointB = destinationPoint(assignment);
