@@ -143,9 +143,21 @@ export interface NewPointAssignmentBody extends NewAssignmentCommon {
 /** POST /api/admin/assignments: a site or a named point, never both. */
 export type NewAssignmentBody = NewSiteAssignmentBody | NewPointAssignmentBody;
 
-/** The `status` filter of GET /api/admin/assignments?status=open|all&from&to[&user_id]. */
+/** The `status` filter of GET /api/admin/assignments. */
 export const ASSIGNMENT_LIST_FILTERS = ['open', 'all'] as const;
 export type AssignmentListFilter = (typeof ASSIGNMENT_LIST_FILTERS)[number];
+
+/**
+ * The query of GET /api/admin/assignments?status=open|all&from&to[&user_id], answered with
+ * `AssignmentsJson`: the assignments of the staff the account covers, created in [from, to]
+ * (ISO 8601 instants, both included, as the track's range), of one person with `user_id`.
+ */
+export interface AdminAssignmentsQuery {
+  status: AssignmentListFilter;
+  from: string;
+  to: string;
+  user_id?: number;
+}
 
 /**
  * POST /api/mobile/assignments/:id/progress, while the assignment is underway: the route's
