@@ -105,6 +105,26 @@ export const REFUSALS = {
     meaning: 'The last active owner cannot be disabled or given another role.',
   },
 
+  // Assignments.
+  assignment_not_found: {
+    status: 404,
+    meaning: "The assignment is unknown, another person's, or outside the account's teams.",
+  },
+  assignment_state: {
+    status: 409,
+    meaning:
+      'A step out of order; the body also carries the current `assignment` (`AssignmentStateRefusalJson`).',
+  },
+  assignment_closed: { status: 409, meaning: 'A cancel of an assignment that is done.' },
+  too_many_assignments: {
+    status: 409,
+    meaning: 'The person has `MAX_OPEN_ASSIGNMENTS` open assignments already.',
+  },
+  staff_disabled: {
+    status: 409,
+    meaning: 'An assignment for a staff member whose account an admin disabled.',
+  },
+
   // The server's condition; each carries `Retry-After` where waiting helps.
   server_busy: {
     status: 503,

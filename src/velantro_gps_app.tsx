@@ -1,10 +1,12 @@
 import { lazy, useEffect, useState } from 'react';
 import { AppServicesProvider } from './app_services';
 import type { AppConfig } from './config';
+import { FetchHttpStreamClient } from './platform/http_stream';
 import type { PlatformServices } from './platform/platform_services';
 import { LoginPage } from './screens/login_page';
 import { _RestoreFailedPage } from './screens/restore_failed_page';
 import { ApiService } from './services/api_service';
+import { AssignmentService } from './services/assignment_service';
 import { AuthStore } from './services/auth_store';
 import { LocationOutboxService } from './services/location_outbox_service';
 import { LoadingPage } from './ui/loading_page';
@@ -18,6 +20,7 @@ import { _VelantroGpsAppState } from './velantro_gps_app_state';
 const HomePage = lazy(() => import('./screens/home_page').then((m) => ({ default: m.HomePage })));
 
 const OUTBOX_NOTICE_MS = 6000;
+const ASSIGNMENT_NOTICE_MS = 6000;
 
 interface VelantroGpsAppProps {
   /** The checked addresses, resolved once by the entry. */
@@ -26,10 +29,22 @@ interface VelantroGpsAppProps {
   snackBar: SnackBarController;
   /** The page stack; the app makes its own when none is given. */
   navigator?: NavigatorController;
+  /**
+   * Whether the signed-in person's assignments are followed (the mobile stream, the
+   * "Tugas" card); only against a backend that serves /api/mobile/assignments and
+   * /api/mobile/stream.
+   */
+  followAssignments?: boolean;
 }
 
 /** The root: picks the loading, login or home screen from the shell's state. */
-export function VelantroGpsApp({ config, platform, snackBar, navigator }: VelantroGpsAppProps) {
+export function VelantroGpsApp({
+  config,
+  platform,
+  snackBar,
+  navigator,
+  followAssignments = false,
+}: VelantroGpsAppProps) {
   const state = useScreenState(() => {
     const api = new ApiService({ baseUrl: config.apiBaseUrl, deviceName: platform.deviceName });
     const outbox = new LocationOutboxService({
@@ -39,12 +54,22 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
       network: platform.network,
       notify: (text) => snackBar.show(text, OUTBOX_NOTICE_MS),
     });
+    const assignments = followAssignments
+      ? new AssignmentService({
+          api,
+          streams: new FetchHttpStreamClient(),
+          store: platform.assignments,
+          lifecycle: platform.lifecycle,
+          notify: (text) => snackBar.show(text, ASSIGNMENT_NOTICE_MS),
+        })
+      : undefined;
     return new _VelantroGpsAppState({
       api,
       store: AuthStore,
       outbox,
       network: platform.network,
       lifecycle: platform.lifecycle,
+      assignments,
     });
   });
   const [services] = useState(() => ({ config, platform, snackBar }));
@@ -75,6 +100,7 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
           user={state._user!}
           outbox={state._outbox}
           offline={state._offline}
+          assignments={state._assignments}
           onLogout={() => state._logout()}
         />
       );

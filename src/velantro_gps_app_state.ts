@@ -3,6 +3,7 @@ import type { AppUser, AuthSession } from './models/auth_session';
 import type { AppLifecycle } from './platform/app_lifecycle';
 import type { NetworkStatus } from './platform/network_status';
 import { ApiException, type ApiService } from './services/api_service';
+import type { AssignmentService } from './services/assignment_service';
 import type { TokenStore } from './services/auth_store';
 import type { LocationOutboxService } from './services/location_outbox_service';
 import { SessionRecheck } from './services/session_recheck';
@@ -12,6 +13,9 @@ export type ShellApi = Pick<ApiService, 'me' | 'logout' | 'close'>;
 
 /** What the shell does with the outbox: open and close it with the app and each session. */
 export type ShellOutbox = Pick<LocationOutboxService, 'mount' | 'unmount' | 'signIn' | 'signOut'>;
+
+/** What the shell does with the assignments: follow them with the app and each session. */
+export type ShellAssignments = Pick<AssignmentService, 'mount' | 'unmount' | 'signIn' | 'signOut'>;
 
 /**
  * Whether a failed lookup of the stored token only says the backend could not answer
@@ -37,9 +41,12 @@ function backendAway(error: unknown): boolean {
 export class _VelantroGpsAppState<
   Api extends ShellApi = ApiService,
   Outbox extends ShellOutbox = LocationOutboxService,
-> extends ScreenState<_VelantroGpsAppState<Api, Outbox>> {
+  Assignments extends ShellAssignments = AssignmentService,
+> extends ScreenState<_VelantroGpsAppState<Api, Outbox, Assignments>> {
   _api: Api;
   readonly _outbox: Outbox;
+  /** The signed-in person's assignments, followed while the app is open. */
+  readonly _assignments: Assignments | undefined;
   _token: string | null = null;
   _user: AppUser | null = null;
   _restoring = true;
@@ -62,12 +69,14 @@ export class _VelantroGpsAppState<
     outbox: Outbox;
     network: NetworkStatus;
     lifecycle: AppLifecycle;
+    assignments?: Assignments;
   }) {
     super();
     this._api = deps.api;
     this.store = deps.store;
     this._outbox = deps.outbox;
     this.recheck = new SessionRecheck(deps, () => void this.lookUpAgain());
+    this._assignments = deps.assignments;
     this.readAhead = deps.store.takeReadAhead();
     // A store already known to be empty opens on the login screen, with no loading page
     // drawn only to be replaced at once.
@@ -76,12 +85,14 @@ export class _VelantroGpsAppState<
 
   override setup(): void {
     this._outbox.mount();
+    this._assignments?.mount();
     if (this._restoring) void this._restoreSession();
   }
 
   override teardown(): void {
     this.recheck.stop();
     this._outbox.unmount();
+    this._assignments?.unmount();
     this._api.close();
   }
 
@@ -124,12 +135,14 @@ export class _VelantroGpsAppState<
     if (!this.mounted) return;
     this._setState({ _token: session.accessToken, _user: session.user, _offline: false });
     void this._outbox.signIn(session.user.id, session.accessToken);
+    void this._assignments?.signIn(session.user.id, session.accessToken);
   }
 
   /** Tries once more to deliver the user's kept positions before the token is given up. */
   async _logout(): Promise<void> {
     const token = this._token;
     this.stopLookingUp();
+    this._assignments?.signOut();
     await this._outbox.signOut();
     if (token !== null) await this._api.logout(token);
     await this.store.clear();
@@ -175,7 +188,10 @@ export class _VelantroGpsAppState<
       _restoreFailed: false,
       _offline: false,
     });
-    if (signedInAs !== user.id) void this._outbox.signIn(user.id, token);
+    if (signedInAs !== user.id) {
+      void this._outbox.signIn(user.id, token);
+      void this._assignments?.signIn(user.id, token);
+    }
   }
 
   private backendAway(token: string, kept: AppUser | null): void {
@@ -187,6 +203,7 @@ export class _VelantroGpsAppState<
     }
     this._setState({ _token: token, _user: kept, _restoring: false, _offline: true });
     void this._outbox.signIn(kept.id, token);
+    void this._assignments?.signIn(kept.id, token);
   }
 
   /**
@@ -200,6 +217,7 @@ export class _VelantroGpsAppState<
       await this.forgetStoredToken();
       return;
     }
+    this._assignments?.signOut();
     await this._outbox.signOut();
     try {
       await this.store.clear();

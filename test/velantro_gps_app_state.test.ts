@@ -6,6 +6,7 @@ import { RECHECK_DELAYS_MS } from '../src/services/session_recheck';
 import {
   _VelantroGpsAppState,
   type ShellApi,
+  type ShellAssignments,
   type ShellOutbox,
 } from '../src/velantro_gps_app_state';
 import { FakeAppLifecycle } from './fakes/fake_app_lifecycle';
@@ -450,5 +451,52 @@ describe('_logout', () => {
     await state._authenticated(new AuthSession('t4', new AppUser('0899', 'Budi', 2)));
     expect(state._api).toBe(api);
     expect(state._user?.displayName).toBe('Budi');
+  });
+});
+
+describe('the assignments', () => {
+  class FakeShellAssignments implements ShellAssignments {
+    constructor(readonly log: string[]) {}
+    mount(): void {
+      this.log.push('assignments:mount');
+    }
+    unmount(): void {
+      this.log.push('assignments:unmount');
+    }
+    async signIn(userId: number, token: string): Promise<void> {
+      this.log.push(`assignments:signIn:${userId}:${token}`);
+    }
+    signOut(): void {
+      this.log.push('assignments:signOut');
+    }
+  }
+
+  it('follow each session from its start to its logout, and the app', async () => {
+    const store = new FakeTokenStore('t1');
+    const api = new FakeShellApi();
+    const state = new _VelantroGpsAppState({
+      api,
+      store,
+      outbox: new FakeShellOutbox([]),
+      network: new FakeNetworkStatus(),
+      lifecycle: new FakeAppLifecycle(),
+      assignments: new FakeShellAssignments(api.calls),
+    });
+    state.mount();
+    await settle();
+    api.answerMe(SARI);
+    await settle();
+    await state._logout();
+    await state._authenticated(new AuthSession('t2', SARI));
+    state.unmount();
+    expect(api.calls).toEqual([
+      'assignments:mount',
+      'me:t1',
+      'assignments:signIn:1:t1',
+      'assignments:signOut',
+      'logout:t1',
+      'assignments:signIn:1:t2',
+      'assignments:unmount',
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { AssignmentStore } from './assignment_store';
 import type { BackButton } from './back_button';
 import type { FrameScheduler } from './frame_scheduler';
 import type { LastFixStore } from './last_fix_store';
@@ -22,6 +23,8 @@ export interface PlatformServices {
   readonly lifecycle: AppLifecycle;
   /** Where positions that could not be sent wait, per user, across restarts. */
   readonly outbox: LocationOutbox;
+  /** Where each person's open assignments wait, per user, across restarts. */
+  readonly assignments: AssignmentStore;
   readonly network: NetworkStatus;
   /** Where the route page keeps its last fix, for the next visit's map. */
   readonly lastFix: LastFixStore;

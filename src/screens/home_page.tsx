@@ -8,6 +8,7 @@ import { useEffect, useRef } from 'react';
 import { useAppServices } from '../app_services';
 import type { AppUser } from '../models/auth_session';
 import type { ApiService } from '../services/api_service';
+import type { AssignmentService } from '../services/assignment_service';
 import { LastKnownFix } from '../services/last_known_fix';
 import type { LocationOutboxService } from '../services/location_outbox_service';
 import { AppBar } from '../ui/app_bar';
@@ -17,6 +18,7 @@ import { showConfirmDialog } from '../ui/dialog';
 import { Icon } from '../ui/icon';
 import { useNavigator } from '../ui/navigator';
 import { Tooltip } from '../ui/tooltip';
+import { _AssignmentsCard, _assignmentItems, useAssignments } from './assignments_card';
 import { openGpsRoutePage } from './gps_route_page/route_page_entry';
 import { preloadRoutePage } from './gps_route_page/route_page_loading';
 import { _OutboxNotice, useOutboxCounts } from './outbox_notice';
@@ -54,6 +56,8 @@ interface HomePageProps {
   outbox: LocationOutboxService;
   /** The session is the one kept on the phone: the backend could not confirm it yet. */
   offline?: boolean;
+  /** The shell's assignments of this user, shown above the menu. */
+  assignments?: AssignmentService;
   onLogout: () => Promise<void>;
 }
 
@@ -65,7 +69,15 @@ export const OFFLINE_TEXT = 'Offline. Lokasi disimpan di perangkat dan dikirim s
  * has first drawn, the route page's code loads and its map is prepared while the screen
  * is idle, so the map opens sooner.
  */
-export function HomePage({ api, token, user, outbox, offline = false, onLogout }: HomePageProps) {
+export function HomePage({
+  api,
+  token,
+  user,
+  outbox,
+  offline = false,
+  assignments,
+  onLogout,
+}: HomePageProps) {
   const navigator = useNavigator();
   const { platform } = useAppServices();
   // A tap on the map ends the warm-up at once: the real map must not share the GPU with it.
@@ -76,6 +88,18 @@ export function HomePage({ api, token, user, outbox, offline = false, onLogout }
     return stop;
   }, [platform]);
   const counts = useOutboxCounts(outbox);
+  const open = useAssignments(assignments);
+  const openRoutePage = (assignmentId?: number) => {
+    stopPreload.current();
+    void openGpsRoutePage(navigator, {
+      api,
+      token,
+      userId: user.id,
+      outbox,
+      assignments,
+      assignmentId,
+    });
+  };
 
   /** Logs out only on an explicit "Logout"; "Batal", back or a tap outside do nothing. */
   const _confirmLogout = async (): Promise<void> => {
@@ -119,14 +143,12 @@ export function HomePage({ api, token, user, outbox, offline = false, onLogout }
               <span className="home-header__phone">{user.phone}</span>
             </span>
           </div>
+          <_AssignmentsCard items={_assignmentItems(open)} onNavigate={openRoutePage} />
           <_MenuCard
             icon={mapIcon}
             title="Peta dan navigasi"
             subtitle="GPS menjadi titik A, tap peta untuk titik B."
-            onTap={() => {
-              stopPreload.current();
-              void openGpsRoutePage(navigator, { api, token, userId: user.id, outbox });
-            }}
+            onTap={() => openRoutePage()}
           />
           <_OutboxNotice {...counts} />
           {offline ? (

@@ -1,3 +1,4 @@
+import type { AssignmentJson, AssignmentProgressBody } from '../../contract/assignments';
 import { isJsonObject, type JsonObject, type Unchecked } from '../../contract/json_object';
 import type {
   LocationBatchBody,
@@ -11,6 +12,8 @@ import type { RefusalJson } from '../../contract/refusals';
 import { Exception, isException } from '../exceptions';
 import { AppUser, AuthSession } from '../models/auth_session';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client';
+import type { HttpStreamRequest } from '../platform/http_stream';
+import { readAssignment, readAssignmentList } from './assignment_json';
 import { decodeJsonObject } from './response_text';
 
 /** A refusal by the backend: an answer outside 200..299. */
@@ -37,7 +40,30 @@ const TIMEOUTS = {
   location: 15_000,
   // 500 positions and one commit on the server's side: longer than a single report.
   locationBatch: 30_000,
+  assignments: 20_000,
+  assignmentStep: 15_000,
 } as const;
+
+/** The person's steps on an assignment, each its own route under /api/mobile/assignments/:id/. */
+export type AssignmentStepRoute = 'seen' | 'start' | 'arrived' | 'done';
+
+/** The answer of a read of the open assignments: a new list, or the one the phone has. */
+export type AssignmentsRead =
+  { changed: true; assignments: AssignmentJson[]; etag: string | null } | { changed: false };
+
+/**
+ * A step refused as out of order (409 `assignment_state`): the answer carries the
+ * assignment as it is, which the phone takes as current.
+ */
+export class AssignmentStateConflict extends ApiException {
+  constructor(
+    detail: string,
+    readonly assignment: AssignmentJson,
+  ) {
+    super(detail, 409);
+    this.name = 'AssignmentStateConflict';
+  }
+}
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -144,6 +170,47 @@ export class ApiService {
     return readBatchResult(this._decodeMap(answer));
   }
 
+  /** The signed-in person's open assignments, unless they are still those of `etag`. */
+  async assignments(token: string, etag: string | null): Promise<AssignmentsRead> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (etag !== null) headers['If-None-Match'] = etag;
+    const answer = await this._client.send({
+      method: 'GET',
+      url: this._uri('/api/mobile/assignments'),
+      headers,
+      timeoutMs: TIMEOUTS.assignments,
+    });
+    if (answer.status === 304) return { changed: false };
+    const assignments = readAssignmentList(this._decodeMap(answer));
+    return { changed: true, assignments, etag: answer.header('etag') };
+  }
+
+  /** One step of the person's; the assignment as it is after it. */
+  async assignmentStep(
+    token: string,
+    id: number,
+    step: AssignmentStepRoute,
+  ): Promise<AssignmentJson> {
+    return this.assignmentPost(token, `/api/mobile/assignments/${id}/${step}`);
+  }
+
+  /** The route's remaining distance and time, while the assignment is underway. */
+  async assignmentProgress(
+    token: string,
+    id: number,
+    body: AssignmentProgressBody,
+  ): Promise<AssignmentJson> {
+    return this.assignmentPost(token, `/api/mobile/assignments/${id}/progress`, body);
+  }
+
+  /** The request of the person's event stream: the token goes in a header, never the URL. */
+  mobileStreamRequest(token: string): HttpStreamRequest {
+    return {
+      url: this._uri('/api/mobile/stream'),
+      headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+    };
+  }
+
   /** Aborts every request in flight. */
   close(): void {
     this._client.close();
@@ -166,10 +233,40 @@ export class ApiService {
     throw new ApiException(message, answer.status, retryAfterMs(answer.header('retry-after')));
   }
 
+  private async assignmentPost(
+    token: string,
+    path: string,
+    body?: AssignmentProgressBody,
+  ): Promise<AssignmentJson> {
+    const answer =
+      body === undefined
+        ? await this._client.send({
+            method: 'POST',
+            url: this._uri(path),
+            headers: { Authorization: `Bearer ${token}` },
+            timeoutMs: TIMEOUTS.assignmentStep,
+          })
+        : await this.post(path, TIMEOUTS.assignmentStep, body, token);
+    if (answer.status === 409) {
+      const refusal = decodeJsonObject(answer.header('content-type'), answer.body);
+      if (refusal?.code === 'assignment_state') {
+        const detail = typeof refusal.detail === 'string' ? refusal.detail : '';
+        throw new AssignmentStateConflict(detail, readAssignment(refusal.assignment));
+      }
+    }
+    const decoded = this._decodeMap(answer);
+    return readAssignment(decoded.assignment);
+  }
+
   private post(
     path: string,
     timeoutMs: number,
-    body: LoginBody | RegisterBody | LocationReportBody | LocationBatchBody,
+    body:
+      | LoginBody
+      | RegisterBody
+      | LocationReportBody
+      | LocationBatchBody
+      | AssignmentProgressBody,
     token?: string,
   ) {
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };

@@ -3,6 +3,7 @@ import type { MapViewLoader } from '../../src/platform/map_view';
 import type { PlatformServices } from '../../src/platform/platform_services';
 import type { SecureStore } from '../../src/platform/secure_store';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
+import { FakeAssignmentStore } from './fake_assignment_store';
 import { FakeFrameScheduler } from './fake_frame_scheduler';
 import { FakeLocationOutbox } from './fake_location_outbox';
 import { FakeLocationService } from './fake_location_service';
@@ -19,6 +20,7 @@ export function fakePlatformServices(loadMapViews: MapViewLoader) {
     location: new FakeLocationService(),
     lifecycle: new FakeAppLifecycle(),
     outbox: new FakeLocationOutbox(),
+    assignments: new FakeAssignmentStore(),
     network: new FakeNetworkStatus(),
     lastFix: new MemoryLastFixStore(),
     loadMapViews: vi.fn(loadMapViews),

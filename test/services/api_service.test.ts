@@ -2,8 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientException, TimeoutException } from '../../src/exceptions';
 import { AppUser, AuthSession } from '../../src/models/auth_session';
 import { FetchHttpClient } from '../../src/platform/http_client';
-import { _finiteNonNegative, ApiException, ApiService } from '../../src/services/api_service';
+import {
+  _finiteNonNegative,
+  ApiException,
+  ApiService,
+  AssignmentStateConflict,
+} from '../../src/services/api_service';
+import { MalformedAssignments } from '../../src/services/assignment_json';
 import { eventually } from '../eventually';
+import { assignment } from '../fakes/assignment_fixtures';
 import { answer, RecordingServer } from '../fakes/recording_server';
 
 const USER = { id: 7, phone: '081234567890', display_name: 'Sari' };
@@ -336,5 +343,87 @@ describe('_finiteNonNegative', () => {
     [1e9, undefined, 1e9],
   ])('%s with max %s is %s', (value, max, expected) => {
     expect(_finiteNonNegative(value, max)).toBe(expected);
+  });
+});
+
+describe('ApiService assignments against a real HTTP server', () => {
+  let server: RecordingServer;
+  let api: ApiService;
+  const ASSIGNMENT = assignment(7, { status: 'underway' });
+
+  beforeEach(async () => {
+    server = await new RecordingServer().start();
+    api = new ApiService({ baseUrl: server.url });
+  });
+
+  afterEach(async () => {
+    api.close();
+    await server.stop();
+  });
+
+  it('reads the list with its tag, and a 304 as unchanged', async () => {
+    server.respond = (_req, res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/json', ETag: '"v2"' })
+        .end(JSON.stringify({ assignments: [ASSIGNMENT] }));
+    expect(await api.assignments('tok', null)).toEqual({
+      changed: true,
+      assignments: [ASSIGNMENT],
+      etag: '"v2"',
+    });
+    server.respond = (_req, res) => res.writeHead(304, { ETag: '"v2"' }).end();
+    expect(await api.assignments('tok', '"v2"')).toEqual({ changed: false });
+    const [first, second] = server.received;
+    expect(first?.headers['if-none-match']).toBeUndefined();
+    expect(second?.headers['if-none-match']).toBe('"v2"');
+    expect(second?.headers.authorization).toBe('Bearer tok');
+    expect(second?.path).toBe('/api/mobile/assignments');
+  });
+
+  it('posts a step without a body and the progress as JSON in the contract’s key order', async () => {
+    server.respond = answer(200, 'application/json', JSON.stringify({ assignment: ASSIGNMENT }));
+    expect(await api.assignmentStep('tok', 7, 'start')).toEqual(ASSIGNMENT);
+    await api.assignmentProgress('tok', 7, {
+      remaining_m: 3200,
+      remaining_s: 540.5,
+      recorded_at: '2027-01-04T02:30:00.000Z',
+    });
+    const [step, progress] = server.received;
+    expect([step?.method, step?.path, step?.body]).toEqual([
+      'POST',
+      '/api/mobile/assignments/7/start',
+      '',
+    ]);
+    expect(progress?.path).toBe('/api/mobile/assignments/7/progress');
+    expect(progress?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(progress?.body).toBe(
+      '{"remaining_m":3200,"remaining_s":540.5,"recorded_at":"2027-01-04T02:30:00.000Z"}',
+    );
+  });
+
+  it('carries the current assignment of a 409 assignment_state, and refuses malformed answers', async () => {
+    const current = assignment(7, { status: 'arrived' });
+    server.respond = answer(
+      409,
+      'application/json',
+      JSON.stringify({
+        code: 'assignment_state',
+        detail: 'Status tugas sudah berubah.',
+        assignment: current,
+      }),
+    );
+    const conflict = await api.assignmentStep('tok', 7, 'start').catch((error: unknown) => error);
+    expect(conflict).toBeInstanceOf(AssignmentStateConflict);
+    expect((conflict as AssignmentStateConflict).assignment).toEqual(current);
+    expect((conflict as AssignmentStateConflict).detail).toBe('Status tugas sudah berubah.');
+
+    server.respond = answer(
+      404,
+      'application/json',
+      JSON.stringify({ code: 'assignment_not_found', detail: 'Tugas tidak ditemukan.' }),
+    );
+    await expect(api.assignmentStep('tok', 8, 'seen')).rejects.toThrow('Tugas tidak ditemukan.');
+    server.respond = answer(200, 'application/json', JSON.stringify({ assignments: [{ id: 7 }] }));
+    await expect(api.assignments('tok', null)).rejects.toBeInstanceOf(MalformedAssignments);
   });
 });

@@ -28,6 +28,7 @@ import {
   type HttpStreamResponse,
 } from '../../platform/http_stream';
 import { decodeJsonObject, parseMediaType } from '../../services/response_text';
+import { ServerSentEventParser } from '../../services/server_sent_events';
 import {
   type AdminAccount,
   type AdminIdentity,
@@ -43,7 +44,6 @@ import {
   readStaff,
   readTeam,
 } from './admin_records';
-import { ServerSentEventParser } from './server_sent_events';
 import {
   type AdminSite,
   type AdminVisits,

@@ -1,4 +1,5 @@
 import { browserFrameScheduler } from '../frame_scheduler';
+import { IndexedDbAssignmentStore } from '../indexed_db_assignment_store';
 import { IndexedDbLocationOutbox } from '../indexed_db_location_outbox';
 import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
 import { BrowserNetworkStatus } from '../network_status';
@@ -32,6 +33,7 @@ export function webPlatformServices(
     location: new WebLocationService(notices),
     lifecycle: new WebAppLifecycle(),
     outbox: new IndexedDbLocationOutbox(),
+    assignments: new IndexedDbAssignmentStore(),
     network: new BrowserNetworkStatus(),
     lastFix: webLastFixStore(() => localStorage),
     loadMapViews: mapLibreMapViewLoader(),

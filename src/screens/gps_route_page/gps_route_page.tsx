@@ -15,6 +15,7 @@ import type {
   MapViewOptions,
 } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
+import type { AssignmentService } from '../../services/assignment_service';
 import { LastKnownFix } from '../../services/last_known_fix';
 import type { LocationOutboxService } from '../../services/location_outbox_service';
 import { AppBar } from '../../ui/app_bar';
@@ -25,6 +26,8 @@ import { useSnackBarClearance } from '../../ui/snack_bar_clearance';
 import { Tooltip } from '../../ui/tooltip';
 import { useScreenState } from '../../ui/use_screen_state';
 import { useOutboxCounts } from '../outbox_notice';
+import { _assignmentStatusValues } from './assignment_display';
+import { _AssignmentStatus } from './assignment_status';
 import { _BottomPanel } from './bottom_panel';
 import { _GpsRoutePageState } from './gps_route_page_state';
 import { _MapPin } from './map_pin';
@@ -45,6 +48,9 @@ interface GpsRoutePageProps {
   userId: number;
   /** The shell's outbox, which keeps the positions whose live report failed. */
   outbox?: LocationOutboxService;
+  /** The shell's assignments, and the one this visit navigates to. */
+  assignments?: AssignmentService;
+  assignmentId?: number;
   /** Where the page gets its map view from: the platform's, loaded with the page. */
   mapViews: MapViewFactory;
 }
@@ -54,7 +60,15 @@ interface GpsRoutePageProps {
  * bottom panel. Everything drawn is a function of the state; every control calls one of
  * its operations. Leaving the page unmounts it, which tears the state down.
  */
-export function GpsRoutePage({ api, token, userId, outbox, mapViews }: GpsRoutePageProps) {
+export function GpsRoutePage({
+  api,
+  token,
+  userId,
+  outbox,
+  assignments,
+  assignmentId,
+  mapViews,
+}: GpsRoutePageProps) {
   const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
   const [map] = useState(() => mapViews.createMapView());
@@ -75,6 +89,8 @@ export function GpsRoutePage({ api, token, userId, outbox, mapViews }: GpsRouteP
         createMapController: () => map.controller,
         routingUrl: config.routingUrl,
         lastKnownFix: new LastKnownFix(platform.lastFix, userId),
+        assignments,
+        assignmentId,
         fitPadding: () =>
           routeFitPadding(
             boxOf(bodyRef),
@@ -95,6 +111,7 @@ export function GpsRoutePage({ api, token, userId, outbox, mapViews }: GpsRouteP
     showTilesAtOnce: initial.atKeptFix,
   };
   const chip = _sharingChip(state);
+  const assignment = _assignmentStatusValues(state);
   const markers: MapViewMarker[] = _markers(state).map((marker) => ({
     ...marker,
     child: <_MapPin {...marker.child} />,
@@ -143,7 +160,16 @@ export function GpsRoutePage({ api, token, userId, outbox, mapViews }: GpsRouteP
         })}
         {layersShown ? (
           <div className="route-page__status" ref={statusRef}>
-            <_StatusCard {..._statusCardValues(state)} />
+            <_StatusCard {..._statusCardValues(state)}>
+              {assignment === null ? null : (
+                <_AssignmentStatus
+                  {...assignment}
+                  onReturn={() => state._returnToAssignment()}
+                  onArrived={() => void state._markArrived()}
+                  onFinish={() => void state._finishAssignment()}
+                />
+              )}
+            </_StatusCard>
           </div>
         ) : null}
         {layersShown ? (

@@ -1,3 +1,4 @@
+import type { AssignmentJson } from '../../../contract/assignments';
 import { Exception, isException, RequestAborted, textOf } from '../../exceptions';
 import { type GeoPoint, sameGeoPoint } from '../../models/geo_point';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
@@ -13,11 +14,13 @@ import {
 import type { MapController, MapPadding } from '../../platform/map_controller';
 import type { MapTapPosition } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
+import type { AssignmentService } from '../../services/assignment_service';
 import type { LastKnownFix } from '../../services/last_known_fix';
 import { type LiveReportOutbox, LiveReportService } from '../../services/live_report_service';
 import { readRouteAnswer, routeRequest } from '../../services/routing/route_request';
 import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
+import { progressDue } from './assignment_progress_rule';
 import { destinationGapMeters, destinationOffRoad } from './destination_rule';
 import { rerouteDue } from './reroute_rule';
 import {
@@ -68,6 +71,20 @@ const DEFAULT_ZOOM = 12;
 const ROUTE_PADDING: MapPadding = { left: 34, top: 78, right: 34, bottom: 170 };
 const ROUTE_MAX_ZOOM = 17;
 
+/** What the route page uses of the person's assignments, which the shell keeps. */
+export type RouteAssignments = Pick<
+  AssignmentService,
+  'find' | 'subscribe' | 'onCancelled' | 'step' | 'progress'
+>;
+
+/** Where an assignment sends the person, as a point of the map. */
+export function destinationPoint(assignment: AssignmentJson): GeoPoint {
+  return {
+    latitude: assignment.destination.latitude,
+    longitude: assignment.destination.longitude,
+  };
+}
+
 /** What the route page works with; `api` is borrowed, the rest belongs to the page. */
 export interface GpsRoutePageDependencies {
   api: Pick<ApiService, 'sendLocation'>;
@@ -91,6 +108,9 @@ export interface GpsRoutePageDependencies {
   fitPadding?: () => MapPadding;
   /** The phone's clock. */
   now?: () => Date;
+  /** The shell's assignments; with `assignmentId`, B starts as that one's destination. */
+  assignments?: RouteAssignments;
+  assignmentId?: number;
   /** The user's last position kept on the device: read as the page is made, kept at each fix. */
   lastKnownFix?: Pick<LastKnownFix, 'read' | 'keep'>;
 }
@@ -146,6 +166,10 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _routeGeneration = 0;
   /** Fixed when the page is made; later redraws leave the camera where it is. */
   readonly _initialMapView: InitialMapView;
+  /** The assignment this visit navigates to, as the shell has it; none once it is closed. */
+  _assignment: AssignmentJson | null = null;
+  /** When the last progress of the assignment went out, by the phone's clock. */
+  _progressSentAt: Date | null = null;
 
   private readonly location: LocationService;
   private readonly lifecycle: AppLifecycle;
@@ -159,6 +183,11 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   private stopReports: (() => void) | null = null;
   /** Calls off the latest route request; aborting one that has ended does nothing. */
   private routeAbort: AbortController | null = null;
+  private readonly assignments: RouteAssignments | undefined;
+  private stopAssignments: (() => void)[] = [];
+  /** B was set before any tap: its first route is asked and fitted as a tapped one is. */
+  private presetRoutePending = false;
+  private starting = false;
 
   constructor(dependencies: GpsRoutePageDependencies) {
     super();
@@ -183,6 +212,23 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       outbox: dependencies.liveReports,
       now: this.now,
     });
+    this.assignments = dependencies.assignments;
+    const id = dependencies.assignmentId;
+    const assignment = id === undefined ? null : (this.assignments?.find(id) ?? null);
+    if (assignment !== null) {
+      this._assignment = assignment;
+      this._pointB = destinationPoint(assignment);
+      this.presetRoutePending = true;
+    }
+  }
+
+  /** Whether B is the assignment's destination: only then does its progress go out. */
+  get _onAssignmentRoute(): boolean {
+    const assignment = this._assignment;
+    const pointB = this._pointB;
+    return (
+      assignment !== null && pointB !== null && sameGeoPoint(pointB, destinationPoint(assignment))
+    );
   }
 
   /** The text of the last report failure, cleared by the next success. */
@@ -202,6 +248,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     // At once, not after the first frame: the permission check and the wait for the first
     // fix then overlap the map's own start.
     void this._startLiveTracking();
+    this.followAssignment();
   }
 
   override teardown(): void {
@@ -209,6 +256,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.stopLifecycle = null;
     this.stopReports?.();
     this.stopReports = null;
+    for (const stop of this.stopAssignments) stop();
+    this.stopAssignments = [];
     this._liveReports.unmount();
     this._trackingGeneration += 1;
     this._routeGeneration += 1;
@@ -369,7 +418,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     if (pointA === null || this._pointB === null || this._routeLoading) return;
     const origin = this._routeOrigin;
     if (origin === null) {
-      if (this._routePoints.length === 0) void this._calculateRoute(true);
+      if (this._routePoints.length === 0) void this._calculateRoute(!this.presetRoutePending);
+      this.presetRoutePending = false;
       return;
     }
     if (rerouteDue(origin, pointA, this._routeUpdatedAt, this.now)) void this._calculateRoute(true);
@@ -398,12 +448,14 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       this.snackBar.show(WAIT_FOR_POINT_A, SNACK_BAR_DURATION_MS);
       return;
     }
+    this.presetRoutePending = false;
     this.supersedeRoute();
     this._setState({ _pointB: point, ...NO_ROUTE });
     void this._calculateRoute();
   }
 
   _cancelRoute(): void {
+    this.presetRoutePending = false;
     this.supersedeRoute();
     this._setState({ _pointB: null, ...NO_ROUTE });
     if (this._pointA !== null) this._moveMap(this._pointA);
@@ -460,6 +512,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
         _routeOrigin: pointA,
         _routeUpdatedAt: this.now(),
       });
+      this.sendProgressIfDue();
       if (!autoReroute && this._mapReady) {
         // A route that stops short of B is fitted with B, so that the gap shows.
         const points = destinationOffRoad(gap) ? route.points.concat([pointB]) : route.points;
@@ -471,6 +524,103 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       if (error instanceof RequestAborted) return;
       this._showRouteFailure(generation, routeFailureText(error, autoReroute));
     }
+  }
+
+  // The assignment.
+
+  /** "Kembali ke tujuan tugas": B is the assignment's destination again, with its route. */
+  _returnToAssignment(): void {
+    const assignment = this._assignment;
+    if (assignment === null) return;
+    if (this._pointA === null || this._waitingForFix) {
+      this.snackBar.show(WAIT_FOR_POINT_A, SNACK_BAR_DURATION_MS);
+      return;
+    }
+    this.presetRoutePending = false;
+    this.supersedeRoute();
+    this._setState({ _pointB: destinationPoint(assignment), ...NO_ROUTE });
+    void this._calculateRoute();
+  }
+
+  /** "Sudah tiba": the person marks the arrival before the backend has seen it. */
+  async _markArrived(): Promise<void> {
+    if (this._assignment !== null) await this.assignments?.step(this._assignment.id, 'arrived');
+  }
+
+  /** "Selesai": the assignment is done, and B and its route are cleared once it is. */
+  async _finishAssignment(): Promise<void> {
+    const assignment = this._assignment;
+    if (assignment === null || this.assignments === undefined) return;
+    await this.assignments.step(assignment.id, 'done');
+    if (!this.mounted || this.assignments.find(assignment.id) !== null) return;
+    const onRoute = this._onAssignmentRoute;
+    this._setState({ _assignment: null });
+    if (onRoute) this._cancelRoute();
+  }
+
+  /**
+   * Follows the page's assignment in the shell's list, marks it underway, and clears B
+   * as "Batal" does when an admin cancels it while B is its destination.
+   */
+  private followAssignment(): void {
+    const assignments = this.assignments;
+    const initial = this._assignment;
+    if (assignments === undefined || initial === null) return;
+    const id = initial.id;
+    this.stopAssignments = [
+      assignments.subscribe(() => {
+        const current = assignments.find(id);
+        const before = this._assignment;
+        if (!this.mounted || before === null || current === null || current === before) return;
+        this._setState({ _assignment: current });
+        // Underway only now: the route already shown gives the first progress.
+        if (before.status !== 'underway' && current.status === 'underway') this.sendProgressIfDue();
+      }),
+      assignments.onCancelled((cancelled) => {
+        if (!this.mounted || cancelled.id !== id) return;
+        const onRoute = this._onAssignmentRoute;
+        this._setState({ _assignment: null });
+        if (onRoute) this._cancelRoute();
+      }),
+    ];
+    if (initial.status === 'sent' || initial.status === 'seen') this.startAssignment();
+  }
+
+  /** Marks the assignment underway; one try at a time. */
+  private startAssignment(): void {
+    const assignment = this._assignment;
+    if (assignment === null || this.assignments === undefined || this.starting) return;
+    this.starting = true;
+    void this.assignments.step(assignment.id, 'start').finally(() => {
+      this.starting = false;
+    });
+  }
+
+  /**
+   * The shown route's remaining distance and time as the assignment's progress: only while
+   * B is its destination and it is underway, at most once a minute.
+   */
+  private sendProgressIfDue(): void {
+    const assignment = this._assignment;
+    const assignments = this.assignments;
+    if (assignment === null || assignments === undefined || !this._onAssignmentRoute) return;
+    const meters = this._routeDistanceMeters;
+    const seconds = this._routeDurationSeconds;
+    if (meters === null || seconds === null) return;
+    const now = this.now();
+    if (!progressDue(this._progressSentAt, now)) return;
+    if (assignment.status === 'sent' || assignment.status === 'seen') {
+      // The start has not got through: it goes again, and the progress once it has.
+      this.startAssignment();
+      return;
+    }
+    if (assignment.status !== 'underway') return;
+    this._progressSentAt = now;
+    void assignments.progress(assignment.id, {
+      remaining_m: meters,
+      remaining_s: seconds,
+      recorded_at: now.toISOString(),
+    });
   }
 
   _showRouteFailure(generation: number, text: string): void {

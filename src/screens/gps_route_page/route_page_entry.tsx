@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useAppServices } from '../../app_services';
 import { textOf } from '../../exceptions';
 import type { ApiService } from '../../services/api_service';
+import type { AssignmentService } from '../../services/assignment_service';
 import type { LocationOutboxService } from '../../services/location_outbox_service';
 import { AppBar } from '../../ui/app_bar';
 import type { ClosePage, PageStack } from '../../ui/navigator';
@@ -13,6 +14,9 @@ export interface GpsRoutePageValues {
   token: string;
   userId: number;
   outbox?: LocationOutboxService;
+  assignments?: AssignmentService;
+  /** The assignment to navigate to: B is its destination from the start. */
+  assignmentId?: number;
 }
 
 type Loading =
@@ -58,6 +62,8 @@ function RoutePageLoader({
         token={values.token}
         userId={values.userId}
         outbox={values.outbox}
+        assignments={values.assignments}
+        assignmentId={values.assignmentId}
         mapViews={loading.mapViews}
       />
     );

@@ -1,12 +1,21 @@
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg?raw';
 import navigationIcon from '@material-symbols/svg-400/outlined/navigation.svg?raw';
+import type { ReactNode } from 'react';
 import { Card } from '../../ui/card';
 import { Icon } from '../../ui/icon';
 import { CircularProgress } from '../../ui/progress';
 import type { StatusCardValues } from './route_page_display';
 
-/** The one-line status over the map, led by a spinner, an error mark or the navigation arrow. */
-export function _StatusCard({ text, busy, hasError }: StatusCardValues) {
+/**
+ * The one-line status over the map, led by a spinner, an error mark or the navigation
+ * arrow; `children` (an assignment's lines) go under it.
+ */
+export function _StatusCard({
+  text,
+  busy,
+  hasError,
+  children,
+}: StatusCardValues & { children?: ReactNode }) {
   let indicator: React.ReactNode;
   if (busy) {
     indicator = <CircularProgress size={17} strokeWidth={2} />;
@@ -32,6 +41,7 @@ export function _StatusCard({ text, busy, hasError }: StatusCardValues) {
           {text}
         </span>
       </div>
+      {children}
     </Card>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServerSentEventParser } from '../../src/admin/api/server_sent_events';
+import { ServerSentEventParser } from '../../src/services/server_sent_events';
 
 const encoder = new TextEncoder();
 
