@@ -10,9 +10,18 @@ export interface OsrmSample {
   body: string;
 }
 
+export type OsrmSampleName =
+  | 'normal-route'
+  | 'no-route'
+  | 'long-route'
+  | 'steps-city-route'
+  | 'steps-roundabout-route'
+  | 'steps-motorway-route'
+  | 'steps-long-route';
+
 const SAMPLES = new URL('../fixtures/osrm/', import.meta.url);
 
-export function osrmSample(name: 'normal-route' | 'no-route' | 'long-route'): OsrmSample {
+export function osrmSample(name: OsrmSampleName): OsrmSample {
   return JSON.parse(readFileSync(fileURLToPath(new URL(`${name}.json`, SAMPLES)), 'utf8'));
 }
 
