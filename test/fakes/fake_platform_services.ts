@@ -7,6 +7,7 @@ import { FakeFrameScheduler } from './fake_frame_scheduler';
 import { FakeLocationOutbox } from './fake_location_outbox';
 import { FakeLocationService } from './fake_location_service';
 import { FakeNetworkStatus } from './fake_network_status';
+import { FakeKeptSettings, FakeVoiceGuidance } from './fake_voice_guidance';
 
 /** Web platform services made of fakes the test steers; `loadMapViews` records its calls. */
 export function fakePlatformServices(loadMapViews: MapViewLoader) {
@@ -20,5 +21,7 @@ export function fakePlatformServices(loadMapViews: MapViewLoader) {
     outbox: new FakeLocationOutbox(),
     network: new FakeNetworkStatus(),
     loadMapViews: vi.fn(loadMapViews),
+    voice: new FakeVoiceGuidance(),
+    settings: new FakeKeptSettings(),
   } satisfies PlatformServices;
 }

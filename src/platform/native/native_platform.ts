@@ -6,6 +6,7 @@ import { NativeBackButton } from './native_back_button';
 import { NativeLocationService } from './native_location_service';
 import { NativeSecureStore } from './native_secure_store';
 import { NativeTileLoading } from './native_tiles';
+import { NativeVoiceGuidance } from './native_voice_guidance';
 
 /** The native plugins the Android services call; each must be in the app's native build. */
 export const NATIVE_PLUGINS = [
@@ -14,6 +15,7 @@ export const NATIVE_PLUGINS = [
   'NativeSettings',
   'App',
   'CapacitorHttp',
+  'TextToSpeech',
 ] as const;
 
 export interface PluginRegistry {
@@ -47,5 +49,7 @@ export function nativePlatformServices(
     backButton: new NativeBackButton(),
     // Android loads the tiles itself, so that each request carries the app's User-Agent.
     loadMapViews: mapLibreMapViewLoader(new NativeTileLoading()),
+    // Android's web view has no speechSynthesis.
+    voice: new NativeVoiceGuidance(),
   };
 }

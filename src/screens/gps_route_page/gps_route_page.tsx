@@ -72,6 +72,8 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
         snackBar,
         createMapController: () => map.controller,
         routingUrl: config.routingUrl,
+        voice: platform.voice,
+        settings: platform.settings,
         fitPadding: () =>
           routeFitPadding(
             boxOf(bodyRef),

@@ -3,6 +3,7 @@ import { type GeoPoint, sameGeoPoint } from '../../models/geo_point';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
 import type { FrameScheduler } from '../../platform/frame_scheduler';
 import { FetchHttpClient, type HttpClient } from '../../platform/http_client';
+import type { KeptSettings } from '../../platform/kept_settings';
 import {
   type FixSubscription,
   type GpsFix,
@@ -12,14 +13,17 @@ import {
 } from '../../platform/location_service';
 import type { MapController, MapPadding } from '../../platform/map_controller';
 import type { MapTapPosition } from '../../platform/map_view';
+import type { VoiceGuidance } from '../../platform/voice_guidance';
 import type { ApiService, LocationReport } from '../../services/api_service';
+import { RouteGuidance } from '../../services/guidance/route_guidance';
+import { StepSentences } from '../../services/guidance/step_sentences';
 import type { LiveReports } from '../../services/location_outbox_service';
 import { readRouteAnswer, routeRequest } from '../../services/routing/route_request';
 import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
 import { destinationGapMeters, destinationOffRoad } from './destination_rule';
 import { REPORT_PERIOD_MS, reportDue } from './report_rule';
-import { rerouteDue } from './reroute_rule';
+import { REROUTE_MIN_METERS, rerouteDue } from './reroute_rule';
 import {
   NO_FIRST_FIX,
   PERMISSION_REFUSED,
@@ -89,6 +93,10 @@ export interface GpsRoutePageDependencies {
   fitPadding?: () => MapPadding;
   /** The phone's clock. */
   now?: () => Date;
+  /** Speech for the guidance; nothing is said without it. */
+  voice?: VoiceGuidance;
+  /** Where the guidance keeps the person's mute choice. */
+  settings?: KeptSettings;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -130,6 +138,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _locationProblem: LocationProblem | null = null;
   _trackingGeneration = 0;
   _routeGeneration = 0;
+  /** Turn-by-turn guidance along the shown route; has its own fields and redraws. */
+  readonly _guidance: RouteGuidance;
 
   private readonly api: Pick<ApiService, 'sendLocation'>;
   private readonly token: string;
@@ -157,6 +167,13 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.now = dependencies.now ?? (() => new Date());
     this._mapControl = dependencies.createMapController();
     this._routingClient = dependencies.createRoutingClient?.() ?? new FetchHttpClient();
+    this._guidance = new RouteGuidance({
+      sentences: new StepSentences(),
+      voice: dependencies.voice,
+      settings: dependencies.settings,
+      notify: (text) => this.snackBar.show(text, SNACK_BAR_DURATION_MS),
+      offRouteMeters: REROUTE_MIN_METERS,
+    });
   }
 
   override setup(): void {
@@ -172,6 +189,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.stopTimersAndStream();
     this._routingClient.close();
     this._mapControl.dispose();
+    this._guidance.dispose();
   }
 
   _onLifecycleChange(state: AppLifecycleState): void {
@@ -259,6 +277,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _pauseLiveTracking(): void {
     this._trackingGeneration += 1;
     this.stopTimersAndStream();
+    this._guidance.silence();
     if (this.mounted) this._setState({ _liveTracking: false });
   }
 
@@ -317,6 +336,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       if (this._syncTimer !== null) clearInterval(this._syncTimer);
       this._syncTimer = setInterval(() => void this._syncLatestLocation(true), REPORT_PERIOD_MS);
     }
+    this._guidance.onFix(fix);
     void this._syncLatestLocation();
     this._rerouteFromLivePositionIfNeeded();
   }
@@ -357,12 +377,14 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     }
     this._routeGeneration += 1;
     this._setState({ _pointB: point, ...NO_ROUTE });
+    this._guidance.clearRoute();
     void this._calculateRoute();
   }
 
   _cancelRoute(): void {
     this._routeGeneration += 1;
     this._setState({ _pointB: null, ...NO_ROUTE });
+    this._guidance.clearRoute();
     if (this._pointA !== null) this._moveMap(this._pointA);
   }
 
@@ -390,6 +412,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
         _routeDurationSeconds: null,
         _destinationGapMeters: null,
       });
+      this._guidance.clearRoute();
     }
     try {
       const answer = await this._routingClient.send(routeRequest(this.routingUrl, pointA, pointB));
@@ -413,6 +436,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
         _routeOrigin: pointA,
         _routeUpdatedAt: this.now(),
       });
+      this._guidance.setRoute(route.points, route.steps, pointB);
       if (!autoReroute && this._mapReady) {
         // A route that stops short of B is fitted with B, so that the gap shows.
         const points = destinationOffRoad(gap) ? route.points.concat([pointB]) : route.points;
