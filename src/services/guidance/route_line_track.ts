@@ -12,11 +12,14 @@ export interface LinePosition {
 }
 
 const METERS_PER_DEGREE = (6_371_000 * Math.PI) / 180;
-/** Segments searched behind the last position (GPS jitter) and ahead of it. */
-const WINDOW_BEHIND = 2;
+/**
+ * Segments searched from the last position on. None behind it: where the line comes back
+ * over itself, the segment behind is the one already driven. A fix that falls a little
+ * behind is placed at the start of the current segment.
+ */
 const WINDOW_AHEAD = 60;
 /**
- * The search ends once the line has led this far away from the nearest segment found: a
+ * The search ends once the line has led this far away from a segment found this near: a
  * loop or a U-turn that passes the same place again further on is not taken for it.
  */
 const LEAVE_METERS = 30;
@@ -45,7 +48,7 @@ export class RouteLineTrack {
   /** The place's projection onto the nearest segment near `fromSegment`, looking mostly ahead. */
   project(place: GeoPoint, fromSegment: number): LinePosition {
     const last = this.points.length - 2;
-    const from = Math.max(0, Math.min(last, fromSegment - WINDOW_BEHIND));
+    const from = Math.max(0, Math.min(last, fromSegment));
     const to = Math.min(last, Math.max(0, fromSegment) + WINDOW_AHEAD);
     return this.nearest(place, from, to);
   }
@@ -72,7 +75,7 @@ export class RouteLineTrack {
       const dy = (b.latitude - a.latitude) * METERS_PER_DEGREE;
       const squared = dx * dx + dy * dy;
       let t = squared === 0 ? 0 : -(ax * dx + ay * dy) / squared;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      t = Math.min(1, Math.max(0, t));
       const px = ax + t * dx;
       const py = ay + t * dy;
       const offset = Math.sqrt(px * px + py * py);
@@ -80,7 +83,7 @@ export class RouteLineTrack {
         best = i;
         bestT = t;
         bestOffset = offset;
-      } else if (offset > bestOffset + LEAVE_METERS) {
+      } else if (bestOffset <= LEAVE_METERS && offset > bestOffset + LEAVE_METERS) {
         break;
       }
     }
