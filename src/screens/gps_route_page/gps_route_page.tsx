@@ -1,5 +1,5 @@
 import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
-import { type RefObject, useRef, useState } from 'react';
+import { type RefObject, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../../app_services';
 import type {
   MapPolyline,
@@ -19,6 +19,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { useOutboxCounts } from '../outbox_notice';
 import { _BottomPanel } from './bottom_panel';
 import { _GpsRoutePageState } from './gps_route_page_state';
+import { _GuidanceBanner, _guidanceBannerValues } from './guidance_banner';
 import { _MapPin } from './map_pin';
 import { routeFitPadding } from './route_fit_padding';
 import {
@@ -27,6 +28,7 @@ import {
   _sharingChip,
   _statusCardValues,
 } from './route_page_display';
+import { showRouteSteps } from './route_step_list';
 import { _StatusCard } from './status_card';
 import './gps_route_page.css';
 
@@ -83,6 +85,9 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
       }),
   );
 
+  const guidance = state._guidance;
+  useSyncExternalStore(guidance.subscribe, guidance.getVersion);
+  const banner = _guidanceBannerValues(guidance);
   const outboxCounts = useOutboxCounts(outbox);
   const chip = _sharingChip(state);
   const markers: MapViewMarker[] = _markers(state).map((marker) => ({
@@ -132,6 +137,9 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
           onReady: () => state._onMapReady(),
         })}
         <div className="route-page__status" ref={statusRef}>
+          {banner !== null ? (
+            <_GuidanceBanner {...banner} onToggleMute={() => guidance.toggleMuted()} />
+          ) : null}
           <_StatusCard {..._statusCardValues(state)} />
         </div>
         <div className="route-page__bottom">
@@ -147,6 +155,11 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
               onOpenSettings={() => void state._openRelevantSettings()}
               onRetryRoute={() => void state._calculateRoute(false)}
               onCancelRoute={() => state._cancelRoute()}
+              onShowSteps={
+                guidance.steps.length > 0
+                  ? () => void showRouteSteps(navigator, guidance)
+                  : undefined
+              }
             />
           </div>
         </div>

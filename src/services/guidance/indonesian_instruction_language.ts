@@ -1,5 +1,5 @@
-import type { InstructionLanguage } from 'osrm-text-instructions/languages';
 import id from 'osrm-text-instructions/languages/translations/id.json';
+import type { InstructionLanguage } from 'osrm-text-instructions/languages.js';
 
 // What the app's build puts in place of the instruction library's table of every language
 // (its `languages` module), so that the Indonesian file is the only one shipped.

@@ -1,4 +1,4 @@
-import type { InstructionLanguage } from 'osrm-text-instructions/languages';
+import type { InstructionLanguage } from 'osrm-text-instructions/languages.js';
 
 /**
  * Indonesian for the strings the library's Indonesian file still has in English, by their

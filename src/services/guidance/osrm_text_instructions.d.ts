@@ -34,7 +34,7 @@ declare module 'osrm-text-instructions' {
   export default function osrmTextInstructions(version: 'v5'): TextInstructions;
 }
 
-declare module 'osrm-text-instructions/languages' {
+declare module 'osrm-text-instructions/languages.js' {
   /** One language's strings: `meta`, and per version nested objects of texts. */
   export type InstructionLanguage = { meta: Record<string, unknown> } & Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import type { VoiceGuidance } from '../../platform/voice_guidance';
 import { ScreenState } from '../../ui/screen_state';
 import type { RouteManeuver, RouteStep } from '../routing/route_steps';
 import { RouteLineTrack } from './route_line_track';
-import { dueStages, type SpeechStage, spokenDistance } from './speech_stages';
+import { dueStages, type SpeechStage, spokenDistance, withinAnyStage } from './speech_stages';
 import { continuingSentence, type StepSentences } from './step_sentences';
 
 export const GUIDANCE_UNAVAILABLE = 'Petunjuk belokan tidak tersedia untuk rute ini';
@@ -16,6 +16,8 @@ export const MUTED_SETTING = 'velantro_voice_muted';
 
 /** Within this of B the person has arrived. */
 const ARRIVAL_METERS = 30;
+/** How near the line's end B is looked for: B off the road lies near where the line ends. */
+const ARRIVAL_SEARCH_METERS = 1000;
 /** A maneuver this close after the next one is shown with it: "Lalu …". */
 const THEN_WITHIN_METERS = 100;
 /** Nothing is said from a fix less accurate than this. */
@@ -33,6 +35,8 @@ export type GuidancePhase = 'off' | 'unavailable' | 'guiding' | 'arrived';
 /** One maneuver of the route, ready to show and say. */
 export interface GuidanceStep {
   readonly maneuver: RouteManeuver;
+  /** The side of the road traffic keeps to, "left" or "right", where the server says. */
+  readonly drivingSide: string | null;
   readonly sentence: string;
   /** Length of the road driven after the maneuver. */
   readonly distanceMeters: number;
@@ -77,6 +81,8 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
   private segment = 0;
   /** The stages said of each maneuver, by its place and kind, kept across new routes. */
   private readonly said = new Map<string, Set<SpeechStage>>();
+  /** The sets of `said` for the steps of the route, in order. */
+  private saidOfStep: Set<SpeechStage>[] = [];
   /** A new route's first maneuver is still to be said. */
   private announcePending = false;
   private voiceState: 'unknown' | 'checking' | 'ready' | 'none' = 'unknown';
@@ -101,6 +107,15 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
     this.track = new RouteLineTrack(points);
     this.destination = destination;
     this.segment = 0;
+    this.saidOfStep = guidanceSteps.map((step) => {
+      const key = maneuverKey(step.maneuver);
+      let said = this.said.get(key);
+      if (said === undefined) {
+        said = new Set();
+        this.said.set(key, said);
+      }
+      return said;
+    });
     this.announcePending = true;
     this._setState({
       phase: 'guiding',
@@ -122,6 +137,10 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
     if (this.phase !== 'off') this._setState({ ...NO_GUIDANCE, phase: 'off' });
   }
 
+  /**
+   * Places the fix on the line and moves the banner on. Runs for every fix, so it does as
+   * little as it can: the banner is told to redraw only when what it shows has changed.
+   */
   onFix(fix: GpsFix): void {
     const track = this.track;
     if (track === null || this.phase !== 'guiding' || this.recalculating) return;
@@ -134,12 +153,13 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
     }
     this.segment = position.segment;
     const steps = this.steps;
-    let next = Math.max(1, this.nextStep - 1);
+    let next = this.nextStep;
     while (next < steps.length && steps[next]!.alongMeters <= position.alongMeters) next++;
-    const destination = this.destination;
     if (
       next >= steps.length ||
-      (destination !== null && _distanceBetweenMeters(place, destination) <= ARRIVAL_METERS)
+      // B is looked for only near the line's end, which is as near B as the road goes.
+      (track.lengthMeters - position.alongMeters < ARRIVAL_SEARCH_METERS &&
+        this.nearDestination(place))
     ) {
       this._setState({
         phase: 'arrived',
@@ -151,12 +171,21 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
       return;
     }
     const distance = steps[next]!.alongMeters - position.alongMeters;
-    this._setState({
-      nextStep: next,
-      distanceMeters: distance,
-      thenText: next === this.nextStep ? this.thenText : this.thenOf(steps, next),
-    });
-    this.speakStages(fix, next, distance);
+    const shown = this.distanceMeters;
+    if (next !== this.nextStep) {
+      this._setState({
+        nextStep: next,
+        distanceMeters: distance,
+        thenText: this.thenOf(steps, next),
+      });
+    } else {
+      this.distanceMeters = distance;
+      if (shown === null || Math.round(shown / 10) !== Math.round(distance / 10))
+        this._setState({});
+    }
+    if (this.announcePending || withinAnyStage(distance, fix.speedMps)) {
+      this.speakStages(fix, next, distance);
+    }
   }
 
   toggleMuted(): void {
@@ -196,12 +225,18 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
       }
       read.push({
         maneuver: step.maneuver,
+        drivingSide: step.drivingSide,
         sentence,
         distanceMeters: step.distanceMeters,
         alongMeters,
       });
     }
     return read;
+  }
+
+  private nearDestination(place: GeoPoint): boolean {
+    const destination = this.destination;
+    return destination !== null && _distanceBetweenMeters(place, destination) <= ARRIVAL_METERS;
   }
 
   private thenOf(steps: readonly GuidanceStep[], next: number): string | null {
@@ -213,12 +248,7 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
 
   private speakStages(fix: GpsFix, next: number, distance: number): void {
     const step = this.steps[next]!;
-    const key = maneuverKey(step.maneuver);
-    let said = this.said.get(key);
-    if (said === undefined) {
-      said = new Set();
-      this.said.set(key, said);
-    }
+    const said = this.saidOfStep[next]!;
     const firstOfRoute = this.announcePending;
     this.announcePending = false;
     if (this.muted || !(fix.accuracyMeters <= SPEECH_MAX_ACCURACY_METERS)) return;

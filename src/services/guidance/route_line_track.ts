@@ -1,17 +1,22 @@
 import { _distanceBetweenMeters } from '../../models/geo_distance';
 import type { GeoPoint } from '../../models/geo_point';
 
-/** Where a place lies on the route line. */
+/**
+ * Where a place lies on the route line. The track hands out one such record, rewritten by
+ * each projection (a fix comes every second; it need not leave an object behind): read it
+ * before the next.
+ */
 export interface LinePosition {
   /** Index of the segment it is on: between points `segment` and `segment + 1`. */
-  readonly segment: number;
+  segment: number;
   /** Distance from the line's start along the line to the projection, metres. */
-  readonly alongMeters: number;
+  alongMeters: number;
   /** Distance from the place to its projection, metres. */
-  readonly offsetMeters: number;
+  offsetMeters: number;
 }
 
 const METERS_PER_DEGREE = (6_371_000 * Math.PI) / 180;
+const SCALE_KEPT_DEGREES = 0.05;
 /**
  * Segments searched from the last position on. None behind it: where the line comes back
  * over itself, the segment behind is the one already driven. A fix that falls a little
@@ -22,7 +27,7 @@ const WINDOW_AHEAD = 60;
  * The search ends once the line has led this far away from a segment found this near: a
  * loop or a U-turn that passes the same place again further on is not taken for it.
  */
-const LEAVE_METERS = 30;
+const LEAVE_METERS = 12;
 /** Of two segments about as near, the earlier wins. */
 const TIE_METERS = 0.5;
 
@@ -33,6 +38,10 @@ const TIE_METERS = 0.5;
  */
 export class RouteLineTrack {
   private readonly alongAt: Float64Array;
+  /** Metres per degree of longitude at `scaleLatitude`, kept while fixes stay near it. */
+  private xScale = 0;
+  private scaleLatitude = Number.NaN;
+  private readonly position: LinePosition = { segment: 0, alongMeters: 0, offsetMeters: 0 };
 
   constructor(readonly points: readonly GeoPoint[]) {
     this.alongAt = new Float64Array(points.length);
@@ -60,39 +69,63 @@ export class RouteLineTrack {
 
   private nearest(place: GeoPoint, from: number, to: number): LinePosition {
     const points = this.points;
-    if (points.length < 2) return { segment: 0, alongMeters: 0, offsetMeters: Infinity };
-    // Metres east and north of `place`, flat over a segment's few hundred metres.
-    const xScale = METERS_PER_DEGREE * Math.cos((place.latitude * Math.PI) / 180);
+    const position = this.position;
+    if (points.length < 2) {
+      position.segment = 0;
+      position.alongMeters = 0;
+      position.offsetMeters = Infinity;
+      return position;
+    }
+    // Metres east and north of `place`, flat over a segment's few hundred metres. The scale
+    // changes by less than 0.1 % over a few kilometres of latitude.
+    if (!(Math.abs(place.latitude - this.scaleLatitude) < SCALE_KEPT_DEGREES)) {
+      this.scaleLatitude = place.latitude;
+      this.xScale = METERS_PER_DEGREE * Math.cos((place.latitude * Math.PI) / 180);
+    }
+    const xScale = this.xScale;
+    const longitude = place.longitude;
+    const latitude = place.latitude;
     let best = from;
     let bestT = 0;
-    let bestOffset = Infinity;
+    // Squared distances in the loop; a root only for the one kept.
+    let bestSquared = Infinity;
+    let betterBelow = Infinity;
+    let leaveAbove = Infinity;
+    let a = points[from]!;
+    let ax = (a.longitude - longitude) * xScale;
+    let ay = (a.latitude - latitude) * METERS_PER_DEGREE;
     for (let i = from; i <= to; i++) {
-      const a = points[i]!;
       const b = points[i + 1]!;
-      const ax = (a.longitude - place.longitude) * xScale;
-      const ay = (a.latitude - place.latitude) * METERS_PER_DEGREE;
-      const dx = (b.longitude - a.longitude) * xScale;
-      const dy = (b.latitude - a.latitude) * METERS_PER_DEGREE;
-      const squared = dx * dx + dy * dy;
-      let t = squared === 0 ? 0 : -(ax * dx + ay * dy) / squared;
+      const bx = (b.longitude - longitude) * xScale;
+      const by = (b.latitude - latitude) * METERS_PER_DEGREE;
+      const dx = bx - ax;
+      const dy = by - ay;
+      const length = dx * dx + dy * dy;
+      let t = length === 0 ? 0 : -(ax * dx + ay * dy) / length;
       t = Math.min(1, Math.max(0, t));
       const px = ax + t * dx;
       const py = ay + t * dy;
-      const offset = Math.sqrt(px * px + py * py);
-      if (offset < bestOffset - TIE_METERS) {
+      const squared = px * px + py * py;
+      if (squared < betterBelow) {
         best = i;
         bestT = t;
-        bestOffset = offset;
-      } else if (bestOffset <= LEAVE_METERS && offset > bestOffset + LEAVE_METERS) {
+        bestSquared = squared;
+        const offset = Math.sqrt(squared);
+        betterBelow = offset > TIE_METERS ? (offset - TIE_METERS) ** 2 : 0;
+        leaveAbove = offset <= LEAVE_METERS ? (offset + LEAVE_METERS) ** 2 : Infinity;
+      } else if (squared > leaveAbove) {
         break;
       }
+      a = b;
+      ax = bx;
+      ay = by;
     }
+    const bestOffset = Math.sqrt(bestSquared);
     // The flat projection only gives the fraction; the distance along is the line's own.
     const segmentMeters = this.alongAt[best + 1]! - this.alongAt[best]!;
-    return {
-      segment: best,
-      alongMeters: this.alongAt[best]! + bestT * segmentMeters,
-      offsetMeters: bestOffset,
-    };
+    position.segment = best;
+    position.alongMeters = this.alongAt[best]! + bestT * segmentMeters;
+    position.offsetMeters = bestOffset;
+    return position;
   }
 }

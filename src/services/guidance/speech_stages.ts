@@ -36,6 +36,16 @@ export function leadMeters(rule: StageRule, speedMps: number): number {
   return Math.max(rule.floorMeters, speedMps * rule.seconds);
 }
 
+/** Whether any stage could be due this far from a maneuver: none is beyond the prepare lead. */
+export function withinAnyStage(distanceMeters: number, speedMps: number): boolean {
+  return distanceMeters <= leadMeters(PREPARE, usableSpeed(speedMps));
+}
+
+/** A speed that is not a number, or not forward, counts as standing still. */
+function usableSpeed(speedMps: number): number {
+  return Number.isFinite(speedMps) && speedMps > 0 ? speedMps : 0;
+}
+
 /**
  * The most urgent stage now within its lead and not yet said, with every less urgent one
  * that is passed with it (said together, as one), or null. `stepMeters` is the length of
@@ -48,7 +58,7 @@ export function dueStages(
   stepMeters: number,
   said: ReadonlySet<SpeechStage>,
 ): SpeechStage[] {
-  const speed = Number.isFinite(speedMps) && speedMps > 0 ? speedMps : 0;
+  const speed = usableSpeed(speedMps);
   const passed: SpeechStage[] = [];
   for (const rule of arrival ? ARRIVAL_STAGES : TURN_STAGES) {
     if (distanceMeters > leadMeters(rule, speed)) continue;

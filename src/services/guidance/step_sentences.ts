@@ -1,5 +1,5 @@
 import osrmTextInstructions, { type InstructionStep } from 'osrm-text-instructions';
-import languages from 'osrm-text-instructions/languages';
+import languages from 'osrm-text-instructions/languages.js';
 import type { RouteStep } from '../routing/route_steps';
 import { applyIndonesianOverrides } from './indonesian_instruction_overrides';
 
