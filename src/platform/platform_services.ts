@@ -1,13 +1,12 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { BackButton } from './back_button';
 import type { FrameScheduler } from './frame_scheduler';
-import type { KeptSettings } from './kept_settings';
 import type { LocationOutbox } from './location_outbox';
 import type { LocationService } from './location_service';
 import type { MapViewLoader } from './map_view';
 import type { NetworkStatus } from './network_status';
 import type { SecureStore } from './secure_store';
-import type { VoiceGuidance } from './voice_guidance';
+import type { GuidancePlatform } from './voice_guidance';
 
 /**
  * The platform's implementations of the seams, chosen once at start: the web ones in a
@@ -28,8 +27,6 @@ export interface PlatformServices {
   readonly backButton?: BackButton;
   /** The map views, loaded with the first page that shows a map. */
   readonly loadMapViews: MapViewLoader;
-  /** Speech in Indonesian for the route guidance. */
-  readonly voice: VoiceGuidance;
-  /** Small choices kept on the device. */
-  readonly settings: KeptSettings;
+  /** Speech and the mute choice of the route guidance, loaded with the route page. */
+  readonly loadGuidance: () => Promise<GuidancePlatform>;
 }

@@ -1,3 +1,12 @@
+import type { KeptSettings } from './kept_settings';
+
+/** What the spoken guidance needs of the platform; loaded with the route page. */
+export interface GuidancePlatform {
+  readonly voice: VoiceGuidance;
+  /** Where the mute choice is kept. */
+  readonly settings: KeptSettings;
+}
+
 /** Speech in Indonesian, for the spoken guidance. */
 export interface VoiceGuidance {
   /**

@@ -21,7 +21,9 @@ export function fakePlatformServices(loadMapViews: MapViewLoader) {
     outbox: new FakeLocationOutbox(),
     network: new FakeNetworkStatus(),
     loadMapViews: vi.fn(loadMapViews),
-    voice: new FakeVoiceGuidance(),
-    settings: new FakeKeptSettings(),
+    loadGuidance: vi.fn(async () => ({
+      voice: new FakeVoiceGuidance(),
+      settings: new FakeKeptSettings(),
+    })),
   } satisfies PlatformServices;
 }

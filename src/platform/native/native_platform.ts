@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { LocalStorageSettings } from '../kept_settings';
 import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
 import type { PlatformServices } from '../platform_services';
 import { NativeAppLifecycle } from './native_app_lifecycle';
@@ -49,7 +50,10 @@ export function nativePlatformServices(
     backButton: new NativeBackButton(),
     // Android loads the tiles itself, so that each request carries the app's User-Agent.
     loadMapViews: mapLibreMapViewLoader(new NativeTileLoading()),
-    // Android's web view has no speechSynthesis.
-    voice: new NativeVoiceGuidance(),
+    // Android's web view has no speechSynthesis; it keeps local storage as a browser does.
+    loadGuidance: async () => ({
+      voice: new NativeVoiceGuidance(),
+      settings: new LocalStorageSettings(),
+    }),
   };
 }

@@ -1,6 +1,5 @@
 import { browserFrameScheduler } from '../frame_scheduler';
 import { IndexedDbLocationOutbox } from '../indexed_db_location_outbox';
-import { LocalStorageSettings } from '../kept_settings';
 import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
 import { BrowserNetworkStatus } from '../network_status';
 import type { NoticeDisplay } from '../notice_display';
@@ -10,7 +9,6 @@ import { askPersistentStorage } from './persistent_storage';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebLocationService } from './web_location_service';
 import { WebSecureStore } from './web_secure_store';
-import { WebVoiceGuidance } from './web_voice_guidance';
 
 /** The browser's services; `notices` shows what a browser cannot open, such as settings pages. */
 export function webPlatformServices(notices: NoticeDisplay): PlatformServices {
@@ -29,7 +27,12 @@ export function webPlatformServices(notices: NoticeDisplay): PlatformServices {
     outbox: new IndexedDbLocationOutbox(),
     network: new BrowserNetworkStatus(),
     loadMapViews: mapLibreMapViewLoader(),
-    voice: new WebVoiceGuidance(),
-    settings: new LocalStorageSettings(),
+    loadGuidance: async () => {
+      const [{ WebVoiceGuidance }, { LocalStorageSettings }] = await Promise.all([
+        import('./web_voice_guidance'),
+        import('../kept_settings'),
+      ]);
+      return { voice: new WebVoiceGuidance(), settings: new LocalStorageSettings() };
+    },
   };
 }

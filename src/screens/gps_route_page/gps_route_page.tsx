@@ -7,6 +7,7 @@ import type {
   MapViewMarker,
   MapViewOptions,
 } from '../../platform/map_view';
+import type { GuidancePlatform } from '../../platform/voice_guidance';
 import type { ApiService } from '../../services/api_service';
 import type { LocationOutboxService } from '../../services/location_outbox_service';
 import { AppBar } from '../../ui/app_bar';
@@ -46,6 +47,8 @@ interface GpsRoutePageProps {
   outbox?: LocationOutboxService;
   /** Where the page gets its map view from: the platform's, loaded with the page. */
   mapViews: MapViewFactory;
+  /** The platform's speech for the guidance, loaded with the page. */
+  guidance?: GuidancePlatform;
 }
 
 /**
@@ -53,7 +56,13 @@ interface GpsRoutePageProps {
  * bottom panel. Everything drawn is a function of the state; every control calls one of
  * its operations. Leaving the page unmounts it, which tears the state down.
  */
-export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps) {
+export function GpsRoutePage({
+  api,
+  token,
+  outbox,
+  mapViews,
+  guidance: speech,
+}: GpsRoutePageProps) {
   const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
   const [map] = useState(() => mapViews.createMapView());
@@ -74,8 +83,8 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
         snackBar,
         createMapController: () => map.controller,
         routingUrl: config.routingUrl,
-        voice: platform.voice,
-        settings: platform.settings,
+        voice: speech?.voice,
+        settings: speech?.settings,
         fitPadding: () =>
           routeFitPadding(
             boxOf(bodyRef),

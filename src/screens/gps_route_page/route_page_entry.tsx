@@ -57,6 +57,7 @@ function RoutePageLoader({
         token={values.token}
         outbox={values.outbox}
         mapViews={loading.mapViews}
+        guidance={loading.guidance}
       />
     );
   }
