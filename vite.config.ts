@@ -35,14 +35,14 @@ function loadingPageInHtml(): Plugin {
 
 const INSTRUCTION_LANGUAGE = resolve(
   import.meta.dirname,
-  'src/services/guidance/indonesian_instruction_language.ts',
+  'src/services/guidance/indonesian_instruction_language.cjs',
 );
 const INSTRUCTION_LIBRARY = /[\\/]node_modules[\\/]osrm-text-instructions[\\/]index\.js$/;
 
 /**
  * The instruction library's table of languages requires every language it has; the build
- * gives the library, and the app's own use of that table, the Indonesian one alone. The dev
- * server and the tests keep the library's table, which holds the same Indonesian object.
+ * gives the library, and the app's own use of that table, an empty one, to which the app
+ * adds the Indonesian file alone. The dev server and the tests keep the library's table.
  */
 function onlyIndonesianInstructions(): Plugin {
   return {

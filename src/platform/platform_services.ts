@@ -27,6 +27,9 @@ export interface PlatformServices {
   readonly backButton?: BackButton;
   /** The map views, loaded with the first page that shows a map. */
   readonly loadMapViews: MapViewLoader;
-  /** Speech and the mute choice of the route guidance, loaded with the route page. */
-  readonly loadGuidance: () => Promise<GuidancePlatform>;
+  /**
+   * Speech and the mute choice of the route guidance where the platform has its own
+   * (Android); without it the route page uses the browser's, which it carries itself.
+   */
+  readonly createGuidance?: () => GuidancePlatform;
 }

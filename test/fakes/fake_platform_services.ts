@@ -21,9 +21,6 @@ export function fakePlatformServices(loadMapViews: MapViewLoader) {
     outbox: new FakeLocationOutbox(),
     network: new FakeNetworkStatus(),
     loadMapViews: vi.fn(loadMapViews),
-    loadGuidance: vi.fn(async () => ({
-      voice: new FakeVoiceGuidance(),
-      settings: new FakeKeptSettings(),
-    })),
+    createGuidance: () => ({ voice: new FakeVoiceGuidance(), settings: new FakeKeptSettings() }),
   } satisfies PlatformServices;
 }

@@ -51,7 +51,7 @@ export function nativePlatformServices(
     // Android loads the tiles itself, so that each request carries the app's User-Agent.
     loadMapViews: mapLibreMapViewLoader(new NativeTileLoading()),
     // Android's web view has no speechSynthesis; it keeps local storage as a browser does.
-    loadGuidance: async () => ({
+    createGuidance: () => ({
       voice: new NativeVoiceGuidance(),
       settings: new LocalStorageSettings(),
     }),

@@ -27,12 +27,5 @@ export function webPlatformServices(notices: NoticeDisplay): PlatformServices {
     outbox: new IndexedDbLocationOutbox(),
     network: new BrowserNetworkStatus(),
     loadMapViews: mapLibreMapViewLoader(),
-    loadGuidance: async () => {
-      const [{ WebVoiceGuidance }, { LocalStorageSettings }] = await Promise.all([
-        import('./web_voice_guidance'),
-        import('../kept_settings'),
-      ]);
-      return { voice: new WebVoiceGuidance(), settings: new LocalStorageSettings() };
-    },
   };
 }

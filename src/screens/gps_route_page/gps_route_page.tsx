@@ -7,7 +7,7 @@ import type {
   MapViewMarker,
   MapViewOptions,
 } from '../../platform/map_view';
-import type { GuidancePlatform } from '../../platform/voice_guidance';
+import { webGuidancePlatform } from '../../platform/web/web_guidance_platform';
 import type { ApiService } from '../../services/api_service';
 import type { LocationOutboxService } from '../../services/location_outbox_service';
 import { AppBar } from '../../ui/app_bar';
@@ -47,8 +47,6 @@ interface GpsRoutePageProps {
   outbox?: LocationOutboxService;
   /** Where the page gets its map view from: the platform's, loaded with the page. */
   mapViews: MapViewFactory;
-  /** The platform's speech for the guidance, loaded with the page. */
-  guidance?: GuidancePlatform;
 }
 
 /**
@@ -56,16 +54,12 @@ interface GpsRoutePageProps {
  * bottom panel. Everything drawn is a function of the state; every control calls one of
  * its operations. Leaving the page unmounts it, which tears the state down.
  */
-export function GpsRoutePage({
-  api,
-  token,
-  outbox,
-  mapViews,
-  guidance: speech,
-}: GpsRoutePageProps) {
+export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps) {
   const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
   const [map] = useState(() => mapViews.createMapView());
+  // The browser's speech comes with the page, so the first screens do not carry it.
+  const [speech] = useState(() => platform.createGuidance?.() ?? webGuidancePlatform());
   const bodyRef = useRef<HTMLElement>(null);
   const statusRef = useRef<HTMLDivElement>(null);
   const attributionRef = useRef<HTMLSpanElement>(null);
@@ -83,8 +77,8 @@ export function GpsRoutePage({
         snackBar,
         createMapController: () => map.controller,
         routingUrl: config.routingUrl,
-        voice: speech?.voice,
-        settings: speech?.settings,
+        voice: speech.voice,
+        settings: speech.settings,
         fitPadding: () =>
           routeFitPadding(
             boxOf(bodyRef),

@@ -57,7 +57,6 @@ function RoutePageLoader({
         token={values.token}
         outbox={values.outbox}
         mapViews={loading.mapViews}
-        guidance={loading.guidance}
       />
     );
   }

@@ -1,15 +1,13 @@
 import type { MapViewFactory } from '../../platform/map_view';
 import type { PlatformServices } from '../../platform/platform_services';
-import type { GuidancePlatform } from '../../platform/voice_guidance';
 
 /** The route page's own code and the platform's map views it draws with. */
 export interface RoutePageCode {
   module: typeof import('./gps_route_page');
   mapViews: MapViewFactory;
-  guidance: GuidancePlatform;
 }
 
-type MapViewSource = Pick<PlatformServices, 'loadMapViews' | 'loadGuidance'>;
+type MapViewSource = Pick<PlatformServices, 'loadMapViews'>;
 
 const loaded = new WeakMap<MapViewSource, RoutePageCode>();
 
@@ -18,12 +16,11 @@ const loaded = new WeakMap<MapViewSource, RoutePageCode>();
  * while the first is under way waits for the same fetches.
  */
 export async function loadRoutePageCode(platform: MapViewSource): Promise<RoutePageCode> {
-  const [module, mapViews, guidance] = await Promise.all([
+  const [module, mapViews] = await Promise.all([
     import('./gps_route_page'),
     platform.loadMapViews(),
-    platform.loadGuidance(),
   ]);
-  const code = { module, mapViews, guidance };
+  const code = { module, mapViews };
   loaded.set(platform, code);
   return code;
 }
@@ -42,7 +39,7 @@ export function loadedRoutePageCode(platform: MapViewSource): RoutePageCode | un
  * code's load goes on: the page needs it anyway).
  */
 export function preloadRoutePage(
-  platform: Pick<PlatformServices, 'loadMapViews' | 'loadGuidance' | 'frames' | 'location'>,
+  platform: Pick<PlatformServices, 'loadMapViews' | 'frames' | 'location'>,
 ): () => void {
   let cancelled = false;
   let cancelIdle = () => {};

@@ -1,4 +1,5 @@
 import osrmTextInstructions, { type InstructionStep } from 'osrm-text-instructions';
+import id from 'osrm-text-instructions/languages/translations/id.json';
 import languages from 'osrm-text-instructions/languages.js';
 import type { RouteStep } from '../routing/route_steps';
 import { applyIndonesianOverrides } from './indonesian_instruction_overrides';
@@ -10,14 +11,18 @@ const LANGUAGE = 'id';
 
 /** The library's sentence builder, on its Indonesian strings with the app's overrides in. */
 export class StepSentences {
-  private readonly library = osrmTextInstructions('v5');
+  private readonly library;
   private readonly strings: IndonesianStrings;
 
   constructor() {
-    const indonesian = languages.instructions[LANGUAGE];
-    if (indonesian === undefined) throw new Error('the instruction library has no Indonesian');
+    // The app's build gives the library a table without languages; the dev server and the
+    // tests give it the library's own, which has Indonesian already.
+    const table = languages.instructions;
+    table[LANGUAGE] ??= id;
+    const indonesian = table[LANGUAGE];
     applyIndonesianOverrides(indonesian);
     this.strings = indonesian as unknown as IndonesianStrings;
+    this.library = osrmTextInstructions('v5');
   }
 
   /**
