@@ -93,7 +93,9 @@ export function _GuidanceBanner(banner: GuidanceBannerProps) {
   const { symbol, distance, sentence, thenText, recalculating, muted } = banner;
   return (
     <section
-      className={`guidance-banner${recalculating ? ' guidance-banner--recalculating' : ''}`}
+      className={`guidance-banner${recalculating ? ' guidance-banner--recalculating' : ''}${
+        symbol === null ? ' guidance-banner--note' : ''
+      }`}
       aria-label="Petunjuk arah"
     >
       {symbol !== null ? (
