@@ -8,6 +8,7 @@ import { RouteLineTrack } from '../src/services/guidance/route_line_track';
 import { spokenDistance } from '../src/services/guidance/speech_stages';
 import { StepSentences } from '../src/services/guidance/step_sentences';
 import { readRouteAnswer } from '../src/services/routing/route_request';
+import { seriousAxeViolations, smallTouchTargets } from './accessibility';
 import { registerInBrowser } from './account_journey';
 import { eventually, screenshot, setUpE2e } from './harness';
 import { routePage } from './route_screen';
@@ -125,7 +126,16 @@ describe('guidance along a real route', () => {
       await walk(at - 20);
       expected.push(SENTENCES[index]!);
       await eventually(() => spokenIn(page)).toEqual(expected);
-      if (index === 2) await screenshot(page, 'route-page-guidance-banner');
+      if (index === 2) {
+        await screenshot(page, 'route-page-guidance-banner');
+        // The banner in either scheme: readable, named, and every control 48 px each way.
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme });
+          expect(await seriousAxeViolations(page)).toEqual([]);
+          expect(await smallTouchTargets(page)).toEqual([]);
+        }
+        await screenshot(page, 'route-page-guidance-banner-dark');
+      }
     }
 
     // Muted: the next maneuver shows but is not said; the choice stays on the device.
