@@ -173,6 +173,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       settings: dependencies.settings,
       notify: (text) => this.snackBar.show(text, SNACK_BAR_DURATION_MS),
       offRouteMeters: REROUTE_MIN_METERS,
+      routeComputing: () => this._routeLoading,
     });
   }
 

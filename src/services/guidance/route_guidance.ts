@@ -54,6 +54,8 @@ export interface RouteGuidanceDependencies {
   notify: (text: string) => void;
   /** The line's distance from which a fix is off the route. */
   offRouteMeters: number;
+  /** Whether a new route is being computed; nothing is said meanwhile. */
+  routeComputing?: () => boolean;
 }
 
 /**
@@ -76,6 +78,9 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
   /** The arrival's sentence. */
   readonly arrivalText: string;
 
+  private readonly offRouteMeters: number;
+  /** The distance the banner was last drawn with, in tens of metres. */
+  private shownTens = Number.NaN;
   private track: RouteLineTrack | null = null;
   private destination: GeoPoint | null = null;
   private segment = 0;
@@ -91,6 +96,7 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
 
   constructor(private readonly dependencies: RouteGuidanceDependencies) {
     super();
+    this.offRouteMeters = dependencies.offRouteMeters;
     this.muted = dependencies.settings?.read(MUTED_SETTING) === '1';
     this.arrivalText = dependencies.sentences.arrival();
   }
@@ -144,9 +150,9 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
   onFix(fix: GpsFix): void {
     const track = this.track;
     if (track === null || this.phase !== 'guiding' || this.recalculating) return;
-    const place: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
-    const position = track.project(place, this.segment);
-    if (position.offsetMeters > this.dependencies.offRouteMeters) {
+    // A fix is a place: it has a latitude and a longitude.
+    const position = track.project(fix, this.segment);
+    if (position.offsetMeters > this.offRouteMeters) {
       this.voiceStop();
       this._setState({ recalculating: true });
       return;
@@ -159,7 +165,7 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
       next >= steps.length ||
       // B is looked for only near the line's end, which is as near B as the road goes.
       (track.lengthMeters - position.alongMeters < ARRIVAL_SEARCH_METERS &&
-        this.nearDestination(place))
+        this.nearDestination(fix))
     ) {
       this._setState({
         phase: 'arrived',
@@ -171,8 +177,9 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
       return;
     }
     const distance = steps[next]!.alongMeters - position.alongMeters;
-    const shown = this.distanceMeters;
+    const tens = Math.round(distance / 10);
     if (next !== this.nextStep) {
+      this.shownTens = tens;
       this._setState({
         nextStep: next,
         distanceMeters: distance,
@@ -180,8 +187,11 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
       });
     } else {
       this.distanceMeters = distance;
-      if (shown === null || Math.round(shown / 10) !== Math.round(distance / 10))
+      if (tens !== this.shownTens) {
+        // The banner shows tens of metres: only a new ten is worth a redraw.
+        this.shownTens = tens;
         this._setState({});
+      }
     }
     if (this.announcePending || withinAnyStage(distance, fix.speedMps)) {
       this.speakStages(fix, next, distance);
@@ -249,9 +259,15 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
   private speakStages(fix: GpsFix, next: number, distance: number): void {
     const step = this.steps[next]!;
     const said = this.saidOfStep[next]!;
+    if (
+      this.muted ||
+      !(fix.accuracyMeters <= SPEECH_MAX_ACCURACY_METERS) ||
+      this.dependencies.routeComputing?.() === true
+    ) {
+      return;
+    }
     const firstOfRoute = this.announcePending;
     this.announcePending = false;
-    if (this.muted || !(fix.accuracyMeters <= SPEECH_MAX_ACCURACY_METERS)) return;
     const arrival = step.maneuver.type === 'arrive';
     const stages = dueStages(
       distance,

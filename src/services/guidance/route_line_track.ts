@@ -16,7 +16,6 @@ export interface LinePosition {
 }
 
 const METERS_PER_DEGREE = (6_371_000 * Math.PI) / 180;
-const SCALE_KEPT_DEGREES = 0.05;
 /**
  * Segments searched from the last position on. None behind it: where the line comes back
  * over itself, the segment behind is the one already driven. A fix that falls a little
@@ -27,7 +26,7 @@ const WINDOW_AHEAD = 60;
  * The search ends once the line has led this far away from a segment found this near: a
  * loop or a U-turn that passes the same place again further on is not taken for it.
  */
-const LEAVE_METERS = 12;
+const LEAVE_METERS = 10;
 /** Of two segments about as near, the earlier wins. */
 const TIE_METERS = 0.5;
 
@@ -38,66 +37,73 @@ const TIE_METERS = 0.5;
  */
 export class RouteLineTrack {
   private readonly alongAt: Float64Array;
-  /** Metres per degree of longitude at `scaleLatitude`, kept while fixes stay near it. */
-  private xScale = 0;
-  private scaleLatitude = Number.NaN;
+  /**
+   * The points in metres east and north on a plane tangent at the line's start: flat
+   * enough for the few metres between a fix and the line (the east scale drifts by 2 % at
+   * most across the latitudes of Indonesia), and read as plain numbers on every fix.
+   */
+  private readonly east: Float64Array;
+  private readonly north: Float64Array;
+  private readonly eastScale: number;
+  readonly lengthMeters: number;
   private readonly position: LinePosition = { segment: 0, alongMeters: 0, offsetMeters: 0 };
 
   constructor(readonly points: readonly GeoPoint[]) {
-    this.alongAt = new Float64Array(points.length);
-    for (let i = 1; i < points.length; i++) {
-      this.alongAt[i] = this.alongAt[i - 1]! + _distanceBetweenMeters(points[i - 1]!, points[i]!);
+    const count = points.length;
+    this.alongAt = new Float64Array(count);
+    this.east = new Float64Array(count);
+    this.north = new Float64Array(count);
+    const origin = points[0];
+    this.eastScale =
+      origin === undefined ? 0 : METERS_PER_DEGREE * Math.cos((origin.latitude * Math.PI) / 180);
+    for (let i = 0; i < count; i++) {
+      const point = points[i]!;
+      this.east[i] = point.longitude * this.eastScale;
+      this.north[i] = point.latitude * METERS_PER_DEGREE;
+      if (i > 0) {
+        this.alongAt[i] = this.alongAt[i - 1]! + _distanceBetweenMeters(points[i - 1]!, point);
+      }
     }
+    this.lengthMeters = count === 0 ? 0 : this.alongAt[count - 1]!;
   }
 
-  get lengthMeters(): number {
-    return this.points.length === 0 ? 0 : this.alongAt[this.points.length - 1]!;
-  }
-
-  /** The place's projection onto the nearest segment near `fromSegment`, looking mostly ahead. */
+  /** The place's projection onto the nearest segment of a window from `fromSegment` on. */
   project(place: GeoPoint, fromSegment: number): LinePosition {
     const last = this.points.length - 2;
     const from = Math.max(0, Math.min(last, fromSegment));
-    const to = Math.min(last, Math.max(0, fromSegment) + WINDOW_AHEAD);
-    return this.nearest(place, from, to);
+    const to = Math.min(last, from + WINDOW_AHEAD);
+    return this.nearest(place.latitude, place.longitude, from, to);
   }
 
   /** The place's projection searched over the whole line from `fromSegment` on; once per route. */
   locate(place: GeoPoint, fromSegment: number): LinePosition {
-    return this.nearest(place, Math.max(0, fromSegment), this.points.length - 2);
+    const last = this.points.length - 2;
+    return this.nearest(place.latitude, place.longitude, Math.max(0, fromSegment), last);
   }
 
-  private nearest(place: GeoPoint, from: number, to: number): LinePosition {
-    const points = this.points;
+  private nearest(latitude: number, longitude: number, from: number, to: number): LinePosition {
     const position = this.position;
-    if (points.length < 2) {
+    if (this.points.length < 2) {
       position.segment = 0;
       position.alongMeters = 0;
       position.offsetMeters = Infinity;
       return position;
     }
-    // Metres east and north of `place`, flat over a segment's few hundred metres. The scale
-    // changes by less than 0.1 % over a few kilometres of latitude.
-    if (!(Math.abs(place.latitude - this.scaleLatitude) < SCALE_KEPT_DEGREES)) {
-      this.scaleLatitude = place.latitude;
-      this.xScale = METERS_PER_DEGREE * Math.cos((place.latitude * Math.PI) / 180);
-    }
-    const xScale = this.xScale;
-    const longitude = place.longitude;
-    const latitude = place.latitude;
+    const east = this.east;
+    const north = this.north;
+    const placeEast = longitude * this.eastScale;
+    const placeNorth = latitude * METERS_PER_DEGREE;
     let best = from;
     let bestT = 0;
     // Squared distances in the loop; a root only for the one kept.
     let bestSquared = Infinity;
     let betterBelow = Infinity;
     let leaveAbove = Infinity;
-    let a = points[from]!;
-    let ax = (a.longitude - longitude) * xScale;
-    let ay = (a.latitude - latitude) * METERS_PER_DEGREE;
+    let ax = east[from]! - placeEast;
+    let ay = north[from]! - placeNorth;
     for (let i = from; i <= to; i++) {
-      const b = points[i + 1]!;
-      const bx = (b.longitude - longitude) * xScale;
-      const by = (b.latitude - latitude) * METERS_PER_DEGREE;
+      const bx = east[i + 1]! - placeEast;
+      const by = north[i + 1]! - placeNorth;
       const dx = bx - ax;
       const dy = by - ay;
       const length = dx * dx + dy * dy;
@@ -116,16 +122,14 @@ export class RouteLineTrack {
       } else if (squared > leaveAbove) {
         break;
       }
-      a = b;
       ax = bx;
       ay = by;
     }
-    const bestOffset = Math.sqrt(bestSquared);
     // The flat projection only gives the fraction; the distance along is the line's own.
-    const segmentMeters = this.alongAt[best + 1]! - this.alongAt[best]!;
+    const start = this.alongAt[best]!;
     position.segment = best;
-    position.alongMeters = this.alongAt[best]! + bestT * segmentMeters;
-    position.offsetMeters = bestOffset;
+    position.alongMeters = start + bestT * (this.alongAt[best + 1]! - start);
+    position.offsetMeters = Math.sqrt(bestSquared);
     return position;
   }
 }

@@ -49,6 +49,8 @@ let voice: FakeVoiceGuidance;
 let settings: FakeKeptSettings;
 let notices: string[];
 
+let computing = false;
+
 function guidance(options: { voice?: FakeVoiceGuidance } = {}) {
   return new RouteGuidance({
     sentences,
@@ -56,6 +58,7 @@ function guidance(options: { voice?: FakeVoiceGuidance } = {}) {
     settings,
     notify: (text) => notices.push(text),
     offRouteMeters: 20,
+    routeComputing: () => computing,
   });
 }
 
@@ -71,6 +74,7 @@ beforeEach(() => {
   voice = new FakeVoiceGuidance();
   settings = new FakeKeptSettings();
   notices = [];
+  computing = false;
 });
 
 describe('the next maneuver', () => {
@@ -164,16 +168,24 @@ describe('what is said', () => {
     ]);
   });
 
-  it('says nothing from an inaccurate fix, nor while muted; the choice is kept', async () => {
+  it('says nothing from an inaccurate fix, while a route is computed, nor while muted; the choice is kept', async () => {
     const route = guidance();
     route.setRoute(CITY.points, CITY_STEPS, B);
     route.onFix(fixAlong(10, { accuracyMeters: 60 }));
+    computing = true;
+    route.onFix(fixAlong(20));
+    computing = false;
     route.toggleMuted();
     route.onFix(fixAlong(maneuverAlong(1) - 20));
     await voiceChecked();
     expect(voice.spoken).toEqual([]);
     expect(settings.read(MUTED_SETTING)).toBe('1');
     expect(guidance().muted).toBe(true);
+    // Unmuted, the first maneuver, not yet said, is said from the next good fix.
+    route.toggleMuted();
+    route.onFix(fixAlong(maneuverAlong(1) - 25));
+    await voiceChecked();
+    expect(voice.spoken).toEqual([sentences.sentence(CITY_STEPS[1]!)]);
   });
 
   it('does not repeat the first maneuver when a new route has the same one', async () => {
