@@ -103,16 +103,18 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
 
   /** A new route is shown: its steps replace the old ones. */
   setRoute(points: readonly GeoPoint[], steps: readonly RouteStep[] | null, destination: GeoPoint) {
-    const guidanceSteps = steps === null ? null : this.readSteps(points, steps);
-    if (guidanceSteps === null || guidanceSteps.length < 2) {
+    const track = steps === null ? null : new RouteLineTrack(points);
+    const guidanceSteps = track === null || steps === null ? null : this.readSteps(track, steps);
+    if (track === null || guidanceSteps === null || guidanceSteps.length < 2) {
       this.track = null;
       this.voiceStop();
       this._setState({ ...NO_GUIDANCE, phase: 'unavailable' });
       return;
     }
-    this.track = new RouteLineTrack(points);
+    this.track = track;
     this.destination = destination;
     this.segment = 0;
+    this.shownTens = Number.NaN;
     this.saidOfStep = guidanceSteps.map((step) => {
       const key = maneuverKey(step.maneuver);
       let said = this.said.get(key);
@@ -215,8 +217,7 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
     this.voiceStop();
   }
 
-  private readSteps(points: readonly GeoPoint[], steps: readonly RouteStep[]) {
-    const track = new RouteLineTrack(points);
+  private readSteps(track: RouteLineTrack, steps: readonly RouteStep[]) {
     const read: GuidanceStep[] = [];
     let segment = 0;
     for (const [index, step] of steps.entries()) {
