@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { _distanceBetweenMeters } from '../src/models/geo_distance';
 import type { GeoPoint } from '../src/models/geo_point';
 import { RouteLineTrack } from '../src/services/guidance/route_line_track';
@@ -79,6 +79,18 @@ const spokenIn = (page: Page) =>
 
 describe('guidance along a real route', () => {
   const e2e = setUpE2e({ app: 'file', peers: 'file' });
+
+  it('ships the Indonesian instructions alone', () => {
+    const assets = join(inject('e2eBuild').distDir, 'assets');
+    const code = readdirSync(assets)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(join(assets, name), 'utf8'))
+      .join('\n');
+    // The library's Indonesian and English for the same maneuver, and its German.
+    expect(code).toContain('Masuk bundaran');
+    expect(code).not.toContain('Enter the roundabout');
+    expect(code).not.toContain('Ziel erreicht');
+  });
 
   it('changes the banner at each maneuver, says each stage once, mutes and arrives', async () => {
     const { app, peers } = e2e;
