@@ -162,14 +162,15 @@ printRatio(
 );
 if (longRoute.state._guidance.phase !== 'unavailable') throw new Error('steps were read');
 const longGuided = guiding(await trackedPage(body));
+// Before the short route's fixes run the same code with other work (its maneuvers are near).
+printRatio(
+  'fix_with_guidance_vs_without',
+  ratios(fixBatch(longGuided), fixBatch(longRoute), 20, 61),
+);
 const fiftyPointGuided = guiding(await trackedPage(fiftyPointBody));
 printRatio(
   'fix_with_guidance_long_route_vs_short_route',
   ratios(fixBatch(longGuided), fixBatch(fiftyPointGuided), 20, 61),
-);
-printRatio(
-  'fix_with_guidance_vs_without',
-  ratios(fixBatch(longGuided), fixBatch(longRoute), 20, 61),
 );
 for (const page of [longRoute, shortRoute, noRoute, longGuided, fiftyPointGuided]) {
   page.state.unmount();

@@ -44,6 +44,8 @@ export class RouteLineTrack {
    */
   private readonly east: Float64Array;
   private readonly north: Float64Array;
+  /** One over each segment's squared flat length (0 for a segment of no length). */
+  private readonly inverseSquared: Float64Array;
   private readonly eastScale: number;
   readonly lengthMeters: number;
   private readonly position: LinePosition = { segment: 0, alongMeters: 0, offsetMeters: 0 };
@@ -63,6 +65,13 @@ export class RouteLineTrack {
       if (i > 0) {
         this.alongAt[i] = this.alongAt[i - 1]! + _distanceBetweenMeters(points[i - 1]!, point);
       }
+    }
+    this.inverseSquared = new Float64Array(Math.max(0, count - 1));
+    for (let i = 0; i + 1 < count; i++) {
+      const dx = this.east[i + 1]! - this.east[i]!;
+      const dy = this.north[i + 1]! - this.north[i]!;
+      const squared = dx * dx + dy * dy;
+      this.inverseSquared[i] = squared === 0 ? 0 : 1 / squared;
     }
     this.lengthMeters = count === 0 ? 0 : this.alongAt[count - 1]!;
   }
@@ -91,6 +100,7 @@ export class RouteLineTrack {
     }
     const east = this.east;
     const north = this.north;
+    const inverseSquared = this.inverseSquared;
     const placeEast = longitude * this.eastScale;
     const placeNorth = latitude * METERS_PER_DEGREE;
     let best = from;
@@ -106,9 +116,8 @@ export class RouteLineTrack {
       const by = north[i + 1]! - placeNorth;
       const dx = bx - ax;
       const dy = by - ay;
-      const length = dx * dx + dy * dy;
-      let t = length === 0 ? 0 : -(ax * dx + ay * dy) / length;
-      t = Math.min(1, Math.max(0, t));
+      let t = -(ax * dx + ay * dy) * inverseSquared[i]!;
+      t = t < 0 ? 0 : Math.min(t, 1);
       const px = ax + t * dx;
       const py = ay + t * dy;
       const squared = px * px + py * py;
