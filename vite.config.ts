@@ -33,6 +33,36 @@ function loadingPageInHtml(): Plugin {
   };
 }
 
+const INSTRUCTION_LANGUAGE = resolve(
+  import.meta.dirname,
+  'src/services/guidance/indonesian_instruction_language.cjs',
+);
+const INSTRUCTION_LIBRARY = /[\\/]node_modules[\\/]osrm-text-instructions[\\/]index\.js$/;
+
+/**
+ * The instruction library's table of languages requires every language it has; the build
+ * gives the library, and the app's own use of that table, an empty one, to which the app
+ * adds the Indonesian file alone. The dev server and the tests keep the library's table.
+ */
+function onlyIndonesianInstructions(): Plugin {
+  return {
+    name: 'only-indonesian-instructions',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === 'osrm-text-instructions/languages.js') return INSTRUCTION_LANGUAGE;
+      if (
+        source === './languages' &&
+        importer !== undefined &&
+        INSTRUCTION_LIBRARY.test(importer)
+      ) {
+        return INSTRUCTION_LANGUAGE;
+      }
+      return null;
+    },
+  };
+}
+
 const EARLY_DATABASE_LIST = resolve(import.meta.dirname, 'src/platform/web/early_database_list.ts');
 
 /**
@@ -67,7 +97,14 @@ function earlyDatabaseList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeRoles(), loadingPageInHtml(), earlyDatabaseList(), serviceWorker()],
+  plugins: [
+    react(),
+    themeRoles(),
+    loadingPageInHtml(),
+    earlyDatabaseList(),
+    onlyIndonesianInstructions(),
+    serviceWorker(),
+  ],
   build: {
     outDir: process.env.VELANTRO_OUT_DIR ?? 'dist',
     emptyOutDir: true,

@@ -8,6 +8,7 @@ import type { LocationService } from './location_service';
 import type { MapViewLoader } from './map_view';
 import type { NetworkStatus } from './network_status';
 import type { SecureStore } from './secure_store';
+import type { GuidancePlatform } from './voice_guidance';
 
 /**
  * The platform's implementations of the seams, chosen once at start: the web ones in a
@@ -32,4 +33,9 @@ export interface PlatformServices {
   readonly backButton?: BackButton;
   /** The map views, loaded with the first page that shows a map. */
   readonly loadMapViews: MapViewLoader;
+  /**
+   * Speech and the mute choice of the route guidance where the platform has its own
+   * (Android); without it the route page uses the browser's, which it carries itself.
+   */
+  readonly createGuidance?: () => GuidancePlatform;
 }

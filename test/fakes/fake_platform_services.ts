@@ -8,6 +8,7 @@ import { FakeFrameScheduler } from './fake_frame_scheduler';
 import { FakeLocationOutbox } from './fake_location_outbox';
 import { FakeLocationService } from './fake_location_service';
 import { FakeNetworkStatus } from './fake_network_status';
+import { FakeKeptSettings, FakeVoiceGuidance } from './fake_voice_guidance';
 import { MemoryLastFixStore } from './memory_last_fix_store';
 
 /** Web platform services made of fakes the test steers; `loadMapViews` records its calls. */
@@ -24,5 +25,6 @@ export function fakePlatformServices(loadMapViews: MapViewLoader) {
     network: new FakeNetworkStatus(),
     lastFix: new MemoryLastFixStore(),
     loadMapViews: vi.fn(loadMapViews),
+    createGuidance: () => ({ voice: new FakeVoiceGuidance(), settings: new FakeKeptSettings() }),
   } satisfies PlatformServices;
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Responder } from './recording_server';
 
 /** A recorded answer of a real OSRM server, kept byte for byte under test/fixtures/osrm/. */
@@ -10,10 +10,20 @@ export interface OsrmSample {
   body: string;
 }
 
-const SAMPLES = new URL('../fixtures/osrm/', import.meta.url);
+export type OsrmSampleName =
+  | 'normal-route'
+  | 'no-route'
+  | 'long-route'
+  | 'steps-city-route'
+  | 'steps-roundabout-route'
+  | 'steps-motorway-route'
+  | 'steps-long-route';
 
-export function osrmSample(name: 'normal-route' | 'no-route' | 'long-route'): OsrmSample {
-  return JSON.parse(readFileSync(fileURLToPath(new URL(`${name}.json`, SAMPLES)), 'utf8'));
+// A folder path rather than a URL: under jsdom a module's URL is not a file URL.
+const SAMPLES = join(import.meta.dirname, '../fixtures/osrm');
+
+export function osrmSample(name: OsrmSampleName): OsrmSample {
+  return JSON.parse(readFileSync(join(SAMPLES, `${name}.json`), 'utf8'));
 }
 
 /** Answers as the sample was answered: its status, its headers, its body. */

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { LocalStorageSettings } from '../kept_settings';
 import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
 import type { PlatformServices } from '../platform_services';
 import { NativeAppLifecycle } from './native_app_lifecycle';
@@ -6,6 +7,7 @@ import { NativeBackButton } from './native_back_button';
 import { NativeLocationService } from './native_location_service';
 import { NativeSecureStore } from './native_secure_store';
 import { NativeTileLoading } from './native_tiles';
+import { NativeVoiceGuidance } from './native_voice_guidance';
 
 /** The native plugins the Android services call; each must be in the app's native build. */
 export const NATIVE_PLUGINS = [
@@ -14,6 +16,7 @@ export const NATIVE_PLUGINS = [
   'NativeSettings',
   'App',
   'CapacitorHttp',
+  'TextToSpeech',
 ] as const;
 
 export interface PluginRegistry {
@@ -47,5 +50,10 @@ export function nativePlatformServices(
     backButton: new NativeBackButton(),
     // Android loads the tiles itself, so that each request carries the app's User-Agent.
     loadMapViews: mapLibreMapViewLoader(new NativeTileLoading()),
+    // Android's web view has no speechSynthesis; it keeps local storage as a browser does.
+    createGuidance: () => ({
+      voice: new NativeVoiceGuidance(),
+      settings: new LocalStorageSettings(),
+    }),
   };
 }

@@ -1,5 +1,6 @@
 import arrowForwardIcon from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
+import listIcon from '@material-symbols/svg-400/outlined/list.svg?raw';
 import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import routeIcon from '@material-symbols/svg-400/outlined/route.svg?raw';
@@ -22,6 +23,8 @@ interface BottomPanelProps extends BottomPanelValues {
   onOpenSettings: () => void;
   onRetryRoute: () => void;
   onCancelRoute: () => void;
+  /** Opens the list of the route's steps; no "Rincian rute" without it. */
+  onShowSteps?: () => void;
 }
 
 interface PointBadgeProps {
@@ -186,6 +189,17 @@ export function _BottomPanel(panel: BottomPanelProps) {
               onClick={panel.onRetryRoute}
             >
               Ulangi
+            </Button>
+          ) : null}
+          {panel.onShowSteps && hasPointB ? (
+            <Button
+              variant="text"
+              icon={listIcon}
+              iconSize={17}
+              className="panel-action"
+              onClick={panel.onShowSteps}
+            >
+              Rincian rute
             </Button>
           ) : null}
           {hasPointB ? (

@@ -6,6 +6,7 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { useAppServices } from '../../app_services';
 import type {
@@ -14,6 +15,7 @@ import type {
   MapViewMarker,
   MapViewOptions,
 } from '../../platform/map_view';
+import { webGuidancePlatform } from '../../platform/web/web_guidance_platform';
 import type { ApiService } from '../../services/api_service';
 import type { AssignmentService } from '../../services/assignment_service';
 import { LastKnownFix } from '../../services/last_known_fix';
@@ -30,6 +32,7 @@ import { _assignmentStatusValues } from './assignment_display';
 import { _AssignmentStatus } from './assignment_status';
 import { _BottomPanel } from './bottom_panel';
 import { _GpsRoutePageState } from './gps_route_page_state';
+import { _GuidanceBanner, _guidanceBannerValues } from './guidance_banner';
 import { _MapPin } from './map_pin';
 import { routeFitPadding } from './route_fit_padding';
 import {
@@ -38,6 +41,7 @@ import {
   _sharingChip,
   _statusCardValues,
 } from './route_page_display';
+import { showRouteSteps } from './route_step_list';
 import { _StatusCard } from './status_card';
 import './gps_route_page.css';
 
@@ -72,6 +76,8 @@ export function GpsRoutePage({
   const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
   const [map] = useState(() => mapViews.createMapView());
+  // The browser's speech comes with the page, so the first screens do not carry it.
+  const [speech] = useState(() => platform.createGuidance?.() ?? webGuidancePlatform());
   const bodyRef = useRef<HTMLElement>(null);
   const statusRef = useRef<HTMLDivElement>(null);
   const attributionRef = useRef<HTMLSpanElement>(null);
@@ -91,6 +97,8 @@ export function GpsRoutePage({
         lastKnownFix: new LastKnownFix(platform.lastFix, userId),
         assignments,
         assignmentId,
+        voice: speech.voice,
+        settings: speech.settings,
         fitPadding: () =>
           routeFitPadding(
             boxOf(bodyRef),
@@ -100,6 +108,9 @@ export function GpsRoutePage({
       }),
   );
 
+  const guidance = state._guidance;
+  useSyncExternalStore(guidance.subscribe, guidance.getVersion);
+  const banner = _guidanceBannerValues(guidance);
   const outboxCounts = useOutboxCounts(outbox);
   const layersShown = useLayersAfterMapStart();
   const initial = state._initialMapView;
@@ -160,6 +171,9 @@ export function GpsRoutePage({
         })}
         {layersShown ? (
           <div className="route-page__status" ref={statusRef}>
+            {banner !== null ? (
+              <_GuidanceBanner {...banner} onToggleMute={() => guidance.toggleMuted()} />
+            ) : null}
             <_StatusCard {..._statusCardValues(state)}>
               {assignment === null ? null : (
                 <_AssignmentStatus
@@ -186,6 +200,11 @@ export function GpsRoutePage({
                 onOpenSettings={() => void state._openRelevantSettings()}
                 onRetryRoute={() => void state._calculateRoute(false)}
                 onCancelRoute={() => state._cancelRoute()}
+                onShowSteps={
+                  guidance.steps.length > 0
+                    ? () => void showRouteSteps(navigator, guidance)
+                    : undefined
+                }
               />
             </PanelLayer>
           </div>

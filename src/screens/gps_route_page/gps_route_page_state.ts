@@ -4,6 +4,7 @@ import { type GeoPoint, sameGeoPoint } from '../../models/geo_point';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
 import type { FrameScheduler } from '../../platform/frame_scheduler';
 import { FetchHttpClient, type HttpClient } from '../../platform/http_client';
+import type { KeptSettings } from '../../platform/kept_settings';
 import {
   type FixSubscription,
   type GpsFix,
@@ -13,8 +14,11 @@ import {
 } from '../../platform/location_service';
 import type { MapController, MapPadding } from '../../platform/map_controller';
 import type { MapTapPosition } from '../../platform/map_view';
+import type { VoiceGuidance } from '../../platform/voice_guidance';
 import type { ApiService } from '../../services/api_service';
 import type { AssignmentService } from '../../services/assignment_service';
+import { RouteGuidance } from '../../services/guidance/route_guidance';
+import { StepSentences } from '../../services/guidance/step_sentences';
 import type { LastKnownFix } from '../../services/last_known_fix';
 import { type LiveReportOutbox, LiveReportService } from '../../services/live_report_service';
 import { readRouteAnswer, routeRequest } from '../../services/routing/route_request';
@@ -22,7 +26,7 @@ import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
 import { progressDue } from './assignment_progress_rule';
 import { destinationGapMeters, destinationOffRoad } from './destination_rule';
-import { rerouteDue } from './reroute_rule';
+import { REROUTE_MIN_METERS, rerouteDue } from './reroute_rule';
 import {
   NO_FIRST_FIX,
   PERMISSION_REFUSED,
@@ -108,6 +112,10 @@ export interface GpsRoutePageDependencies {
   fitPadding?: () => MapPadding;
   /** The phone's clock. */
   now?: () => Date;
+  /** Speech for the guidance; nothing is said without it. */
+  voice?: VoiceGuidance;
+  /** Where the guidance keeps the person's mute choice. */
+  settings?: KeptSettings;
   /** The shell's assignments; with `assignmentId`, B starts as that one's destination. */
   assignments?: RouteAssignments;
   assignmentId?: number;
@@ -170,6 +178,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _assignment: AssignmentJson | null = null;
   /** When the last progress of the assignment went out, by the phone's clock. */
   _progressSentAt: Date | null = null;
+  /** Turn-by-turn guidance along the shown route; has its own fields and redraws. */
+  readonly _guidance: RouteGuidance;
 
   private readonly location: LocationService;
   private readonly lifecycle: AppLifecycle;
@@ -211,6 +221,14 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       token: dependencies.token,
       outbox: dependencies.liveReports,
       now: this.now,
+    });
+    this._guidance = new RouteGuidance({
+      sentences: new StepSentences(),
+      voice: dependencies.voice,
+      settings: dependencies.settings,
+      notify: (text) => this.snackBar.show(text, SNACK_BAR_DURATION_MS),
+      offRouteMeters: REROUTE_MIN_METERS,
+      routeComputing: () => this._routeLoading,
     });
     this.assignments = dependencies.assignments;
     const id = dependencies.assignmentId;
@@ -264,6 +282,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.stopTimersAndStream();
     this._routingClient.close();
     this._mapControl.dispose();
+    this._guidance.dispose();
   }
 
   _onLifecycleChange(state: AppLifecycleState): void {
@@ -351,6 +370,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   _pauseLiveTracking(): void {
     this._trackingGeneration += 1;
     this.stopTimersAndStream();
+    this._guidance.silence();
     if (this.mounted) this._setState({ _liveTracking: false });
   }
 
@@ -410,6 +430,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       this.moveCameraNow(point);
     }
     this._liveReports._onFix(fix);
+    this._guidance.onFix(fix);
     this._rerouteFromLivePositionIfNeeded();
   }
 
@@ -451,6 +472,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.presetRoutePending = false;
     this.supersedeRoute();
     this._setState({ _pointB: point, ...NO_ROUTE });
+    this._guidance.clearRoute();
     void this._calculateRoute();
   }
 
@@ -458,6 +480,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     this.presetRoutePending = false;
     this.supersedeRoute();
     this._setState({ _pointB: null, ...NO_ROUTE });
+    this._guidance.clearRoute();
     if (this._pointA !== null) this._moveMap(this._pointA);
   }
 
@@ -487,6 +510,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
         _routeDurationSeconds: null,
         _destinationGapMeters: null,
       });
+      this._guidance.clearRoute();
     }
     try {
       const answer = await this._routingClient.send(
@@ -512,6 +536,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
         _routeOrigin: pointA,
         _routeUpdatedAt: this.now(),
       });
+      this._guidance.setRoute(route.points, route.steps, pointB);
       this.sendProgressIfDue();
       if (!autoReroute && this._mapReady) {
         // A route that stops short of B is fitted with B, so that the gap shows.

@@ -1,7 +1,8 @@
 import { _distanceBetweenMeters, plainlyCloserThan } from '../../models/geo_distance';
 import type { GeoPoint } from '../../models/geo_point';
 
-const REROUTE_MIN_METERS = 20;
+/** How far A may be from where the route began, or from its line, before a new route is due. */
+export const REROUTE_MIN_METERS = 20;
 const REROUTE_MIN_AGE_MS = 8000;
 
 /**

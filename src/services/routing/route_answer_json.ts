@@ -8,6 +8,13 @@ export class ReadRouteLine {
   constructor(readonly points: GeoPoint[]) {}
 }
 
+/**
+ * What a step's own line (routes[0].legs[i].steps[j].geometry.coordinates) reads as when it
+ * is a list of plain number pairs: checked, not kept. Nothing uses it, and on a long route
+ * it is half of the body.
+ */
+export const SKIPPED_LINE: unique symbol = Symbol('skipped line');
+
 /** Returned when the bytes are not read here; `JSON.parse` of the decoded text decides. */
 export const NOT_READ: unique symbol = Symbol('not read');
 
@@ -17,12 +24,17 @@ export function isOnEarth(latitude: number, longitude: number): boolean {
 }
 
 // Where in the answer the value being read sits: only routes[0].geometry.coordinates is
-// read as a line.
+// read as a line, and the first route's step lines are skipped.
 const ELSEWHERE = 0;
 const ROOT = 1;
 const ROUTES = 2;
 const FIRST_ROUTE = 3;
 const GEOMETRY = 4;
+const LEGS = 5;
+const LEG = 6;
+const STEPS = 7;
+const STEP = 8;
+const STEP_GEOMETRY = 9;
 
 const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => 10 ** i);
@@ -32,9 +44,9 @@ const EMPTY = new Uint8Array(0);
 /**
  * The answer as `JSON.parse(new TextDecoder().decode(body))` gives it, except that a
  * coordinates list of plain number pairs at routes[0].geometry.coordinates comes back as a
- * `ReadRouteLine`. Most of a long route's answer is that list: reading its numbers here
- * spares building a two-element array for every point and the engine's general number
- * conversion. `NOT_READ` for anything this reader does not take (a body that is not JSON
+ * `ReadRouteLine`, and each step's line of the first route as `SKIPPED_LINE`. Most of a
+ * long route's answer is those lists: reading their numbers here spares building a
+ * two-element array for every point and the engine's general number conversion. `NOT_READ` for anything this reader does not take (a body that is not JSON
  * among them); it never returns a value `JSON.parse` would not.
  */
 export function parseRouteAnswerJson(body: Uint8Array): unknown {
@@ -121,9 +133,13 @@ class AnswerReader {
       this.skipSpace();
       this.expect(0x3a);
       const value =
-        place === GEOMETRY && key === 'coordinates'
-          ? this.coordinates()
-          : this.value(childPlace(place, key));
+        key !== 'coordinates'
+          ? this.value(childPlace(place, key))
+          : place === GEOMETRY
+            ? this.coordinates()
+            : place === STEP_GEOMETRY
+              ? this.stepCoordinates()
+              : this.value(ELSEWHERE);
       if (key === '__proto__') {
         // An own property, as JSON.parse makes it, not the object's prototype.
         Object.defineProperty(object, key, {
@@ -154,7 +170,7 @@ class AnswerReader {
       return array;
     }
     for (;;) {
-      array.push(this.value(place === ROUTES && array.length === 0 ? FIRST_ROUTE : ELSEWHERE));
+      array.push(this.value(elementPlace(place, array.length)));
       this.skipSpace();
       if (this.bytes[this.at] === 0x2c) {
         this.at++;
@@ -173,6 +189,72 @@ class AnswerReader {
     if (points !== null) return new ReadRouteLine(points);
     this.at = start;
     return this.value(ELSEWHERE);
+  }
+
+  /** A step's coordinates: skipped when they are plain number pairs, else read as any value. */
+  private stepCoordinates(): unknown {
+    this.skipSpace();
+    const start = this.at;
+    if (this.skipLine()) return SKIPPED_LINE;
+    this.at = start;
+    return this.value(ELSEWHERE);
+  }
+
+  /** Passes over a list of [number, number] pairs, checking its syntax; false at anything else. */
+  private skipLine(): boolean {
+    const bytes = this.bytes;
+    if (bytes[this.at] !== 0x5b) return false;
+    this.at++;
+    this.skipSpace();
+    if (bytes[this.at] === 0x5d) {
+      this.at++;
+      return true;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (bytes[this.at++] !== 0x5b) return false;
+      this.skipSpace();
+      if (!startsNumber(bytes[this.at])) return false;
+      this.skipNumber();
+      this.skipSpace();
+      if (bytes[this.at++] !== 0x2c) return false;
+      this.skipSpace();
+      if (!startsNumber(bytes[this.at])) return false;
+      this.skipNumber();
+      this.skipSpace();
+      if (bytes[this.at++] !== 0x5d) return false;
+      this.skipSpace();
+      const next = bytes[this.at++];
+      if (next === 0x2c) continue;
+      return next === 0x5d;
+    }
+  }
+
+  /** Passes over a JSON number, checking its syntax. */
+  private skipNumber(): void {
+    const bytes = this.bytes;
+    let at = this.at;
+    let c = bytes[at];
+    if (c === 0x2d) c = bytes[++at];
+    if (c === 0x30) c = bytes[++at];
+    else if (isDigit(c)) {
+      do c = bytes[++at];
+      while (isDigit(c));
+    } else throw FAILED;
+    if (c === 0x2e) {
+      c = bytes[++at];
+      if (!isDigit(c)) throw FAILED;
+      do c = bytes[++at];
+      while (isDigit(c));
+    }
+    if (c === 0x65 || c === 0x45) {
+      c = bytes[++at];
+      if (c === 0x2b || c === 0x2d) c = bytes[++at];
+      if (!isDigit(c)) throw FAILED;
+      do c = bytes[++at];
+      while (isDigit(c));
+    }
+    this.at = at;
   }
 
   /**
@@ -290,5 +372,15 @@ const reader = new AnswerReader();
 function childPlace(place: number, key: string): number {
   if (place === ROOT && key === 'routes') return ROUTES;
   if (place === FIRST_ROUTE && key === 'geometry') return GEOMETRY;
+  if (place === FIRST_ROUTE && key === 'legs') return LEGS;
+  if (place === LEG && key === 'steps') return STEPS;
+  if (place === STEP && key === 'geometry') return STEP_GEOMETRY;
+  return ELSEWHERE;
+}
+
+function elementPlace(place: number, index: number): number {
+  if (place === ROUTES) return index === 0 ? FIRST_ROUTE : ELSEWHERE;
+  if (place === LEGS) return LEG;
+  if (place === STEPS) return STEP;
   return ELSEWHERE;
 }

@@ -3,6 +3,7 @@ import { Exception } from '../../exceptions';
 import type { GeoPoint } from '../../models/geo_point';
 import type { HttpRequest } from '../../platform/http_client';
 import { isOnEarth, NOT_READ, parseRouteAnswerJson, ReadRouteLine } from './route_answer_json';
+import { type RouteStep, readRouteSteps } from './route_steps';
 
 export const ROUTE_TIMEOUT_MS = 25_000;
 
@@ -23,6 +24,8 @@ export interface RouteAnswer {
    * second waypoint's distance); null when the answer does not say.
    */
   destinationSnapMeters: number | null;
+  /** The first leg's maneuvers; null when the answer has none that can all be read. */
+  steps: RouteStep[] | null;
 }
 
 /**
@@ -50,7 +53,7 @@ export function routeRequest(
     `;${coordinateText(to.longitude)},${coordinateText(to.latitude)}`;
   return {
     method: 'GET',
-    url: `${routingUrl}${path}?overview=full&geometries=geojson&steps=false`,
+    url: `${routingUrl}${path}?overview=full&geometries=geojson&steps=true`,
     headers: { Accept: 'application/json' },
     timeoutMs: ROUTE_TIMEOUT_MS,
     signal,
@@ -131,6 +134,7 @@ export function readRouteAnswer(status: number, body: Uint8Array): RouteAnswer {
     distanceMeters: distance,
     durationSeconds: duration,
     destinationSnapMeters: destinationSnap(answer.waypoints),
+    steps: readRouteSteps(route),
   };
 }
 

@@ -12,6 +12,7 @@ import {
 } from '../../../src/platform/native/native_platform';
 import { NativeSecureStore } from '../../../src/platform/native/native_secure_store';
 import { TILE_PROTOCOL } from '../../../src/platform/native/native_tiles';
+import { NativeVoiceGuidance } from '../../../src/platform/native/native_voice_guidance';
 import type { PlatformServices } from '../../../src/platform/platform_services';
 import { webPlatformServices } from '../../../src/platform/web/web_platform';
 import { SnackBarController } from '../../../src/ui/snack_bar_controller';
@@ -63,6 +64,9 @@ describe('native platform services', () => {
     expect(native.location).toBeInstanceOf(NativeLocationService);
     expect(native.lifecycle).toBeInstanceOf(NativeAppLifecycle);
     expect(native.backButton).toBeInstanceOf(NativeBackButton);
+    // Android's web view has no speech: the guidance speaks through the plugin there.
+    expect(native.createGuidance?.().voice).toBeInstanceOf(NativeVoiceGuidance);
+    expect(shared.createGuidance).toBeUndefined();
     expect(native.frames).toBe(shared.frames);
     expect(errors).not.toHaveBeenCalled();
   });

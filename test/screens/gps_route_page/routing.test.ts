@@ -85,7 +85,7 @@ describe('a manual route', () => {
     const request = server.received[0]!;
     expect(request.method).toBe('GET');
     expect(request.path).toBe(
-      '/route/v1/driving/107.0,-6.2;106.8167,1e-7?overview=full&geometries=geojson&steps=false',
+      '/route/v1/driving/107.0,-6.2;106.8167,1e-7?overview=full&geometries=geojson&steps=true',
     );
     expect(request.headers.accept).toBe('application/json');
 

@@ -3,6 +3,7 @@ import {
   NOT_READ,
   parseRouteAnswerJson,
   ReadRouteLine,
+  SKIPPED_LINE,
 } from '../../../src/services/routing/route_answer_json';
 import { osrmSample } from '../../fakes/osrm_samples';
 
@@ -184,5 +185,43 @@ describe('reading the first route line', () => {
       .filter(([longitude, latitude]) => Math.abs(latitude!) <= 90 && Math.abs(longitude!) <= 180)
       .map(([longitude, latitude]) => ({ latitude, longitude }));
     expect((lineOf(parsed) as ReadRouteLine).points).toStrictEqual(expectedLine);
+  });
+});
+
+describe('a step line of the first route', () => {
+  const stepsAnswer = (coordinates: string) =>
+    `{"code":"Ok","routes":[{"geometry":{"coordinates":[[1,2]]},"legs":[{"steps":[` +
+    `{"geometry":{"coordinates":${coordinates}},"name":"Jalan A"}]}]}],"x":{"geometry":{"coordinates":${coordinates}}}}`;
+  const stepLineOf = (value: unknown) =>
+    (value as { routes: { legs: { steps: { geometry: { coordinates: unknown } }[] }[] }[] })
+      .routes[0]!.legs[0]!.steps[0]!.geometry.coordinates;
+
+  it('is checked and skipped when it is number pairs; everything else reads as JSON.parse does', () => {
+    const body = utf8(stepsAnswer('[[106.8, -6.2] , [1e2,-0.5E-3]]'));
+    const parsed = parseRouteAnswerJson(body);
+    expect(stepLineOf(parsed)).toBe(SKIPPED_LINE);
+    const expected = reference(body) as { x: unknown; routes: { legs: unknown }[] };
+    expect((parsed as typeof expected).x).toStrictEqual(expected.x);
+    expect(lineOf(parsed)).toStrictEqual(new ReadRouteLine([{ latitude: 2, longitude: 1 }]));
+  });
+
+  it.each([
+    ['not pairs', '[[1,2,3],[4,5]]', 'as JSON.parse'],
+    ['texts', '[["1","2"]]', 'as JSON.parse'],
+    ['empty', '[]', 'skipped'],
+  ])('%s: read %s', (_case, coordinates, how) => {
+    const body = utf8(stepsAnswer(coordinates));
+    const read = stepLineOf(parseRouteAnswerJson(body));
+    if (how === 'skipped') expect(read).toBe(SKIPPED_LINE);
+    else expect(read).toStrictEqual(stepLineOf(reference(body)));
+  });
+
+  it.each([
+    ['a number without digits after its point', '[[1.,2]]'],
+    ['a number with a bare exponent', '[[1e,2]]'],
+    ['a missing bracket', '[[1,2]'],
+    ['a leading plus', '[[+1,2]]'],
+  ])('with %s leaves the whole body to JSON.parse', (_case, coordinates) => {
+    expect(parseRouteAnswerJson(utf8(stepsAnswer(coordinates)))).toBe(NOT_READ);
   });
 });

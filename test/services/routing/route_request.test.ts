@@ -36,7 +36,7 @@ describe('coordinate text', () => {
     );
     expect(request).toEqual({
       method: 'GET',
-      url: 'https://osrm.example/route/v1/driving/107.0,-6.2;106.8167,1e-7?overview=full&geometries=geojson&steps=false',
+      url: 'https://osrm.example/route/v1/driving/107.0,-6.2;106.8167,1e-7?overview=full&geometries=geojson&steps=true',
       headers: { Accept: 'application/json' },
       timeoutMs: 25_000,
     });
@@ -67,6 +67,7 @@ describe('reading an answer', () => {
       distanceMeters: 1200,
       durationSeconds: 95,
       destinationSnapMeters: null,
+      steps: null,
     });
   });
 
