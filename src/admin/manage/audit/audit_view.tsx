@@ -29,6 +29,7 @@ export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
   'team.deleted': 'Menghapus tim',
   'settings.changed': 'Mengubah pengaturan',
   'token.used': 'Memakai ADMIN_TOKEN',
+  'own_data.exported': 'Mengunduh data sendiri',
 };
 
 const TARGET_LABELS: Record<string, string> = {
