@@ -6,6 +6,8 @@ import { LoginPage } from './screens/login_page';
 import { ApiService } from './services/api_service';
 import { AuthStore } from './services/auth_store';
 import { LocationOutboxService } from './services/location_outbox_service';
+import { OwnRecordApi } from './services/own_record_api';
+import { SharingPolicyService } from './services/sharing_policy_service';
 import { LoadingPage } from './ui/loading_page';
 import { NavigatorController, NavigatorHost } from './ui/navigator';
 import type { SnackBarController } from './ui/snack_bar_controller';
@@ -38,7 +40,12 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
       network: platform.network,
       notify: (text) => snackBar.show(text, OUTBOX_NOTICE_MS),
     });
-    return new _VelantroGpsAppState({ api, store: AuthStore, outbox });
+    const policy = new SharingPolicyService({
+      api: new OwnRecordApi(api),
+      store: platform.secureStore,
+      lifecycle: platform.lifecycle,
+    });
+    return new _VelantroGpsAppState({ api, store: AuthStore, outbox, policy });
   });
   const [services] = useState(() => ({ config, platform, snackBar }));
   const [pages] = useState(() => navigator ?? new NavigatorController());
@@ -63,6 +70,7 @@ export function VelantroGpsApp({ config, platform, snackBar, navigator }: Velant
           token={state._token!}
           user={state._user!}
           outbox={state._outbox}
+          policy={state._policy}
           onLogout={() => state._logout()}
         />
       );

@@ -3,12 +3,16 @@ import type { AppUser, AuthSession } from './models/auth_session';
 import type { ApiService } from './services/api_service';
 import type { TokenStore } from './services/auth_store';
 import type { LocationOutboxService } from './services/location_outbox_service';
+import type { SharingPolicyService } from './services/sharing_policy_service';
 import { ScreenState } from './ui/screen_state';
 
 export type ShellApi = Pick<ApiService, 'me' | 'logout' | 'close'>;
 
 /** What the shell does with the outbox: open and close it with the app and each session. */
 export type ShellOutbox = Pick<LocationOutboxService, 'mount' | 'unmount' | 'signIn' | 'signOut'>;
+
+/** What the shell does with the sharing policy: read it with each session, forget it after. */
+export type ShellPolicy = Pick<SharingPolicyService, 'mount' | 'unmount' | 'signIn' | 'signOut'>;
 
 /**
  * The root of the app: the one backend client, the session (token and user, set and
@@ -18,9 +22,11 @@ export type ShellOutbox = Pick<LocationOutboxService, 'mount' | 'unmount' | 'sig
 export class _VelantroGpsAppState<
   Api extends ShellApi = ApiService,
   Outbox extends ShellOutbox = LocationOutboxService,
-> extends ScreenState<_VelantroGpsAppState<Api, Outbox>> {
+  Policy extends ShellPolicy = SharingPolicyService,
+> extends ScreenState<_VelantroGpsAppState<Api, Outbox, Policy>> {
   _api: Api;
   readonly _outbox: Outbox;
+  readonly _policy: Policy | undefined;
   _token: string | null = null;
   _user: AppUser | null = null;
   _restoring = true;
@@ -29,11 +35,12 @@ export class _VelantroGpsAppState<
   /** The stored token when the store had already been read before this state was made. */
   private readAhead: { token: string | null } | undefined;
 
-  constructor(deps: { api: Api; store: TokenStore; outbox: Outbox }) {
+  constructor(deps: { api: Api; store: TokenStore; outbox: Outbox; policy?: Policy }) {
     super();
     this._api = deps.api;
     this.store = deps.store;
     this._outbox = deps.outbox;
+    this._policy = deps.policy;
     this.readAhead = deps.store.takeReadAhead();
     // A store already known to be empty opens on the login screen, with no loading page
     // drawn only to be replaced at once.
@@ -42,11 +49,13 @@ export class _VelantroGpsAppState<
 
   override setup(): void {
     this._outbox.mount();
+    this._policy?.mount();
     if (this._restoring) void this._restoreSession();
   }
 
   override teardown(): void {
     this._outbox.unmount();
+    this._policy?.unmount();
     this._api.close();
   }
 
@@ -80,6 +89,7 @@ export class _VelantroGpsAppState<
     if (!this.mounted) return;
     this._setState({ _token: token, _user: user, _restoring: false });
     void this._outbox.signIn(user.id, token);
+    void this._policy?.signIn(user.id, token);
   }
 
   async _authenticated(session: AuthSession): Promise<void> {
@@ -87,12 +97,14 @@ export class _VelantroGpsAppState<
     if (!this.mounted) return;
     this._setState({ _token: session.accessToken, _user: session.user });
     void this._outbox.signIn(session.user.id, session.accessToken);
+    void this._policy?.signIn(session.user.id, session.accessToken);
   }
 
   /** Tries once more to deliver the user's kept positions before the token is given up. */
   async _logout(): Promise<void> {
     const token = this._token;
     await this._outbox.signOut();
+    await this._policy?.signOut();
     if (token !== null) await this._api.logout(token);
     await this.store.clear();
     if (!this.mounted) return;

@@ -1,5 +1,6 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { BackButton } from './back_button';
+import type { FileDownloads } from './file_download';
 import type { FrameScheduler } from './frame_scheduler';
 import type { LocationOutbox } from './location_outbox';
 import type { LocationService } from './location_service';
@@ -24,6 +25,8 @@ export interface PlatformServices {
   readonly network: NetworkStatus;
   /** The hardware back button, where there is one (Android). */
   readonly backButton?: BackButton;
+  /** Files the app hands the user: downloads on the web, the share sheet on Android. */
+  readonly downloads?: FileDownloads;
   /** The map views, loaded with the first page that shows a map. */
   readonly loadMapViews: MapViewLoader;
 }

@@ -1,4 +1,5 @@
 import chevronRightIcon from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import historyIcon from '@material-symbols/svg-400/outlined/history.svg?raw';
 import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import mapIcon from '@material-symbols/svg-400/outlined/map.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
@@ -8,6 +9,7 @@ import { useAppServices } from '../app_services';
 import type { AppUser } from '../models/auth_session';
 import type { ApiService } from '../services/api_service';
 import type { LocationOutboxService } from '../services/location_outbox_service';
+import type { SharingPolicyService } from '../services/sharing_policy_service';
 import { AppBar } from '../ui/app_bar';
 import { IconButton } from '../ui/button';
 import { Card } from '../ui/card';
@@ -19,6 +21,8 @@ import { openGpsRoutePage } from './gps_route_page/route_page_entry';
 import { preloadRoutePage } from './gps_route_page/route_page_loading';
 import { _OutboxNotice, useOutboxCounts } from './outbox_notice';
 import { logoutWaitingText } from './outbox_texts';
+import { openOwnRecordPage } from './own_record/own_record_entry';
+import { _WorkingHoursNotice, useWorkingHoursNotice } from './working_hours_notice';
 import './account_screens.css';
 
 interface MenuCardProps {
@@ -50,6 +54,8 @@ interface HomePageProps {
   user: AppUser;
   /** The shell's outbox: what of this user's positions still waits. */
   outbox: LocationOutboxService;
+  /** The shell's sharing policy: the working hours, and what "Riwayat saya" tells of them. */
+  policy?: SharingPolicyService;
   onLogout: () => Promise<void>;
 }
 
@@ -57,7 +63,7 @@ interface HomePageProps {
  * The signed-in user's menu. It has no state: all it shows comes from its values. Once it
  * has drawn, the route page is readied while the screen is idle, so the map opens sooner.
  */
-export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) {
+export function HomePage({ api, token, user, outbox, policy, onLogout }: HomePageProps) {
   const navigator = useNavigator();
   const { platform } = useAppServices();
   // A tap on the map ends the warm-up at once: the real map must not share the GPU with it.
@@ -68,6 +74,7 @@ export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) 
     return stop;
   }, [platform]);
   const counts = useOutboxCounts(outbox);
+  const hoursNotice = useWorkingHoursNotice(policy);
 
   /** Logs out only on an explicit "Logout"; "Batal", back or a tap outside do nothing. */
   const _confirmLogout = async (): Promise<void> => {
@@ -113,10 +120,17 @@ export function HomePage({ api, token, user, outbox, onLogout }: HomePageProps) 
             subtitle="GPS menjadi titik A, tap peta untuk titik B."
             onTap={() => {
               stopPreload.current();
-              void openGpsRoutePage(navigator, { api, token, outbox });
+              void openGpsRoutePage(navigator, { api, token, outbox, sharing: policy });
             }}
           />
+          <_MenuCard
+            icon={historyIcon}
+            title="Riwayat saya"
+            subtitle="Lokasi yang tersimpan, siapa melihatnya, dan unduhan data."
+            onTap={() => void openOwnRecordPage(navigator, { api, token })}
+          />
           <_OutboxNotice {...counts} />
+          <_WorkingHoursNotice {...hoursNotice} />
           <Card className="info-card">
             <Icon svg={shieldIcon} size={24} className="info-card__icon" />
             <p className="info-card__text">

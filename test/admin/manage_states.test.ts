@@ -351,7 +351,9 @@ describe('AuditState', () => {
 
   it('loads the last week of the organisation’s days, then the next page by its cursor', async () => {
     const files: DownloadedFile[] = [];
-    const state = mounted(new AuditState(session(), api, { save: (file) => files.push(file) }));
+    const state = mounted(
+      new AuditState(session(), api, { save: (file) => void files.push(file) }),
+    );
     expect([state.from, state.to]).toEqual(['2024-04-25', '2024-05-01']);
     const first = await answer('GET', '/api/admin/audit', 200, {
       entries: [entry(1, 'track.exported')],

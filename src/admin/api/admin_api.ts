@@ -26,6 +26,7 @@ import {
   type HttpStreamClient,
   type HttpStreamResponse,
 } from '../../platform/http_stream';
+import { attachmentName } from '../../services/attachment_name';
 import { decodeJsonObject, parseMediaType } from '../../services/response_text';
 import {
   type AdminAccount,
@@ -139,6 +140,8 @@ export interface AdminTrack {
   /** The server gave only the newest points of a day with more than it sends at once. */
   truncated: boolean;
 }
+
+export { attachmentName };
 
 const TIMEOUT_MS = 15_000;
 /** A large day's export is several megabytes. */
@@ -265,22 +268,6 @@ function refusal(status: number, decoded: JsonObject | null): AdminApiError {
     status,
     typeof answer?.code === 'string' ? answer.code : null,
   );
-}
-
-/** The file name of a `Content-Disposition: attachment; filename="…"` header. */
-export function attachmentName(header: string | null): string | null {
-  if (header === null) return null;
-  const encoded = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
-  if (encoded) {
-    try {
-      return decodeURIComponent(encoded[1]!.trim());
-    } catch {
-      // a broken encoding: the plain name below, if any
-    }
-  }
-  const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]+))/i.exec(header);
-  if (!plain) return null;
-  return (plain[1] ?? plain[2]!).replace(/\\(.)/g, '$1');
 }
 
 async function bodyUpTo(response: HttpStreamResponse, limit: number): Promise<Uint8Array> {

@@ -1,3 +1,4 @@
+import { browserFileDownloads } from '../file_download';
 import { browserFrameScheduler } from '../frame_scheduler';
 import { IndexedDbLocationOutbox } from '../indexed_db_location_outbox';
 import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
@@ -32,6 +33,7 @@ export function webPlatformServices(
     lifecycle: new WebAppLifecycle(),
     outbox: new IndexedDbLocationOutbox(),
     network: new BrowserNetworkStatus(),
+    downloads: browserFileDownloads,
     loadMapViews: mapLibreMapViewLoader(),
   };
 }

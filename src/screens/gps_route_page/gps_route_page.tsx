@@ -9,6 +9,7 @@ import type {
 } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
 import type { LocationOutboxService } from '../../services/location_outbox_service';
+import type { SharingRule } from '../../services/sharing_policy_service';
 import { AppBar } from '../../ui/app_bar';
 import { IconButton } from '../../ui/button';
 import { Chip } from '../../ui/chip';
@@ -42,6 +43,8 @@ interface GpsRoutePageProps {
   token: string;
   /** The shell's outbox, which keeps the positions whose live report failed. */
   outbox?: LocationOutboxService;
+  /** The working hours; without them the position is shared whenever the page is open. */
+  sharing?: SharingRule;
   /** Where the page gets its map view from: the platform's, loaded with the page. */
   mapViews: MapViewFactory;
 }
@@ -51,7 +54,7 @@ interface GpsRoutePageProps {
  * bottom panel. Everything drawn is a function of the state; every control calls one of
  * its operations. Leaving the page unmounts it, which tears the state down.
  */
-export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps) {
+export function GpsRoutePage({ api, token, outbox, sharing, mapViews }: GpsRoutePageProps) {
   const { config, platform, snackBar } = useAppServices();
   const navigator = useNavigator();
   const [map] = useState(() => mapViews.createMapView());
@@ -66,6 +69,7 @@ export function GpsRoutePage({ api, token, outbox, mapViews }: GpsRoutePageProps
         api,
         token,
         liveReports: outbox,
+        sharing,
         location: platform.location,
         lifecycle: platform.lifecycle,
         frames: platform.frames,

@@ -15,6 +15,7 @@ import type { MapTapPosition } from '../../platform/map_view';
 import type { ApiService } from '../../services/api_service';
 import { type LiveReportOutbox, LiveReportService } from '../../services/live_report_service';
 import { readRouteAnswer, routeRequest } from '../../services/routing/route_request';
+import type { SharingRule } from '../../services/sharing_policy_service';
 import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
 import { destinationGapMeters, destinationOffRoad } from './destination_rule';
@@ -70,6 +71,8 @@ export interface GpsRoutePageDependencies {
   token: string;
   /** The shell's outbox, which keeps the positions whose live report failed for later. */
   liveReports?: LiveReportOutbox;
+  /** The working hours: outside them the page navigates but shares nothing. */
+  sharing?: SharingRule;
   location: LocationService;
   lifecycle: AppLifecycle;
   frames: FrameScheduler;
@@ -154,6 +157,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       api: dependencies.api,
       token: dependencies.token,
       outbox: dependencies.liveReports,
+      sharing: dependencies.sharing,
       now: this.now,
     });
   }
@@ -161,6 +165,11 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   /** The text of the last report failure, cleared by the next success. */
   get _syncError(): string | null {
     return this._liveReports._syncError;
+  }
+
+  /** The position is not shared now: outside the working hours. */
+  get _outsideHours(): boolean {
+    return this._liveReports._outsideHours;
   }
 
   /** The point of the last successful report. */

@@ -3,6 +3,7 @@ import { useAppServices } from '../../app_services';
 import { textOf } from '../../exceptions';
 import type { ApiService } from '../../services/api_service';
 import type { LocationOutboxService } from '../../services/location_outbox_service';
+import type { SharingRule } from '../../services/sharing_policy_service';
 import { AppBar } from '../../ui/app_bar';
 import type { ClosePage, PageStack } from '../../ui/navigator';
 import { CircularProgress } from '../../ui/progress';
@@ -12,6 +13,7 @@ export interface GpsRoutePageValues {
   api: ApiService;
   token: string;
   outbox?: LocationOutboxService;
+  sharing?: SharingRule;
 }
 
 type Loading =
@@ -56,6 +58,7 @@ function RoutePageLoader({
         api={values.api}
         token={values.token}
         outbox={values.outbox}
+        sharing={values.sharing}
         mapViews={loading.mapViews}
       />
     );
