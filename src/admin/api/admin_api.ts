@@ -18,6 +18,7 @@ import type {
 import type { AdminSessionBody, AdminSessionJson } from '../../../contract/admin_session';
 import { isJsonObject, type JsonObject, type Unchecked } from '../../../contract/json_object';
 import type { RefusalJson } from '../../../contract/refusals';
+import { readWorkingHours, type WorkingHoursJson } from '../../../contract/working_hours';
 import { DEFAULT_TIME_ZONE, isKnownTimeZone } from '../../../contract/zoned_time';
 import { Exception } from '../../exceptions';
 import { FetchHttpClient, type HttpClient } from '../../platform/http_client';
@@ -202,6 +203,12 @@ function serverTime(value: unknown): number {
 }
 
 /** Reads an answer with `read`; a wrong form is an `AdminAnswerError`. */
+function workingHoursOf(value: unknown): WorkingHoursJson {
+  const reading = readWorkingHours(value);
+  if (!reading.ok) throw new TypeError(reading.detail);
+  return reading.value;
+}
+
 function readAnswer<T>(read: () => T): T {
   try {
     return read();
@@ -454,6 +461,18 @@ export class AdminApi {
   async changeSettings(body: SettingsChangeBody): Promise<AdminSettings> {
     const answer = await this.json('PUT', '/api/admin/settings', body);
     return readAnswer(() => readSettings(answer));
+  }
+
+  /** The working hours of every team that has them (owner). */
+  async workingHours(): Promise<WorkingHoursJson> {
+    const answer = await this.json('GET', '/api/admin/working-hours');
+    return readAnswer(() => workingHoursOf(answer));
+  }
+
+  /** Replaces every schedule; answers them as stored. */
+  async changeWorkingHours(body: WorkingHoursJson): Promise<WorkingHoursJson> {
+    const answer = await this.json('PUT', '/api/admin/working-hours', body);
+    return readAnswer(() => workingHoursOf(answer));
   }
 
   /** One page of the audit of [fromMs, toMs), newest first. */
