@@ -78,6 +78,8 @@ export function _statusText(fields: RoutePageFields): string {
   if (fields._routeError !== null) return fields._routeError;
   if (fields._pointB === null) return 'GPS A aktif. Tap peta untuk memilih B.';
   if (fields._routePoints.length > 0) {
+    // Outside the working hours the route still follows A, but nothing reaches the admin.
+    if (fields._outsideHours === true) return 'Navigasi aktif. Posisi A mengikuti GPS.';
     return 'Navigasi aktif. Posisi A mengikuti GPS dan dikirim ke admin.';
   }
   return 'Menunggu data rute.';

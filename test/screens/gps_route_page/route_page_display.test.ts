@@ -98,6 +98,18 @@ describe('_statusText', () => {
       },
     ],
     [
+      'Navigasi aktif. Posisi A mengikuti GPS.',
+      {
+        _waitingForFix: false,
+        _locationError: null,
+        _syncError: null,
+        _routeRefreshing: false,
+        _routeLoading: false,
+        _routeError: null,
+        _outsideHours: true,
+      },
+    ],
+    [
       'Menunggu data rute.',
       {
         _waitingForFix: false,
