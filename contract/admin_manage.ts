@@ -114,7 +114,9 @@ export interface SettingsChangeBody {
 export type AuditActorJson =
   | { kind: 'account'; id: number; login: string }
   /** A request made with ADMIN_TOKEN. */
-  | { kind: 'token' };
+  | { kind: 'token' }
+  /** The staff member themselves, downloading their own data. */
+  | { kind: 'staff'; id: number };
 
 export type AuditTargetKind = 'staff' | 'account' | 'team' | 'settings' | 'route';
 
@@ -143,6 +145,7 @@ export const AUDIT_ACTIONS = [
   'settings.changed',
   'token.used',
   'token.failed',
+  'own_data.exported',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -44,6 +44,11 @@ export const REFUSALS = {
     status: 422,
     meaning: 'A field is missing, of the wrong type or out of range; the detail names it.',
   },
+  outside_working_hours: {
+    status: 422,
+    meaning:
+      "A position recorded outside the person's working hours; it is stored nowhere (in a batch, that item alone).",
+  },
   not_found: { status: 404, meaning: 'No API route has this method and path.' },
 
   // The app's accounts and sessions.

@@ -113,3 +113,27 @@ export function dayAt(timeZone: string, ms: number): { fromMs: number; toMs: num
     toMs: midnight(timeZone, year, month, day + 1),
   };
 }
+
+/**
+ * The instant the zone's clocks show `hour:minute` on the day `year-month-day`. A time the
+ * clocks skip (the hour lost when they go forward) gives the instant as far after that
+ * day's start as it would be on a day without the change.
+ */
+export function instantAt(
+  timeZone: string,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+): number {
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  const guess = wall - offsetAt(timeZone, wall);
+  return wall - offsetAt(timeZone, guess);
+}
+
+/** The weekday of the calendar day `year-month-day`: 1 Monday to 7 Sunday. */
+export function weekdayOf(year: number, month: number, day: number): number {
+  const sundayFirst = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
+  return sundayFirst === 0 ? 7 : sundayFirst;
+}

@@ -77,7 +77,11 @@ describe('account screens', () => {
     await eventually(() => page.locator('.home-header__name').textContent()).toBe('Sari Dewi');
     expect(await page.locator('.home-header__phone').textContent()).toBe('081200000001');
     await screenshot(page, 'account-home');
-    expect(calls).toEqual(['POST /api/mobile/register']);
+    // With the session comes the person's sharing policy, and nothing else.
+    await eventually(() => calls).toEqual([
+      'POST /api/mobile/register',
+      'GET /api/mobile/me/policy',
+    ]);
     expect(await registration.heading.count()).toBe(0);
   });
 
@@ -182,7 +186,7 @@ describe('account screens', () => {
     await page.getByRole('heading', { name: 'Menu' }).waitFor();
     expect(await page.locator('.home-header__name').textContent()).toBe('Citra');
     expect(await page.getByText(LOGIN_LINE).count()).toBe(0);
-    expect(calls).toEqual(['GET /api/mobile/me']);
+    await eventually(() => calls).toEqual(['GET /api/mobile/me', 'GET /api/mobile/me/policy']);
   });
 
   it('keeps the empty phone line in the header of a user without a phone number', async () => {

@@ -77,7 +77,11 @@ describe('session restore against the reference backend', () => {
     await page.getByRole('heading', { name: 'Menu' }).waitFor();
     expect(await page.locator('.home-header__name').textContent()).toBe('Rina Kusuma');
     expect(await page.locator('.home-header__phone').textContent()).toBe('081277700001');
-    expect(answers).toEqual(['GET /api/mobile/me 200']);
+    // The sharing policy is read at each start too; a backend without it answers 404.
+    await eventually(() => answers).toEqual([
+      'GET /api/mobile/me 200',
+      expect.stringMatching(/^GET \/api\/mobile\/me\/policy (200|404)$/),
+    ]);
     expect(app.query('SELECT revoked_at_ms FROM sessions')).toEqual([{ revoked_at_ms: null }]);
   });
 

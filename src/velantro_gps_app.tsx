@@ -9,6 +9,8 @@ import { ApiService } from './services/api_service';
 import { AssignmentService } from './services/assignment_service';
 import { AuthStore } from './services/auth_store';
 import { LocationOutboxService } from './services/location_outbox_service';
+import { OwnRecordApi } from './services/own_record_api';
+import { SharingPolicyService } from './services/sharing_policy_service';
 import { LoadingPage } from './ui/loading_page';
 import { NavigatorController, NavigatorHost } from './ui/navigator';
 import type { SnackBarController } from './ui/snack_bar_controller';
@@ -63,6 +65,11 @@ export function VelantroGpsApp({
           notify: (text) => snackBar.show(text, ASSIGNMENT_NOTICE_MS),
         })
       : undefined;
+    const policy = new SharingPolicyService({
+      api: new OwnRecordApi(api),
+      store: platform.secureStore,
+      lifecycle: platform.lifecycle,
+    });
     return new _VelantroGpsAppState({
       api,
       store: AuthStore,
@@ -70,6 +77,7 @@ export function VelantroGpsApp({
       network: platform.network,
       lifecycle: platform.lifecycle,
       assignments,
+      policy,
     });
   });
   const [services] = useState(() => ({ config, platform, snackBar }));
@@ -101,6 +109,7 @@ export function VelantroGpsApp({
           outbox={state._outbox}
           offline={state._offline}
           assignments={state._assignments}
+          policy={state._policy}
           onLogout={() => state._logout()}
         />
       );

@@ -7,6 +7,7 @@ import type { AssignmentService } from './services/assignment_service';
 import type { TokenStore } from './services/auth_store';
 import type { LocationOutboxService } from './services/location_outbox_service';
 import { SessionRecheck } from './services/session_recheck';
+import type { SharingPolicyService } from './services/sharing_policy_service';
 import { ScreenState } from './ui/screen_state';
 
 export type ShellApi = Pick<ApiService, 'me' | 'logout' | 'close'>;
@@ -27,6 +28,9 @@ function backendAway(error: unknown): boolean {
   return error instanceof ApiException && error.statusCode !== 401 && error.statusCode !== 403;
 }
 
+/** What the shell does with the sharing policy: read it with each session, forget it after. */
+export type ShellPolicy = Pick<SharingPolicyService, 'mount' | 'unmount' | 'signIn' | 'signOut'>;
+
 /**
  * The root of the app: the one backend client, the session (token and user, set and
  * cleared together), whether the stored session is still being confirmed, and the outbox
@@ -42,11 +46,14 @@ export class _VelantroGpsAppState<
   Api extends ShellApi = ApiService,
   Outbox extends ShellOutbox = LocationOutboxService,
   Assignments extends ShellAssignments = AssignmentService,
-> extends ScreenState<_VelantroGpsAppState<Api, Outbox, Assignments>> {
+  Policy extends ShellPolicy = SharingPolicyService,
+> extends ScreenState<_VelantroGpsAppState<Api, Outbox, Assignments, Policy>> {
   _api: Api;
   readonly _outbox: Outbox;
   /** The signed-in person's assignments, followed while the app is open. */
   readonly _assignments: Assignments | undefined;
+  /** The working hours of the signed-in person, read with each session. */
+  readonly _policy: Policy | undefined;
   _token: string | null = null;
   _user: AppUser | null = null;
   _restoring = true;
@@ -70,6 +77,7 @@ export class _VelantroGpsAppState<
     network: NetworkStatus;
     lifecycle: AppLifecycle;
     assignments?: Assignments;
+    policy?: Policy;
   }) {
     super();
     this._api = deps.api;
@@ -77,6 +85,7 @@ export class _VelantroGpsAppState<
     this._outbox = deps.outbox;
     this.recheck = new SessionRecheck(deps, () => void this.lookUpAgain());
     this._assignments = deps.assignments;
+    this._policy = deps.policy;
     this.readAhead = deps.store.takeReadAhead();
     // A store already known to be empty opens on the login screen, with no loading page
     // drawn only to be replaced at once.
@@ -86,6 +95,7 @@ export class _VelantroGpsAppState<
   override setup(): void {
     this._outbox.mount();
     this._assignments?.mount();
+    this._policy?.mount();
     if (this._restoring) void this._restoreSession();
   }
 
@@ -93,6 +103,7 @@ export class _VelantroGpsAppState<
     this.recheck.stop();
     this._outbox.unmount();
     this._assignments?.unmount();
+    this._policy?.unmount();
     this._api.close();
   }
 
@@ -136,6 +147,7 @@ export class _VelantroGpsAppState<
     this._setState({ _token: session.accessToken, _user: session.user, _offline: false });
     void this._outbox.signIn(session.user.id, session.accessToken);
     void this._assignments?.signIn(session.user.id, session.accessToken);
+    void this._policy?.signIn(session.user.id, session.accessToken);
   }
 
   /** Tries once more to deliver the user's kept positions before the token is given up. */
@@ -144,6 +156,7 @@ export class _VelantroGpsAppState<
     this.stopLookingUp();
     this._assignments?.signOut();
     await this._outbox.signOut();
+    await this._policy?.signOut();
     if (token !== null) await this._api.logout(token);
     await this.store.clear();
     if (!this.mounted) return;
@@ -191,6 +204,7 @@ export class _VelantroGpsAppState<
     if (signedInAs !== user.id) {
       void this._outbox.signIn(user.id, token);
       void this._assignments?.signIn(user.id, token);
+      void this._policy?.signIn(user.id, token);
     }
   }
 
@@ -204,6 +218,7 @@ export class _VelantroGpsAppState<
     this._setState({ _token: token, _user: kept, _restoring: false, _offline: true });
     void this._outbox.signIn(kept.id, token);
     void this._assignments?.signIn(kept.id, token);
+    void this._policy?.signIn(kept.id, token);
   }
 
   /**
@@ -219,6 +234,7 @@ export class _VelantroGpsAppState<
     }
     this._assignments?.signOut();
     await this._outbox.signOut();
+    await this._policy?.signOut();
     try {
       await this.store.clear();
     } catch (error) {

@@ -500,3 +500,40 @@ describe('the assignments', () => {
     ]);
   });
 });
+
+describe('the sharing policy with the session', () => {
+  it('is read for the restored user, for a new sign-in, and forgotten at logout', async () => {
+    const log: string[] = [];
+    const policy = {
+      mount: () => void log.push('policy:mount'),
+      unmount: () => void log.push('policy:unmount'),
+      signIn: async (userId: number, token: string) =>
+        void log.push(`policy:signIn:${userId}:${token}`),
+      signOut: async () => void log.push('policy:signOut'),
+    };
+    const api = new FakeShellApi();
+    const store = new FakeTokenStore('t1');
+    const state = new _VelantroGpsAppState({
+      api,
+      store,
+      outbox: new FakeShellOutbox([]),
+      network: new FakeNetworkStatus(),
+      lifecycle: new FakeAppLifecycle(),
+      policy,
+    });
+    state.mount();
+    await settle();
+    api.answerMe(SARI);
+    await settle();
+    await state._logout();
+    await state._authenticated(new AuthSession('t2', new AppUser('0812', 'Wati', 2)));
+    state.unmount();
+    expect(log).toEqual([
+      'policy:mount',
+      'policy:signIn:1:t1',
+      'policy:signOut',
+      'policy:signIn:2:t2',
+      'policy:unmount',
+    ]);
+  });
+});

@@ -19,6 +19,7 @@ const DETAILS: Record<RefusalCode, string> = {
   request_timeout: 'Permintaan tidak selesai dikirim dalam batas waktu. Coba lagi.',
   headers_too_large: 'Header permintaan terlalu besar.',
   invalid_field: 'Data tidak valid.',
+  outside_working_hours: 'Lokasi direkam di luar jam kerja sehingga tidak disimpan.',
   phone_taken: 'Nomor HP sudah terdaftar. Silakan login.',
   phone_unavailable:
     'Nomor HP ini tidak dapat dipakai. Periksa nomornya, atau minta pemilik membuat akunnya.',

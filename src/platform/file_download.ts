@@ -6,7 +6,8 @@ export interface DownloadedFile {
 }
 
 export interface FileDownloads {
-  save(file: DownloadedFile): void;
+  /** Hands the file over; a platform that shares it through a dialog resolves once shown. */
+  save(file: DownloadedFile): void | Promise<void>;
 }
 
 /** Revoking the blob's URL at once can cut a download the browser has not started yet. */

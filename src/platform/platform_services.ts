@@ -1,6 +1,7 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { AssignmentStore } from './assignment_store';
 import type { BackButton } from './back_button';
+import type { FileDownloads } from './file_download';
 import type { FrameScheduler } from './frame_scheduler';
 import type { LastFixStore } from './last_fix_store';
 import type { LocationOutbox } from './location_outbox';
@@ -31,6 +32,8 @@ export interface PlatformServices {
   readonly lastFix: LastFixStore;
   /** The hardware back button, where there is one (Android). */
   readonly backButton?: BackButton;
+  /** Files the app hands the user: downloads on the web, the share sheet on Android. */
+  readonly downloads?: FileDownloads;
   /** The map views, loaded with the first page that shows a map. */
   readonly loadMapViews: MapViewLoader;
   /**

@@ -1,5 +1,6 @@
 import chevronRightIcon from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import historyIcon from '@material-symbols/svg-400/outlined/history.svg?raw';
 import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import mapIcon from '@material-symbols/svg-400/outlined/map.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
@@ -11,6 +12,7 @@ import type { ApiService } from '../services/api_service';
 import type { AssignmentService } from '../services/assignment_service';
 import { LastKnownFix } from '../services/last_known_fix';
 import type { LocationOutboxService } from '../services/location_outbox_service';
+import type { SharingPolicyService } from '../services/sharing_policy_service';
 import { AppBar } from '../ui/app_bar';
 import { IconButton } from '../ui/button';
 import { Card } from '../ui/card';
@@ -23,6 +25,8 @@ import { openGpsRoutePage } from './gps_route_page/route_page_entry';
 import { preloadRoutePage } from './gps_route_page/route_page_loading';
 import { _OutboxNotice, useOutboxCounts } from './outbox_notice';
 import { logoutWaitingText } from './outbox_texts';
+import { openOwnRecordPage } from './own_record/own_record_entry';
+import { _WorkingHoursNotice, useWorkingHoursNotice } from './working_hours_notice';
 import './account_screens.css';
 
 interface MenuCardProps {
@@ -58,6 +62,8 @@ interface HomePageProps {
   offline?: boolean;
   /** The shell's assignments of this user, shown above the menu. */
   assignments?: AssignmentService;
+  /** The shell's sharing policy: the working hours, and what "Riwayat saya" tells of them. */
+  policy?: SharingPolicyService;
   onLogout: () => Promise<void>;
 }
 
@@ -76,6 +82,7 @@ export function HomePage({
   outbox,
   offline = false,
   assignments,
+  policy,
   onLogout,
 }: HomePageProps) {
   const navigator = useNavigator();
@@ -98,8 +105,10 @@ export function HomePage({
       outbox,
       assignments,
       assignmentId,
+      sharing: policy,
     });
   };
+  const hoursNotice = useWorkingHoursNotice(policy);
 
   /** Logs out only on an explicit "Logout"; "Batal", back or a tap outside do nothing. */
   const _confirmLogout = async (): Promise<void> => {
@@ -150,7 +159,14 @@ export function HomePage({
             subtitle="GPS menjadi titik A, tap peta untuk titik B."
             onTap={() => openRoutePage()}
           />
+          <_MenuCard
+            icon={historyIcon}
+            title="Riwayat saya"
+            subtitle="Lokasi yang tersimpan, siapa melihatnya, dan unduhan data."
+            onTap={() => void openOwnRecordPage(navigator, { api, token })}
+          />
           <_OutboxNotice {...counts} />
+          <_WorkingHoursNotice {...hoursNotice} />
           {offline ? (
             <Card className="info-card info-card--offline">
               <Icon svg={cloudOffIcon} size={24} className="info-card__icon" />

@@ -5,6 +5,7 @@ import { ScreenState } from '../ui/screen_state';
 import { ApiException, type ApiService, type LocationReport } from './api_service';
 import { syncFailureText } from './live_report_texts';
 import { REPORT_PERIOD_MS, reportDue } from './report_rule';
+import type { SharingRule } from './sharing_policy_service';
 
 /** How a live report ended, as the outbox is told it. */
 export type LiveReportOutcome =
@@ -40,6 +41,8 @@ export interface LiveReportDependencies {
   token: string;
   /** The shell's outbox; without one a failed report is only shown. */
   outbox?: LiveReportOutbox;
+  /** Whether a position may be shared at all (the working hours); without one, always. */
+  sharing?: SharingRule;
   /** The phone's clock. */
   now?: () => Date;
 }
@@ -52,6 +55,8 @@ export interface LiveReportDependencies {
  * position goes to the outbox for later, and the outbox is told before and after each.
  * The outcome is recorded only while the service is mounted (the page is shown); the
  * outbox is told in every case, since the position belongs to the user, not to the page.
+ * A fix recorded outside the person's working hours is neither sent nor kept: the outbox
+ * hears nothing of it.
  */
 export class LiveReportService extends ScreenState<LiveReportService> {
   _lastFix: GpsFix | null = null;
@@ -59,10 +64,13 @@ export class LiveReportService extends ScreenState<LiveReportService> {
   _lastSentAt: Date | null = null;
   _syncInFlight = false;
   _syncError: string | null = null;
+  /** The last fix, or the clock before the first, lies outside the working hours. */
+  _outsideHours = false;
 
   private readonly api: Pick<ApiService, 'sendLocation'>;
   private readonly token: string;
   private readonly outbox: LiveReportOutbox | undefined;
+  private readonly sharing: SharingRule | undefined;
   private readonly now: () => Date;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The forced report starts with the first fix and is not started again after a pause. */
@@ -73,7 +81,12 @@ export class LiveReportService extends ScreenState<LiveReportService> {
     this.api = dependencies.api;
     this.token = dependencies.token;
     this.outbox = dependencies.outbox;
+    this.sharing = dependencies.sharing;
     this.now = dependencies.now ?? (() => new Date());
+  }
+
+  override setup(): void {
+    this.checkSharing(this.now().getTime());
   }
 
   override teardown(): void {
@@ -99,7 +112,7 @@ export class LiveReportService extends ScreenState<LiveReportService> {
 
   async _syncLatestLocation(force = false): Promise<void> {
     const fix = this._lastFix;
-    if (fix === null || this._syncInFlight) return;
+    if (fix === null || !this.checkSharing(fix.recordedAt.getTime()) || this._syncInFlight) return;
     const point: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
     if (!force && !reportDue(this._lastSentPoint, this._lastSentAt, point, this.now())) return;
     this._syncInFlight = true;
@@ -128,5 +141,12 @@ export class LiveReportService extends ScreenState<LiveReportService> {
       this._syncInFlight = false;
       this.outbox?.reportEnded(outcome);
     }
+  }
+
+  /** Whether a position recorded at `ms` may be shared; shows the answer while mounted. */
+  private checkSharing(ms: number): boolean {
+    const shares = this.sharing?.sharesAt(ms) ?? true;
+    if (this.mounted && this._outsideHours === shares) this._setState({ _outsideHours: !shares });
+    return shares;
   }
 }

@@ -49,7 +49,7 @@ function showPage() {
       api={new AdminApi('http://127.0.0.1:9', http, streams)}
       tileUrl="http://127.0.0.1:9/{z}/{x}/{y}.png"
       clock={clock}
-      downloads={{ save: (file) => files.push(file) }}
+      downloads={{ save: (file) => void files.push(file) }}
     />,
   );
   return { http, streams, clock, files, user: userEvent.setup() };

@@ -8,6 +8,7 @@ import {
   generatePassword,
 } from '../../src/admin/manage/generated_password';
 import { SettingsState } from '../../src/admin/manage/settings/settings_state';
+import { WorkingHoursState } from '../../src/admin/manage/settings/working_hours_state';
 import { StaffManageState } from '../../src/admin/manage/staff/staff_manage_state';
 import { TeamsState } from '../../src/admin/manage/teams/teams_state';
 import type { DownloadedFile } from '../../src/platform/file_download';
@@ -338,6 +339,76 @@ describe('SettingsState', () => {
   });
 });
 
+describe('WorkingHoursState', () => {
+  async function loaded(schedules: unknown[]) {
+    const state = mounted(new WorkingHoursState(session(), api));
+    await answer('GET', '/api/admin/teams', 200, { teams: TEAMS });
+    await answer('GET', '/api/admin/working-hours', 200, { schedules });
+    await eventually(() => expect(state.loading).toBe(false));
+    return state;
+  }
+
+  it('holds a draft per team by name and one for the staff in no team, "always" without a schedule', async () => {
+    const state = await loaded([{ team_id: 10, days: [1, 2, 3], start: '07:00', end: '15:00' }]);
+    expect(state.drafts.map((d) => [d.name, d.always, d.days, d.start, d.end])).toEqual([
+      ['Selatan', true, [1, 2, 3, 4, 5], '08:00', '17:00'],
+      ['Utara', false, [1, 2, 3], '07:00', '15:00'],
+      ['Staf tanpa tim', true, [1, 2, 3, 4, 5], '08:00', '17:00'],
+    ]);
+    expect(state.dirty).toBe(false);
+  });
+
+  it('sends every schedule at once, a night shift included, and shows them as stored', async () => {
+    const state = await loaded([{ team_id: 10, days: [1, 2, 3], start: '07:00', end: '15:00' }]);
+    state.setAlways(10, true);
+    state.setAlways(null, false);
+    state.toggleDay(null, 5);
+    state.toggleDay(null, 6);
+    state.setTime(null, 'start', '22:00');
+    state.setTime(null, 'end', '06:00');
+    expect(state.dirty).toBe(true);
+    const saving = state.save();
+    const stored = { team_id: null, days: [1, 2, 3, 4, 6], start: '22:00', end: '06:00' };
+    const request = await answer('PUT', '/api/admin/working-hours', 200, { schedules: [stored] });
+    await saving;
+    expect(decoded(request.body)).toEqual({ schedules: [stored] });
+    expect(state.drafts.find((d) => d.teamId === 10)?.always).toBe(true);
+    expect(state.drafts.find((d) => d.teamId === null)).toMatchObject({
+      always: false,
+      start: '22:00',
+    });
+    expect([state.dirty, state.notice]).toEqual([false, 'Jam kerja disimpan.']);
+  });
+
+  it('names the team whose hours cannot be taken, and sends nothing', async () => {
+    const state = await loaded([]);
+    state.setAlways(20, false);
+    state.setTime(20, 'end', '08:00');
+    await state.save();
+    expect(state.error).toBe('Selatan: Jam mulai dan jam selesai tidak boleh sama.');
+    expect(http.requests.some((r) => r.request.method === 'PUT')).toBe(false);
+
+    state.setTime(20, 'end', '16:00');
+    for (const day of [1, 2, 3, 4, 5]) state.toggleDay(20, day);
+    await state.save();
+    expect(state.error).toBe('Selatan: Hari kerja harus berupa daftar yang tidak kosong.');
+  });
+
+  it('keeps the drafts and shows the server’s refusal', async () => {
+    const state = await loaded([]);
+    state.setAlways(10, false);
+    const saving = state.save();
+    await answer('PUT', '/api/admin/working-hours', 403, {
+      code: 'forbidden',
+      detail: 'Peran Anda tidak boleh melakukan ini.',
+    });
+    await saving;
+    expect(state.error).toBe('Peran Anda tidak boleh melakukan ini.');
+    expect(state.drafts.find((d) => d.teamId === 10)?.always).toBe(false);
+    expect(state.dirty).toBe(true);
+  });
+});
+
 describe('AuditState', () => {
   const entry = (id: number, action: string) => ({
     id,
@@ -351,7 +422,9 @@ describe('AuditState', () => {
 
   it('loads the last week of the organisation’s days, then the next page by its cursor', async () => {
     const files: DownloadedFile[] = [];
-    const state = mounted(new AuditState(session(), api, { save: (file) => files.push(file) }));
+    const state = mounted(
+      new AuditState(session(), api, { save: (file) => void files.push(file) }),
+    );
     expect([state.from, state.to]).toEqual(['2024-04-25', '2024-05-01']);
     const first = await answer('GET', '/api/admin/audit', 200, {
       entries: [entry(1, 'track.exported')],

@@ -142,6 +142,25 @@ describe('SettingsView and AuditView', () => {
     expect(screen.getByRole('radio', { name: /^Ditutup/ })).toBeChecked();
   });
 
+  it('edits the working hours per team: "always" hides the days and times', async () => {
+    const { http, user } = await manage('owner');
+    await user.click(screen.getByRole('tab', { name: 'Pengaturan' }));
+    await answer(http, 'GET', '/api/admin/teams', 200, { teams: [] });
+    await answer(http, 'GET', '/api/admin/working-hours', 200, {
+      schedules: [{ team_id: null, days: [1, 2, 3, 4, 5], start: '08:00', end: '17:00' }],
+    });
+    const noTeam = await screen.findByRole('group', { name: 'Jam kerja Staf tanpa tim' });
+    expect(within(noTeam).getByRole('checkbox', { name: /^Selalu/ })).not.toBeChecked();
+    expect(within(noTeam).getByRole('checkbox', { name: 'Jum' })).toBeChecked();
+    expect(within(noTeam).getByRole('checkbox', { name: 'Sab' })).not.toBeChecked();
+    expect(within(noTeam).getByLabelText('Mulai')).toHaveValue('08:00');
+    const save = screen.getByRole('button', { name: 'Simpan jam kerja' });
+    expect(save).toBeDisabled();
+    await user.click(within(noTeam).getByRole('checkbox', { name: /^Selalu/ }));
+    expect(within(noTeam).queryByLabelText('Mulai')).toBeNull();
+    expect(save).toBeEnabled();
+  });
+
   it('lists the audit with readable actions, the actor and the target', async () => {
     const { http, user } = await manage('owner');
     await user.click(screen.getByRole('tab', { name: 'Audit' }));

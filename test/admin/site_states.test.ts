@@ -79,7 +79,9 @@ async function signedIn(admin: unknown = OWNER, users: unknown[] = []) {
   http = new FakeHttpClient();
   files = [];
   api = new AdminApi('http://127.0.0.1:9', http, streams);
-  page = new AdminPageState(api, new FakeAdminClock(NOW), { save: (file) => files.push(file) });
+  page = new AdminPageState(api, new FakeAdminClock(NOW), {
+    save: (file) => void files.push(file),
+  });
   page.mount();
   states.push(page);
   await answer('GET', '/api/admin/session', 200, { admin });
@@ -440,7 +442,9 @@ describe('ReportsState', () => {
 
   async function loaded(admin: unknown = OWNER) {
     const { session } = await signedInWithSites(admin);
-    const state = mounted(new ReportsState(session, api, { save: (file) => files.push(file) }));
+    const state = mounted(
+      new ReportsState(session, api, { save: (file) => void files.push(file) }),
+    );
     const request = await answer('GET', '/api/admin/reports/daily', 200, {
       date: '2024-05-01',
       time_zone: 'Asia/Jakarta',

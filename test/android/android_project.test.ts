@@ -39,6 +39,8 @@ describe('Android project', () => {
       '@capacitor/android',
       '@capacitor/app',
       '@capacitor/geolocation',
+      '@capacitor/filesystem',
+      '@capacitor/share',
       '@aparajita/capacitor-secure-storage',
       'capacitor-native-settings',
     ];

@@ -141,6 +141,17 @@ describe('HomePage', () => {
     expect(screen.getByRole('heading', { name: 'Menu' })).toBeVisible();
   });
 
+  it('opens "Riwayat saya" above itself, with the map module the route page uses', async () => {
+    const { events, platform } = showHome();
+    await events.click(screen.getByRole('button', { name: /Riwayat saya/ }));
+    const page = within(topPage());
+    expect(page.getByRole('heading', { name: 'Riwayat saya' })).toBeInTheDocument();
+    expect(page.getByLabelText('Memuat riwayat')).toBeInTheDocument();
+    expect(platform.loadMapViews).toHaveBeenCalled();
+    await events.click(page.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('heading', { name: 'Menu' })).toBeVisible();
+  });
+
   it('loads the route page while idle, so that the page then opens with its map at once', async () => {
     const mapViews = new FakeMapViews();
     const { events, platform, frames, idle } = showHome(undefined, async () => mapViews);

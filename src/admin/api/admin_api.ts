@@ -19,6 +19,7 @@ import type { AdminSessionBody, AdminSessionJson } from '../../../contract/admin
 import { isJsonObject, type JsonObject, type Unchecked } from '../../../contract/json_object';
 import type { RefusalJson } from '../../../contract/refusals';
 import type { NewSiteBody, SiteChangeBody } from '../../../contract/sites';
+import { readWorkingHours, type WorkingHoursJson } from '../../../contract/working_hours';
 import { DEFAULT_TIME_ZONE, isKnownTimeZone } from '../../../contract/zoned_time';
 import { Exception } from '../../exceptions';
 import { FetchHttpClient, type HttpClient } from '../../platform/http_client';
@@ -27,6 +28,7 @@ import {
   type HttpStreamClient,
   type HttpStreamResponse,
 } from '../../platform/http_stream';
+import { attachmentName } from '../../services/attachment_name';
 import { decodeJsonObject, parseMediaType } from '../../services/response_text';
 import { ServerSentEventParser } from '../../services/server_sent_events';
 import {
@@ -160,6 +162,8 @@ export interface AdminTrack {
   truncated: boolean;
 }
 
+export { attachmentName };
+
 const TIMEOUT_MS = 15_000;
 /** A large day's export is several megabytes. */
 const EXPORT_TIMEOUT_MS = 120_000;
@@ -219,6 +223,12 @@ function serverTime(value: unknown): number {
 }
 
 /** Reads an answer with `read`; a wrong form is an `AdminAnswerError`. */
+function workingHoursOf(value: unknown): WorkingHoursJson {
+  const reading = readWorkingHours(value);
+  if (!reading.ok) throw new TypeError(reading.detail);
+  return reading.value;
+}
+
 function readAnswer<T>(read: () => T): T {
   try {
     return read();
@@ -288,22 +298,6 @@ function refusal(status: number, decoded: JsonObject | null): AdminApiError {
     status,
     typeof answer?.code === 'string' ? answer.code : null,
   );
-}
-
-/** The file name of a `Content-Disposition: attachment; filename="…"` header. */
-export function attachmentName(header: string | null): string | null {
-  if (header === null) return null;
-  const encoded = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
-  if (encoded) {
-    try {
-      return decodeURIComponent(encoded[1]!.trim());
-    } catch {
-      // a broken encoding: the plain name below, if any
-    }
-  }
-  const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]+))/i.exec(header);
-  if (!plain) return null;
-  return (plain[1] ?? plain[2]!).replace(/\\(.)/g, '$1');
 }
 
 async function bodyUpTo(response: HttpStreamResponse, limit: number): Promise<Uint8Array> {
@@ -490,6 +484,18 @@ export class AdminApi {
   async changeSettings(body: SettingsChangeBody): Promise<AdminSettings> {
     const answer = await this.json('PUT', '/api/admin/settings', body);
     return readAnswer(() => readSettings(answer));
+  }
+
+  /** The working hours of every team that has them (owner). */
+  async workingHours(): Promise<WorkingHoursJson> {
+    const answer = await this.json('GET', '/api/admin/working-hours');
+    return readAnswer(() => workingHoursOf(answer));
+  }
+
+  /** Replaces every schedule; answers them as stored. */
+  async changeWorkingHours(body: WorkingHoursJson): Promise<WorkingHoursJson> {
+    const answer = await this.json('PUT', '/api/admin/working-hours', body);
+    return readAnswer(() => workingHoursOf(answer));
   }
 
   /** One page of the audit of [fromMs, toMs), newest first. */

@@ -165,8 +165,9 @@ export function readSettings(value: unknown): AdminSettings {
 
 function actorOf(value: unknown): string | null {
   if (!isJsonObject(value)) return null;
-  const actor: { kind?: unknown; login?: unknown } = value;
+  const actor: { kind?: unknown; login?: unknown; id?: unknown } = value;
   if (actor.kind === 'token') return 'token';
+  if (actor.kind === 'staff') return `staf ${String(actor.id)}`;
   return text(actor.login) || null;
 }
 

@@ -4,6 +4,7 @@ import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
 import type { PlatformServices } from '../platform_services';
 import { NativeAppLifecycle } from './native_app_lifecycle';
 import { NativeBackButton } from './native_back_button';
+import { NativeFileDownloads } from './native_file_downloads';
 import { NativeLocationService } from './native_location_service';
 import { NativeSecureStore } from './native_secure_store';
 import { NativeTileLoading } from './native_tiles';
@@ -17,6 +18,8 @@ export const NATIVE_PLUGINS = [
   'App',
   'CapacitorHttp',
   'TextToSpeech',
+  'Filesystem',
+  'Share',
 ] as const;
 
 export interface PluginRegistry {
@@ -48,6 +51,8 @@ export function nativePlatformServices(
     location: new NativeLocationService(),
     lifecycle: new NativeAppLifecycle(),
     backButton: new NativeBackButton(),
+    // The share sheet: the WebView does nothing with a page's download links.
+    downloads: new NativeFileDownloads(),
     // Android loads the tiles itself, so that each request carries the app's User-Agent.
     loadMapViews: mapLibreMapViewLoader(new NativeTileLoading()),
     // Android's web view has no speechSynthesis; it keeps local storage as a browser does.

@@ -1,3 +1,4 @@
+import { browserFileDownloads } from '../file_download';
 import { browserFrameScheduler } from '../frame_scheduler';
 import { IndexedDbAssignmentStore } from '../indexed_db_assignment_store';
 import { IndexedDbLocationOutbox } from '../indexed_db_location_outbox';
@@ -36,6 +37,7 @@ export function webPlatformServices(
     assignments: new IndexedDbAssignmentStore(),
     network: new BrowserNetworkStatus(),
     lastFix: webLastFixStore(() => localStorage),
+    downloads: browserFileDownloads,
     loadMapViews: mapLibreMapViewLoader(),
   };
 }

@@ -20,6 +20,7 @@ import type { ApiService } from '../../services/api_service';
 import type { AssignmentService } from '../../services/assignment_service';
 import { LastKnownFix } from '../../services/last_known_fix';
 import type { LocationOutboxService } from '../../services/location_outbox_service';
+import type { SharingRule } from '../../services/sharing_policy_service';
 import { AppBar } from '../../ui/app_bar';
 import { IconButton } from '../../ui/button';
 import { Chip } from '../../ui/chip';
@@ -55,6 +56,8 @@ interface GpsRoutePageProps {
   /** The shell's assignments, and the one this visit navigates to. */
   assignments?: AssignmentService;
   assignmentId?: number;
+  /** The working hours; without them the position is shared whenever the page is open. */
+  sharing?: SharingRule;
   /** Where the page gets its map view from: the platform's, loaded with the page. */
   mapViews: MapViewFactory;
 }
@@ -71,6 +74,7 @@ export function GpsRoutePage({
   outbox,
   assignments,
   assignmentId,
+  sharing,
   mapViews,
 }: GpsRoutePageProps) {
   const { config, platform, snackBar } = useAppServices();
@@ -88,6 +92,7 @@ export function GpsRoutePage({
         api,
         token,
         liveReports: outbox,
+        sharing,
         location: platform.location,
         lifecycle: platform.lifecycle,
         frames: platform.frames,

@@ -22,6 +22,7 @@ import { StepSentences } from '../../services/guidance/step_sentences';
 import type { LastKnownFix } from '../../services/last_known_fix';
 import { type LiveReportOutbox, LiveReportService } from '../../services/live_report_service';
 import { readRouteAnswer, routeRequest } from '../../services/routing/route_request';
+import type { SharingRule } from '../../services/sharing_policy_service';
 import { ScreenState } from '../../ui/screen_state';
 import type { SnackBar } from '../../ui/snack_bar_controller';
 import { progressDue } from './assignment_progress_rule';
@@ -95,6 +96,8 @@ export interface GpsRoutePageDependencies {
   token: string;
   /** The shell's outbox, which keeps the positions whose live report failed for later. */
   liveReports?: LiveReportOutbox;
+  /** The working hours: outside them the page navigates but shares nothing. */
+  sharing?: SharingRule;
   location: LocationService;
   lifecycle: AppLifecycle;
   frames: FrameScheduler;
@@ -220,6 +223,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       api: dependencies.api,
       token: dependencies.token,
       outbox: dependencies.liveReports,
+      sharing: dependencies.sharing,
       now: this.now,
     });
     this._guidance = new RouteGuidance({
@@ -252,6 +256,11 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
   /** The text of the last report failure, cleared by the next success. */
   get _syncError(): string | null {
     return this._liveReports._syncError;
+  }
+
+  /** The position is not shared now: outside the working hours. */
+  get _outsideHours(): boolean {
+    return this._liveReports._outsideHours;
   }
 
   /** The point of the last successful report. */

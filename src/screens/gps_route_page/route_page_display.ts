@@ -20,6 +20,8 @@ export interface RoutePageFields {
   readonly _locationProblem: LocationProblem | null;
   readonly _syncError: string | null;
   readonly _lastSentPoint: GeoPoint | null;
+  /** Outside the working hours nothing is shared; absent: always shared. */
+  readonly _outsideHours?: boolean;
 }
 
 export interface StatusCardValues {
@@ -76,6 +78,8 @@ export function _statusText(fields: RoutePageFields): string {
   if (fields._routeError !== null) return fields._routeError;
   if (fields._pointB === null) return 'GPS A aktif. Tap peta untuk memilih B.';
   if (fields._routePoints.length > 0) {
+    // Outside the working hours the route still follows A, but nothing reaches the admin.
+    if (fields._outsideHours === true) return 'Navigasi aktif. Posisi A mengikuti GPS.';
     return 'Navigasi aktif. Posisi A mengikuti GPS dan dikirim ke admin.';
   }
   return 'Menunggu data rute.';
@@ -90,11 +94,17 @@ export function _statusCardValues(fields: RoutePageFields): StatusCardValues {
   };
 }
 
+export const OUTSIDE_HOURS_CHIP = 'Di luar jam kerja \u00b7 lokasi tidak dibagikan';
+
 /**
  * The top bar's label of whether the position reaches the backend. A stopped GPS comes
  * first: while it is stopped nothing new is sent, whatever the last report did.
  */
 export function _sharingChip(fields: RoutePageFields): SharingChipValues {
+  // Nothing is sent outside the hours, whatever the GPS or the last report did.
+  if (fields._outsideHours === true) {
+    return { text: OUTSIDE_HOURS_CHIP, background: 'surface-container-highest' };
+  }
   if (fields._locationError !== null) {
     return { text: 'GPS terhenti', background: 'error-container' };
   }

@@ -4,6 +4,7 @@ import { textOf } from '../../exceptions';
 import type { ApiService } from '../../services/api_service';
 import type { AssignmentService } from '../../services/assignment_service';
 import type { LocationOutboxService } from '../../services/location_outbox_service';
+import type { SharingRule } from '../../services/sharing_policy_service';
 import { AppBar } from '../../ui/app_bar';
 import type { ClosePage, PageStack } from '../../ui/navigator';
 import { CircularProgress } from '../../ui/progress';
@@ -17,6 +18,7 @@ export interface GpsRoutePageValues {
   assignments?: AssignmentService;
   /** The assignment to navigate to: B is its destination from the start. */
   assignmentId?: number;
+  sharing?: SharingRule;
 }
 
 type Loading =
@@ -64,6 +66,7 @@ function RoutePageLoader({
         outbox={values.outbox}
         assignments={values.assignments}
         assignmentId={values.assignmentId}
+        sharing={values.sharing}
         mapViews={loading.mapViews}
       />
     );

@@ -116,3 +116,20 @@ describe('the outbox hears of each live report', () => {
     ]);
   });
 });
+
+describe('outside the working hours', () => {
+  it('the page still follows the fixes but sends nothing, and its chip says why', async () => {
+    let sharing = false;
+    const page = routePage({ sharing: { sharesAt: () => sharing } });
+    await openWithPointA(page, A.latitude, A.longitude);
+    expect(page.state._pointA).toEqual(A);
+    expect(page.api.sent).toEqual([]);
+    expect(_sharingChip(page.state).text).toBe('Di luar jam kerja \u00b7 lokasi tidak dibagikan');
+
+    sharing = true;
+    page.location.stream.emit(fixAt(A.latitude + 0.001, A.longitude));
+    await settle();
+    expect(page.api.sent).toHaveLength(1);
+    expect(_sharingChip(page.state).text).toBe('Lokasi dibagikan');
+  });
+});

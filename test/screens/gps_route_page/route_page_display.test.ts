@@ -98,6 +98,18 @@ describe('_statusText', () => {
       },
     ],
     [
+      'Navigasi aktif. Posisi A mengikuti GPS.',
+      {
+        _waitingForFix: false,
+        _locationError: null,
+        _syncError: null,
+        _routeRefreshing: false,
+        _routeLoading: false,
+        _routeError: null,
+        _outsideHours: true,
+      },
+    ],
+    [
       'Menunggu data rute.',
       {
         _waitingForFix: false,
@@ -161,6 +173,13 @@ describe('_sharingChip', () => {
       'error-container',
     ],
     [{ _locationError: 'e' }, 'GPS terhenti', 'error-container'],
+    // Outside the working hours nothing is shared, whatever else holds.
+    [
+      { _outsideHours: true, _lastSentPoint: A, _locationError: 'e' },
+      'Di luar jam kerja \u00b7 lokasi tidak dibagikan',
+      'surface-container-highest',
+    ],
+    [{ _outsideHours: false, _lastSentPoint: A }, 'Lokasi dibagikan', 'primary-container'],
   ])('%j reads %j', (patch, text, background) => {
     expect(_sharingChip(fields(patch))).toEqual({ text, background });
   });

@@ -32,6 +32,7 @@ export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
   'settings.changed': 'Mengubah pengaturan',
   'token.used': 'Memakai ADMIN_TOKEN',
   'token.failed': 'ADMIN_TOKEN salah',
+  'own_data.exported': 'Mengunduh data sendiri',
 };
 
 /** The actions of sites and the daily report. */

@@ -3,12 +3,16 @@ import type { AdminApi } from '../../api/admin_api';
 import type { AdminSession } from '../../session/admin_session';
 import { TabMessages } from '../manage_parts';
 import { SettingsState } from './settings_state';
+import { WorkingHoursEditor } from './working_hours_view';
 
 function keptFor(days: number | null): string {
   return days === null ? 'disimpan selamanya' : `${days} hari`;
 }
 
-/** The settings tab of "Kelola" (owner): registration open or closed, the retention periods. */
+/**
+ * The settings tab of "Kelola" (owner): registration open or closed, the retention periods,
+ * the working hours.
+ */
 export function SettingsView({ session, api }: { session: AdminSession; api: AdminApi }) {
   const state = useScreenState(() => new SettingsState(session, api));
   const settings = state.settings;
@@ -47,6 +51,7 @@ export function SettingsView({ session, api }: { session: AdminSession; api: Adm
           </p>
         </>
       )}
+      <WorkingHoursEditor session={session} api={api} />
     </div>
   );
 }
