@@ -1,16 +1,13 @@
-import { lazy, useEffect, useState } from 'react';
+import { lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppServicesProvider } from './app_services';
 import type { AppConfig } from './config';
-import { FetchHttpStreamClient } from './platform/http_stream';
 import type { PlatformServices } from './platform/platform_services';
 import { LoginPage } from './screens/login_page';
 import { _RestoreFailedPage } from './screens/restore_failed_page';
 import { ApiService } from './services/api_service';
-import { AssignmentService } from './services/assignment_service';
 import { AuthStore } from './services/auth_store';
+import { DeferredSessionService, type SessionService } from './services/deferred_session_service';
 import { LocationOutboxService } from './services/location_outbox_service';
-import { OwnRecordApi } from './services/own_record_api';
-import { SharingPolicyService } from './services/sharing_policy_service';
 import { LoadingPage } from './ui/loading_page';
 import { NavigatorController, NavigatorHost } from './ui/navigator';
 import type { SnackBarController } from './ui/snack_bar_controller';
@@ -56,19 +53,32 @@ export function VelantroGpsApp({
       network: platform.network,
       notify: (text) => snackBar.show(text, OUTBOX_NOTICE_MS),
     });
+    // Their code loads with the first sign-in: the login screen does not need it.
     const assignments = followAssignments
-      ? new AssignmentService({
-          api,
-          streams: new FetchHttpStreamClient(),
-          store: platform.assignments,
-          lifecycle: platform.lifecycle,
-          notify: (text) => snackBar.show(text, ASSIGNMENT_NOTICE_MS),
+      ? new DeferredSessionService(async () => {
+          const [{ AssignmentService }, { FetchHttpStreamClient }] = await Promise.all([
+            import('./services/assignment_service'),
+            import('./platform/http_stream'),
+          ]);
+          return new AssignmentService({
+            api,
+            streams: new FetchHttpStreamClient(),
+            store: platform.assignments,
+            lifecycle: platform.lifecycle,
+            notify: (text) => snackBar.show(text, ASSIGNMENT_NOTICE_MS),
+          });
         })
       : undefined;
-    const policy = new SharingPolicyService({
-      api: new OwnRecordApi(api),
-      store: platform.secureStore,
-      lifecycle: platform.lifecycle,
+    const policy = new DeferredSessionService(async () => {
+      const [{ SharingPolicyService }, { OwnRecordApi }] = await Promise.all([
+        import('./services/sharing_policy_service'),
+        import('./services/own_record_api'),
+      ]);
+      return new SharingPolicyService({
+        api: new OwnRecordApi(api),
+        store: platform.secureStore,
+        lifecycle: platform.lifecycle,
+      });
     });
     return new _VelantroGpsAppState({
       api,
@@ -90,6 +100,9 @@ export function VelantroGpsApp({
   useEffect(() => {
     if (shown !== 'loading') return () => pages.popAll();
   }, [shown, pages]);
+  // Home shows with the session's services, whose code loads beside home's own.
+  const assignmentsReady = useSettled(state._assignments);
+  const policyReady = useSettled(state._policy);
 
   let screen: React.ReactNode;
   switch (state.screen) {
@@ -101,15 +114,17 @@ export function VelantroGpsApp({
       );
       break;
     case 'home':
-      screen = (
+      screen = !(assignmentsReady && policyReady) ? (
+        <LoadingPage />
+      ) : (
         <HomePage
           api={state._api}
           token={state._token!}
           user={state._user!}
           outbox={state._outbox}
           offline={state._offline}
-          assignments={state._assignments}
-          policy={state._policy}
+          assignments={state._assignments?._service ?? undefined}
+          policy={state._policy?._service ?? undefined}
           onLogout={() => state._logout()}
         />
       );
@@ -127,4 +142,13 @@ export function VelantroGpsApp({
       <SnackBarHost controller={services.snackBar} />
     </AppServicesProvider>
   );
+}
+
+const noChanges = () => () => {};
+const noVersion = () => 0;
+
+/** Whether `deferred` no longer loads its code; redraws when that changes. */
+function useSettled(deferred: DeferredSessionService<SessionService> | undefined): boolean {
+  useSyncExternalStore(deferred?.subscribe ?? noChanges, deferred?.getVersion ?? noVersion);
+  return deferred === undefined || deferred.settled;
 }
