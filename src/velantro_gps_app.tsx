@@ -7,7 +7,6 @@ import { _RestoreFailedPage } from './screens/restore_failed_page';
 import { ApiService } from './services/api_service';
 import { AuthStore } from './services/auth_store';
 import { DeferredSessionService, type SessionService } from './services/deferred_session_service';
-import { LocationOutboxService } from './services/location_outbox_service';
 import { LoadingPage } from './ui/loading_page';
 import { NavigatorController, NavigatorHost } from './ui/navigator';
 import type { SnackBarController } from './ui/snack_bar_controller';
@@ -46,12 +45,15 @@ export function VelantroGpsApp({
 }: VelantroGpsAppProps) {
   const state = useScreenState(() => {
     const api = new ApiService({ baseUrl: config.apiBaseUrl, deviceName: platform.deviceName });
-    const outbox = new LocationOutboxService({
-      outbox: platform.outbox,
-      api,
-      lifecycle: platform.lifecycle,
-      network: platform.network,
-      notify: (text) => snackBar.show(text, OUTBOX_NOTICE_MS),
+    const outbox = new DeferredSessionService(async () => {
+      const { LocationOutboxService } = await import('./services/location_outbox_service');
+      return new LocationOutboxService({
+        outbox: platform.outbox,
+        api,
+        lifecycle: platform.lifecycle,
+        network: platform.network,
+        notify: (text) => snackBar.show(text, OUTBOX_NOTICE_MS),
+      });
     });
     // Their code loads with the first sign-in: the login screen does not need it.
     const assignments = followAssignments
@@ -100,7 +102,9 @@ export function VelantroGpsApp({
   useEffect(() => {
     if (shown !== 'loading') return () => pages.popAll();
   }, [shown, pages]);
-  // Home shows with the session's services, whose code loads beside home's own.
+  // Home shows with the session's services, whose code loads beside home's own; it needs
+  // the outbox, and goes without the others when their code could not be loaded.
+  const outboxReady = useSettled(state._outbox) && state._outbox._service !== null;
   const assignmentsReady = useSettled(state._assignments);
   const policyReady = useSettled(state._policy);
 
@@ -114,14 +118,14 @@ export function VelantroGpsApp({
       );
       break;
     case 'home':
-      screen = !(assignmentsReady && policyReady) ? (
+      screen = !(outboxReady && assignmentsReady && policyReady) ? (
         <LoadingPage />
       ) : (
         <HomePage
           api={state._api}
           token={state._token!}
           user={state._user!}
-          outbox={state._outbox}
+          outbox={state._outbox._service!}
           offline={state._offline}
           assignments={state._assignments?._service ?? undefined}
           policy={state._policy?._service ?? undefined}

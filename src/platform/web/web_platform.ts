@@ -1,11 +1,11 @@
 import { browserFileDownloads } from '../file_download';
 import { browserFrameScheduler } from '../frame_scheduler';
-import { IndexedDbLocationOutbox } from '../indexed_db_location_outbox';
 import { mapLibreMapViewLoader } from '../maplibre/map_view_loader';
 import { BrowserNetworkStatus } from '../network_status';
 import type { NoticeDisplay } from '../notice_display';
 import type { PlatformServices } from '../platform_services';
 import { deferredAssignmentStore } from './deferred_assignment_store';
+import { deferredLocationOutbox } from './deferred_location_outbox';
 import { askPersistentStorage } from './persistent_storage';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { webLastFixStore } from './web_last_fix_store';
@@ -33,7 +33,10 @@ export function webPlatformServices(
     frames: browserFrameScheduler,
     location: new WebLocationService(notices),
     lifecycle: new WebAppLifecycle(),
-    outbox: new IndexedDbLocationOutbox(),
+    outbox: deferredLocationOutbox(async () => {
+      const { IndexedDbLocationOutbox } = await import('../indexed_db_location_outbox');
+      return new IndexedDbLocationOutbox();
+    }),
     assignments: deferredAssignmentStore(async () => {
       const { IndexedDbAssignmentStore } = await import('../indexed_db_assignment_store');
       return new IndexedDbAssignmentStore();
