@@ -14,7 +14,8 @@ import { SnackBarHost } from './ui/snack_bar_host';
 import { useScreenState } from './ui/use_screen_state';
 import { _VelantroGpsAppState } from './velantro_gps_app_state';
 
-// Only the login screen's code loads before the first screen; home follows on demand.
+// Only the login screen's code loads before the first screen; home follows on demand, and
+// the session's services with the first sign-in.
 const HomePage = lazy(() => import('./screens/home_page').then((m) => ({ default: m.HomePage })));
 
 const OUTBOX_NOTICE_MS = 6000;
@@ -55,7 +56,6 @@ export function VelantroGpsApp({
         notify: (text) => snackBar.show(text, OUTBOX_NOTICE_MS),
       });
     });
-    // Their code loads with the first sign-in: the login screen does not need it.
     const assignments = followAssignments
       ? new DeferredSessionService(async () => {
           const [{ AssignmentService }, { FetchHttpStreamClient }] = await Promise.all([
@@ -102,11 +102,12 @@ export function VelantroGpsApp({
   useEffect(() => {
     if (shown !== 'loading') return () => pages.popAll();
   }, [shown, pages]);
-  // Home shows with the session's services, whose code loads beside home's own; it needs
-  // the outbox, and goes without the others when their code could not be loaded.
+  // Home shows with the session's services, whose code loads beside home's own. It needs
+  // the outbox and the working hours (positions outside them are never shared); it goes
+  // without the assignments' card when that code could not be loaded.
   const outboxReady = useSettled(state._outbox) && state._outbox._service !== null;
+  const policyReady = useSettled(state._policy) && (state._policy?._service ?? null) !== null;
   const assignmentsReady = useSettled(state._assignments);
-  const policyReady = useSettled(state._policy);
 
   let screen: React.ReactNode;
   switch (state.screen) {
