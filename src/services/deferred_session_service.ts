@@ -58,7 +58,9 @@ export class DeferredSessionService<S extends SessionService> extends ScreenStat
     return this.apply({ kind: 'signIn', userId, token });
   }
 
+  /** Before any sign-in there is no session to end, nor code to wait for. */
   signOut(): Promise<void> {
+    if (!this.loading && !this.settled) return Promise.resolve();
     return this.apply({ kind: 'signOut' });
   }
 

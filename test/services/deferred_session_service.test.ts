@@ -36,10 +36,10 @@ function deferredService() {
 afterEach(() => vi.restoreAllMocks());
 
 describe('a session service whose code loads with the first sign-in', () => {
-  it('loads nothing while no one signs in, not even across mount and unmount', () => {
+  it('loads nothing while no one signs in, and ends no session before one began', async () => {
     const { load, deferred } = deferredService();
     deferred.mount();
-    void deferred.signOut();
+    await deferred.signOut();
     deferred.unmount();
     expect(load).not.toHaveBeenCalled();
     expect(deferred.settled).toBe(false);
