@@ -157,3 +157,40 @@ describe('the open assignments held', () => {
     expect(open.list.map((each) => each.id)).toEqual([1, 2]);
   });
 });
+
+describe('readAssignment', () => {
+  it('reads every field the page shows, times as instants', () => {
+    const read = readAssignment(
+      assignment(5, {
+        status: 'arrived',
+        created_by: null,
+        note: '',
+        arrived_at: '2027-01-04T03:10:00.000Z',
+        arrived_by: 'person',
+        arrival_distance_m: 420,
+      }),
+    );
+    expect(read).toMatchObject({
+      id: 5,
+      userId: 1,
+      destination: { name: 'Gudang Cakung', latitude: -6.18, longitude: 106.94, siteId: null },
+      note: null,
+      createdBy: null,
+      createdAtMs: Date.parse('2027-01-04T02:12:00.000Z'),
+      arrivedAtMs: Date.parse('2027-01-04T03:10:00.000Z'),
+      arrivedBy: 'person',
+      arrivalDistanceM: 420,
+      etaAtMs: null,
+    });
+  });
+
+  it.each([
+    ['no destination', { destination: null }],
+    ['an unknown status', { status: 'lost' }],
+    ['a destination without coordinates', { destination: { name: 'X', site_id: null } }],
+    ['a creation time that is not one', { created_at: 'kemarin' }],
+    ['a distance that is not a number', { remaining_m: '3 km' }],
+  ])('refuses an assignment with %s', (_, changes) => {
+    expect(() => readAssignment({ ...assignment(1), ...changes })).toThrow(TypeError);
+  });
+});
