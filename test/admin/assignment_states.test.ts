@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AssignmentJson } from '../../contract/assignments';
 import { AdminPageState } from '../../src/admin/admin_page_state';
 import { AdminApi } from '../../src/admin/api/admin_api';
+import { readAssignment } from '../../src/admin/api/assignment_records';
 import { RETRY_FIRST_MS } from '../../src/admin/live/admin_stream';
 import { assignmentLine } from '../../src/admin/live/assignment_line';
 import { PICK_ON_MAP_TEXT } from '../../src/admin/live/send_assignment_state';
@@ -398,6 +399,25 @@ describe('the "Tugas" tab', () => {
     );
     expect(other.searchParams.get('from')).toBe('2027-01-01T17:00:00.000Z');
     await eventually(() => expect(state.assignments).toEqual([]));
+  });
+
+  it('takes in what changed since the read: a row moved on, a new one of the day and filter', async () => {
+    const state = await tab();
+    await answer('GET', '/api/admin/assignments', 200, { assignments: DAY });
+    await eventually(() => expect(state.loading).toBe(false));
+    state.apply([
+      readAssignment({ ...DAY[3]!, status: 'seen', seen_at: at(0) }),
+      readAssignment(assignment(5, { created_at: at(-1) })),
+      // Made on another day: not of this list.
+      readAssignment(assignment(6, { created_at: '2027-01-02T03:00:00.000Z' })),
+    ]);
+    expect(state.shown.map((each) => [each.id, each.status])).toEqual([
+      [1, 'done'],
+      [2, 'underway'],
+      [3, 'cancelled'],
+      [4, 'seen'],
+      [5, 'sent'],
+    ]);
   });
 
   it('downloads the CSV of the same query through the file downloads', async () => {

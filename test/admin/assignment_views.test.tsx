@@ -270,8 +270,8 @@ describe('"Kirim tujuan" on the chosen person', () => {
 });
 
 describe('the "Tugas" tab', () => {
-  it("draws the day's assignments with their times and statuses", async () => {
-    const { user, http } = await signedIn([]);
+  it("draws the day's assignments with their times and statuses, and those pushed since", async () => {
+    const { user, http, body } = await signedIn([]);
     await user.click(screen.getByRole('button', { name: /Kelola/ }));
     await answer(http, 'GET', '/api/admin/staff', 200, { staff: [] });
     await answer(http, 'GET', '/api/admin/teams', 200, { teams: [] });
@@ -327,6 +327,15 @@ describe('the "Tugas" tab', () => {
     ]);
     expect(screen.getByText('2 tugas')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Unduh CSV' })).toBeInTheDocument();
+    await act(async () =>
+      body.event(
+        'assignments',
+        { server_time: at(0), assignments: [assignment(7, { user_id: 3, created_at: at(-1) })] },
+        '4',
+      ),
+    );
+    await waitFor(() => expect(screen.getByText('3 tugas')).toBeInTheDocument());
+    expect(within(table).getAllByRole('row').at(-1)).toHaveTextContent(/^10\.29AndiGudang Cakung/);
     await user.selectOptions(screen.getByLabelText('Status'), 'Dibatalkan');
     expect(within(table).getAllByRole('row')).toHaveLength(2);
   });

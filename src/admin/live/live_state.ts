@@ -46,6 +46,9 @@ export class LiveState extends ScreenState<LiveState> {
   private stream: AdminStream | null = null;
   /** Moves on at every read of the open assignments; an older read's answer is dropped. */
   private assignmentsRead = 0;
+  private readonly assignmentListeners = new Set<
+    (assignments: readonly AdminAssignment[]) => void
+  >();
   private stopTick: (() => void) | null = null;
   private counted: {
     version: number;
@@ -84,6 +87,7 @@ export class LiveState extends ScreenState<LiveState> {
   }
 
   override teardown(): void {
+    this.assignmentListeners.clear();
     this.stream?.stop();
     this.stream = null;
     this.stopTick?.();
@@ -208,7 +212,16 @@ export class LiveState extends ScreenState<LiveState> {
   /** A change the page made itself (a destination sent, one taken back), shown at once. */
   assignmentsChanged(assignments: readonly AdminAssignment[]): void {
     this.openAssignments.apply(assignments);
+    for (const listener of this.assignmentListeners) listener(assignments);
     this._setState({});
+  }
+
+  /** Tells `listener` of every assignment made or moved on, pushed or made by the page. */
+  onAssignments(listener: (assignments: readonly AdminAssignment[]) => void): () => void {
+    this.assignmentListeners.add(listener);
+    return () => {
+      this.assignmentListeners.delete(listener);
+    };
   }
 
   /**
@@ -251,6 +264,7 @@ export class LiveState extends ScreenState<LiveState> {
       }
     } else if (event.type === 'assignments') {
       this.openAssignments.apply(event.assignments.assignments);
+      for (const listener of this.assignmentListeners) listener(event.assignments.assignments);
       if (!this.session.serverKeepsAssignments) {
         this.session.heardAssignmentsKept();
         this.loadOpenAssignments();

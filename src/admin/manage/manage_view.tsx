@@ -94,11 +94,7 @@ export function ManageView({ page, signedIn, api, tileUrl, downloads }: ManageVi
             </Suspense>
           ) : null}
           {tab === 'assignments' ? (
-            <AssignmentsView
-              {...props}
-              downloads={downloads}
-              staffName={(userId) => live.roster.get(userId)?.user.displayName ?? ''}
-            />
+            <AssignmentsView {...props} downloads={downloads} live={live} />
           ) : null}
           {tab === 'accounts' ? <AccountsView {...props} /> : null}
           {tab === 'settings' ? <SettingsView {...props} /> : null}

@@ -85,6 +85,32 @@ export class AssignmentsState extends ManageTabState<AssignmentsState> {
     };
   }
 
+  /**
+   * Assignments made or moved on since the list was read (pushed by the stream, or taken
+   * back elsewhere on the page): each replaces its old row, a new one of the day and
+   * the filter joins the list.
+   */
+  apply(changes: readonly AdminAssignment[]): void {
+    const range = dayRange(this.session.timeZone, this.date);
+    if (range === null || this.loading) return;
+    const byId = new Map(changes.map((each) => [each.id, each]));
+    let list = this.assignments.map((each) => {
+      const changed = byId.get(each.id);
+      byId.delete(each.id);
+      return changed ?? each;
+    });
+    const added = [...byId.values()].filter(
+      (each) =>
+        each.createdAtMs >= range.fromMs &&
+        each.createdAtMs < range.toMs &&
+        (this.filter !== 'open' || isOpenAssignmentStatus(each.status)),
+    );
+    if (added.length > 0) {
+      list = [...list, ...added].sort((a, b) => a.createdAtMs - b.createdAtMs || a.id - b.id);
+    }
+    this._setState({ assignments: list });
+  }
+
   setDate(date: string): void {
     if (date === this.date) return;
     this._setState({ date });

@@ -1,10 +1,11 @@
 import downloadIcon from '@material-symbols/svg-400/outlined/download.svg?raw';
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
 import type { AssignmentStatus } from '../../../../contract/assignments';
 import type { FileDownloads } from '../../../platform/file_download';
 import { Button } from '../../../ui/button';
 import { useScreenState } from '../../../ui/use_screen_state';
 import type { AdminApi } from '../../api/admin_api';
+import type { LiveState } from '../../live/live_state';
 import type { AdminSession } from '../../session/admin_session';
 import { formatDistance, formatHourMinute, userLabel } from '../../widgets/admin_formats';
 import { DayInput } from '../../widgets/day_input';
@@ -30,13 +31,15 @@ interface AssignmentsViewProps {
   session: AdminSession;
   api: AdminApi;
   downloads?: FileDownloads;
-  /** The staff member's name, as the live map knows it; '' when it does not. */
-  staffName: (userId: number) => string;
+  /** The live map's state: the staff's names and the assignments pushed meanwhile. */
+  live: LiveState;
 }
 
 /** "Tugas" under "Kelola": a day's assignments with their times, by status, and their CSV. */
-export function AssignmentsView({ session, api, downloads, staffName }: AssignmentsViewProps) {
+export function AssignmentsView({ session, api, downloads, live }: AssignmentsViewProps) {
   const state = useScreenState(() => new AssignmentsState(session, api, downloads));
+  useEffect(() => live.onAssignments((changes) => state.apply(changes)), [live, state]);
+  const staffName = (userId: number) => live.roster.get(userId)?.user.displayName ?? '';
   const dateId = useId();
   const filterId = useId();
   const { timeZone } = session;
