@@ -174,6 +174,21 @@ describe('assignments on the live page', () => {
     await user.click(row('Andi'));
     const moves = map.calls.filter((call) => call.name === 'easeTo' || call.name === 'fitBounds');
     expect(moves.at(-1)).toMatchObject({ name: 'easeTo' });
+
+    // Chosen on the map: the destination is brought into view too.
+    map.rendered = [
+      {
+        layer: 'staff-points',
+        feature: { id: 1, properties: {}, geometry: { type: 'Point', coordinates: [106.8, -6.2] } },
+      },
+    ];
+    const before = map.calls.length;
+    act(() => map.fire('click', { point: map.project([106.8, -6.2]), lngLat: { lng: 0, lat: 0 } }));
+    await screen.findByRole('region', { name: 'Riwayat Budi' });
+    expect(map.calls.slice(before).find((call) => call.name === 'fitBounds')?.args[0]).toEqual([
+      [106.8, -6.2],
+      [106.94, -6.18],
+    ]);
   });
 
   it('writes the names of the staff drawn on their own, leaving out those that would overlap', async () => {

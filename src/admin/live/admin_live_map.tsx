@@ -34,7 +34,13 @@ export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
     const view = new AdminMap(
       container.current!,
       tileUrl,
-      (id) => chosen.select(id),
+      (id) => {
+        chosen.select(id);
+        // The person is in view already; their destination may not be.
+        const destination = live.openAssignments.currentOf(id)?.destination;
+        const latest = live.roster.get(id)?.user.latest;
+        if (destination && latest) view.fit([latest, destination]);
+      },
       (point) => send.pick(point),
     );
     map.current = view;
@@ -42,7 +48,7 @@ export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
       view.dispose();
       map.current = null;
     };
-  }, [chosen, send, tileUrl]);
+  }, [chosen, live, send, tileUrl]);
 
   // Layout effects, in this order: the map is made first, and hears of every change in
   // the same task that draws the list.
