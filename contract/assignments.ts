@@ -239,3 +239,14 @@ export type MobileStreamEventName = keyof MobileStreamEvents;
 
 /** The longest time the server lets a mobile stream go without a byte. */
 export const MOBILE_STREAM_KEEP_ALIVE_MS = 25_000;
+
+/**
+ * The data of the admin stream's `assignments` event (GET /api/admin/stream): the
+ * assignments of the account's scope that were made or moved on since the last one, each as
+ * it is now (a done or cancelled one included, so that the page drops it from the open
+ * ones). A page that reconnects reads GET /api/admin/assignments?status=open once instead.
+ */
+export interface AdminAssignmentsChangeJson {
+  server_time: string;
+  assignments: AssignmentJson[];
+}

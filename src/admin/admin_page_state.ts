@@ -6,6 +6,7 @@ import { type AdminApi, AdminApiError } from './api/admin_api';
 import type { AdminIdentity } from './api/admin_records';
 import { HistoryState } from './history/history_state';
 import { LiveState } from './live/live_state';
+import { SendAssignmentState } from './live/send_assignment_state';
 import { ManageState } from './manage/manage_state';
 import { type AdminClock, browserClock } from './session/admin_clock';
 import { AdminSession } from './session/admin_session';
@@ -20,6 +21,8 @@ export interface SignedIn {
   readonly live: LiveState;
   readonly history: HistoryState;
   readonly manage: ManageState;
+  /** "Kirim tujuan" for the chosen staff member. */
+  readonly send: SendAssignmentState;
 }
 
 /**
@@ -125,9 +128,15 @@ export class AdminPageState extends ScreenState<AdminPageState> {
       live?.showError(text),
     );
     live = new LiveState(session, this.api, history);
-    const signedIn: SignedIn = { session, live, history, manage: new ManageState(session) };
+    const signedIn: SignedIn = {
+      session,
+      live,
+      history,
+      manage: new ManageState(session),
+      send: new SendAssignmentState(session, this.api, live),
+    };
     const changed = () => this._setState({});
-    this.unsubscribes = [session, live, history, signedIn.manage].map((state) =>
+    this.unsubscribes = [session, live, history, signedIn.manage, signedIn.send].map((state) =>
       state.subscribe(changed),
     );
     this._setState({
@@ -142,6 +151,7 @@ export class AdminPageState extends ScreenState<AdminPageState> {
     session.mount();
     history.mount();
     signedIn.manage.mount();
+    signedIn.send.mount();
     live.mount();
   }
 
@@ -182,7 +192,14 @@ export class AdminPageState extends ScreenState<AdminPageState> {
     this.unsubscribes = [];
     const signedIn = this.signedIn;
     if (signedIn === null) return;
-    for (const state of [signedIn.live, signedIn.manage, signedIn.history, signedIn.session]) {
+    const states = [
+      signedIn.send,
+      signedIn.live,
+      signedIn.manage,
+      signedIn.history,
+      signedIn.session,
+    ];
+    for (const state of states) {
       if (state.mounted) state.unmount();
     }
   }

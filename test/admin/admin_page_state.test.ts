@@ -361,7 +361,13 @@ describe('AdminPageState: live', () => {
     expect(request.signal.aborted).toBe(true);
     expect(clock.activeIntervals + clock.activeTimeouts).toBe(0);
     expect(state.signedIn).toBeNull();
-    expect(Object.values(ended).map((each) => each.mounted)).toEqual([false, false, false, false]);
+    expect(Object.values(ended).map((each) => each.mounted)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
 
     streams.requests.length = 0;
     await signedIn();

@@ -16,6 +16,11 @@ import type {
   TeamBody,
 } from '../../../contract/admin_manage';
 import type { AdminSessionBody, AdminSessionJson } from '../../../contract/admin_session';
+import type {
+  AdminAssignmentsQuery,
+  AssignmentAnswerJson,
+  NewAssignmentBody,
+} from '../../../contract/assignments';
 import { isJsonObject, type JsonObject, type Unchecked } from '../../../contract/json_object';
 import type { RefusalJson } from '../../../contract/refusals';
 import type { NewSiteBody, SiteChangeBody } from '../../../contract/sites';
@@ -46,6 +51,13 @@ import {
   readStaff,
   readTeam,
 } from './admin_records';
+import {
+  type AdminAssignment,
+  type AdminAssignmentsUpdate,
+  readAssignment,
+  readAssignments,
+  readAssignmentsUpdate,
+} from './assignment_records';
 import {
   type AdminSite,
   type AdminVisits,
@@ -107,7 +119,8 @@ export type AdminStreamEvent =
   | { type: 'snapshot'; positions: AdminPositions; id: string }
   | { type: 'positions'; update: AdminPositionsUpdate; id: string }
   | { type: 'tracks'; tracks: AdminTracksUpdate; id: string }
-  | { type: 'visits'; visits: AdminVisitsUpdate; id: string };
+  | { type: 'visits'; visits: AdminVisitsUpdate; id: string }
+  | { type: 'assignments'; assignments: AdminAssignmentsUpdate; id: string };
 
 /** Which visits to read: those overlapping [fromMs, toMs), of one person or site when given. */
 export interface VisitsQuery {
@@ -277,7 +290,13 @@ export function readTracksUpdate(answer: Unchecked<TracksChangeJson>): AdminTrac
 
 /** The data of one event of the stream, or null for an event this page does not know. */
 function streamEvent(type: string, data: string, id: string): AdminStreamEvent | null {
-  if (type !== 'snapshot' && type !== 'positions' && type !== 'tracks' && type !== 'visits') {
+  if (
+    type !== 'snapshot' &&
+    type !== 'positions' &&
+    type !== 'tracks' &&
+    type !== 'visits' &&
+    type !== 'assignments'
+  ) {
     return null;
   }
   const value: unknown = JSON.parse(data);
@@ -285,6 +304,7 @@ function streamEvent(type: string, data: string, id: string): AdminStreamEvent |
   if (type === 'snapshot') return { type, positions: readPositions(value), id };
   if (type === 'tracks') return { type, tracks: readTracksUpdate(value), id };
   if (type === 'visits') return { type, visits: readVisitsUpdate(value), id };
+  if (type === 'assignments') return { type, assignments: readAssignmentsUpdate(value), id };
   return { type, update: readPositionsUpdate(value), id };
 }
 
@@ -555,6 +575,31 @@ export class AdminApi {
     );
   }
 
+  /** Sends a destination to a staff member: a site, or a named point. */
+  async createAssignment(body: NewAssignmentBody): Promise<AdminAssignment> {
+    const answer: Unchecked<AssignmentAnswerJson> = await this.json(
+      'POST',
+      '/api/admin/assignments',
+      body,
+    );
+    return readAnswer(() => readAssignment(answer.assignment));
+  }
+
+  /** The assignments of the scope created in the query's range, oldest first. */
+  async assignments(query: AdminAssignmentsQuery): Promise<AdminAssignment[]> {
+    const answer = await this.json('GET', `/api/admin/assignments?${assignmentsQuery(query)}`);
+    return readAnswer(() => readAssignments(answer));
+  }
+
+  /** Takes an assignment back; a done one is refused with `assignment_closed`. */
+  async cancelAssignment(id: number): Promise<void> {
+    await this.send('DELETE', `/api/admin/assignments/${id}`);
+  }
+
+  assignmentsCsv(query: AdminAssignmentsQuery): Promise<AdminExport> {
+    return this.file(`/api/admin/assignments.csv?${assignmentsQuery(query)}`, 'tugas.csv');
+  }
+
   close(): void {
     this.client.close();
   }
@@ -612,6 +657,12 @@ function visitsQuery({ fromMs, toMs, userId, siteId }: VisitsQuery): URLSearchPa
   const query = rangeQuery(fromMs, toMs);
   if (userId !== undefined) query.set('user_id', String(userId));
   if (siteId !== undefined) query.set('site_id', String(siteId));
+  return query;
+}
+
+function assignmentsQuery({ status, from, to, user_id }: AdminAssignmentsQuery): URLSearchParams {
+  const query = new URLSearchParams({ status, from, to });
+  if (user_id !== undefined) query.set('user_id', String(user_id));
   return query;
 }
 

@@ -144,7 +144,7 @@ export class HistoryState extends ScreenState<HistoryState> {
       else this._setState({ day: withVisits(day, event.visits.visits, event.visits.removed) });
       return;
     }
-    if (day.date !== this.session.today) return;
+    if (event.type === 'assignments' || day.date !== this.session.today) return;
     if (resumed || event.type === 'snapshot') {
       // Reports may have been missed while the stream was down.
       if (!day.loading) this.loadDay(day.userId, day.date);

@@ -1,11 +1,14 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { AdminPageState, SignedIn } from '../admin_page_state';
 import { StaffHistoryPanel } from '../history/staff_history_panel';
 import { AdminHeader } from '../session/admin_header';
 import { StaffSearchField } from '../widgets/staff_search_field';
 import { TeamSelect } from '../widgets/team_select';
 import { AdminMap } from './admin_map';
+import { arrivalRadiusOf, assignmentLine } from './assignment_line';
+import type { AssignmentMark } from './assignment_marks';
 import { STREAM_DOWN_TEXT } from './live_state';
+import { SendAssignmentPanel } from './send_assignment_panel';
 import { StaffList } from './staff_list';
 import type { StaffEntry } from './staff_roster';
 import { formatStatusCounts } from './staff_status';
@@ -18,7 +21,7 @@ interface AdminLiveMapProps {
 
 /** The signed-in page: the map beside (on a phone, above) the staff panel. */
 export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
-  const { session, live, history: chosen } = signedIn;
+  const { session, live, history: chosen, send } = signedIn;
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<AdminMap | null>(null);
   const fittedHistory = useRef<string | null>(null);
@@ -28,13 +31,24 @@ export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
   const history = chosen.day;
 
   useLayoutEffect(() => {
-    const view = new AdminMap(container.current!, tileUrl, (id) => chosen.select(id));
+    const view = new AdminMap(
+      container.current!,
+      tileUrl,
+      (id) => {
+        chosen.select(id);
+        // The person is in view already; their destination may not be.
+        const destination = live.openAssignments.currentOf(id)?.destination;
+        const latest = live.roster.get(id)?.user.latest;
+        if (destination && latest) view.fit([latest, destination]);
+      },
+      (point) => send.pick(point),
+    );
     map.current = view;
     return () => {
       view.dispose();
       map.current = null;
     };
-  }, [chosen, tileUrl]);
+  }, [chosen, live, send, tileUrl]);
 
   // Layout effects, in this order: the map is made first, and hears of every change in
   // the same task that draws the list.
@@ -50,6 +64,27 @@ export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
   useLayoutEffect(() => {
     map.current?.setSites(sites);
   }, [sites]);
+
+  const open = live.openAssignments;
+  const rosterVersion = live.roster.version;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the versions say when the assignments or the positions changed
+  const marks = useMemo((): AssignmentMark[] => {
+    const list: AssignmentMark[] = [];
+    for (const assignment of open.list) {
+      const person = live.roster.get(assignment.userId);
+      if (person !== undefined) list.push({ assignment, from: person.user.latest });
+    }
+    return list;
+  }, [open.version, rosterVersion]);
+  useLayoutEffect(() => {
+    map.current?.setAssignments(marks);
+  }, [marks]);
+
+  const picking = send.picking && send.userId === selectedUserId;
+  const picked = send.point;
+  useLayoutEffect(() => {
+    map.current?.setPicking(picking, picked);
+  }, [picking, picked]);
 
   useLayoutEffect(() => {
     const view = map.current;
@@ -71,8 +106,20 @@ export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
       return;
     }
     chosen.select(entry.user.id);
-    if (entry.user.latest) map.current?.focus(entry.user.latest);
+    const destination = open.currentOf(entry.user.id)?.destination;
+    const latest = entry.user.latest;
+    if (latest && destination) map.current?.fit([latest, destination]);
+    else if (latest) map.current?.focus(latest);
+    else if (destination) map.current?.focus(destination);
   };
+  const assignmentOf = session.serverKeepsAssignments
+    ? (entry: StaffEntry) => {
+        const assignment = open.currentOf(entry.user.id);
+        if (assignment === null) return '';
+        const radius = arrivalRadiusOf(assignment, sites);
+        return assignmentLine(assignment, session.serverNowMs, session.timeZone, radius);
+      }
+    : undefined;
 
   return (
     <div className="admin-layout">
@@ -117,6 +164,9 @@ export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
               visit={live.visitOf(selected)}
             />
           ) : null}
+          {selected !== undefined && session.serverKeepsAssignments ? (
+            <SendAssignmentPanel send={send} live={live} session={session} entry={selected} />
+          ) : null}
           {live.roster.size === 0 ? (
             <p className="admin-panel__empty">Belum ada pengguna terdaftar.</p>
           ) : entries.length === 0 ? (
@@ -132,6 +182,7 @@ export function AdminLiveMap({ page, signedIn, tileUrl }: AdminLiveMapProps) {
             serverNowMs={session.serverNowMs}
             timeZone={session.timeZone}
             visitOf={(entry) => live.visitOf(entry)}
+            assignmentOf={assignmentOf}
             onSelect={choose}
           />
         </section>

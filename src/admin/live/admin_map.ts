@@ -7,6 +7,8 @@ import { createRasterMap } from '../../platform/maplibre/raster_map';
 import type { AdminSite } from '../api/site_records';
 import { userLabel } from '../widgets/admin_formats';
 import { nameLayerOf, SITES_LOOK, SiteCircles } from '../widgets/site_circles';
+import { type AssignmentMark, AssignmentMarks } from './assignment_marks';
+import { type LabelCandidate, placeLabels } from './label_placement';
 import type { StaffEntry } from './staff_roster';
 import { STATUS_COLORS } from './staff_status';
 
@@ -26,6 +28,14 @@ const HIT_TOLERANCE_PX = 24;
 /** Counts are written on at most this many clusters, the rest show by size alone. */
 const MAX_CLUSTER_COUNTS = 80;
 const DARK_SCHEME = '(prefers-color-scheme: dark)';
+/** The staff's name labels: their height and gap above the point, in pixels; at most this many. */
+const NAME_HEIGHT_PX = 18;
+const NAME_GAP_PX = 10;
+const MAX_NAMES = 200;
+/** A name's width in pixels is reckoned from its length, as the labels are plain small text. */
+const NAME_CHAR_PX = 6.5;
+const NAME_PADDING_PX = 10;
+const NAME_MAX_PX = 160;
 
 /** What a point of the staff map shows: where (the member's `latest`) and in which state. */
 function staffPoint(entry: StaffEntry, latest: GeoPoint): MapPoint {
@@ -74,12 +84,21 @@ export class AdminMap {
   private playheadShown = false;
   /** The cluster counts, over the map's canvas and under its markers. */
   private readonly countLayer = divWith('admin-map-counts');
+  /** The staff's names, over the canvas, where they do not overlap. */
+  private readonly nameLayer = divWith('admin-map-names');
+  private assignments: AssignmentMarks | null = null;
+  private pendingAssignments: readonly AssignmentMark[] = [];
+  /** A click picks a destination instead of choosing a person. */
+  private picking = false;
+  private readonly picked: Marker;
+  private pickedShown = false;
   private readonly scheme: MediaQueryList | null;
 
   constructor(
     private readonly container: HTMLElement,
     tileUrl: string,
     private readonly onSelect: (userId: number) => void,
+    private readonly onPick: (point: GeoPoint) => void = () => {},
   ) {
     this.map = createRasterMap(
       { url: tileUrl, attribution: '© OpenStreetMap contributors' },
@@ -93,7 +112,11 @@ export class AdminMap {
       },
     );
     this.countLayer.setAttribute('aria-hidden', 'true');
-    this.map.getCanvasContainer().append(this.countLayer);
+    this.nameLayer.setAttribute('aria-hidden', 'true');
+    this.map.getCanvasContainer().append(this.nameLayer, this.countLayer);
+    const pickedFlag = divWith('admin-map-picked');
+    pickedFlag.setAttribute('aria-hidden', 'true');
+    this.picked = new Marker({ element: pickedFlag, anchor: 'center' });
     const labelBox = divWith('admin-map-label');
     this.labelText = divWith('admin-map-label__text');
     labelBox.append(this.labelText);
@@ -107,21 +130,31 @@ export class AdminMap {
       // Added first, so the staff and the track are drawn over the circles.
       this.sites = new SiteCircles(this.map, 'sites', SITES_LOOK, nameLayerOf(this.map));
       this.sites.show(this.pendingSites);
+      this.assignments = new AssignmentMarks(this.map, 'assignments');
+      this.assignments.show(this.pendingAssignments);
       this.staff = new MapPoints(this.map, 'staff', STAFF_LOOK);
       this.track = new MapLine(this.map, 'track');
       this.setStaff(this.pendingStaff);
       this.showTrack(this.pendingTrack);
     });
-    this.map.on('click', (event) => this.onClick(event.point));
+    this.map.on('click', (event) => {
+      if (this.picking) {
+        this.onPick({ latitude: event.lngLat.lat, longitude: event.lngLat.lng });
+        return;
+      }
+      this.onClick(event.point);
+    });
     this.map.on('mousemove', (event) => this.onHover(event.point));
     this.map.on('mouseout', () => this.hover(null));
     this.map.on('idle', () => {
       this.container.removeAttribute('aria-busy');
       this.drawCounts();
+      this.drawNames();
       this.sites?.drawNames();
     });
     this.map.on('movestart', () => {
       this.clearCounts();
+      this.nameLayer.replaceChildren();
       this.sites?.clearNames();
     });
     this.scheme = typeof matchMedia === 'function' ? matchMedia(DARK_SCHEME) : null;
@@ -163,6 +196,26 @@ export class AdminMap {
   setSites(sites: readonly AdminSite[]): void {
     this.pendingSites = sites;
     this.sites?.show(sites);
+  }
+
+  /** The open assignments: a flag at each destination, a dashed line from its person. */
+  setAssignments(marks: readonly AssignmentMark[]): void {
+    this.pendingAssignments = marks;
+    this.assignments?.show(marks);
+  }
+
+  /** While on, a click on the map picks a point (`onPick`) and the picked one is shown. */
+  setPicking(picking: boolean, picked: GeoPoint | null): void {
+    this.picking = picking;
+    this.map.getCanvas().style.cursor = picking ? 'crosshair' : '';
+    if (!picking || picked === null) {
+      if (this.pickedShown) this.picked.remove();
+      this.pickedShown = false;
+      return;
+    }
+    this.picked.setLngLat(lngLatOf(picked));
+    if (!this.pickedShown) this.picked.addTo(this.map);
+    this.pickedShown = true;
   }
 
   /** The chosen staff member: a ring on the map and the name label. */
@@ -209,6 +262,7 @@ export class AdminMap {
   }
 
   private readonly restyle = () => {
+    this.assignments?.restyle();
     this.staff?.restyle(STAFF_LOOK);
     this.track?.restyle(TRACK_LOOK);
     this.sites?.restyle(SITES_LOOK);
@@ -221,6 +275,7 @@ export class AdminMap {
   }
 
   private onHover(at: { x: number; y: number }): void {
+    if (this.picking) return;
     const hit = this.staff?.hitAt(at, HIT_TOLERANCE_PX) ?? null;
     this.map.getCanvas().style.cursor = hit === null ? '' : 'pointer';
     this.hover(hit?.type === 'point' ? hit.id : null);
@@ -268,6 +323,42 @@ export class AdminMap {
       this.countLayer.append(element);
     }
     for (const element of shown.values()) element.remove();
+  }
+
+  /**
+   * Writes the names of the staff drawn on their own (not in a cluster) above them, as a
+   * map's symbol layer would: the chosen one first, then from the middle of the view out,
+   * each left out where it would overlap one already written.
+   */
+  private drawNames(): void {
+    const found = this.map.queryRenderedFeatures({ layers: ['staff-points'] });
+    const box = this.map.getContainer();
+    const center = { x: box.clientWidth / 2, y: box.clientHeight / 2 };
+    const seen = new Set<number>();
+    const candidates: (LabelCandidate<StaffEntry> & { rank: number })[] = [];
+    for (const feature of found) {
+      const id = Number(feature.id);
+      const entry = this.shown.get(id);
+      if (seen.has(id) || entry === undefined || entry.user.latest === null) continue;
+      seen.add(id);
+      const { x, y } = this.map.project(lngLatOf(entry.user.latest));
+      const name = userLabel(entry.user.displayName);
+      const width = Math.min(NAME_MAX_PX, name.length * NAME_CHAR_PX + NAME_PADDING_PX);
+      const rank = id === this.selectedId ? -1 : Math.hypot(x - center.x, y - center.y);
+      candidates.push({ item: entry, x, y, width, rank });
+    }
+    candidates.sort((a, b) => a.rank - b.rank);
+    const placed = placeLabels(candidates, NAME_HEIGHT_PX, NAME_GAP_PX, MAX_NAMES);
+    this.nameLayer.replaceChildren(
+      ...placed.map(({ item, left, top, width }) => {
+        const element = divWith('admin-map-name');
+        element.dataset.userId = String(item.user.id);
+        element.textContent = userLabel(item.user.displayName);
+        element.style.maxWidth = `${width}px`;
+        element.style.transform = `translate(${Math.round(left)}px, ${Math.round(top)}px)`;
+        return element;
+      }),
+    );
   }
 
   /** Counts would lag behind clusters that regroup while the map moves. */

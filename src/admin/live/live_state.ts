@@ -2,15 +2,19 @@ import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import type { AdminApi, AdminApiError, AdminStreamEvent } from '../api/admin_api';
 import type { AdminTeam } from '../api/admin_records';
+import type { AdminAssignment } from '../api/assignment_records';
 import type { AdminSite, AdminVisit } from '../api/site_records';
 import type { HistoryState } from '../history/history_state';
 import type { AdminSession } from '../session/admin_session';
 import { failureText } from '../session/failure_text';
 import type { TeamFilter } from '../widgets/team_select';
 import { AdminStream } from './admin_stream';
+import { OpenAssignments } from './open_assignments';
 import { OpenVisits } from './open_visits';
 import { type StaffEntry, StaffRoster } from './staff_roster';
 import type { StaffStatus } from './staff_status';
+
+const DAY_MS = 86_400_000;
 
 export const STREAM_DOWN_TEXT = 'Koneksi ke server terputus. Menyambung ulang…';
 
@@ -37,8 +41,14 @@ export class LiveState extends ScreenState<LiveState> {
   /** The sites of the scope, for the map; none until the server says it keeps them. */
   sites: readonly AdminSite[] = [];
   readonly openVisits = new OpenVisits();
+  readonly openAssignments = new OpenAssignments();
 
   private stream: AdminStream | null = null;
+  /** Moves on at every read of the open assignments; an older read's answer is dropped. */
+  private assignmentsRead = 0;
+  private readonly assignmentListeners = new Set<
+    (assignments: readonly AdminAssignment[]) => void
+  >();
   private stopTick: (() => void) | null = null;
   private counted: {
     version: number;
@@ -77,6 +87,7 @@ export class LiveState extends ScreenState<LiveState> {
   }
 
   override teardown(): void {
+    this.assignmentListeners.clear();
     this.stream?.stop();
     this.stream = null;
     this.stopTick?.();
@@ -169,6 +180,51 @@ export class LiveState extends ScreenState<LiveState> {
   }
 
   /**
+   * Reads every open assignment of the scope once, as at each connection of the stream;
+   * only from a server that keeps them.
+   */
+  loadOpenAssignments(): void {
+    if (!this.session.serverKeepsAssignments) return;
+    const read = ++this.assignmentsRead;
+    this.openAssignments.readStarted();
+    this.api
+      .assignments({
+        status: 'open',
+        // Open ones may be of any age; the end is a day ahead of the server's clock, so a
+        // browser clock running behind cannot leave out the newest.
+        from: new Date(0).toISOString(),
+        to: new Date(this.session.serverNowMs + DAY_MS).toISOString(),
+      })
+      .then(
+        (assignments) => {
+          if (!this.mounted || read !== this.assignmentsRead) return;
+          this.openAssignments.readAnswered(assignments);
+          this._setState({});
+        },
+        (error: unknown) => {
+          if (!this.mounted || read !== this.assignmentsRead) return;
+          this.openAssignments.readFailed();
+          this.history.failed(error);
+        },
+      );
+  }
+
+  /** A change the page made itself (a destination sent, one taken back), shown at once. */
+  assignmentsChanged(assignments: readonly AdminAssignment[]): void {
+    this.openAssignments.apply(assignments);
+    for (const listener of this.assignmentListeners) listener(assignments);
+    this._setState({});
+  }
+
+  /** Tells `listener` of every assignment made or moved on, pushed or made by the page. */
+  onAssignments(listener: (assignments: readonly AdminAssignment[]) => void): () => void {
+    this.assignmentListeners.add(listener);
+    return () => {
+      this.assignmentListeners.delete(listener);
+    };
+  }
+
+  /**
    * The visit the person is in now, for the list's "Di … sejak" line: none once their
    * reports have stopped, since the server ends such a visit at its last inside report.
    */
@@ -185,9 +241,13 @@ export class LiveState extends ScreenState<LiveState> {
           ? event.tracks.serverTimeMs
           : event.type === 'visits'
             ? event.visits.serverTimeMs
-            : event.update.serverTimeMs;
+            : event.type === 'assignments'
+              ? event.assignments.serverTimeMs
+              : event.update.serverTimeMs;
     const resumed = this.connection === 'down';
-    if (resumed || event.type === 'snapshot') this.openVisits.reconnected();
+    const reconnected = resumed || event.type === 'snapshot';
+    const assignmentsKept = this.session.serverKeepsAssignments;
+    if (reconnected) this.openVisits.reconnected();
     this.session.heardServerTime(
       serverTimeMs,
       event.type === 'snapshot' ? event.positions.timeZone : undefined,
@@ -202,7 +262,16 @@ export class LiveState extends ScreenState<LiveState> {
         this.session.heardSitesKept();
         this.loadSites();
       }
+    } else if (event.type === 'assignments') {
+      this.openAssignments.apply(event.assignments.assignments);
+      for (const listener of this.assignmentListeners) listener(event.assignments.assignments);
+      if (!this.session.serverKeepsAssignments) {
+        this.session.heardAssignmentsKept();
+        this.loadOpenAssignments();
+      }
     }
+    // Changes made while the stream was down are not sent again: the open ones are read.
+    if (reconnected && assignmentsKept) this.loadOpenAssignments();
     this._setState({ connection: 'live', downReason: null });
     const chosen = this.history.selectedUserId;
     if (chosen !== null && this.roster.get(chosen) === undefined) this.history.forget();

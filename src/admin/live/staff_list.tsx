@@ -11,6 +11,8 @@ interface StaffListProps {
   timeZone: string;
   /** The visit the person is in now, if any. */
   visitOf: (entry: StaffEntry) => AdminVisit | null;
+  /** The line of the person's open assignment (see assignment_line.ts); '' when none. */
+  assignmentOf?: (entry: StaffEntry) => string;
   onSelect: (entry: StaffEntry) => void;
 }
 
@@ -22,14 +24,14 @@ export function visitLine(visit: AdminVisit, timeZone: string): string {
 }
 
 /**
- * A row's changing texts in one note, so the row redraws when either changes: the age, then
- * the visit line, apart by a NUL (which no site name holds).
+ * A row's changing texts in one note, so the row redraws when any changes: the age, the
+ * visit line and the assignment line, apart by a NUL (which no site name holds).
  */
 const SEPARATOR = '\u0000';
 
 function renderRow(entry: StaffEntry, note: string) {
   const { user, status } = entry;
-  const [ageText = '', visitText = ''] = note.split(SEPARATOR);
+  const [ageText = '', visitText = '', assignmentText = ''] = note.split(SEPARATOR);
   return (
     <>
       <span className="staff-row__name">{userLabel(user.displayName)}</span>
@@ -38,18 +40,34 @@ function renderRow(entry: StaffEntry, note: string) {
         <StatusMark status={status} />
         {ageText === '' ? '' : ` · ${ageText}`}
       </span>
-      {visitText === '' ? null : <span className="staff-row__visit">{visitText}</span>}
+      {assignmentText !== '' ? (
+        <span className="staff-row__more">
+          <span className="staff-row__assignment">{assignmentText}</span>
+          {visitText === '' ? null : (
+            <>
+              {' · '}
+              <span className="staff-row__visit">{visitText}</span>
+            </>
+          )}
+        </span>
+      ) : visitText === '' ? null : (
+        <span className="staff-row__visit">{visitText}</span>
+      )}
     </>
   );
 }
 
-/** The live map's staff: name, phone, state, the age of the last report, the site they are at. */
+/**
+ * The live map's staff: name, phone, state, the age of the last report, their open
+ * assignment, the site they are at.
+ */
 export function StaffList({
   entries,
   selectedId,
   serverNowMs,
   timeZone,
   visitOf,
+  assignmentOf,
   onSelect,
 }: StaffListProps) {
   return (
@@ -62,7 +80,10 @@ export function StaffList({
         const age =
           entry.user.latest === null ? '' : formatAge(serverNowMs - entry.user.latest.receivedAtMs);
         const visit = visitOf(entry);
-        return visit === null ? age : `${age}${SEPARATOR}${visitLine(visit, timeZone)}`;
+        const assignment = assignmentOf?.(entry) ?? '';
+        const visitText = visit === null ? '' : visitLine(visit, timeZone);
+        if (assignment === '') return visit === null ? age : `${age}${SEPARATOR}${visitText}`;
+        return `${age}${SEPARATOR}${visitText}${SEPARATOR}${assignment}`;
       }}
       renderRow={renderRow}
       onSelect={onSelect}

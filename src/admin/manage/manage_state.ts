@@ -2,7 +2,8 @@ import { ScreenState } from '../../ui/screen_state';
 import type { AdminSession } from '../session/admin_session';
 
 /** The tabs of the management view. */
-export type ManageTab = 'staff' | 'teams' | 'sites' | 'reports' | 'accounts' | 'settings' | 'audit';
+export type ManageTab =
+  'staff' | 'teams' | 'sites' | 'reports' | 'assignments' | 'accounts' | 'settings' | 'audit';
 
 /** "Kelola": which of the tabs the account's role may open is shown. */
 export class ManageState extends ScreenState<ManageState> {
@@ -13,11 +14,12 @@ export class ManageState extends ScreenState<ManageState> {
   }
 
   /**
-   * The management tabs the account's role may open; sites and the daily report once the
-   * server has shown it keeps them.
+   * The management tabs the account's role may open; sites and the daily report, and the
+   * assignments, once the server has shown it keeps them.
    */
   get tabs(): readonly ManageTab[] {
     const sites: ManageTab[] = this.session.serverKeepsSites ? ['sites', 'reports'] : [];
+    if (this.session.serverKeepsAssignments) sites.push('assignments');
     return this.session.rights.manage
       ? ['staff', 'teams', ...sites, 'accounts', 'settings', 'audit']
       : ['staff', 'teams', ...sites];

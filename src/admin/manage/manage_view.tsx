@@ -4,6 +4,7 @@ import type { AdminPageState, SignedIn } from '../admin_page_state';
 import type { AdminApi } from '../api/admin_api';
 import { AdminHeader } from '../session/admin_header';
 import { AccountsView } from './accounts/accounts_view';
+import { AssignmentsView } from './assignments/assignments_view';
 import { AuditView } from './audit/audit_view';
 import type { ManageTab } from './manage_state';
 import { SettingsView } from './settings/settings_view';
@@ -21,6 +22,7 @@ const TAB_LABELS: Record<ManageTab, string> = {
   teams: 'Tim',
   sites: 'Lokasi',
   reports: 'Laporan',
+  assignments: 'Tugas',
   accounts: 'Akun',
   settings: 'Pengaturan',
   audit: 'Audit',
@@ -35,7 +37,8 @@ interface ManageViewProps {
 }
 
 /**
- * "Kelola": staff, teams, sites and the daily report for everyone (changes by role);
+ * "Kelola": staff, teams, sites, the daily report and the assignments for everyone
+ * (changes by role);
  * accounts, settings, audit for an owner.
  */
 export function ManageView({ page, signedIn, api, tileUrl, downloads }: ManageViewProps) {
@@ -89,6 +92,9 @@ export function ManageView({ page, signedIn, api, tileUrl, downloads }: ManageVi
             <Suspense fallback={<p className="admin-counts">Memuat laporan…</p>}>
               <ReportsView {...props} downloads={downloads} />
             </Suspense>
+          ) : null}
+          {tab === 'assignments' ? (
+            <AssignmentsView {...props} downloads={downloads} live={live} />
           ) : null}
           {tab === 'accounts' ? <AccountsView {...props} /> : null}
           {tab === 'settings' ? <SettingsView {...props} /> : null}

@@ -27,6 +27,11 @@ export class AdminSession extends ScreenState<AdminSession> {
    * them is spared requests it cannot answer.
    */
   serverKeepsSites = false;
+  /**
+   * The server keeps assignments: it said so by sending `assignments` on the stream. Until
+   * then the page neither reads nor sends them, and offers neither "Kirim tujuan" nor "Tugas".
+   */
+  serverKeepsAssignments = false;
 
   private tickHandle: number | null = null;
   private readonly tickListeners = new Set<(serverNowMs: number) => void>();
@@ -91,6 +96,16 @@ export class AdminSession extends ScreenState<AdminSession> {
   /** The stream brought visits: the server keeps sites. */
   heardSitesKept(): void {
     if (!this.serverKeepsSites) this._setState({ serverKeepsSites: true });
+  }
+
+  /** The stream brought assignments: the server keeps them. */
+  heardAssignmentsKept(): void {
+    if (!this.serverKeepsAssignments) this._setState({ serverKeepsAssignments: true });
+  }
+
+  /** Whether the account may send and take back destinations: owner and supervisor. */
+  get sendsAssignments(): boolean {
+    return this.serverKeepsAssignments && this.rights.changeStaff;
   }
 
   /** The server refused the session: back to the sign-in form with its words. */

@@ -43,3 +43,10 @@ export function formatMinutes(minutes: number): string {
   const rest = whole % 60;
   return rest === 0 ? `${hours} jam` : `${hours} jam ${rest} menit`;
 }
+
+/** A distance as the admin page writes it: "850 m", "3,2 km". */
+export function formatDistance(meters: number): string {
+  if (meters < 1000) return `${Math.round(meters)} m`;
+  const tenths = Math.round(meters / 100);
+  return `${Math.trunc(tenths / 10)},${tenths % 10} km`;
+}
