@@ -115,16 +115,17 @@ export class SqliteStorage extends SharedStorage {
    * lock; its news is told once it has committed, and dropped if it failed.
    */
   private async committing<T>(transaction: () => T): Promise<T> {
-    return this.lock.run(() => {
-      try {
-        const result = transaction();
-        this.news.committed();
-        return result;
-      } catch (error) {
-        this.news.rolledBack();
-        throw error;
-      }
-    });
+    if (!this.lock.tryTake()) await this.lock.take();
+    try {
+      const result = transaction();
+      this.news.committed();
+      return result;
+    } catch (error) {
+      this.news.rolledBack();
+      throw error;
+    } finally {
+      this.lock.release();
+    }
   }
 
   /** Runs `work` in one IMMEDIATE transaction of prepared statements (see `committing`). */
