@@ -173,9 +173,9 @@ export class AssignmentStore {
     return (rows as AssignmentRow[]).map(toAssignment);
   }
 
-  async openOf(on: Queries, userId: number): Promise<AssignmentRecord[]> {
+  async openOf(on: Queries, userIds: readonly number[]): Promise<AssignmentRecord[]> {
     const rows = await this.select(on)
-      .where('a.user_id', '=', userId)
+      .where(this.engine.oneOf('a.user_id', userIds))
       .where('a.status', 'in', OPEN_ASSIGNMENT_STATUSES)
       .orderBy('a.created_at_ms')
       .orderBy('a.id')

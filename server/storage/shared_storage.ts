@@ -873,8 +873,9 @@ export abstract class SharedStorage implements Storage {
     return this.assignments.list(this.db, filter);
   }
 
-  async openAssignments(userId: number): Promise<AssignmentRecord[]> {
-    return this.assignments.openOf(this.db, userId);
+  async openAssignments(userIds: readonly number[]): Promise<AssignmentRecord[]> {
+    if (userIds.length === 0) return [];
+    return this.assignments.openOf(this.db, userIds);
   }
 
   async stepAssignment(

@@ -197,8 +197,8 @@ export interface Storage {
   ): Promise<AssignmentCreation>;
   /** The assignments of the scope's staff created in [fromMs, toMs], oldest first. */
   listAssignments(filter: AssignmentFilter): Promise<AssignmentRecord[]>;
-  /** A person's open assignments, oldest first (by creation, then id). */
-  openAssignments(userId: number): Promise<AssignmentRecord[]>;
+  /** The open assignments of these people, oldest first (by creation, then id). */
+  openAssignments(userIds: readonly number[]): Promise<AssignmentRecord[]>;
   /**
    * Takes a step of an assignment of `owner` (its person, or an admin's scope) at `nowMs`,
    * by the status machine of the contract, with `audit` when it moves. The person's own

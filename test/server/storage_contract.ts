@@ -1240,7 +1240,7 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       expect(
         await storage.stepAssignment(id, 'cancel', { scope: null }, at(10), null),
       ).toMatchObject({ outcome: 'refused', assignment: { status: 'done', doneAtMs: at(9) } });
-      expect(await storage.openAssignments(budi.userId)).toEqual([]);
+      expect(await storage.openAssignments([budi.userId])).toEqual([]);
     });
 
     it('refuses a person out of the scope, disabled, or with the most open ones', async () => {
@@ -1261,7 +1261,7 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       expect(await create([team.id])).toEqual({ kind: 'user_not_found' });
       for (let i = 0; i < 20; i++) expect((await create(null, T0 + i)).kind).toBe('created');
       expect(await create(null)).toEqual({ kind: 'too_many' });
-      const open = await storage.openAssignments(budi.userId);
+      const open = await storage.openAssignments([budi.userId]);
       expect(open.map((a) => a.createdAtMs)).toEqual(Array.from({ length: 20 }, (_, i) => T0 + i));
       expect(open[0]).toMatchObject({ note: 'Bawa kunci', createdBy: null, teamId: null });
       await storage.stepAssignment(open[0]!.id, 'cancel', { scope: null }, at(1), null);
