@@ -77,7 +77,13 @@ describe('session restore against the reference backend', () => {
     await page.getByRole('heading', { name: 'Menu' }).waitFor();
     expect(await page.locator('.home-header__name').textContent()).toBe('Rina Kusuma');
     expect(await page.locator('.home-header__phone').textContent()).toBe('081277700001');
-    expect(answers).toEqual(['GET /api/mobile/me 200']);
+    // Signed in, the app follows its assignments: the stream, then the kept list checked.
+    await eventually(() => answers.at(-1)).toBe('GET /api/mobile/assignments 304');
+    expect(answers).toEqual([
+      'GET /api/mobile/me 200',
+      'GET /api/mobile/stream 200',
+      'GET /api/mobile/assignments 304',
+    ]);
     expect(app.query('SELECT revoked_at_ms FROM sessions')).toEqual([{ revoked_at_ms: null }]);
   });
 
