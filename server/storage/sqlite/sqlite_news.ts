@@ -55,16 +55,20 @@ export class SqliteNews implements SqliteCommits {
   }
 
   committed(): void {
-    const assignees = [...this.assignees];
-    if (assignees.length > 0) this.onAssignments(assignees);
-    const phoneUserIds = this.listening ? [...new Set([...assignees, ...this.signedOut])] : [];
+    let phoneUserIds: number[] = [];
+    if (this.assignees.size > 0 || this.signedOut.size > 0) {
+      const assignees = [...this.assignees];
+      if (assignees.length > 0) this.onAssignments(assignees);
+      if (this.listening) phoneUserIds = [...new Set([...assignees, ...this.signedOut])];
+      this.assignees.clear();
+      this.signedOut.clear();
+    }
     if (
       this.users.size === 0 &&
       this.tracks.length === 0 &&
       !this.access &&
       phoneUserIds.length === 0
     ) {
-      this.rolledBack();
       return;
     }
     const userIds = [...this.users];
