@@ -77,7 +77,13 @@ describe('account screens', () => {
     await eventually(() => page.locator('.home-header__name').textContent()).toBe('Sari Dewi');
     expect(await page.locator('.home-header__phone').textContent()).toBe('081200000001');
     await screenshot(page, 'account-home');
-    expect(calls).toEqual(['POST /api/mobile/register']);
+    // Signed in, the app follows its assignments: the stream, then the list read once.
+    await eventually(() => calls.at(-1)).toBe('GET /api/mobile/assignments');
+    expect(calls).toEqual([
+      'POST /api/mobile/register',
+      'GET /api/mobile/stream',
+      'GET /api/mobile/assignments',
+    ]);
     expect(await registration.heading.count()).toBe(0);
   });
 
@@ -182,7 +188,12 @@ describe('account screens', () => {
     await page.getByRole('heading', { name: 'Menu' }).waitFor();
     expect(await page.locator('.home-header__name').textContent()).toBe('Citra');
     expect(await page.getByText(LOGIN_LINE).count()).toBe(0);
-    expect(calls).toEqual(['GET /api/mobile/me']);
+    await eventually(() => calls.at(-1)).toBe('GET /api/mobile/assignments');
+    expect(calls).toEqual([
+      'GET /api/mobile/me',
+      'GET /api/mobile/stream',
+      'GET /api/mobile/assignments',
+    ]);
   });
 
   it('keeps the empty phone line in the header of a user without a phone number', async () => {
