@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { PostgresStorage } from '../../server/storage/postgres/postgres_storage';
 import type { Storage } from '../../server/storage/storage';
+import { addAccount, cookieOf, OWNER_PASSWORD } from './admin_accounts';
 import { EventStreamClient } from './event_stream_client';
 import {
   ENGINES,
@@ -187,5 +188,49 @@ describe.each(ENGINES)('the phone stream on %s', (engine) => {
       ADMIN_TOKEN,
     );
     await stream.end();
+  });
+
+  it("tells a supervisor's admin stream of its own teams' assignments only", async () => {
+    const server = await listening(engine);
+    const base = server.baseUrl;
+    const team = await request(base, 'POST', '/api/admin/teams', { name: 'Timur' }, ADMIN_TOKEN);
+    const inTeam = await register(base, '081234567890');
+    const outside = await register(base, '081234567891');
+    await request(
+      base,
+      'PATCH',
+      `/api/admin/staff/${inTeam.id}`,
+      { team_id: team.json.id },
+      ADMIN_TOKEN,
+    );
+    await addAccount(server.storage, 'ani', 'supervisor', [team.json.id]);
+    const signIn = await fetch(`${base}/api/admin/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: base },
+      body: JSON.stringify({ login: 'ani', password: OWNER_PASSWORD }),
+    });
+    const cookie = cookieOf(signIn.headers.get('set-cookie'));
+    const stream = await EventStreamClient.open(`${base}/api/admin/stream`, { cookie });
+    clients.push(stream);
+    expect((await stream.nextEvent()).event).toBe('snapshot');
+
+    await request(
+      base,
+      'POST',
+      '/api/admin/assignments',
+      { user_id: outside.id, ...POINT },
+      ADMIN_TOKEN,
+    );
+    const mine = await request(
+      base,
+      'POST',
+      '/api/admin/assignments',
+      { user_id: inTeam.id, ...POINT },
+      ADMIN_TOKEN,
+    );
+    const told = await stream.nextEvent<{ user_ids: number[]; assignments: { id: number }[] }>();
+    expect(told.event).toBe('assignments');
+    expect(told.data.user_ids).toEqual([inTeam.id]);
+    expect(told.data.assignments.map((a) => a.id)).toEqual([mine.json.assignment.id]);
   });
 });
