@@ -1,3 +1,4 @@
+import type { AdminAssignmentsChangeJson } from './assignments';
 import type { LocationReportBody, UserJson } from './mobile_api';
 
 /**
@@ -56,6 +57,8 @@ export interface AdminStreamEvents {
   positions: PositionsChangeJson;
   /** Carries no report id: the stream's id stays that of the last positions it sent. */
   tracks: TracksChangeJson;
+  /** Assignments of the stream's staff made or changed (see `AdminAssignmentsChangeJson`). */
+  assignments: AdminAssignmentsChangeJson;
 }
 
 export type AdminStreamEventName = keyof AdminStreamEvents;

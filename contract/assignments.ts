@@ -241,12 +241,50 @@ export type MobileStreamEventName = keyof MobileStreamEvents;
 export const MOBILE_STREAM_KEEP_ALIVE_MS = 25_000;
 
 /**
- * The data of the admin stream's `assignments` event (GET /api/admin/stream): the
- * assignments of the account's scope that were made or moved on since the last one, each as
- * it is now (a done or cancelled one included, so that the page drops it from the open
- * ones). A page that reconnects reads GET /api/admin/assignments?status=open once instead.
+ * Audit actions of the assignments: made and cancelled (target `{kind: 'assignment', id}`,
+ * the detail naming the person), and a day's list exported as CSV (no target, the detail
+ * naming the range).
+ */
+export const ASSIGNMENT_AUDIT_ACTIONS = [
+  'assignment.created',
+  'assignment.cancelled',
+  'assignments.exported',
+] as const;
+export type AssignmentAuditAction = (typeof ASSIGNMENT_AUDIT_ACTIONS)[number];
+
+/**
+ * GET /api/admin/assignments.csv, with the query of the list: one row per assignment, its
+ * times in ISO 8601, these columns in this order.
+ */
+export const ASSIGNMENTS_CSV_COLUMNS = [
+  'id',
+  'user_id',
+  'destination',
+  'latitude',
+  'longitude',
+  'site_id',
+  'note',
+  'status',
+  'created_at',
+  'created_by',
+  'seen_at',
+  'started_at',
+  'arrived_at',
+  'arrived_by',
+  'arrival_distance_m',
+  'done_at',
+  'cancelled_at',
+] as const;
+
+/**
+ * The admin stream's `assignments` event (GET /api/admin/stream), sent when assignments of
+ * staff the stream covers were made or changed: `user_ids`, the people whose assignments
+ * changed, and `assignments`, the open ones of those people as they are now, oldest first
+ * (one that is not there any more was done or cancelled: read the list for its end). It
+ * carries the stream's last id unchanged.
  */
 export interface AdminAssignmentsChangeJson {
   server_time: string;
+  user_ids: number[];
   assignments: AssignmentJson[];
 }

@@ -125,6 +125,10 @@ export const REFUSALS = {
     status: 409,
     meaning: 'The person has `MAX_OPEN_ASSIGNMENTS` open assignments already.',
   },
+  site_not_found: {
+    status: 404,
+    meaning: "A destination's site is unknown or outside the account's teams.",
+  },
   staff_disabled: {
     status: 409,
     meaning: 'An assignment for a staff member whose account an admin disabled.',

@@ -77,11 +77,17 @@ describe('account screens', () => {
     await eventually(() => page.locator('.home-header__name').textContent()).toBe('Sari Dewi');
     expect(await page.locator('.home-header__phone').textContent()).toBe('081200000001');
     await screenshot(page, 'account-home');
-    // With the session comes the person's sharing policy, and nothing else.
-    await eventually(() => calls).toEqual([
-      'POST /api/mobile/register',
-      'GET /api/mobile/me/policy',
-    ]);
+    // With the session come the person's sharing policy and the assignments (the stream,
+    // then the list read once), side by side, and nothing else.
+    await eventually(() => [...calls].sort()).toEqual(
+      [
+        'POST /api/mobile/register',
+        'GET /api/mobile/me/policy',
+        'GET /api/mobile/stream',
+        'GET /api/mobile/assignments',
+      ].sort(),
+    );
+    expect(calls[0]).toBe('POST /api/mobile/register');
     expect(await registration.heading.count()).toBe(0);
   });
 
@@ -186,7 +192,15 @@ describe('account screens', () => {
     await page.getByRole('heading', { name: 'Menu' }).waitFor();
     expect(await page.locator('.home-header__name').textContent()).toBe('Citra');
     expect(await page.getByText(LOGIN_LINE).count()).toBe(0);
-    await eventually(() => calls).toEqual(['GET /api/mobile/me', 'GET /api/mobile/me/policy']);
+    await eventually(() => [...calls].sort()).toEqual(
+      [
+        'GET /api/mobile/me',
+        'GET /api/mobile/me/policy',
+        'GET /api/mobile/stream',
+        'GET /api/mobile/assignments',
+      ].sort(),
+    );
+    expect(calls[0]).toBe('GET /api/mobile/me');
   });
 
   it('keeps the empty phone line in the header of a user without a phone number', async () => {

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Registry } from 'prom-client';
+import { MOBILE_STREAM_KEEP_ALIVE_MS } from '../contract/assignments';
 import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { adminPlugin } from './admin/admin_plugin';
 import { type AttemptLimitOverrides, AttemptLimits } from './auth/attempt_limits';
@@ -214,6 +215,7 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
   app.register(mobilePlugin, {
     prefix: '/api/mobile',
     corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    keepAliveMs: Math.min(options.streamKeepAliveMs ?? 15_000, MOBILE_STREAM_KEEP_ALIVE_MS),
     storage,
     now,
     attempts,

@@ -35,7 +35,9 @@ async function main(): Promise<void> {
   await tokenRead;
   // Drawn at once rather than in a task of its own, which could wait behind a frame.
   flushSync(() =>
-    root.render(<VelantroGpsApp config={config} platform={platform} snackBar={snackBar} />),
+    root.render(
+      <VelantroGpsApp config={config} platform={platform} snackBar={snackBar} followAssignments />,
+    ),
   );
 }
 

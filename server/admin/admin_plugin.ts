@@ -1,6 +1,7 @@
 import fastifySse from '@fastify/sse';
 import type { FastifyInstance } from 'fastify';
 import { authenticateAdmin } from './admin_access';
+import { registerAdminAssignmentRoutes } from './admin_assignment_routes';
 import { registerAdminLiveRoutes } from './admin_live_routes';
 import { registerAdminManageRoutes } from './admin_manage_routes';
 import type { AdminRouteDeps } from './admin_route_deps';
@@ -39,5 +40,6 @@ export async function adminPlugin(app: FastifyInstance, deps: AdminRouteDeps): P
     });
     registerAdminLiveRoutes(signedIn, deps, streams);
     registerAdminManageRoutes(signedIn, deps);
+    registerAdminAssignmentRoutes(signedIn, deps);
   });
 }

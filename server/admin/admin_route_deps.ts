@@ -1,3 +1,4 @@
+import type { SiteDestinations } from '../assignments/site_destinations';
 import type { AttemptLimits } from '../auth/attempt_limits';
 import type { PasswordHasher } from '../auth/password_queue';
 import type { ServerMetrics } from '../http/metrics';
@@ -23,4 +24,6 @@ export interface AdminRouteDeps {
   retentionDays: number | null;
   auditRetentionDays: number | null;
   metrics: ServerMetrics;
+  /** Where a destination's site is found; default: no sites (every site id unknown). */
+  sites?: SiteDestinations;
 }

@@ -4,6 +4,8 @@ import type {
   PositionsChangeJson,
   TracksChangeJson,
 } from '../../contract/admin_live';
+import type { AdminAssignmentsChangeJson } from '../../contract/assignments';
+import { assignmentJson } from '../assignments/assignment_json';
 import {
   inScope,
   type PositionNews,
@@ -116,6 +118,8 @@ export class AdminStreams {
   private readonly changedUsers = new Set<number>();
   /** The span of each history that gained late reports, by user, not sent yet. */
   private readonly changedTracks = new Map<number, TrackChange>();
+  /** The people whose assignments changed, not sent yet. */
+  private readonly changedAssignees = new Set<number>();
   private missed = false;
   private accessChanged = false;
   private reading = false;
@@ -248,6 +252,7 @@ export class AdminStreams {
     if (news.missed) this.missed = true;
     if (news.accessChanged) this.accessChanged = true;
     for (const userId of news.userIds) this.changedUsers.add(userId);
+    for (const userId of news.phoneUserIds ?? []) this.changedAssignees.add(userId);
     for (const track of news.tracks ?? []) {
       const known = this.changedTracks.get(track.userId);
       this.changedTracks.set(
@@ -282,12 +287,15 @@ export class AdminStreams {
         (this.missed ||
           this.accessChanged ||
           this.changedUsers.size > 0 ||
-          this.changedTracks.size > 0)
+          this.changedTracks.size > 0 ||
+          this.changedAssignees.size > 0)
       ) {
         const missed = this.missed;
         const accessChanged = this.accessChanged;
         const userIds = [...this.changedUsers];
         const tracks = [...this.changedTracks.values()];
+        const assignees = [...this.changedAssignees];
+        this.changedAssignees.clear();
         this.missed = false;
         this.accessChanged = false;
         this.changedUsers.clear();
@@ -297,6 +305,7 @@ export class AdminStreams {
           // First, so that a page reading a track again also gets what the positions event
           // after it brings.
           if (tracks.length > 0) await this.broadcastTracks(tracks);
+          if (assignees.length > 0) await this.broadcastAssignments(assignees);
           if (!missed && !accessChanged && userIds.length === 0) continue;
           if (accessChanged) {
             await this.recheckAccess();
@@ -316,6 +325,7 @@ export class AdminStreams {
           if (accessChanged) this.accessChanged = true;
           // A snapshot does not tell a page which days to read again: the news stays.
           for (const track of tracks) this.hear({ userIds: [], missed: false, tracks: [track] });
+          for (const userId of assignees) this.changedAssignees.add(userId);
           this.drainSoon(RETRY_MS);
           return;
         }
@@ -362,6 +372,27 @@ export class AdminStreams {
       }
     });
     return scopeChanged;
+  }
+
+  /** Tells each stream of the people in its scope whose assignments changed. */
+  private async broadcastAssignments(userIds: readonly number[]): Promise<void> {
+    const { storage } = this.options;
+    const owners = await storage.positionsOf(userIds, unionScope(this.scopes()));
+    if (owners.length === 0) return;
+    const open = await storage.openAssignments(owners.map((owner) => owner.user.id));
+    this.broadcastScoped(
+      owners,
+      (owner) => owner.user.teamId,
+      (shown) => {
+        const ids = new Set(shown.map((owner) => owner.user.id));
+        const data: AdminAssignmentsChangeJson = {
+          server_time: new Date(this.options.now()).toISOString(),
+          user_ids: [...ids],
+          assignments: open.filter((a) => ids.has(a.userId)).map(assignmentJson),
+        };
+        return { name: 'assignments', data: JSON.stringify(data), highestId: 0 };
+      },
+    );
   }
 
   /** Tells each stream of the histories in its scope that gained reports. */

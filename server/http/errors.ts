@@ -44,6 +44,7 @@ const DETAILS: Record<RefusalCode, string> = {
   assignment_state: 'Status tugas sudah berubah.',
   assignment_closed: 'Tugas sudah selesai dan tidak dapat dibatalkan.',
   too_many_assignments: 'Petugas ini sudah memiliki 20 tugas yang belum selesai.',
+  site_not_found: 'Lokasi tidak ditemukan.',
   staff_disabled: 'Akun petugas ini dinonaktifkan; tugas tidak dapat dikirim.',
   cors_origin_refused: 'Origin ini tidak diizinkan memakai API.',
   not_found: 'Alamat API tidak ditemukan.',

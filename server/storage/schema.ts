@@ -101,4 +101,33 @@ export interface Database {
     address: string;
     detail: string;
   };
+  assignments: {
+    id: Generated<number>;
+    user_id: number;
+    /** The site it was made from; null for a point chosen on the map. */
+    site_id: number | null;
+    name: string;
+    latitude: number;
+    longitude: number;
+    /** Kept from the destination when it was made, so that the arrival check joins nothing. */
+    radius_m: number;
+    note: string | null;
+    status: 'sent' | 'seen' | 'underway' | 'arrived' | 'done' | 'cancelled';
+    created_at_ms: number;
+    created_by_id: number | null;
+    created_by_login: string | null;
+    seen_at_ms: number | null;
+    started_at_ms: number | null;
+    arrived_at_ms: number | null;
+    done_at_ms: number | null;
+    cancelled_at_ms: number | null;
+    remaining_m: number | null;
+    remaining_s: number | null;
+    progress_at_ms: number | null;
+    arrived_by: 'backend' | 'person' | null;
+    arrival_distance_m: number | null;
+    /** The first and last instants of the reports seen within the radius, for the arrival. */
+    inside_from_ms: number | null;
+    inside_to_ms: number | null;
+  };
 }

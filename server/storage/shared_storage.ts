@@ -1,5 +1,7 @@
 import { type Kysely, sql, type Transaction, type Updateable } from 'kysely';
+import type { AssignmentStep } from '../../contract/assignments';
 import { foldPhone } from '../auth/phone_folding';
+import { AssignmentStore } from './assignment_store';
 import { affected, type EngineSql } from './engine_sql';
 import type { Database } from './schema';
 import {
@@ -7,6 +9,12 @@ import {
   type AccountCredentials,
   type AccountRecord,
   type AdminSessionRecord,
+  type AssignmentCreation,
+  type AssignmentFilter,
+  type AssignmentOwner,
+  type AssignmentProgress,
+  type AssignmentRecord,
+  type AssignmentStepResult,
   type AttemptCount,
   type AuditPosition,
   type AuditRecord,
@@ -18,6 +26,7 @@ import {
   type LocationWriteOutcome,
   type NewAccount,
   type NewAdminSession,
+  type NewAssignment,
   type NewAuditEntry,
   type NewLocationReport,
   type NewSession,
@@ -99,10 +108,20 @@ const AUDIT = [
  * counting of attempts, the purge, how its news travels and how it opens and closes.
  */
 export abstract class SharedStorage implements Storage {
+  protected readonly assignments: AssignmentStore;
+  /**
+   * The people with an assignment the arrival check looks at, as this process knows them:
+   * the reports of everyone else are not looked at. Kept by the news of assignments; one
+   * made here is added at once, and a name too many costs a look that finds nothing.
+   */
+  protected readonly arrivable = new Set<number>();
+
   constructor(
     protected readonly db: Kysely<Database>,
     protected readonly engine: EngineSql,
-  ) {}
+  ) {
+    this.assignments = new AssignmentStore(engine);
+  }
 
   abstract addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]>;
   abstract addLocations(write: LocationWrite): Promise<LocationWriteOutcome>;
@@ -115,6 +134,19 @@ export abstract class SharedStorage implements Storage {
    * who sees whom may have changed. Called from each change of that kind, and only there.
    */
   protected abstract tellAccessChanged(trx: Transaction<Database>): Promise<void>;
+  /**
+   * Tells every process, once `on` commits, that sessions of these people ended, so that
+   * their phones' streams close. (The assignments' own changes are told by the engine.)
+   */
+  protected abstract tellSessionsEnded(on: Queries, userIds: readonly number[]): Promise<void>;
+
+  /** Reads again which of `userIds` (everyone, for null) the arrival check looks at. */
+  protected async refreshArrivable(userIds: readonly number[] | null): Promise<void> {
+    const found = await this.assignments.arrivableUsers(this.db, userIds);
+    if (userIds === null) this.arrivable.clear();
+    else for (const userId of userIds) this.arrivable.delete(userId);
+    for (const userId of found) this.arrivable.add(userId);
+  }
 
   /** Runs `work` in one transaction: all of it is kept, or none. */
   protected async transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
@@ -321,12 +353,16 @@ export abstract class SharedStorage implements Storage {
   }
 
   async revokeSession(sessionId: number, revokedAtMs: number): Promise<void> {
-    await this.db
-      .updateTable('sessions')
-      .set({ revoked_at_ms: revokedAtMs })
-      .where('id', '=', sessionId)
-      .where('revoked_at_ms', 'is', null)
-      .execute();
+    await this.transaction(async (trx) => {
+      const revoked = await trx
+        .updateTable('sessions')
+        .set({ revoked_at_ms: revokedAtMs })
+        .where('id', '=', sessionId)
+        .where('revoked_at_ms', 'is', null)
+        .returning('user_id')
+        .execute();
+      if (revoked.length > 0) await this.tellSessionsEnded(trx, [revoked[0]!.user_id]);
+    });
   }
 
   async latestPositions(scope: StaffScope): Promise<UserPosition[]> {
@@ -546,6 +582,7 @@ export abstract class SharedStorage implements Storage {
           .where('user_id', '=', userId)
           .where('revoked_at_ms', 'is', null)
           .execute();
+        await this.tellSessionsEnded(trx, [userId]);
       }
       for (const entry of audit) await this.audit(trx, entry);
       await this.tellAccessChanged(trx);
@@ -806,6 +843,63 @@ export abstract class SharedStorage implements Storage {
       .limit(limit)
       .execute();
     return (rows as AuditRow[]).map(toAudit);
+  }
+
+  async createAssignment(
+    assignment: NewAssignment,
+    scope: StaffScope,
+    audit: NewAuditEntry,
+  ): Promise<AssignmentCreation> {
+    // Looked at from now on, before the commit: a report stored meanwhile is checked.
+    const known = this.arrivable.has(assignment.userId);
+    this.arrivable.add(assignment.userId);
+    try {
+      return await this.transaction(async (trx) => {
+        const created = await this.assignments.create(trx, assignment, scope);
+        if (created.kind === 'created') {
+          await this.audit(trx, { ...audit, targetId: created.assignment.id });
+        } else if (!known) {
+          this.arrivable.delete(assignment.userId);
+        }
+        return created;
+      });
+    } catch (error) {
+      if (!known) this.arrivable.delete(assignment.userId);
+      throw error;
+    }
+  }
+
+  async listAssignments(filter: AssignmentFilter): Promise<AssignmentRecord[]> {
+    return this.assignments.list(this.db, filter);
+  }
+
+  async openAssignments(userIds: readonly number[]): Promise<AssignmentRecord[]> {
+    if (userIds.length === 0) return [];
+    return this.assignments.openOf(this.db, userIds);
+  }
+
+  async stepAssignment(
+    assignmentId: number,
+    step: AssignmentStep,
+    owner: AssignmentOwner,
+    nowMs: number,
+    audit: NewAuditEntry | null,
+  ): Promise<AssignmentStepResult | null> {
+    return this.transaction(async (trx) => {
+      const result = await this.assignments.step(trx, assignmentId, step, owner, nowMs);
+      if (result?.outcome === 'move' && audit !== null) await this.audit(trx, audit);
+      return result;
+    });
+  }
+
+  async recordAssignmentProgress(
+    assignmentId: number,
+    userId: number,
+    progress: AssignmentProgress,
+  ): Promise<AssignmentStepResult | null> {
+    return this.transaction((trx) =>
+      this.assignments.progress(trx, assignmentId, userId, progress),
+    );
   }
 
   async ping(): Promise<void> {

@@ -1,3 +1,10 @@
+import type {
+  AssignmentArrivedBy,
+  AssignmentStatus,
+  AssignmentStep,
+  AssignmentStepOutcome,
+} from '../../contract/assignments';
+
 /**
  * What the routes need from a database. Every operation is asynchronous so that a
  * networked database can implement the same interface; times are milliseconds since
@@ -178,6 +185,39 @@ export interface Storage {
     after: AuditPosition | null,
     limit: number,
   ): Promise<AuditRecord[]>;
+  /**
+   * Sends a staff member of the scope a destination, with its audit entry: refused when
+   * the person is not in the scope, disabled, or has `MAX_OPEN_ASSIGNMENTS` open already
+   * (counted under a lock of the person, so that two at once cannot pass it).
+   */
+  createAssignment(
+    assignment: NewAssignment,
+    scope: StaffScope,
+    audit: NewAuditEntry,
+  ): Promise<AssignmentCreation>;
+  /** The assignments of the scope's staff created in [fromMs, toMs], oldest first. */
+  listAssignments(filter: AssignmentFilter): Promise<AssignmentRecord[]>;
+  /** The open assignments of these people, oldest first (by creation, then id). */
+  openAssignments(userIds: readonly number[]): Promise<AssignmentRecord[]>;
+  /**
+   * Takes a step of an assignment of `owner` (its person, or an admin's scope) at `nowMs`,
+   * by the status machine of the contract, with `audit` when it moves. The person's own
+   * `arrive` keeps the metres from their latest position to the destination. Null when
+   * there is no such assignment of the owner.
+   */
+  stepAssignment(
+    assignmentId: number,
+    step: AssignmentStep,
+    owner: AssignmentOwner,
+    nowMs: number,
+    audit: NewAuditEntry | null,
+  ): Promise<AssignmentStepResult | null>;
+  /** Keeps the person's latest progress while the assignment is underway; null: not theirs. */
+  recordAssignmentProgress(
+    assignmentId: number,
+    userId: number,
+    progress: AssignmentProgress,
+  ): Promise<AssignmentStepResult | null>;
   /** A trivial query: resolves once the database has answered it. */
   ping(): Promise<void>;
   /**
@@ -191,6 +231,81 @@ export interface Storage {
   /** The connection pool's figures, for a storage that has one. */
   connectionPool?(): PoolCounts;
   close(): Promise<void>;
+}
+
+/** Who an assignment is looked up for: its own person, or the admins of a scope. */
+export type AssignmentOwner = { userId: number } | { scope: StaffScope };
+
+export interface AssignmentSender {
+  id: number;
+  login: string;
+}
+
+/** A destination as sent: a point of the map (no site) or a site, with its radius. */
+export interface NewAssignment {
+  userId: number;
+  siteId: number | null;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+  note: string | null;
+  createdAtMs: number;
+  /** Null for a script with ADMIN_TOKEN. */
+  createdBy: AssignmentSender | null;
+}
+
+export interface AssignmentRecord {
+  id: number;
+  userId: number;
+  /** The person's team now, for the scope of whoever reads it. */
+  teamId: number | null;
+  siteId: number | null;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+  note: string | null;
+  status: AssignmentStatus;
+  createdAtMs: number;
+  createdBy: AssignmentSender | null;
+  seenAtMs: number | null;
+  startedAtMs: number | null;
+  arrivedAtMs: number | null;
+  doneAtMs: number | null;
+  cancelledAtMs: number | null;
+  remainingM: number | null;
+  remainingS: number | null;
+  progressAtMs: number | null;
+  arrivedBy: AssignmentArrivedBy | null;
+  arrivalDistanceM: number | null;
+}
+
+export type AssignmentCreation =
+  | { kind: 'created'; assignment: AssignmentRecord }
+  | { kind: 'user_not_found' }
+  | { kind: 'staff_disabled' }
+  | { kind: 'too_many' };
+
+export interface AssignmentFilter {
+  scope: StaffScope;
+  /** Null: everyone of the scope. */
+  userId: number | null;
+  fromMs: number;
+  toMs: number;
+  openOnly: boolean;
+}
+
+/** What a step did (see `assignmentStepOutcome`), and the assignment after it. */
+export interface AssignmentStepResult {
+  outcome: AssignmentStepOutcome['kind'];
+  assignment: AssignmentRecord;
+}
+
+export interface AssignmentProgress {
+  remainingM: number;
+  remainingS: number;
+  recordedAtMs: number;
 }
 
 /** Whose staff a query reads: the staff of these teams; null for everyone, in no team too. */
@@ -479,6 +594,11 @@ export interface PositionNews {
   accessChanged?: boolean;
   /** The histories that gained reports besides the latest positions, if any. */
   tracks?: readonly TrackChange[];
+  /**
+   * The people whose phone's picture may have changed: an assignment of theirs was made
+   * or changed, or a session of theirs ended.
+   */
+  phoneUserIds?: readonly number[];
 }
 
 export type PositionListener = (news: PositionNews) => void;

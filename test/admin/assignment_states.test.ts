@@ -47,7 +47,11 @@ function person(id: number, name: string) {
 }
 
 const at = (minutesFromNow: number) => new Date(NOW + minutesFromNow * MINUTE).toISOString();
-const change = (assignments: AssignmentJson[]) => ({ server_time: at(0), assignments });
+/** The stream's news: `userIds`' open assignments are now `assignments`. */
+const change = (
+  assignments: AssignmentJson[],
+  userIds = [...new Set(assignments.map((each) => each.user_id))],
+) => ({ server_time: at(0), user_ids: userIds, assignments });
 const decoded = (body: Uint8Array | undefined) => JSON.parse(new TextDecoder().decode(body));
 
 let http: FakeHttpClient;
@@ -136,15 +140,11 @@ describe('assignments from the stream', () => {
     expect(signed().live.openAssignments.currentOf(1)?.id).toBe(1);
   });
 
-  it('applies each event, drops what is closed, and reads the open ones once on every reconnection', async () => {
+  it('applies each event, drops what is no longer open, and reads the open ones once on every reconnection', async () => {
     await signedIn();
     await assignmentsKept([assignment(1), assignment(2, { user_id: 2 })]);
     const live = signed().live;
-    body.event(
-      'assignments',
-      change([assignment(1, { status: 'done' }), assignment(3, { status: 'seen' })]),
-      '3',
-    );
+    body.event('assignments', change([assignment(3, { status: 'seen' })], [1]), '3');
     await eventually(() => expect(live.openAssignments.currentOf(1)?.id).toBe(3));
     expect(live.openAssignments.list.map((each) => each.id).sort()).toEqual([2, 3]);
 

@@ -30,6 +30,7 @@ describe('PostgresStorage contract', () => {
     const storages = [await open()];
     return {
       storage: storages[0]!,
+      hearsOthers: true,
       async openAnother() {
         storages.push(await open());
         return storages.at(-1)!;

@@ -22,6 +22,11 @@ export interface ContractDatabase {
   rowCount(table: string): Promise<number>;
   /** Runs SQL on the database directly, as another program would. */
   exec(sql: string): Promise<void>;
+  /**
+   * Whether a storage hears what another one on the database committed (several server
+   * processes share a PostgreSQL database; one process owns a SQLite file).
+   */
+  hearsOthers?: boolean;
   /** What DROP TABLE needs to drop what depends on the table too, if the engine has it. */
   dropCascade?: string;
   /** Closes every storage opened on it and removes it. */
@@ -573,7 +578,8 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         INSERT INTO users (phone, phone_key, display_name, password_hash, created_at_ms) VALUES
           ('0812\u034f66666666', '0812\u034f66666666', 'Lama', 'h-lama', 1),
           ('0812\u316466666667', '0812\u116066666667', 'Lama', 'h-lama2', 2);
-        UPDATE schema_version SET version = version - 1`);
+        DROP TABLE assignments${db.dropCascade ?? ''};
+        UPDATE schema_version SET version = version - 2`);
       const reopened = await db.openAnother();
       for (const phone of ['081266666666', '081266666667']) {
         expect(await reopened.createUserWithSession(user(phone), session(`t-${phone}`))).toBeNull();
@@ -1069,6 +1075,216 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
     it('passes over the audit log while there is none', async () => {
       await db.exec('DROP TABLE IF EXISTS audit_log');
       expect(await purged({ positionsBeforeMs: null, auditBeforeMs: 2_000 }, 10)).toEqual([]);
+    });
+  });
+
+  describe('assignments', () => {
+    const T0 = Date.parse('2024-05-01T03:00:00.000Z');
+    const at = (second: number) => T0 + second * 1_000;
+    const DEST = { latitude: -6.2, longitude: 106.8 };
+    /** About 55 m north of the destination: within its 100 m. */
+    const NEAR = { latitude: -6.1995, longitude: 106.8 };
+    /** About 330 m north: outside. */
+    const FAR = { latitude: -6.197, longitude: 106.8 };
+    const entry = (action: string): NewAuditEntry => ({
+      atMs: T0,
+      actor: { kind: 'account', id: 7, login: 'ani' },
+      action,
+      targetKind: 'assignment',
+      targetId: null,
+      address: '10.0.0.1',
+      detail: '',
+    });
+    const send = async (userId: number, fields: { createdAtMs?: number; on?: Storage } = {}) => {
+      const created = await (fields.on ?? storage).createAssignment(
+        {
+          userId,
+          siteId: null,
+          name: 'Gudang Cakung',
+          ...DEST,
+          radiusM: 100,
+          note: null,
+          createdAtMs: fields.createdAtMs ?? T0,
+          createdBy: { id: 7, login: 'ani' },
+        },
+        null,
+        entry('assignment.created'),
+      );
+      if (created.kind !== 'created') throw new Error(created.kind);
+      return created.assignment;
+    };
+    const live = (tokenHash: string, second: number, where = NEAR, speedMps: number | null = 5) =>
+      report(tokenHash, {
+        ...where,
+        speedMps,
+        recordedAtMs: at(second),
+        recordedAtText: new Date(at(second)).toISOString(),
+      });
+    const statusOf = async (userId: number) => {
+      const [open] = await storage.listAssignments({
+        scope: null,
+        userId,
+        fromMs: 0,
+        toMs: Number.MAX_SAFE_INTEGER,
+        openOnly: false,
+      });
+      return open!;
+    };
+
+    it('marks the arrival from a slow report within the radius, after it was made', async () => {
+      const budi = await staff('081234567890');
+      const made = await send(budi.userId);
+      expect(made).toMatchObject({ status: 'sent', radiusM: 100, arrivedAtMs: null });
+      await storage.addLocationReports([
+        live(budi.tokenHash, -10, NEAR, 0),
+        live(budi.tokenHash, 5, FAR, 0),
+      ]);
+      expect((await statusOf(budi.userId)).status).toBe('sent');
+      await storage.addLocationReports([live(budi.tokenHash, 20, NEAR, 1.2)]);
+      expect(await statusOf(budi.userId)).toMatchObject({
+        status: 'arrived',
+        arrivedAtMs: at(20),
+        arrivedBy: 'backend',
+        arrivalDistanceM: null,
+      });
+    });
+
+    it('marks it from a second report within the radius 60 s after a first, late ones too', async () => {
+      const budi = await staff('081234567890');
+      await send(budi.userId);
+      await storage.addLocationReports([live(budi.tokenHash, 100)]);
+      await storage.addLocationReports([live(budi.tokenHash, 130)]);
+      expect((await statusOf(budi.userId)).status).toBe('sent');
+      // A point kept offline, recorded before the first: the later one is now 60 s after it.
+      const kept = batchItem('kept-1', 0, { ...NEAR, speedMps: 4, recordedAtMs: at(40) });
+      await storage.addLocations({ reports: [], batches: [batch(budi.tokenHash, [kept])] });
+      expect(await statusOf(budi.userId)).toMatchObject({
+        status: 'arrived',
+        arrivedAtMs: at(100),
+        arrivedBy: 'backend',
+      });
+
+      const sari = await staff('081234567891');
+      await send(sari.userId);
+      // One batch, its later point first: arrived at the earliest one 60 s after the first.
+      const items = [
+        batchItem('s-90', 0, { ...NEAR, speedMps: 3, recordedAtMs: at(90) }),
+        batchItem('s-80', 0, { ...NEAR, speedMps: 3, recordedAtMs: at(80) }),
+        batchItem('s-10', 0, { ...NEAR, speedMps: 3, recordedAtMs: at(10) }),
+      ];
+      await storage.addLocations({ reports: [], batches: [batch(sari.tokenHash, items)] });
+      expect(await statusOf(sari.userId)).toMatchObject({
+        status: 'arrived',
+        arrivedAtMs: at(80),
+      });
+    });
+
+    it('looks at the reports of an assignment made by another process of the database', async () => {
+      // Only an engine shared by several processes has another one to hear.
+      if (!db.hearsOthers) return;
+      const other = await db.openAnother();
+      const budi = await staff('081234567890');
+      await send(budi.userId, { on: other });
+      let second = 0;
+      await vi.waitFor(async () => {
+        second += 1;
+        await storage.addLocationReports([live(budi.tokenHash, second, NEAR, 0)]);
+        expect((await statusOf(budi.userId)).status).toBe('arrived');
+      });
+    });
+
+    it('moves only forward, repeats a step without changing it, and refuses one out of order', async () => {
+      const budi = await staff('081234567890');
+      const sari = await staff('081234567891');
+      const { id } = await send(budi.userId);
+      const mine = { userId: budi.userId };
+      expect(await storage.stepAssignment(id, 'seen', { userId: sari.userId }, at(1), null)).toBe(
+        null,
+      );
+      expect(await storage.stepAssignment(id, 'done', mine, at(1), null)).toMatchObject({
+        outcome: 'refused',
+        assignment: { status: 'sent' },
+      });
+      const seen = await storage.stepAssignment(id, 'seen', mine, at(2), null);
+      expect(seen).toMatchObject({
+        outcome: 'move',
+        assignment: { status: 'seen', seenAtMs: at(2) },
+      });
+      expect(await storage.stepAssignment(id, 'seen', mine, at(3), null)).toMatchObject({
+        outcome: 'repeat',
+        assignment: { seenAtMs: at(2) },
+      });
+      const progress = { remainingM: 900, remainingS: 120, recordedAtMs: at(4) };
+      expect(await storage.recordAssignmentProgress(id, budi.userId, progress)).toMatchObject({
+        outcome: 'refused',
+      });
+      await storage.stepAssignment(id, 'start', mine, at(5), null);
+      expect(await storage.recordAssignmentProgress(id, budi.userId, progress)).toMatchObject({
+        outcome: 'move',
+        assignment: { remainingM: 900, remainingS: 120, progressAtMs: at(4) },
+      });
+      await storage.addLocationReports([live(budi.tokenHash, 6, FAR)]);
+      const arrived = await storage.stepAssignment(id, 'arrive', mine, at(7), null);
+      expect(arrived!.assignment).toMatchObject({ status: 'arrived', arrivedBy: 'person' });
+      expect(arrived!.assignment.arrivalDistanceM).toBeGreaterThan(300);
+      expect(arrived!.assignment.arrivalDistanceM).toBeLessThan(360);
+      const cancel = await storage.stepAssignment(
+        id,
+        'cancel',
+        { scope: [] },
+        at(8),
+        entry('assignment.cancelled'),
+      );
+      expect(cancel).toBe(null);
+      await storage.stepAssignment(id, 'done', mine, at(9), null);
+      expect(
+        await storage.stepAssignment(id, 'cancel', { scope: null }, at(10), null),
+      ).toMatchObject({ outcome: 'refused', assignment: { status: 'done', doneAtMs: at(9) } });
+      expect(await storage.openAssignments([budi.userId])).toEqual([]);
+    });
+
+    it('refuses a person out of the scope, disabled, or with the most open ones', async () => {
+      const team = await storage.createTeam('A', 1, entry('team.created'));
+      const budi = await staff('081234567890');
+      const base = {
+        userId: budi.userId,
+        siteId: null,
+        name: 'Titik',
+        ...DEST,
+        radiusM: 100,
+        note: 'Bawa kunci',
+        createdAtMs: T0,
+        createdBy: null,
+      };
+      const create = (scope: readonly number[] | null, createdAtMs = T0) =>
+        storage.createAssignment({ ...base, createdAtMs }, scope, entry('assignment.created'));
+      expect(await create([team.id])).toEqual({ kind: 'user_not_found' });
+      for (let i = 0; i < 20; i++) expect((await create(null, T0 + i)).kind).toBe('created');
+      expect(await create(null)).toEqual({ kind: 'too_many' });
+      const open = await storage.openAssignments([budi.userId]);
+      expect(open.map((a) => a.createdAtMs)).toEqual(Array.from({ length: 20 }, (_, i) => T0 + i));
+      expect(open[0]).toMatchObject({ note: 'Bawa kunci', createdBy: null, teamId: null });
+      await storage.stepAssignment(open[0]!.id, 'cancel', { scope: null }, at(1), null);
+      expect((await create(null)).kind).toBe('created');
+      const window = { scope: null, userId: null, fromMs: T0 + 5, toMs: T0 + 6 };
+      expect(await storage.listAssignments({ ...window, openOnly: true })).toHaveLength(2);
+      await storage.changeStaff(budi.userId, { disabledAtMs: 5, nowMs: 5 }, null, []);
+      expect(await create(null)).toEqual({ kind: 'staff_disabled' });
+    });
+
+    it('tells a listener whose assignments changed and whose sessions ended', async () => {
+      const budi = await staff('081234567890');
+      const heard: PositionNews[] = [];
+      await storage.watchPositions((news) => heard.push(news));
+      const phoneIds = () => heard.flatMap((news) => news.phoneUserIds ?? []);
+      const { id } = await send(budi.userId);
+      await vi.waitFor(() => expect(phoneIds()).toContain(budi.userId));
+      heard.length = 0;
+      await storage.stepAssignment(id, 'seen', { userId: budi.userId }, at(1), null);
+      await vi.waitFor(() => expect(phoneIds()).toContain(budi.userId));
+      heard.length = 0;
+      await storage.revokeSession(budi.sessionId, 9_000);
+      await vi.waitFor(() => expect(phoneIds()).toContain(budi.userId));
     });
   });
 }

@@ -6,6 +6,11 @@ import { type PositionListener, StorageUnavailableError, type TrackChange } from
 export const POSITION_CHANNEL = 'position_changes';
 /** The channel told when who sees whom changed (staff teams and states, teams, accounts). */
 export const ACCESS_CHANNEL = 'access_changes';
+/**
+ * The channel of the people whose phone's picture changed: the trigger of the assignments
+ * notifies it, and the storage as sessions end.
+ */
+export const PHONE_CHANNEL = 'assignment_changes';
 /** The channel the trigger of the reports notifies with the histories that gained late ones. */
 export const TRACK_CHANNEL = 'track_changes';
 /** Waits before each new try after the connection broke: longer each time, up to the last. */
@@ -90,6 +95,11 @@ export class PostgresPositionNews {
         this.watchers.tell({ userIds: userIdsOf(message.payload), missed: false });
       } else if (message.channel === ACCESS_CHANNEL) {
         this.watchers.tell({ userIds: [], missed: false, accessChanged: true });
+      } else if (message.channel === PHONE_CHANNEL) {
+        const phoneUserIds = userIdsOf(message.payload);
+        if (phoneUserIds.length > 0) {
+          this.watchers.tell({ userIds: [], missed: false, phoneUserIds });
+        }
       } else if (message.channel === TRACK_CHANNEL) {
         const tracks = trackChangesOf(message.payload);
         if (tracks.length > 0) this.watchers.tell({ userIds: [], missed: false, tracks });
@@ -100,7 +110,7 @@ export class PostgresPositionNews {
     try {
       await client.connect();
       await client.query(
-        `LISTEN ${POSITION_CHANNEL}; LISTEN ${ACCESS_CHANNEL}; LISTEN ${TRACK_CHANNEL}`,
+        `LISTEN ${POSITION_CHANNEL}; LISTEN ${ACCESS_CHANNEL}; LISTEN ${TRACK_CHANNEL}; LISTEN ${PHONE_CHANNEL}`,
       );
     } catch (error) {
       client.removeAllListeners();

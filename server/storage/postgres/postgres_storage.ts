@@ -1,8 +1,9 @@
 import { Kysely, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { foldPhone } from '../../auth/phone_folding';
+import { ARRIVAL_DWELL_MS, ARRIVAL_SPEED_MPS } from '../assignment_arrival';
 import type { Database } from '../schema';
-import { SharedStorage } from '../shared_storage';
+import { type Queries, SharedStorage } from '../shared_storage';
 import {
   type AttemptCount,
   type BatchOutcome,
@@ -22,7 +23,7 @@ import { armPoolConnections } from './postgres_client_errors';
 import { POSTGRES_SQL, PostgresDialect } from './postgres_dialect';
 import { isConnectionError } from './postgres_errors';
 import { migrate } from './postgres_migrations';
-import { ACCESS_CHANNEL, PostgresPositionNews } from './postgres_position_news';
+import { ACCESS_CHANNEL, PHONE_CHANNEL, PostgresPositionNews } from './postgres_position_news';
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/db`, optionally with `?sslmode=require`. */
@@ -72,16 +73,46 @@ const MOVE_LATEST_FROM_R = `
       WHERE (excluded.recorded_at_ms, excluded.report_id)
         > (latest_positions.recorded_at_ms, latest_positions.report_id)`;
 
-/** The hand-written statements, named so that each connection prepares them once. */
-const SQL = {
-  unkeyedUsers: 'SELECT id, phone FROM users WHERE phone_key IS NULL ORDER BY id LIMIT 1000',
-  setPhoneKeys: `
-    UPDATE users u SET phone_key = k.phone_key
-    FROM unnest($1::bigint[], $2::text[]) AS k(id, phone_key) WHERE u.id = k.id`,
-  // One statement, so one round trip and atomic; every part of it sees the sessions as
-  // they were when it started. The latest rows are written in user order, so that two
-  // batches never wait on each other's rows the other way round.
-  addReports: `
+/** The great-circle metres from report r to assignment a, as `haversineMeters` gives them. */
+const METRES_FROM_R_TO_A = `2 * 6371000 * asin(sqrt(least(1,
+            power(sin(radians(r.latitude - a.latitude) / 2), 2)
+            + cos(radians(a.latitude)) * cos(radians(r.latitude))
+              * power(sin(radians(r.longitude - a.longitude) / 2), 2))))`;
+
+/**
+ * The arrival check of the reports just stored (r) of the people in the array parameter
+ * `$n`, as `checkArrival` runs it on SQLite: in the same statement, so in the same
+ * transaction as the reports.
+ */
+const ARRIVE_FROM_R = (n: number) => `, inside AS (
+      SELECT a.id, r.recorded_at_ms, r.speed_mps FROM assignments a
+      JOIN r ON r.user_id = a.user_id
+      WHERE a.user_id = ANY($${n}::bigint[]) AND a.status IN ('sent', 'seen', 'underway')
+        AND r.recorded_at_ms >= a.created_at_ms AND ${METRES_FROM_R_TO_A} <= a.radius_m
+    ), spans AS (
+      SELECT a.id, a.inside_from_ms AS earlier_from_ms, a.inside_to_ms AS earlier_to_ms,
+        least(a.inside_from_ms, min(i.recorded_at_ms)) AS from_ms,
+        greatest(a.inside_to_ms, max(i.recorded_at_ms)) AS to_ms,
+        min(i.recorded_at_ms) FILTER (WHERE i.speed_mps < ${ARRIVAL_SPEED_MPS}) AS slow_ms
+      FROM inside i JOIN assignments a ON a.id = i.id GROUP BY a.id
+    ), arrivals AS (
+      SELECT s.id, s.from_ms, s.to_ms, least(s.slow_ms,
+        (SELECT min(i.recorded_at_ms) FROM inside i
+         WHERE i.id = s.id AND i.recorded_at_ms >= s.from_ms + ${ARRIVAL_DWELL_MS}),
+        CASE WHEN s.earlier_from_ms >= s.from_ms + ${ARRIVAL_DWELL_MS} THEN s.earlier_from_ms END,
+        CASE WHEN s.earlier_to_ms >= s.from_ms + ${ARRIVAL_DWELL_MS} THEN s.earlier_to_ms END
+      ) AS at_ms
+      FROM spans s
+    ), arrived AS (
+      UPDATE assignments a SET inside_from_ms = x.from_ms, inside_to_ms = x.to_ms,
+        status = CASE WHEN x.at_ms IS NULL THEN a.status ELSE 'arrived' END,
+        arrived_at_ms = coalesce(x.at_ms, a.arrived_at_ms),
+        arrived_by = CASE WHEN x.at_ms IS NULL THEN a.arrived_by ELSE 'backend' END
+      FROM arrivals x WHERE a.id = x.id AND a.status IN ('sent', 'seen', 'underway')
+    )`;
+
+/** The statement that stores single reports, with the arrival check when `arrival` is given. */
+const ADD_REPORTS = (arrival = '') => `
     WITH given AS (
       SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[],
         $6::float8[], $7::text[], $8::bigint[], $9::bigint[])
@@ -101,16 +132,11 @@ const SQL = {
       RETURNING id, user_id, latitude, longitude, accuracy_m, speed_mps, heading_deg,
         recorded_at_ms, received_at_ms
     ), latest AS (${MOVE_LATEST_FROM_R}
-    )
-    SELECT n FROM valid`,
-  lockUsers: `
-    WITH s AS (
-      SELECT user_id FROM sessions WHERE token_hash = ANY($1::text[]) AND revoked_at_ms IS NULL
-    )
-    SELECT l.* FROM (${LOCK_USERS_OF('s')}) l`,
-  // Run after lockUsers in the same transaction: its snapshot has every report of these
-  // users that any other process committed, and none can commit meanwhile.
-  addBatch: `
+    )${arrival}
+    SELECT n FROM valid`;
+
+/** The statement that stores one batch, with the arrival check when `arrival` is given. */
+const ADD_BATCH = (arrival = '') => `
     WITH s AS (
       SELECT s.id AS session_id, s.user_id FROM sessions s
       JOIN users u ON u.id = s.user_id AND u.disabled_at_ms IS NULL
@@ -137,8 +163,30 @@ const SQL = {
       RETURNING id, client_id, user_id, latitude, longitude, accuracy_m, speed_mps,
         heading_deg, recorded_at_ms, received_at_ms
     ), latest AS (${MOVE_LATEST_FROM_R}
+    )${arrival}
+    SELECT r.client_id FROM s LEFT JOIN r ON true`;
+
+/** The hand-written statements, named so that each connection prepares them once. */
+const SQL = {
+  unkeyedUsers: 'SELECT id, phone FROM users WHERE phone_key IS NULL ORDER BY id LIMIT 1000',
+  setPhoneKeys: `
+    UPDATE users u SET phone_key = k.phone_key
+    FROM unnest($1::bigint[], $2::text[]) AS k(id, phone_key) WHERE u.id = k.id`,
+  // One statement, so one round trip and atomic; every part of it sees the sessions as
+  // they were when it started. The latest rows are written in user order, so that two
+  // batches never wait on each other's rows the other way round.
+  addReports: ADD_REPORTS(),
+  // The same while some people have assignments to arrive at: those are looked at.
+  addReportsArriving: ADD_REPORTS(ARRIVE_FROM_R(10)),
+  lockUsers: `
+    WITH s AS (
+      SELECT user_id FROM sessions WHERE token_hash = ANY($1::text[]) AND revoked_at_ms IS NULL
     )
-    SELECT r.client_id FROM s LEFT JOIN r ON true`,
+    SELECT l.* FROM (${LOCK_USERS_OF('s')}) l`,
+  // Run after lockUsers in the same transaction: its snapshot has every report of these
+  // users that any other process committed, and none can commit meanwhile.
+  addBatch: ADD_BATCH(),
+  addBatchArriving: ADD_BATCH(ARRIVE_FROM_R(4)),
   countAttempt: `
     SELECT key, failures, window_end_ms, counted
     FROM count_attempt($1::text[], $2::bigint[], $3::integer[], $4::bigint)`,
@@ -172,9 +220,12 @@ type Statement = keyof typeof SQL;
  * the counting of attempts and the purge are hand-written here.
  */
 export class PostgresStorage extends SharedStorage {
+  private stopFollowing: (() => void) | null = null;
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly news: PostgresPositionNews,
+    private readonly onIdleError: ((error: Error) => void) | undefined,
   ) {
     super(new Kysely<Database>({ dialect: new PostgresDialect(pool) }), POSTGRES_SQL);
   }
@@ -182,6 +233,28 @@ export class PostgresStorage extends SharedStorage {
   protected async tellAccessChanged(trx: Transaction<Database>): Promise<void> {
     // Delivered to every listening process when the transaction commits, and only then.
     await sql`SELECT pg_notify(${ACCESS_CHANNEL}, '')`.execute(trx);
+  }
+
+  protected async tellSessionsEnded(on: Queries, userIds: readonly number[]): Promise<void> {
+    await sql`SELECT pg_notify(${PHONE_CHANNEL}, ${userIds.join(',')})`.execute(on);
+  }
+
+  /**
+   * Reads who the arrival check looks at, and keeps it by the news of every process: after
+   * news that may have been lost, read whole again.
+   */
+  private async followArrivals(): Promise<void> {
+    await this.refreshArrivable(null);
+    this.stopFollowing = await this.news.watch((news) => {
+      const userIds = news.missed ? null : (news.phoneUserIds ?? []);
+      if (userIds !== null && userIds.length === 0) return;
+      this.refreshArrivable(userIds).catch((error: Error) => this.onIdleError?.(error));
+    });
+  }
+
+  /** The array parameter of the arrival check; null while nobody has one to arrive at. */
+  private arrivingUsers(): number[] | null {
+    return this.arrivable.size === 0 ? null : [...this.arrivable];
   }
 
   /** Connects, migrates and gives the storage; rejects with the driver's error. */
@@ -211,9 +284,11 @@ export class PostgresStorage extends SharedStorage {
     const storage = new PostgresStorage(
       pool,
       new PostgresPositionNews(connection, options.onIdleError),
+      options.onIdleError,
     );
     try {
       await storage.keyPhones();
+      await storage.followArrivals();
     } catch (error) {
       await storage.close().catch(() => {});
       throw error;
@@ -276,8 +351,9 @@ export class PostgresStorage extends SharedStorage {
   ): Promise<boolean[]> {
     if (reports.length === 0) return [];
     const column = <K extends keyof NewLocationReport>(key: K) => reports.map((r) => r[key]);
+    const arriving = this.arrivingUsers();
     const stored = await this.query<{ n: number }>(
-      'addReports',
+      arriving === null ? 'addReports' : 'addReportsArriving',
       [
         column('tokenHash'),
         column('latitude'),
@@ -288,6 +364,7 @@ export class PostgresStorage extends SharedStorage {
         column('recordedAtText'),
         column('recordedAtMs'),
         column('receivedAtMs'),
+        ...(arriving === null ? [] : [arriving]),
       ],
       on,
     );
@@ -316,9 +393,11 @@ export class PostgresStorage extends SharedStorage {
   ): Promise<BatchOutcome | null> {
     // As JSON, which the driver sends as it is, rather than nine arrays it would escape
     // element by element; numbers keep their exact value (shortest round-trip digits).
+    const arriving = this.arrivingUsers();
+    const values = [batch.tokenHash, JSON.stringify(batch.items), batch.receivedAtMs];
     const rows = await this.query<{ client_id: string | null }>(
-      'addBatch',
-      [batch.tokenHash, JSON.stringify(batch.items), batch.receivedAtMs],
+      arriving === null ? 'addBatch' : 'addBatchArriving',
+      arriving === null ? values : [...values, arriving],
       client,
     );
     if (rows.length === 0) return null;
@@ -419,6 +498,7 @@ export class PostgresStorage extends SharedStorage {
   }
 
   async close(): Promise<void> {
+    this.stopFollowing?.();
     await this.news.close();
     if (!this.pool.ended) await this.pool.end();
   }

@@ -149,6 +149,40 @@ const MIGRATIONS: readonly string[] = [
   `
   UPDATE users SET phone_key = NULL;
   `,
+  // Destinations sent to staff. The site's id is kept as a number: the destination's name,
+  // position and radius are copied when it is made, so that it reads the same after the
+  // site changes. The person's assignments are looked up by user, the day's list by time.
+  `
+  CREATE TABLE assignments (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    site_id INTEGER,
+    name TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    radius_m REAL NOT NULL,
+    note TEXT,
+    status TEXT NOT NULL
+      CHECK (status IN ('sent', 'seen', 'underway', 'arrived', 'done', 'cancelled')),
+    created_at_ms INTEGER NOT NULL,
+    created_by_id INTEGER,
+    created_by_login TEXT,
+    seen_at_ms INTEGER,
+    started_at_ms INTEGER,
+    arrived_at_ms INTEGER,
+    done_at_ms INTEGER,
+    cancelled_at_ms INTEGER,
+    remaining_m REAL,
+    remaining_s REAL,
+    progress_at_ms INTEGER,
+    arrived_by TEXT CHECK (arrived_by IN ('backend', 'person')),
+    arrival_distance_m REAL,
+    inside_from_ms INTEGER,
+    inside_to_ms INTEGER
+  );
+  CREATE INDEX assignments_user ON assignments(user_id, created_at_ms);
+  CREATE INDEX assignments_created ON assignments(created_at_ms);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

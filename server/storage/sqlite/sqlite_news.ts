@@ -13,6 +13,16 @@ export class SqliteNews implements SqliteCommits {
   private readonly users = new Set<number>();
   private tracks: TrackChange[] = [];
   private access = false;
+  /** People whose assignments changed: told to the storage itself, listened to or not. */
+  private readonly assignees = new Set<number>();
+  /** People whose sessions ended. */
+  private readonly signedOut = new Set<number>();
+
+  /**
+   * Told synchronously, as a transaction commits, whose assignments it changed: the
+   * storage's own picture of them must be right before the next write runs.
+   */
+  constructor(private readonly onAssignments: (userIds: readonly number[]) => void = () => {}) {}
 
   get listening(): boolean {
     return this.watchers.size > 0;
@@ -31,12 +41,36 @@ export class SqliteNews implements SqliteCommits {
     if (this.listening) this.tracks.push(...tracks);
   }
 
+  /** An assignment of the person was made or changed. */
+  noteAssignment(userId: number): void {
+    this.assignees.add(userId);
+  }
+
+  noteSessionsEnded(userIds: readonly number[]): void {
+    if (this.listening) for (const userId of userIds) this.signedOut.add(userId);
+  }
+
   noteAccessChange(): void {
     if (this.listening) this.access = true;
   }
 
   committed(): void {
-    if (this.users.size === 0 && this.tracks.length === 0 && !this.access) return;
+    let phoneUserIds: number[] = [];
+    if (this.assignees.size > 0 || this.signedOut.size > 0) {
+      const assignees = [...this.assignees];
+      if (assignees.length > 0) this.onAssignments(assignees);
+      if (this.listening) phoneUserIds = [...new Set([...assignees, ...this.signedOut])];
+      this.assignees.clear();
+      this.signedOut.clear();
+    }
+    if (
+      this.users.size === 0 &&
+      this.tracks.length === 0 &&
+      !this.access &&
+      phoneUserIds.length === 0
+    ) {
+      return;
+    }
     const userIds = [...this.users];
     const tracks = this.tracks;
     const access = this.access;
@@ -49,10 +83,13 @@ export class SqliteNews implements SqliteCommits {
         );
       }
       if (access) this.watchers.tell({ userIds: [], missed: false, accessChanged: true });
+      if (phoneUserIds.length > 0) this.watchers.tell({ userIds: [], missed: false, phoneUserIds });
     });
   }
 
   rolledBack(): void {
+    this.assignees.clear();
+    this.signedOut.clear();
     this.users.clear();
     this.tracks = [];
     this.access = false;

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3, { type Database, type Statement, type Transaction } from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { foldPhone } from '../../auth/phone_folding';
+import { type ArrivalPoint, checkArrival } from '../assignment_arrival';
 import type { Database as Tables } from '../schema';
 import { SharedStorage } from '../shared_storage';
 import type {
@@ -52,7 +53,11 @@ const NEWS_TRIGGERS = `
   CREATE TEMP TRIGGER latest_position_moved AFTER UPDATE ON main.latest_positions
     BEGIN SELECT position_changed(NEW.user_id); END;
   CREATE TEMP TRIGGER latest_position_removed AFTER DELETE ON main.latest_positions
-    BEGIN SELECT position_changed(OLD.user_id); END;`;
+    BEGIN SELECT position_changed(OLD.user_id); END;
+  CREATE TEMP TRIGGER assignment_added AFTER INSERT ON main.assignments
+    BEGIN SELECT assignment_changed(NEW.user_id); END;
+  CREATE TEMP TRIGGER assignment_moved AFTER UPDATE ON main.assignments
+    BEGIN SELECT assignment_changed(NEW.user_id); END;`;
 
 /**
  * The embedded store: one SQLite file (or `:memory:`), migrated when opened. The shared
@@ -72,7 +77,8 @@ export class SqliteStorage extends SharedStorage {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const raw = new BetterSqlite3(path);
     const lock = options.fileLock ?? new SqliteFileLock();
-    const news = new SqliteNews();
+    let refresh: (userIds: readonly number[]) => void = () => {};
+    const news = new SqliteNews((userIds) => refresh(userIds));
     super(new Kysely<Tables>({ dialect: new SqliteDialect(raw, lock, news) }), SQLITE_SQL);
     this.raw = raw;
     this.lock = lock;
@@ -97,7 +103,20 @@ export class SqliteStorage extends SharedStorage {
       news.noteUser(Number(userId));
       return null;
     });
+    raw.function('assignment_changed', (userId) => {
+      news.noteAssignment(Number(userId));
+      return null;
+    });
     raw.exec(NEWS_TRIGGERS);
+    for (const { user_id } of this.statements.arrivableUsers.all() as { user_id: number }[]) {
+      this.arrivable.add(user_id);
+    }
+    refresh = (userIds) => {
+      for (const userId of userIds) {
+        if (this.statements.arrivableOf.get(userId) === undefined) this.arrivable.delete(userId);
+        else this.arrivable.add(userId);
+      }
+    };
   }
 
   /** Gives the rows stored before phones were folded their folded phone, once. */
@@ -137,6 +156,10 @@ export class SqliteStorage extends SharedStorage {
     this.news.noteAccessChange();
   }
 
+  protected async tellSessionsEnded(_on: unknown, userIds: readonly number[]): Promise<void> {
+    this.news.noteSessionsEnded(userIds);
+  }
+
   async addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
     return (await this.addLocations({ reports, batches: [] })).reports;
   }
@@ -150,7 +173,7 @@ export class SqliteStorage extends SharedStorage {
   }
 
   private storeLocations(write: LocationWrite): LocationWriteOutcome {
-    const stored = new StoredReports();
+    const stored = new StoredReports(this.arrivable.size > 0 ? this.arrivable : null);
     const reports = write.reports.map((report) => {
       const session = this.statements.sessionOfToken.get(report.tokenHash) as
         | SessionRow
@@ -160,6 +183,7 @@ export class SqliteStorage extends SharedStorage {
       return true;
     });
     const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
+    for (const [userId, points] of stored.arrivalPoints()) this.checkArrivals(userId, points);
     if (this.news.listening) {
       this.news.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
     }
@@ -201,7 +225,7 @@ export class SqliteStorage extends SharedStorage {
       );
       outcome[i] = changes > 0;
       if (changes === 0) continue;
-      stored.add(userId, Number(lastInsertRowid), item.recordedAtMs);
+      stored.add(userId, Number(lastInsertRowid), item.recordedAtMs, item);
       if (newest === null || item.recordedAtMs >= newest.item.recordedAtMs) {
         newest = { item, id: lastInsertRowid };
       }
@@ -278,7 +302,35 @@ export class SqliteStorage extends SharedStorage {
       recordedAtMs,
       report.receivedAtMs,
     );
-    stored.add(session.user_id, Number(lastInsertRowid), report.recordedAtMs);
+    stored.add(session.user_id, Number(lastInsertRowid), report.recordedAtMs, report);
+  }
+
+  /**
+   * The arrival check of the person's reports of this write, in its transaction: marks
+   * the assignments they reached (see `checkArrival`).
+   */
+  private checkArrivals(userId: number, points: readonly ArrivalPoint[]): void {
+    const s = this.statements;
+    for (const row of s.arrivableOf.all(userId) as ArrivableRow[]) {
+      const check = checkArrival(
+        {
+          createdAtMs: row.created_at_ms,
+          latitude: row.latitude,
+          longitude: row.longitude,
+          radiusM: row.radius_m,
+          insideFromMs: row.inside_from_ms,
+          insideToMs: row.inside_to_ms,
+        },
+        points,
+      );
+      if (check === null) continue;
+      s.markInside.run({
+        from: check.insideFromMs,
+        to: check.insideToMs,
+        arrived: check.arrivedAtMs,
+        id: row.id,
+      });
+    }
   }
 
   private latestReportId(userId: number): number | null {
@@ -388,11 +440,36 @@ class Instants {
   }
 }
 
-/** The reports one transaction stored, by user, to tell which of them came late. */
+interface ArrivableRow {
+  id: number;
+  created_at_ms: number;
+  latitude: number;
+  longitude: number;
+  radius_m: number;
+  inside_from_ms: number | null;
+  inside_to_ms: number | null;
+}
+
+/**
+ * The reports one transaction stored, by user, to tell which of them came late; and the
+ * points of the people the arrival check looks at.
+ */
 class StoredReports {
   private readonly byUser = new Map<number, { ids: number[]; times: number[] }>();
+  private readonly arriving = new Map<number, ArrivalPoint[]>();
 
-  add(userId: number, id: number, recordedAtMs: number): void {
+  constructor(private readonly arrivable: ReadonlySet<number> | null) {}
+
+  arrivalPoints(): Iterable<[number, ArrivalPoint[]]> {
+    return this.arriving;
+  }
+
+  add(userId: number, id: number, recordedAtMs: number, point: ArrivalPoint): void {
+    if (this.arrivable?.has(userId)) {
+      const points = this.arriving.get(userId);
+      if (points === undefined) this.arriving.set(userId, [point]);
+      else points.push(point);
+    }
     let reports = this.byUser.get(userId);
     if (reports === undefined) {
       reports = { ids: [], times: [] };
@@ -478,6 +555,20 @@ function prepareStatements(db: Database) {
        WHERE id > @after AND id <= @last AND received_at_ms < @before`,
     ),
     purgeLatest: prepare('DELETE FROM latest_positions WHERE received_at_ms < ?'),
+    arrivableUsers: prepare(
+      "SELECT DISTINCT user_id FROM assignments WHERE status IN ('sent', 'seen', 'underway')",
+    ),
+    arrivableOf: prepare(
+      `SELECT id, created_at_ms, latitude, longitude, radius_m, inside_from_ms, inside_to_ms
+       FROM assignments WHERE user_id = ? AND status IN ('sent', 'seen', 'underway')`,
+    ),
+    markInside: prepare(
+      `UPDATE assignments SET inside_from_ms = @from, inside_to_ms = @to,
+         status = CASE WHEN @arrived IS NULL THEN status ELSE 'arrived' END,
+         arrived_at_ms = COALESCE(@arrived, arrived_at_ms),
+         arrived_by = CASE WHEN @arrived IS NULL THEN arrived_by ELSE 'backend' END
+       WHERE id = @id`,
+    ),
     auditLogExists: prepare(
       "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'audit_log'",
     ),

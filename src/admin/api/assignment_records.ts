@@ -41,6 +41,8 @@ export interface AdminAssignment {
 /** The assignments that changed, as of `serverTimeMs`. */
 export interface AdminAssignmentsUpdate {
   serverTimeMs: number;
+  /** The people whose assignments changed: `assignments` holds all their open ones. */
+  userIds: number[];
   assignments: AdminAssignment[];
 }
 
@@ -115,6 +117,14 @@ export function readAssignmentsUpdate(
 ): AdminAssignmentsUpdate {
   return {
     serverTimeMs: instant(answer.server_time, '"server_time"'),
+    userIds: userIdsOf(answer.user_ids),
     assignments: listOf(answer, 'assignments', readAssignment),
   };
+}
+
+function userIdsOf(value: unknown): number[] {
+  if (!Array.isArray(value) || !value.every((id) => Number.isSafeInteger(id))) {
+    throw new TypeError('"user_ids" harus berupa daftar nomor');
+  }
+  return value as number[];
 }

@@ -263,7 +263,8 @@ export class LiveState extends ScreenState<LiveState> {
         this.loadSites();
       }
     } else if (event.type === 'assignments') {
-      this.openAssignments.apply(event.assignments.assignments);
+      const { userIds, assignments, serverTimeMs: atMs } = event.assignments;
+      this.openAssignments.replaceOpenOf(userIds, assignments, atMs);
       for (const listener of this.assignmentListeners) listener(event.assignments.assignments);
       if (!this.session.serverKeepsAssignments) {
         this.session.heardAssignmentsKept();

@@ -26,6 +26,16 @@ function freshness(a: AdminAssignment): number {
 }
 
 /**
+ * Assignments made or moved on; with `userIds`, those people's open assignments are now
+ * exactly `assignments` (the stream's news at `atMs`), so any other of theirs was closed.
+ */
+interface Change {
+  assignments: AdminAssignment[];
+  userIds: ReadonlySet<number> | null;
+  atMs: number;
+}
+
+/**
  * The open assignments of the scope, by person: read whole at each connection of the
  * stream, then kept up to date by its `assignments` events. Events that come while a read
  * is on its way are applied again over its answer, which may predate them.
@@ -35,7 +45,7 @@ export class OpenAssignments {
   private byUser: Map<number, AdminAssignment[]> | null = null;
   private all: AdminAssignment[] | null = null;
   /** The events since the read on its way began; null while none is. */
-  private sinceRead: AdminAssignment[][] | null = null;
+  private sinceRead: Change[] | null = null;
   /** Moves on at every change. */
   version = 0;
 
@@ -53,7 +63,12 @@ export class OpenAssignments {
     this.put(assignments);
     for (const change of since) {
       // An event the read's answer already took in must not take it back.
-      this.put(change.filter((each) => freshness(each) >= freshness(read.get(each.id) ?? each)));
+      if (change.userIds !== null) this.dropClosed(change.userIds, change.assignments, change.atMs);
+      this.put(
+        change.assignments.filter(
+          (each) => freshness(each) >= freshness(read.get(each.id) ?? each),
+        ),
+      );
     }
     this.changed();
   }
@@ -65,7 +80,23 @@ export class OpenAssignments {
 
   /** Assignments made or moved on: those no longer open are dropped. */
   apply(assignments: readonly AdminAssignment[]): void {
-    this.sinceRead?.push([...assignments]);
+    this.sinceRead?.push({ assignments: [...assignments], userIds: null, atMs: 0 });
+    this.put(assignments);
+    this.changed();
+  }
+
+  /**
+   * The stream's news: the open assignments of `userIds` as they were at `atMs`. Any other
+   * open one of theirs held here was done or cancelled by then, unless it is newer.
+   */
+  replaceOpenOf(
+    userIds: readonly number[],
+    assignments: readonly AdminAssignment[],
+    atMs: number,
+  ): void {
+    const users = new Set(userIds);
+    this.sinceRead?.push({ assignments: [...assignments], userIds: users, atMs });
+    this.dropClosed(users, assignments, atMs);
     this.put(assignments);
     this.changed();
   }
@@ -94,6 +125,17 @@ export class OpenAssignments {
   get list(): readonly AdminAssignment[] {
     this.all ??= [...this.byId.values()];
     return this.all;
+  }
+
+  private dropClosed(
+    users: ReadonlySet<number>,
+    open: readonly AdminAssignment[],
+    atMs: number,
+  ): void {
+    const still = new Set(open.map((assignment) => assignment.id));
+    for (const [id, held] of this.byId) {
+      if (users.has(held.userId) && !still.has(id) && freshness(held) <= atMs) this.byId.delete(id);
+    }
   }
 
   private put(assignments: readonly AdminAssignment[]): void {
