@@ -10,6 +10,8 @@ import { FakeHttpClient } from '../fakes/fake_http_client';
 import { FakeHttpStreamClient, type FakeStreamBody } from '../fakes/fake_http_stream';
 import { FakeMap } from '../fakes/fake_maplibre';
 import { siteJson } from '../fakes/site_answers';
+import { staffPosition } from '../fakes/staff_answers';
+import { answer } from './page_answers';
 
 vi.mock('maplibre-gl', async () => (await import('../fakes/fake_maplibre')).fakeMaplibreModule);
 
@@ -19,16 +21,8 @@ const OWNER = { id: 1, login: 'pemilik', name: 'Ibu Pemilik', role: 'owner', tea
 const VIEWER = { ...OWNER, role: 'viewer', team_ids: [10] };
 const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
 
-function person(id: number, name: string, latitude: number, longitude: number) {
-  const received = at(-0.5);
-  return {
-    id,
-    phone: `0812000000${id}`,
-    display_name: name,
-    team_id: 10,
-    latest: { latitude, longitude, accuracy_m: 5, recorded_at: received, received_at: received },
-  };
-}
+const person = (id: number, name: string, latitude: number, longitude: number) =>
+  staffPosition(id, name, NOW - 30_000, latitude, longitude);
 
 const PEOPLE = [
   person(1, 'Budi', -6.2, 106.8),
@@ -36,25 +30,6 @@ const PEOPLE = [
   person(2, 'Wati', -6.2, 106.804),
   person(3, 'Andi', -6.3, 106.9),
 ];
-
-async function answer(
-  http: FakeHttpClient,
-  method: string,
-  path: string,
-  status: number,
-  json?: unknown,
-) {
-  await waitFor(() =>
-    expect(
-      http.requests.some(
-        (r) => r.request.method === method && new URL(r.request.url).pathname === path,
-      ),
-    ).toBe(true),
-  );
-  const request = http.nextTo(path, method as never);
-  await act(async () => request.respond({ status, json }));
-  return request.request;
-}
 
 /** Signed in to a server that keeps sites and assignments; `open` are the open ones. */
 async function signedIn(open: AssignmentJson[], admin: unknown = OWNER) {

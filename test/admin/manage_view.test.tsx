@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AdminPage } from '../../src/admin/admin_page';
@@ -6,6 +6,7 @@ import { AdminApi } from '../../src/admin/api/admin_api';
 import { FakeAdminClock } from '../fakes/fake_admin_clock';
 import { FakeHttpClient } from '../fakes/fake_http_client';
 import { FakeHttpStreamClient } from '../fakes/fake_http_stream';
+import { answer } from './page_answers';
 
 vi.mock('maplibre-gl', async () => (await import('../fakes/fake_maplibre')).fakeMaplibreModule);
 
@@ -29,25 +30,6 @@ function staff(id: number, name: string, disabled = false) {
     created_at: '2024-04-01T00:00:00.000Z',
     last_seen_at: '2024-05-01T04:58:00.000Z',
   };
-}
-
-async function answer(
-  http: FakeHttpClient,
-  method: string,
-  path: string,
-  status: number,
-  json?: unknown,
-) {
-  await waitFor(() =>
-    expect(
-      http.requests.some(
-        (r) => r.request.method === method && new URL(r.request.url).pathname === path,
-      ),
-    ).toBe(true),
-  );
-  const request = http.nextTo(path, method as never);
-  await act(async () => request.respond({ status, json }));
-  return request.request;
 }
 
 /** The page signed in as a `role`, on "Kelola" with `people` in the staff tab. */
