@@ -1,17 +1,12 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AssignmentJson } from '../../contract/assignments';
-import { AdminPage } from '../../src/admin/admin_page';
-import { AdminApi } from '../../src/admin/api/admin_api';
 import { assignment } from '../fakes/assignment_fixtures';
-import { FakeAdminClock } from '../fakes/fake_admin_clock';
-import { FakeHttpClient } from '../fakes/fake_http_client';
-import { FakeHttpStreamClient, type FakeStreamBody } from '../fakes/fake_http_stream';
+import type { FakeStreamBody } from '../fakes/fake_http_stream';
 import { FakeMap } from '../fakes/fake_maplibre';
 import { siteJson } from '../fakes/site_answers';
 import { staffPosition } from '../fakes/staff_answers';
-import { answer } from './page_answers';
+import { answer, drawnSignedIn } from './drawn_admin_page';
 
 vi.mock('maplibre-gl', async () => (await import('../fakes/fake_maplibre')).fakeMaplibreModule);
 
@@ -33,20 +28,8 @@ const PEOPLE = [
 
 /** Signed in to a server that keeps sites and assignments; `open` are the open ones. */
 async function signedIn(open: AssignmentJson[], admin: unknown = OWNER) {
-  const http = new FakeHttpClient();
-  const streams = new FakeHttpStreamClient();
-  const user = userEvent.setup();
   FakeMap.instances.length = 0;
-  render(
-    <AdminPage
-      api={new AdminApi('http://127.0.0.1:9', http, streams)}
-      tileUrl="http://127.0.0.1:9/{z}/{x}/{y}.png"
-      clock={new FakeAdminClock(NOW)}
-      downloads={{ save: () => {} }}
-    />,
-  );
-  await answer(http, 'GET', '/api/admin/session', 200, { admin });
-  await answer(http, 'GET', '/api/admin/teams', 200, { teams: [] });
+  const { http, streams, user } = await drawnSignedIn(NOW, admin, []);
   await waitFor(() => expect(streams.requests).toHaveLength(1));
   const body: FakeStreamBody = streams.last.accept();
   await act(async () =>

@@ -1,15 +1,10 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AdminPage } from '../../src/admin/admin_page';
-import { AdminApi } from '../../src/admin/api/admin_api';
-import { FakeAdminClock } from '../fakes/fake_admin_clock';
-import { FakeHttpClient } from '../fakes/fake_http_client';
-import { FakeHttpStreamClient, type FakeStreamBody } from '../fakes/fake_http_stream';
+import type { FakeStreamBody } from '../fakes/fake_http_stream';
 import { FakeMap } from '../fakes/fake_maplibre';
 import { reportRowJson, siteJson, visitJson } from '../fakes/site_answers';
 import { staffPosition } from '../fakes/staff_answers';
-import { answer } from './page_answers';
+import { answer, drawnSignedIn } from './drawn_admin_page';
 
 vi.mock('maplibre-gl', async () => (await import('../fakes/fake_maplibre')).fakeMaplibreModule);
 
@@ -24,20 +19,8 @@ const person = (id: number, name: string) => staffPosition(id, name, NOW - 30_00
 
 /** The page signed in to a server that keeps sites: Budi is at Gudang Timur since 09.12. */
 async function signedIn(admin: unknown = OWNER) {
-  const http = new FakeHttpClient();
-  const streams = new FakeHttpStreamClient();
-  const user = userEvent.setup();
   FakeMap.instances.length = 0;
-  render(
-    <AdminPage
-      api={new AdminApi('http://127.0.0.1:9', http, streams)}
-      tileUrl="http://127.0.0.1:9/{z}/{x}/{y}.png"
-      clock={new FakeAdminClock(NOW)}
-      downloads={{ save: () => {} }}
-    />,
-  );
-  await answer(http, 'GET', '/api/admin/session', 200, { admin });
-  await answer(http, 'GET', '/api/admin/teams', 200, { teams: TEAMS });
+  const { http, streams, user } = await drawnSignedIn(NOW, admin, TEAMS);
   await waitFor(() => expect(streams.requests).toHaveLength(1));
   const body: FakeStreamBody = streams.last.accept();
   const serverTime = new Date(NOW).toISOString();
