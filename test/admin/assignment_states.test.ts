@@ -46,18 +46,10 @@ const extra: { unmount(): void; mounted: boolean }[] = [];
 
 const signed = () => page.signedIn!;
 
-function waiting(method: string, path: string): boolean {
-  return http.requests.some(
-    (r) => r.request.method === method && new URL(r.request.url).pathname === path,
-  );
-}
+const waiting = (method: string, path: string) => http.isWaiting(path, method);
 
-async function answer(method: string, path: string, status: number, json?: unknown) {
-  await eventually(() => expect(waiting(method, path)).toBe(true));
-  const request = http.nextTo(path, method as never);
-  request.respond({ status, json });
-  return request.request;
-}
+const answer = (method: string, path: string, status: number, json?: unknown) =>
+  http.answerOnceSent(method, path, { status, json });
 
 async function signedIn(admin: unknown = OWNER) {
   http = new FakeHttpClient();

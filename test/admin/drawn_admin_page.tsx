@@ -18,13 +18,7 @@ export async function answer(
   status: number,
   json?: unknown,
 ) {
-  await waitFor(() =>
-    expect(
-      http.requests.some(
-        (r) => r.request.method === method && new URL(r.request.url).pathname === path,
-      ),
-    ).toBe(true),
-  );
+  await waitFor(() => expect(http.isWaiting(path, method)).toBe(true));
   const request = http.nextTo(path, method as never);
   await act(async () => request.respond({ status, json }));
   return request.request;
