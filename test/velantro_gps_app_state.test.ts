@@ -45,26 +45,32 @@ class FakeShellApi implements ShellApi {
   }
 }
 
-/** The outbox as the shell sees it; records its calls in `log`, shared with the backend's. */
-class FakeShellOutbox implements ShellOutbox {
-  constructor(readonly log: string[]) {}
+/**
+ * A service the shell runs along each session (the outbox, the assignments); records its
+ * calls in `log` under `name`, the log shared with the backend's.
+ */
+class FakeShellService implements ShellOutbox, ShellAssignments {
+  constructor(
+    readonly name: string,
+    readonly log: string[],
+  ) {}
   mount(): void {
-    this.log.push('outbox:mount');
+    this.log.push(`${this.name}:mount`);
   }
   unmount(): void {
-    this.log.push('outbox:unmount');
+    this.log.push(`${this.name}:unmount`);
   }
   async signIn(userId: number, token: string): Promise<void> {
-    this.log.push(`outbox:signIn:${userId}:${token}`);
+    this.log.push(`${this.name}:signIn:${userId}:${token}`);
   }
   async signOut(): Promise<void> {
-    this.log.push('outbox:signOut');
+    this.log.push(`${this.name}:signOut`);
   }
 }
 
 function shell(store: FakeTokenStore) {
   const api = new FakeShellApi();
-  const outbox = new FakeShellOutbox([]);
+  const outbox = new FakeShellService('outbox', []);
   const network = new FakeNetworkStatus();
   const lifecycle = new FakeAppLifecycle();
   const state = new _VelantroGpsAppState({ api, store, outbox, network, lifecycle });
@@ -331,7 +337,7 @@ describe('a token read before the shell is made', () => {
     const store = new FakeTokenStore(token);
     store.readAhead = { token };
     const api = new FakeShellApi();
-    const outbox = new FakeShellOutbox([]);
+    const outbox = new FakeShellService('outbox', []);
     const state = new _VelantroGpsAppState({ api, store, outbox, ...platformTriggers() });
     expect(state.screen).toBe('login');
     state.mount();
@@ -396,7 +402,7 @@ describe('_logout', () => {
     const state = new _VelantroGpsAppState({
       api,
       store,
-      outbox: new FakeShellOutbox(api.calls),
+      outbox: new FakeShellService('outbox', api.calls),
       ...platformTriggers(),
     });
     state.mount();
@@ -455,32 +461,16 @@ describe('_logout', () => {
 });
 
 describe('the assignments', () => {
-  class FakeShellAssignments implements ShellAssignments {
-    constructor(readonly log: string[]) {}
-    mount(): void {
-      this.log.push('assignments:mount');
-    }
-    unmount(): void {
-      this.log.push('assignments:unmount');
-    }
-    async signIn(userId: number, token: string): Promise<void> {
-      this.log.push(`assignments:signIn:${userId}:${token}`);
-    }
-    signOut(): void {
-      this.log.push('assignments:signOut');
-    }
-  }
-
   it('follow each session from its start to its logout, and the app', async () => {
     const store = new FakeTokenStore('t1');
     const api = new FakeShellApi();
     const state = new _VelantroGpsAppState({
       api,
       store,
-      outbox: new FakeShellOutbox([]),
+      outbox: new FakeShellService('outbox', []),
       network: new FakeNetworkStatus(),
       lifecycle: new FakeAppLifecycle(),
-      assignments: new FakeShellAssignments(api.calls),
+      assignments: new FakeShellService('assignments', api.calls),
     });
     state.mount();
     await settle();
@@ -516,7 +506,7 @@ describe('the sharing policy with the session', () => {
     const state = new _VelantroGpsAppState({
       api,
       store,
-      outbox: new FakeShellOutbox([]),
+      outbox: new FakeShellService('outbox', []),
       network: new FakeNetworkStatus(),
       lifecycle: new FakeAppLifecycle(),
       policy,

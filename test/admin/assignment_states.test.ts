@@ -13,6 +13,7 @@ import { assignment } from '../fakes/assignment_fixtures';
 import { FakeAdminClock } from '../fakes/fake_admin_clock';
 import { FakeHttpClient } from '../fakes/fake_http_client';
 import { FakeHttpStreamClient, type FakeStreamBody } from '../fakes/fake_http_stream';
+import { staffPosition } from '../fakes/staff_answers';
 
 // 10.30 in Jakarta, on the server's clock and the browser's.
 const NOW = Date.parse('2027-01-04T03:30:00.000Z');
@@ -29,22 +30,7 @@ const SITE = {
   team_id: null,
 };
 
-function person(id: number, name: string) {
-  const received = new Date(NOW - 30_000).toISOString();
-  return {
-    id,
-    phone: `0812000000${id}`,
-    display_name: name,
-    team_id: 10,
-    latest: {
-      latitude: -6.2,
-      longitude: 106.8,
-      accuracy_m: 5,
-      recorded_at: received,
-      received_at: received,
-    },
-  };
-}
+const person = (id: number, name: string) => staffPosition(id, name, NOW - 30_000);
 
 const at = (minutesFromNow: number) => new Date(NOW + minutesFromNow * MINUTE).toISOString();
 /** The stream's news: `userIds`' open assignments are now `assignments`. */
@@ -64,18 +50,10 @@ const extra: { unmount(): void; mounted: boolean }[] = [];
 
 const signed = () => page.signedIn!;
 
-function waiting(method: string, path: string): boolean {
-  return http.requests.some(
-    (r) => r.request.method === method && new URL(r.request.url).pathname === path,
-  );
-}
+const waiting = (method: string, path: string) => http.isWaiting(path, method);
 
-async function answer(method: string, path: string, status: number, json?: unknown) {
-  await eventually(() => expect(waiting(method, path)).toBe(true));
-  const request = http.nextTo(path, method as never);
-  request.respond({ status, json });
-  return request.request;
-}
+const answer = (method: string, path: string, status: number, json?: unknown) =>
+  http.answerOnceSent(method, path, { status, json });
 
 async function signedIn(admin: unknown = OWNER) {
   http = new FakeHttpClient();

@@ -1,15 +1,12 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AssignmentJson } from '../../contract/assignments';
-import { AdminPage } from '../../src/admin/admin_page';
-import { AdminApi } from '../../src/admin/api/admin_api';
 import { assignment } from '../fakes/assignment_fixtures';
-import { FakeAdminClock } from '../fakes/fake_admin_clock';
-import { FakeHttpClient } from '../fakes/fake_http_client';
-import { FakeHttpStreamClient, type FakeStreamBody } from '../fakes/fake_http_stream';
+import type { FakeStreamBody } from '../fakes/fake_http_stream';
 import { FakeMap } from '../fakes/fake_maplibre';
 import { siteJson } from '../fakes/site_answers';
+import { staffPosition } from '../fakes/staff_answers';
+import { answer, drawnSignedIn } from './drawn_admin_page';
 
 vi.mock('maplibre-gl', async () => (await import('../fakes/fake_maplibre')).fakeMaplibreModule);
 
@@ -19,16 +16,8 @@ const OWNER = { id: 1, login: 'pemilik', name: 'Ibu Pemilik', role: 'owner', tea
 const VIEWER = { ...OWNER, role: 'viewer', team_ids: [10] };
 const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
 
-function person(id: number, name: string, latitude: number, longitude: number) {
-  const received = at(-0.5);
-  return {
-    id,
-    phone: `0812000000${id}`,
-    display_name: name,
-    team_id: 10,
-    latest: { latitude, longitude, accuracy_m: 5, recorded_at: received, received_at: received },
-  };
-}
+const person = (id: number, name: string, latitude: number, longitude: number) =>
+  staffPosition(id, name, NOW - 30_000, latitude, longitude);
 
 const PEOPLE = [
   person(1, 'Budi', -6.2, 106.8),
@@ -37,41 +26,10 @@ const PEOPLE = [
   person(3, 'Andi', -6.3, 106.9),
 ];
 
-async function answer(
-  http: FakeHttpClient,
-  method: string,
-  path: string,
-  status: number,
-  json?: unknown,
-) {
-  await waitFor(() =>
-    expect(
-      http.requests.some(
-        (r) => r.request.method === method && new URL(r.request.url).pathname === path,
-      ),
-    ).toBe(true),
-  );
-  const request = http.nextTo(path, method as never);
-  await act(async () => request.respond({ status, json }));
-  return request.request;
-}
-
 /** Signed in to a server that keeps sites and assignments; `open` are the open ones. */
 async function signedIn(open: AssignmentJson[], admin: unknown = OWNER) {
-  const http = new FakeHttpClient();
-  const streams = new FakeHttpStreamClient();
-  const user = userEvent.setup();
   FakeMap.instances.length = 0;
-  render(
-    <AdminPage
-      api={new AdminApi('http://127.0.0.1:9', http, streams)}
-      tileUrl="http://127.0.0.1:9/{z}/{x}/{y}.png"
-      clock={new FakeAdminClock(NOW)}
-      downloads={{ save: () => {} }}
-    />,
-  );
-  await answer(http, 'GET', '/api/admin/session', 200, { admin });
-  await answer(http, 'GET', '/api/admin/teams', 200, { teams: [] });
+  const { http, streams, user } = await drawnSignedIn(NOW, admin, []);
   await waitFor(() => expect(streams.requests).toHaveLength(1));
   const body: FakeStreamBody = streams.last.accept();
   await act(async () =>

@@ -52,18 +52,8 @@ const states: { unmount(): void; mounted: boolean }[] = [];
 const decoded = (body: Uint8Array | undefined) => JSON.parse(new TextDecoder().decode(body));
 
 /** Answers the oldest waiting request to `method path` with `json`. */
-async function answer(method: string, path: string, status: number, json?: unknown) {
-  await eventually(() =>
-    expect(
-      http.requests.some(
-        (r) => r.request.method === method && new URL(r.request.url).pathname === path,
-      ),
-    ).toBe(true),
-  );
-  const request = http.nextTo(path, method as never);
-  request.respond({ status, json });
-  return request.request;
-}
+const answer = (method: string, path: string, status: number, json?: unknown) =>
+  http.answerOnceSent(method, path, { status, json });
 
 /** The page signed in as `admin` from the session the browser still has. */
 async function signedInPage(admin: unknown = OWNER) {

@@ -1,11 +1,6 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AdminPage } from '../../src/admin/admin_page';
-import { AdminApi } from '../../src/admin/api/admin_api';
-import { FakeAdminClock } from '../fakes/fake_admin_clock';
-import { FakeHttpClient } from '../fakes/fake_http_client';
-import { FakeHttpStreamClient } from '../fakes/fake_http_stream';
+import { answer, drawnSignedIn } from './drawn_admin_page';
 
 vi.mock('maplibre-gl', async () => (await import('../fakes/fake_maplibre')).fakeMaplibreModule);
 
@@ -31,40 +26,9 @@ function staff(id: number, name: string, disabled = false) {
   };
 }
 
-async function answer(
-  http: FakeHttpClient,
-  method: string,
-  path: string,
-  status: number,
-  json?: unknown,
-) {
-  await waitFor(() =>
-    expect(
-      http.requests.some(
-        (r) => r.request.method === method && new URL(r.request.url).pathname === path,
-      ),
-    ).toBe(true),
-  );
-  const request = http.nextTo(path, method as never);
-  await act(async () => request.respond({ status, json }));
-  return request.request;
-}
-
 /** The page signed in as a `role`, on "Kelola" with `people` in the staff tab. */
 async function manage(role: string, people: unknown[] = [staff(1, 'Budi'), staff(2, 'Wati')]) {
-  const http = new FakeHttpClient();
-  const streams = new FakeHttpStreamClient();
-  const user = userEvent.setup();
-  render(
-    <AdminPage
-      api={new AdminApi('http://127.0.0.1:9', http, streams)}
-      tileUrl="http://127.0.0.1:9/{z}/{x}/{y}.png"
-      clock={new FakeAdminClock(NOW)}
-      downloads={{ save: () => {} }}
-    />,
-  );
-  await answer(http, 'GET', '/api/admin/session', 200, { admin: account(role) });
-  await answer(http, 'GET', '/api/admin/teams', 200, { teams: TEAMS });
+  const { http, user } = await drawnSignedIn(NOW, account(role), TEAMS);
   await user.click(await screen.findByRole('button', { name: /Kelola/ }));
   await answer(http, 'GET', '/api/admin/staff', 200, { staff: people });
   await answer(http, 'GET', '/api/admin/teams', 200, { teams: TEAMS });

@@ -57,18 +57,11 @@ let files: DownloadedFile[];
 const states: { unmount(): void; mounted: boolean }[] = [];
 
 const decoded = (bytes: Uint8Array | undefined) => JSON.parse(new TextDecoder().decode(bytes));
-const waitingTo = (method: string, path: string) =>
-  http.requests.some(
-    (r) => r.request.method === method && new URL(r.request.url).pathname === path,
-  );
+const waitingTo = (method: string, path: string) => http.isWaiting(path, method);
 
 /** Answers the oldest waiting request to `method path` with `json`; gives the request. */
-async function answer(method: string, path: string, status: number, json?: unknown) {
-  await eventually(() => expect(waitingTo(method, path)).toBe(true));
-  const request = http.nextTo(path, method as never);
-  request.respond({ status, json });
-  return request.request;
-}
+const answer = (method: string, path: string, status: number, json?: unknown) =>
+  http.answerOnceSent(method, path, { status, json });
 
 const visitsEvent = (visits: unknown[], removed: number[] = []) =>
   body.event('visits', { server_time: new Date(NOW).toISOString(), visits, removed }, '');

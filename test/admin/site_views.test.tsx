@@ -1,13 +1,10 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AdminPage } from '../../src/admin/admin_page';
-import { AdminApi } from '../../src/admin/api/admin_api';
-import { FakeAdminClock } from '../fakes/fake_admin_clock';
-import { FakeHttpClient } from '../fakes/fake_http_client';
-import { FakeHttpStreamClient, type FakeStreamBody } from '../fakes/fake_http_stream';
+import type { FakeStreamBody } from '../fakes/fake_http_stream';
 import { FakeMap } from '../fakes/fake_maplibre';
 import { reportRowJson, siteJson, visitJson } from '../fakes/site_answers';
+import { staffPosition } from '../fakes/staff_answers';
+import { answer, drawnSignedIn } from './drawn_admin_page';
 
 vi.mock('maplibre-gl', async () => (await import('../fakes/fake_maplibre')).fakeMaplibreModule);
 
@@ -18,60 +15,12 @@ const VIEWER = { ...OWNER, role: 'viewer', team_ids: [10] };
 const TEAMS = [{ id: 10, name: 'Tim Utara', staff_count: 2 }];
 const SITES = [siteJson(1, 'Gudang Timur'), siteJson(2, 'Kantor Utara', 10)];
 
-function person(id: number, name: string) {
-  const at = new Date(NOW - 30_000).toISOString();
-  return {
-    id,
-    phone: `0812000000${id}`,
-    display_name: name,
-    team_id: 10,
-    latest: {
-      latitude: -6.2,
-      longitude: 106.8,
-      accuracy_m: 5,
-      speed_mps: null,
-      heading_deg: null,
-      recorded_at: at,
-      received_at: at,
-    },
-  };
-}
-
-async function answer(
-  http: FakeHttpClient,
-  method: string,
-  path: string,
-  status: number,
-  json?: unknown,
-) {
-  await waitFor(() =>
-    expect(
-      http.requests.some(
-        (r) => r.request.method === method && new URL(r.request.url).pathname === path,
-      ),
-    ).toBe(true),
-  );
-  const request = http.nextTo(path, method as never);
-  await act(async () => request.respond({ status, json }));
-  return request.request;
-}
+const person = (id: number, name: string) => staffPosition(id, name, NOW - 30_000);
 
 /** The page signed in to a server that keeps sites: Budi is at Gudang Timur since 09.12. */
 async function signedIn(admin: unknown = OWNER) {
-  const http = new FakeHttpClient();
-  const streams = new FakeHttpStreamClient();
-  const user = userEvent.setup();
   FakeMap.instances.length = 0;
-  render(
-    <AdminPage
-      api={new AdminApi('http://127.0.0.1:9', http, streams)}
-      tileUrl="http://127.0.0.1:9/{z}/{x}/{y}.png"
-      clock={new FakeAdminClock(NOW)}
-      downloads={{ save: () => {} }}
-    />,
-  );
-  await answer(http, 'GET', '/api/admin/session', 200, { admin });
-  await answer(http, 'GET', '/api/admin/teams', 200, { teams: TEAMS });
+  const { http, streams, user } = await drawnSignedIn(NOW, admin, TEAMS);
   await waitFor(() => expect(streams.requests).toHaveLength(1));
   const body: FakeStreamBody = streams.last.accept();
   const serverTime = new Date(NOW).toISOString();

@@ -1,5 +1,7 @@
+import { expect } from 'vitest';
 import { ClientException, RequestAborted } from '../../src/exceptions';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http_client';
+import { eventually } from '../eventually';
 import { Deferred } from './deferred';
 
 const encoder = new TextEncoder();
@@ -63,6 +65,21 @@ export class FakeHttpClient implements HttpClient {
       fail: (message = 'net::ERR_CONNECTION_REFUSED') =>
         entry.answer.reject(new ClientException(`Koneksi gagal: ${message}`)),
     };
+  }
+
+  /** Whether a request to `pathname` with `method` waits for its answer. */
+  isWaiting(pathname: string, method: string): boolean {
+    return this.requests.some(
+      ({ request }) => request.method === method && new URL(request.url).pathname === pathname,
+    );
+  }
+
+  /** Answers the oldest request to `method pathname` once it has been sent; gives the request. */
+  async answerOnceSent(method: string, pathname: string, answer: FakeAnswer): Promise<HttpRequest> {
+    await eventually(() => expect(this.isWaiting(pathname, method)).toBe(true));
+    const waiting = this.nextTo(pathname, method as HttpRequest['method']);
+    waiting.respond(answer);
+    return waiting.request;
   }
 
   /** The oldest request not answered yet to `pathname` (any method unless given). */

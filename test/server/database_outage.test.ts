@@ -1,4 +1,4 @@
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../eventually';
 import {
@@ -10,80 +10,22 @@ import {
 import { EventStreamClient } from './event_stream_client';
 import { missingReports, registerUsers } from './reporting_users';
 import { locationBody, registerBody } from './running_server';
-import { runServer, type ServerProcess, stopProcess } from './server_process';
+import {
+  call,
+  logLines,
+  type ServerProcess,
+  startWatched,
+  stopProcess,
+  type WatchedProcess,
+} from './server_process';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 const DAY_START_MS = Date.parse('2024-05-01T00:00:00.000Z');
 
-interface Answer {
-  status: number;
-  body: string;
-}
-
-function call(
-  server: ServerProcess,
-  method: string,
-  path: string,
-  options: { body?: unknown; token?: string; agent?: Agent } = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      `${server.baseUrl}${path}`,
-      { method, headers, agent: options.agent ?? false },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => {
-          body += chunk;
-        });
-        response.on('end', () => resolve({ status: response.statusCode!, body }));
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(options.body === undefined ? undefined : JSON.stringify(options.body));
-  });
-}
-
-interface Watched extends ServerProcess {
-  /** Everything it wrote to stdout and stderr so far. */
-  output: string;
-  exits: (number | string)[];
-}
-
-/** server/main.ts with `env`, all it writes kept; resolves once it says where it listens. */
-function startWatched(env: Record<string, string>): Promise<Watched> {
-  const child = runServer(env);
-  const server: Watched = { child, baseUrl: '', output: '', exits: [] };
-  child.once('exit', (code, signal) => server.exits.push(code ?? signal ?? ''));
-  return new Promise((resolve, reject) => {
-    const take = (chunk: Buffer) => {
-      server.output += chunk;
-      const match = /berjalan di (http:\/\/127\.0\.0\.1:\d+)/.exec(server.output);
-      if (match === null || server.baseUrl !== '') return;
-      server.baseUrl = match[1]!;
-      resolve(server);
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${server.output}`)));
-  });
-}
-
-function logLines(server: Watched): Record<string, unknown>[] {
-  return server.output
-    .split('\n')
-    .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
-
 /** What a crashed or failing process leaves in its output; none of it may be there. */
-function faults(server: Watched): string[] {
+function faults(server: WatchedProcess): string[] {
   // Outside the log lines: what Node prints of an error nobody handled.
-  const text = server.output
+  const text = `${server.stdout}\n${server.stderr}`
     .split('\n')
     .filter((line) => !line.startsWith('{') && /Unhandled|uncaught|Error|^\s+at /.test(line));
   const logged = logLines(server)
@@ -150,7 +92,7 @@ class ReportLoad {
 describe('PostgreSQL going away under two server processes', () => {
   let cluster: PostgresCluster;
   let database: Database;
-  let server: Watched | undefined;
+  let server: WatchedProcess | undefined;
 
   beforeAll(async () => {
     // Durable: a crash loses no commit that was answered, as in production.

@@ -1,82 +1,22 @@
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../eventually';
 import type { Database } from '../postgres/postgres_cluster';
 import { createTestDatabase } from '../postgres/test_database';
 import { missingReports, type ReportingUser, registerUsers } from './reporting_users';
 import { locationBody, registerBody } from './running_server';
-import { failedStart, runServer, type ServerProcess, stopProcess } from './server_process';
+import {
+  call,
+  failedStart,
+  logLines,
+  type ServerProcess,
+  startWatched,
+  stopProcess,
+  type WatchedProcess,
+} from './server_process';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 const DAY_START_MS = Date.parse('2024-05-01T00:00:00.000Z');
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-/** One request; a new connection unless `agent` keeps one. */
-function call(
-  server: ServerProcess,
-  method: string,
-  path: string,
-  options: { body?: unknown; token?: string; agent?: Agent } = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      `${server.baseUrl}${path}`,
-      { method, headers, agent: options.agent ?? false },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => {
-          body += chunk;
-        });
-        response.on('end', () => resolve({ status: response.statusCode!, body }));
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(options.body === undefined ? undefined : JSON.stringify(options.body));
-  });
-}
-
-interface Supervised extends ServerProcess {
-  /** What it has written to stdout so far: its log lines and its processes'. */
-  output: string;
-}
-
-/** server/main.ts with `env`, its output kept; resolves once it says where it listens. */
-function startSupervised(env: Record<string, string>): Promise<Supervised> {
-  const child = runServer(env);
-  return new Promise((resolve, reject) => {
-    let stderr = '';
-    child.stderr!.on('data', (chunk) => {
-      stderr += chunk;
-    });
-    const server: Supervised = { child, baseUrl: '', output: '' };
-    child.stdout!.on('data', (chunk) => {
-      server.output += chunk;
-      const match = /berjalan di (http:\/\/127\.0\.0\.1:\d+)/.exec(server.output);
-      if (match === null || server.baseUrl !== '') return;
-      server.baseUrl = match[1]!;
-      resolve(server);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
-  });
-}
-
-/** The log lines of the server process with message `msg`. */
-function logLines(server: Supervised, msg: string): Record<string, unknown>[] {
-  return server.output
-    .split('\n')
-    .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line) as Record<string, unknown>)
-    .filter((line) => line.msg === msg);
-}
 
 /**
  * Phones that send reports one after another on a kept connection each, until stopped;
@@ -131,11 +71,11 @@ class ReportLoad {
 
 describe('WORKERS=3 on PostgreSQL', () => {
   let database: Database;
-  let server: Supervised;
+  let server: WatchedProcess;
 
   beforeAll(async () => {
     database = await createTestDatabase();
-    server = await startSupervised({
+    server = await startWatched({
       DATABASE_URL: database.url,
       ADMIN_TOKEN,
       WORKERS: '3',

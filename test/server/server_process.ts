@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { type Agent, request } from 'node:http';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -57,6 +58,46 @@ export function startServerProcess(
   });
 }
 
+export interface WatchedProcess extends ServerProcess {
+  /** What it has written to stdout so far: its log lines and its processes'. */
+  stdout: string;
+  /** What it has written to stderr so far. */
+  stderr: string;
+  /** How it ended (exit code or signal), once it has. */
+  exits: (number | string)[];
+}
+
+/** server/main.ts with `env`, all it writes kept; resolves once it says where it listens. */
+export function startWatched(env: Record<string, string>): Promise<WatchedProcess> {
+  const child = runServer(env);
+  const server: WatchedProcess = { child, baseUrl: '', stdout: '', stderr: '', exits: [] };
+  child.once('exit', (code, signal) => server.exits.push(code ?? signal ?? ''));
+  return new Promise((resolve, reject) => {
+    child.stderr!.on('data', (chunk) => {
+      server.stderr += chunk;
+    });
+    child.stdout!.on('data', (chunk) => {
+      server.stdout += chunk;
+      const match = /berjalan di (http:\/\/127\.0\.0\.1:\d+)/.exec(server.stdout);
+      if (match === null || server.baseUrl !== '') return;
+      server.baseUrl = match[1]!;
+      resolve(server);
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`server exited (${code}): ${server.stdout}${server.stderr}`)),
+    );
+  });
+}
+
+/** The JSON log lines a watched process has written, only those with message `msg` if given. */
+export function logLines(server: WatchedProcess, msg?: string): Record<string, unknown>[] {
+  return server.stdout
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((line) => msg === undefined || line.msg === msg);
+}
+
 /** Runs a server that must fail to start; gives its exit code and what it wrote. */
 export function failedStart(env: Record<string, string>): Promise<Exit> {
   const child = runServer(env);
@@ -98,4 +139,38 @@ export async function send(
     headers: response.headers,
     json: text ? JSON.parse(text) : null,
   };
+}
+
+export interface TextAnswer {
+  status: number;
+  body: string;
+}
+
+/** One request with its body as text; a new connection unless `agent` keeps one. */
+export function call(
+  server: ServerProcess,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; agent?: Agent } = {},
+): Promise<TextAnswer> {
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${server.baseUrl}${path}`,
+      { method, headers, agent: options.agent ?? false },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => {
+          body += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode!, body }));
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(options.body === undefined ? undefined : JSON.stringify(options.body));
+  });
 }

@@ -13,6 +13,7 @@ import {
   type AdminRole,
 } from '../../../contract/admin_session';
 import { isJsonObject, type Unchecked } from '../../../contract/json_object';
+import { instant, object } from './answer_fields';
 
 /** The signed-in admin account. */
 export interface AdminIdentity {
@@ -67,11 +68,6 @@ export interface AuditPage {
   nextCursor: string | null;
 }
 
-function object<T>(value: unknown, what: string): Unchecked<T> {
-  if (!isJsonObject(value)) throw new TypeError(`${what} harus berupa objek`);
-  return value;
-}
-
 function id(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new TypeError(`${what} tanpa id`);
@@ -81,12 +77,6 @@ function id(value: unknown, what: string): number {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function instant(value: unknown, what: string): number {
-  const ms = typeof value === 'string' ? Date.parse(value) : Number.NaN;
-  if (Number.isNaN(ms)) throw new TypeError(`${what} harus berupa waktu ISO 8601`);
-  return ms;
 }
 
 function days(value: unknown): number | null {

@@ -8,6 +8,7 @@ import {
 } from '../../../contract/assignments';
 import { isJsonObject, type Unchecked } from '../../../contract/json_object';
 import { listOf } from './admin_records';
+import { finite, instant, instantOrNull } from './answer_fields';
 
 /** A destination sent to one staff member, as the admin page reads it. */
 export interface AdminAssignment {
@@ -44,23 +45,6 @@ export interface AdminAssignmentsUpdate {
   /** The people whose assignments changed: `assignments` holds all their open ones. */
   userIds: number[];
   assignments: AdminAssignment[];
-}
-
-function instant(value: unknown, what: string): number {
-  const ms = typeof value === 'string' ? Date.parse(value) : Number.NaN;
-  if (Number.isNaN(ms)) throw new TypeError(`${what} harus berupa waktu ISO 8601`);
-  return ms;
-}
-
-function instantOrNull(value: unknown, what: string): number | null {
-  return value === null || value === undefined ? null : instant(value, what);
-}
-
-function finite(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`${what} harus berupa angka`);
-  }
-  return value;
 }
 
 function finiteOrNull(value: unknown, what: string): number | null {

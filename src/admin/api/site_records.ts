@@ -1,8 +1,9 @@
 import type { DailyReportJson, DailyReportRowJson } from '../../../contract/daily_report';
-import { isJsonObject, type Unchecked } from '../../../contract/json_object';
+import type { Unchecked } from '../../../contract/json_object';
 import type { SiteJson } from '../../../contract/sites';
 import type { VisitJson, VisitsChangeJson, VisitsJson } from '../../../contract/visits';
 import { listOf } from './admin_records';
+import { finite, instant, instantOrNull, object } from './answer_fields';
 
 /** A named circle on the map. */
 export interface AdminSite {
@@ -60,33 +61,11 @@ export interface DailyReport {
   staff: DailyReportRow[];
 }
 
-function object<T>(value: unknown, what: string): Unchecked<T> {
-  if (!isJsonObject(value)) throw new TypeError(`${what} harus berupa objek`);
-  return value;
-}
-
 function integer(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new TypeError(`${what} harus berupa bilangan bulat`);
   }
   return value;
-}
-
-function finite(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`${what} harus berupa angka`);
-  }
-  return value;
-}
-
-function instant(value: unknown, what: string): number {
-  const ms = typeof value === 'string' ? Date.parse(value) : Number.NaN;
-  if (Number.isNaN(ms)) throw new TypeError(`${what} harus berupa waktu ISO 8601`);
-  return ms;
-}
-
-function instantOrNull(value: unknown, what: string): number | null {
-  return value === null || value === undefined ? null : instant(value, what);
 }
 
 function teamOf(value: unknown): number | null {

@@ -1,3 +1,5 @@
+import { useId } from 'react';
+
 interface DayInputProps {
   /** For the label that names it. */
   id: string;
@@ -21,5 +23,20 @@ export function DayInput({ onChoose, ...props }: DayInputProps) {
         if (event.currentTarget.value !== '') onChoose(event.currentTarget.value);
       }}
     />
+  );
+}
+
+interface DayFieldProps extends Omit<DayInputProps, 'id'> {
+  label: string;
+}
+
+/** A day field under its label, as a tab's toolbar shows it. */
+export function DayField({ label, ...props }: DayFieldProps) {
+  const id = useId();
+  return (
+    <div className="admin-select">
+      <label htmlFor={id}>{label}</label>
+      <DayInput id={id} {...props} />
+    </div>
   );
 }

@@ -8,7 +8,7 @@ import type { AdminApi } from '../../api/admin_api';
 import type { LiveState } from '../../live/live_state';
 import type { AdminSession } from '../../session/admin_session';
 import { formatDistance, formatHourMinute, userLabel } from '../../widgets/admin_formats';
-import { DayInput } from '../../widgets/day_input';
+import { DayField } from '../../widgets/day_input';
 import { TabMessages } from '../manage_parts';
 import { ASSIGNMENT_FILTERS, type AssignmentFilter, AssignmentsState } from './assignments_state';
 
@@ -40,7 +40,6 @@ export function AssignmentsView({ session, api, downloads, live }: AssignmentsVi
   const state = useScreenState(() => new AssignmentsState(session, api, downloads));
   useEffect(() => live.onAssignments((changes) => state.apply(changes)), [live, state]);
   const staffName = (userId: number) => live.roster.get(userId)?.user.displayName ?? '';
-  const dateId = useId();
   const filterId = useId();
   const { timeZone } = session;
   const time = (ms: number | null) => (ms === null ? '—' : formatHourMinute(ms, timeZone));
@@ -48,15 +47,12 @@ export function AssignmentsView({ session, api, downloads, live }: AssignmentsVi
   return (
     <div className="admin-manage__main">
       <div className="admin-manage__toolbar">
-        <div className="admin-select">
-          <label htmlFor={dateId}>Tanggal</label>
-          <DayInput
-            id={dateId}
-            value={state.date}
-            max={session.today}
-            onChoose={(day) => state.setDate(day)}
-          />
-        </div>
+        <DayField
+          label="Tanggal"
+          value={state.date}
+          max={session.today}
+          onChoose={(day) => state.setDate(day)}
+        />
         <div className="admin-select">
           <label htmlFor={filterId}>Status</label>
           <select

@@ -1,5 +1,4 @@
 import downloadIcon from '@material-symbols/svg-400/outlined/download.svg?raw';
-import { useId } from 'react';
 import type { AuditAction } from '../../../../contract/admin_manage';
 import type { ReportAuditAction } from '../../../../contract/daily_report';
 import type { SiteAuditAction } from '../../../../contract/sites';
@@ -9,7 +8,7 @@ import { useScreenState } from '../../../ui/use_screen_state';
 import type { AdminApi } from '../../api/admin_api';
 import type { AdminSession } from '../../session/admin_session';
 import { formatReportTime } from '../../widgets/admin_formats';
-import { DayInput } from '../../widgets/day_input';
+import { DayField } from '../../widgets/day_input';
 import { TabMessages } from '../manage_parts';
 import { AuditState } from './audit_state';
 
@@ -69,30 +68,22 @@ interface AuditViewProps {
 /** The audit tab of "Kelola" (owner): a range of days, its entries, its CSV. */
 export function AuditView({ session, api, downloads }: AuditViewProps) {
   const state = useScreenState(() => new AuditState(session, api, downloads));
-  const fromId = useId();
-  const toId = useId();
   return (
     <div className="admin-manage__main">
       <div className="admin-manage__toolbar">
-        <div className="admin-select">
-          <label htmlFor={fromId}>Dari tanggal</label>
-          <DayInput
-            id={fromId}
-            value={state.from}
-            max={state.to}
-            onChoose={(day) => state.setRange(day, state.to)}
-          />
-        </div>
-        <div className="admin-select">
-          <label htmlFor={toId}>Sampai tanggal</label>
-          <DayInput
-            id={toId}
-            value={state.to}
-            min={state.from}
-            max={session.today}
-            onChoose={(day) => state.setRange(state.from, day)}
-          />
-        </div>
+        <DayField
+          label="Dari tanggal"
+          value={state.from}
+          max={state.to}
+          onChoose={(day) => state.setRange(day, state.to)}
+        />
+        <DayField
+          label="Sampai tanggal"
+          value={state.to}
+          min={state.from}
+          max={session.today}
+          onChoose={(day) => state.setRange(state.from, day)}
+        />
         <Button
           variant="outlined"
           icon={downloadIcon}

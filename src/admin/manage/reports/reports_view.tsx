@@ -7,7 +7,7 @@ import { useScreenState } from '../../../ui/use_screen_state';
 import type { AdminApi } from '../../api/admin_api';
 import type { AdminSession } from '../../session/admin_session';
 import { formatHourMinute, formatMinutes, userLabel } from '../../widgets/admin_formats';
-import { DayInput } from '../../widgets/day_input';
+import { DayField } from '../../widgets/day_input';
 import { TabMessages } from '../manage_parts';
 import { DistanceChart } from './distance_chart';
 import { type ReportColumn, ReportsState } from './reports_state';
@@ -33,7 +33,6 @@ interface ReportsViewProps {
 /** The daily report tab of "Kelola": a day, a team, the table, the chart, its CSV. */
 export function ReportsView({ session, api, downloads }: ReportsViewProps) {
   const state = useScreenState(() => new ReportsState(session, api, downloads));
-  const dateId = useId();
   const teamId = useId();
   const rows = state.rows;
   const zone = state.report?.timeZone || session.timeZone;
@@ -41,15 +40,12 @@ export function ReportsView({ session, api, downloads }: ReportsViewProps) {
   return (
     <div className="admin-manage__main">
       <div className="admin-manage__toolbar">
-        <div className="admin-select">
-          <label htmlFor={dateId}>Tanggal</label>
-          <DayInput
-            id={dateId}
-            value={state.date}
-            max={session.today}
-            onChoose={(day) => state.setDate(day)}
-          />
-        </div>
+        <DayField
+          label="Tanggal"
+          value={state.date}
+          max={session.today}
+          onChoose={(day) => state.setDate(day)}
+        />
         <div className="admin-select">
           <label htmlFor={teamId}>Tim</label>
           <select
