@@ -34,6 +34,7 @@ import { registerStaticSite, wantsAppPage } from './http/static_site';
 import { mobilePlugin } from './mobile/mobile_plugin';
 import { ReportGroupCommit } from './mobile/report_group_commit';
 import { StoredReports } from './mobile/stored_reports';
+import { WorkingHoursCheck } from './mobile/working_hours_check';
 import {
   OPERATIONS_PATHS_UNDER_PRESSURE,
   Readiness,
@@ -114,7 +115,9 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
   const attempts = new AttemptLimits(storage, now, options.attemptLimits, (kind) =>
     metrics.attemptRefused(kind),
   );
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const storedReports = new StoredReports(metrics);
+  const hours = new WorkingHoursCheck(storage, timeZone);
   const reports = new ReportGroupCommit(storage, storedReports);
   const passwords = new PasswordQueue(
     options.passwordHasher ?? SCRYPT_HASHER,
@@ -220,6 +223,9 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
     reports,
     passwords,
     metrics,
+    hours,
+    timeZone,
+    retentionDays: options.retentionDays ?? null,
   });
   app.register(adminPlugin, {
     storage,
@@ -227,7 +233,7 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
     adminToken: options.adminToken || null,
     attempts,
     passwords,
-    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    timeZone,
     keepAliveMs: options.streamKeepAliveMs ?? 15_000,
     recheckMs: options.streamRecheckMs,
     retentionDays: options.retentionDays ?? null,
@@ -257,5 +263,6 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
   // The reports waiting for their batch are committed as the server closes, before the
   // caller closes the storage.
   app.addHook('onClose', () => reports.drained());
+  app.addHook('onClose', () => hours.close());
   return app;
 }

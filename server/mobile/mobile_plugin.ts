@@ -3,8 +3,9 @@ import { registerMobileCors } from '../http/cors';
 import { ApiError } from '../http/errors';
 import { sendRefusal } from '../http/send_refusal';
 import { type MobileRouteDeps, registerMobileRoutes } from './mobile_routes';
+import { type OwnRecordRouteDeps, registerOwnRecordRoutes } from './own_record_routes';
 
-export interface MobilePluginOptions extends MobileRouteDeps {
+export interface MobilePluginOptions extends MobileRouteDeps, OwnRecordRouteDeps {
   /** Origins allowed to call the app's API cross-origin. */
   corsOrigins: readonly string[];
 }
@@ -24,4 +25,5 @@ export async function mobilePlugin(
   // Else the static site's wildcard route would take unknown GETs, outside this scope.
   mobile.get('/*', notFound);
   registerMobileRoutes(mobile, options);
+  registerOwnRecordRoutes(mobile, options);
 }
