@@ -73,7 +73,7 @@ export interface ServerOptions {
    * client. Default: none, the client is the peer of the connection.
    */
   trustProxy?: readonly string[];
-  /** The IANA zone whose calendar days the admin track defaults to. Default: Asia/Jakarta. */
+  /** The IANA zone of the tracks' default day and of the working hours. Default: Asia/Jakarta. */
   timeZone?: string;
   /** How often an open admin stream gets a keep-alive comment. Default: 15 s. */
   streamKeepAliveMs?: number;
