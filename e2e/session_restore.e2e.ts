@@ -77,10 +77,10 @@ describe('session restore against the reference backend', () => {
     await page.getByRole('heading', { name: 'Menu' }).waitFor();
     expect(await page.locator('.home-header__name').textContent()).toBe('Rina Kusuma');
     expect(await page.locator('.home-header__phone').textContent()).toBe('081277700001');
-    // The sharing policy is read at each start too; a backend without it answers 404.
+    // The sharing policy is read at each start too.
     await eventually(() => answers).toEqual([
       'GET /api/mobile/me 200',
-      expect.stringMatching(/^GET \/api\/mobile\/me\/policy (200|404)$/),
+      'GET /api/mobile/me/policy 200',
     ]);
     expect(app.query('SELECT revoked_at_ms FROM sessions')).toEqual([{ revoked_at_ms: null }]);
   });
