@@ -53,8 +53,9 @@ async function download(url: string, token: string): Promise<{ bytes: number; pe
   if (answer.status !== 200 || answer.body === null) throw new Error(`export: ${answer.status}`);
   let bytes = 0;
   let peakRss = process.memoryUsage.rss();
-  for await (const chunk of answer.body) {
-    bytes += chunk.byteLength;
+  const reader = answer.body.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    bytes += read.value.byteLength;
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
   }
   return { bytes, peakRss };
