@@ -48,7 +48,7 @@ const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('WorkingHoursCheck', () => {
   it('reads nothing more once listening, until a change is heard', async () => {
-    const hours = [{ team_id: 7, ...OFFICE }];
+    const hours: TeamHours[] = [{ team_id: 7, ...OFFICE }];
     const teams = new Map<string, number | null>([['a', 7]]);
     const fake = fakeStorage(hours, teams);
     const check = new WorkingHoursCheck(fake.storage, 'Asia/Jakarta');
