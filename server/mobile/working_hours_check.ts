@@ -19,6 +19,11 @@ const MAX_KNOWN_TOKENS = 50_000;
 export class WorkingHoursCheck {
   private hours: Promise<TeamHours[]> | null = null;
   private readonly teams = new Map<string, number | null>();
+  /** Per rule, the answer for the last minute asked (rules are replaced, never changed). */
+  private readonly lastMinute = new WeakMap<
+    WorkingHoursScheduleJson,
+    { minute: number; within: boolean }
+  >();
   /** Counts the changes heard, so that a read begun before one is not kept after it. */
   private generation = 0;
   private listening = false;
@@ -56,9 +61,20 @@ export class WorkingHoursCheck {
     return scheduleOf(hours, team);
   }
 
-  /** Whether an instant lies within `rule`'s hours in the organisation's zone. */
+  /**
+   * Whether an instant lies within `rule`'s hours in the organisation's zone. The answer
+   * holds for a whole minute (the hours are whole minutes, and so is every zone's offset
+   * since long before any report), so the last one of each rule is kept: the reports of a
+   * minute cost one look at the zone's clock.
+   */
   within(rule: WorkingHoursScheduleJson | null, recordedAtMs: number): boolean {
-    return withinWorkingHours(rule, this.timeZone, recordedAtMs);
+    if (rule === null) return true;
+    const minute = Math.floor(recordedAtMs / 60_000);
+    const last = this.lastMinute.get(rule);
+    if (last?.minute === minute) return last.within;
+    const within = withinWorkingHours(rule, this.timeZone, recordedAtMs);
+    this.lastMinute.set(rule, { minute, within });
+    return within;
   }
 
   /** Stops listening for changes; checks after it read everything for each report. */
