@@ -44,13 +44,19 @@ export async function signedInTokens(base: string, count: number): Promise<strin
 
 /**
  * Location reports per second through the real server (server/main.ts with `env`) over a
- * bare Fastify POST route, the same load on both in turns; prints `<name>_per_second`,
+ * bare Fastify POST route, the same load on both in turns (after `prepare`); prints `<name>_per_second`,
  * `bare_fastify_per_second` and `<name>_vs_bare_fastify`.
  */
-export async function compareReports(name: string, env: Record<string, string>): Promise<void> {
+export async function compareReports(
+  name: string,
+  env: Record<string, string>,
+  /** Prepares the backend before the load, given its address. */
+  prepare?: (baseUrl: string) => Promise<void>,
+): Promise<void> {
   const backend = await startServerProcess({ ...BENCH_SERVER_ENV, ...env });
   const bare = await startServerProcess({}, 'bench/bare_fastify_server.ts');
   try {
+    await prepare?.(backend.baseUrl);
     const tokens = await signedInTokens(backend.baseUrl, DEFAULT_LOAD.connections * 2);
     const rates = await sideBySide(
       { url: `${backend.baseUrl}/api/mobile/location`, method: 'POST', body: REPORT, tokens },

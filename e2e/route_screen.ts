@@ -26,7 +26,15 @@ export async function primaryPixelsOnMap(page: Page): Promise<number> {
   const panel = (await page.locator('.bottom-panel').boundingBox())!;
   const top = card.y + card.height;
   const width = page.viewportSize()!.width;
-  const png = await page.screenshot({ clip: { x: 0, y: top, width, height: panel.y - top } });
+  return primaryPixelsIn(page, { x: 0, y: top, width, height: panel.y - top });
+}
+
+/** How many pixels of a part of the screen are drawn in the theme's primary colour. */
+export async function primaryPixelsIn(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<number> {
+  const png = await page.screenshot({ clip });
   return page.evaluate(async (base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));

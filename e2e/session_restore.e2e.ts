@@ -82,7 +82,7 @@ describe('session restore against the reference backend', () => {
     await eventually(() => answers.length).toBe(4);
     expect(answers).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^GET \/api\/mobile\/me\/policy (200|404)$/),
+        'GET /api/mobile/me/policy 200',
         'GET /api/mobile/stream 200',
         'GET /api/mobile/assignments 304',
       ]),

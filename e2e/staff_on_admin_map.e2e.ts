@@ -4,19 +4,6 @@ import { addOwner, signInAdmin } from './admin_accounts';
 import { eventually, setUpE2e } from './harness';
 import { recordPageProblems } from './page_problems';
 
-/**
- * The problems less the phone's read of its sharing policy from a backend that does not
- * serve it yet (404, and the browser's console line for it): the app shares always then.
- */
-function withoutPolicyRead(problems: string[]): string[] {
-  const refused = problems.some((problem) => problem.endsWith('/api/mobile/me/policy'));
-  return problems.filter(
-    (problem) =>
-      !problem.endsWith('/api/mobile/me/policy') &&
-      !(refused && problem.startsWith('console:') && problem.includes('status of 404')),
-  );
-}
-
 const ADMIN_TOKEN = 'e2e-admin-credential-follow-0123456789';
 const MONAS = { latitude: -6.175392, longitude: 106.827153 };
 
@@ -59,7 +46,7 @@ describe('a phone on the route page, followed on the admin map', () => {
     await row.click();
     await eventually(() => page.locator('.admin-map-label').textContent()).toBe('Andi Kurir');
 
-    expect(withoutPolicyRead(staffProblems)).toEqual([]);
+    expect(staffProblems).toEqual([]);
     expect(adminProblems).toEqual([]);
   });
 });

@@ -35,6 +35,7 @@ import { registerStaticSite, wantsAppPage } from './http/static_site';
 import { mobilePlugin } from './mobile/mobile_plugin';
 import { ReportGroupCommit } from './mobile/report_group_commit';
 import { StoredReports } from './mobile/stored_reports';
+import { WorkingHoursCheck } from './mobile/working_hours_check';
 import {
   OPERATIONS_PATHS_UNDER_PRESSURE,
   Readiness,
@@ -73,7 +74,7 @@ export interface ServerOptions {
    * client. Default: none, the client is the peer of the connection.
    */
   trustProxy?: readonly string[];
-  /** The IANA zone whose calendar days the admin track defaults to. Default: Asia/Jakarta. */
+  /** The IANA zone of the tracks' default day and of the working hours. Default: Asia/Jakarta. */
   timeZone?: string;
   /** How often an open admin stream gets a keep-alive comment. Default: 15 s. */
   streamKeepAliveMs?: number;
@@ -115,7 +116,9 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
   const attempts = new AttemptLimits(storage, now, options.attemptLimits, (kind) =>
     metrics.attemptRefused(kind),
   );
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const storedReports = new StoredReports(metrics);
+  const hours = new WorkingHoursCheck(storage, timeZone);
   const reports = new ReportGroupCommit(storage, storedReports);
   const passwords = new PasswordQueue(
     options.passwordHasher ?? SCRYPT_HASHER,
@@ -222,6 +225,9 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
     reports,
     passwords,
     metrics,
+    hours,
+    timeZone,
+    retentionDays: options.retentionDays ?? null,
   });
   app.register(adminPlugin, {
     storage,
@@ -229,7 +235,7 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
     adminToken: options.adminToken || null,
     attempts,
     passwords,
-    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    timeZone,
     keepAliveMs: options.streamKeepAliveMs ?? 15_000,
     recheckMs: options.streamRecheckMs,
     retentionDays: options.retentionDays ?? null,
@@ -259,5 +265,6 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
   // The reports waiting for their batch are committed as the server closes, before the
   // caller closes the storage.
   app.addHook('onClose', () => reports.drained());
+  app.addHook('onClose', () => hours.close());
   return app;
 }

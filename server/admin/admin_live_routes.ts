@@ -1,21 +1,20 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PositionsJson, TrackJson } from '../../contract/admin_live';
-import { dayAt } from '../../contract/zoned_time';
-import { ApiError, invalidField } from '../http/errors';
+import { ApiError } from '../http/errors';
+import {
+  EXPORT_PAGE_SIZE,
+  rangeText,
+  startedPages,
+  TRACK_LIMIT,
+  trackRange,
+} from '../http/track_range';
 import type { LocationPoint, UserRecord } from '../storage/storage';
 import { accessOf, auditEntry, requireRight, sessionAccess } from './admin_access';
 import { pointJson, positionsJson } from './admin_live_json';
-import { instantParam } from './admin_requests';
 import type { AdminRouteDeps } from './admin_route_deps';
 import type { AdminStreams } from './admin_streams';
 import { csvTrack, exportFileName, gpxTrack } from './track_exports';
-
-/** Points of one track answer at most: a working day of reports at one per second. */
-export const TRACK_LIMIT = 50_000;
-/** Reports an export reads from the database at a time; it has no limit of points. */
-export const EXPORT_PAGE_SIZE = 1_000;
-const MAX_TRACK_SPAN_MS = 8 * 24 * 3600_000;
 
 interface TrackRoute {
   Params: { id: string };
@@ -24,19 +23,6 @@ interface TrackRoute {
 
 type TrackRequest = FastifyRequest<TrackRoute>;
 type TrackPages = AsyncIterable<LocationPoint[]>;
-
-/**
- * The pages with the first one read already, so that a database that cannot be reached
- * is refused as such before the answer starts, never as a download cut short.
- */
-async function started(pages: AsyncGenerator<LocationPoint[]>): Promise<TrackPages> {
-  const first = await pages.next();
-  return (async function* () {
-    if (first.done) return;
-    yield first.value;
-    yield* pages;
-  })();
-}
 
 /**
  * The live map of the admin page, the tracks and their exports, under /api/admin/: each
@@ -80,27 +66,19 @@ export function registerAdminLiveRoutes(
   /** The user and range a track request asks for, refused by the same rules everywhere. */
   const trackRequest = async (request: TrackRequest) => {
     if (!/^\d{1,15}$/.test(request.params.id)) throw new ApiError('user_not_found');
-    const day = dayAt(timeZone, now());
-    const fromMs = instantParam(request.query.from, 'from') ?? day.fromMs;
-    const toMs = instantParam(request.query.to, 'to') ?? day.toMs;
-    if (toMs <= fromMs || toMs - fromMs > MAX_TRACK_SPAN_MS) {
-      throw invalidField('Rentang waktu harus positif dan paling lama 8 hari.');
-    }
+    const { fromMs, toMs } = trackRange(request.query, timeZone, now());
     const access = accessOf(request);
     const user = await storage.findUser(Number(request.params.id), access.scope);
     if (user === null) throw new ApiError('user_not_found');
     return { user, fromMs, toMs, access };
   };
 
-  const range = (fromMs: number, toMs: number) =>
-    `${new Date(fromMs).toISOString()}/${new Date(toMs).toISOString()}`;
-
   app.get<TrackRoute>('/api/admin/users/:id/track', async (request): Promise<TrackJson> => {
     const { user, fromMs, toMs, access } = await trackRequest(request);
     const points = await storage.track(user.id, fromMs, toMs, TRACK_LIMIT + 1);
     await storage.addAudit(
       auditEntry(request, access.actor, now(), 'track.viewed', 'staff', user.id, {
-        detail: range(fromMs, toMs),
+        detail: rangeText(fromMs, toMs),
       }),
     );
     const truncated = points.length > TRACK_LIMIT;
@@ -125,10 +103,10 @@ export function registerAdminLiveRoutes(
     app.get<TrackRoute>(`/api/admin/users/:id/track.${extension}`, async (request, reply) => {
       requireRight(accessOf(request), 'exports');
       const { user, fromMs, toMs, access } = await trackRequest(request);
-      const pages = await started(storage.trackPages(user.id, fromMs, toMs, EXPORT_PAGE_SIZE));
+      const pages = await startedPages(storage.trackPages(user.id, fromMs, toMs, EXPORT_PAGE_SIZE));
       await storage.addAudit(
         auditEntry(request, access.actor, now(), 'track.exported', 'staff', user.id, {
-          detail: `${extension} ${range(fromMs, toMs)}`,
+          detail: `${extension} ${rangeText(fromMs, toMs)}`,
         }),
       );
       const fileName = exportFileName(user, fromMs, toMs, timeZone, extension);

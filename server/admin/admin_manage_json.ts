@@ -64,7 +64,9 @@ export function auditJson(entry: AuditRecord): AuditEntryJson {
         ? null
         : actor.kind === 'token'
           ? { kind: 'token' }
-          : { kind: 'account', id: actor.id!, login: actor.login ?? '' },
+          : actor.kind === 'staff'
+            ? { kind: 'staff', id: actor.id! }
+            : { kind: 'account', id: actor.id!, login: actor.login ?? '' },
     action: entry.action as AuditAction,
     target:
       entry.targetKind === null

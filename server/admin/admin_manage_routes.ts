@@ -8,7 +8,9 @@ import {
   type StaffListJson,
   type TeamsJson,
 } from '../../contract/admin_manage';
+import { readWorkingHours, type WorkingHoursJson } from '../../contract/working_hours';
 import { ApiError, invalidField } from '../http/errors';
+import { instantParam } from '../http/track_range';
 import {
   type AccountChange,
   type AuditPosition,
@@ -29,7 +31,6 @@ import {
   teamJson,
 } from './admin_manage_json';
 import {
-  instantParam,
   parseAccountChange,
   parseNewAccount,
   parseNewStaff,
@@ -308,6 +309,36 @@ export function registerAdminManageRoutes(app: FastifyInstance, deps: AdminRoute
       entry(request, access, 'settings.changed', 'settings', null, `pendaftaran: ${registration}`),
     );
     return settingsJson();
+  });
+
+  // Working hours.
+
+  app.get('/api/admin/working-hours', async (request): Promise<WorkingHoursJson> => {
+    allowed(request, 'manage');
+    return { schedules: await storage.readWorkingHours() };
+  });
+
+  app.put('/api/admin/working-hours', async (request): Promise<WorkingHoursJson> => {
+    const access = allowed(request, 'manage');
+    const reading = readWorkingHours(request.body);
+    if (!reading.ok) throw invalidField(reading.detail);
+    const { schedules } = reading.value;
+    const detail =
+      schedules.length === 0
+        ? 'jam kerja: selalu'
+        : `jam kerja: ${schedules
+            .map(
+              (one) =>
+                `${one.team_id === null ? 'tanpa tim' : `tim ${one.team_id}`} ${one.days.join('')} ${one.start}-${one.end}`,
+            )
+            .join('; ')}`;
+    await withTeams(() =>
+      storage.changeWorkingHours(
+        schedules,
+        entry(request, access, 'settings.changed', 'settings', null, detail),
+      ),
+    );
+    return { schedules: await storage.readWorkingHours() };
   });
 
   // The audit.

@@ -16,7 +16,6 @@ import {
 } from '../../contract/admin_session';
 import { isJsonObject, type Unchecked } from '../../contract/json_object';
 import { ApiError, invalidField } from '../http/errors';
-import { parseIsoInstant } from '../http/iso_instant';
 import {
   checkedText,
   LOGIN_TEXT,
@@ -214,12 +213,4 @@ export function parseSettingsChange(raw: unknown): { registrationOpen: boolean }
 /** A path id: digits only; anything else names nothing. */
 export function pathId(text: string): number | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
-}
-
-/** A time of the query (`from`, `to`): an ISO 8601 instant with a zone; null when not given. */
-export function instantParam(value: unknown, name: string): number | null {
-  if (value === undefined) return null;
-  const ms = typeof value === 'string' ? parseIsoInstant(value) : null;
-  if (ms === null) throw invalidField(`"${name}" harus berupa waktu ISO 8601 dengan zona waktu.`);
-  return ms;
 }

@@ -6,8 +6,9 @@ import { sendRefusal } from '../http/send_refusal';
 import { registerMobileAssignmentRoutes } from './mobile_assignment_routes';
 import { type MobileRouteDeps, registerMobileRoutes } from './mobile_routes';
 import { MobileStreams } from './mobile_streams';
+import { type OwnRecordRouteDeps, registerOwnRecordRoutes } from './own_record_routes';
 
-export interface MobilePluginOptions extends MobileRouteDeps {
+export interface MobilePluginOptions extends MobileRouteDeps, OwnRecordRouteDeps {
   /** Origins allowed to call the app's API cross-origin. */
   corsOrigins: readonly string[];
   /** How often an open phone stream gets a keep-alive comment. */
@@ -43,4 +44,5 @@ export async function mobilePlugin(
   // Open streams would keep the server from closing.
   mobile.addHook('preClose', () => streams.close());
   registerMobileAssignmentRoutes(mobile, options.storage, options.now, streams);
+  registerOwnRecordRoutes(mobile, options);
 }

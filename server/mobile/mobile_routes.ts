@@ -9,6 +9,7 @@ import type { SessionRecord, Storage } from '../storage/storage';
 import { sessionJson, userJson } from './mobile_json';
 import { parseLocation, parseLocationBatch, parseLogin, parseRegister } from './mobile_requests';
 import type { ReportGroupCommit } from './report_group_commit';
+import type { WorkingHoursCheck } from './working_hours_check';
 
 export interface MobileRouteDeps {
   storage: Storage;
@@ -18,6 +19,8 @@ export interface MobileRouteDeps {
   /** Bounded: may refuse with 503 when too many passwords wait (see PasswordQueue). */
   passwords: PasswordHasher;
   metrics: ServerMetrics;
+  /** Refuses the reports recorded outside their sender's working hours. */
+  hours: WorkingHoursCheck;
 }
 
 /**
@@ -26,7 +29,11 @@ export interface MobileRouteDeps {
  */
 export const LOCATION_BATCH_BODY_LIMIT = 512 * 1024;
 
-async function authenticate(storage: Storage, request: FastifyRequest): Promise<SessionRecord> {
+/** The session of the request's bearer token; 401 when it has none that is active. */
+export async function authenticate(
+  storage: Storage,
+  request: FastifyRequest,
+): Promise<SessionRecord> {
   const token = bearerToken(request.headers.authorization);
   const session = token === null ? null : await storage.findActiveSession(hashToken(token));
   if (session === null) throw new ApiError('not_authenticated');
@@ -130,6 +137,8 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     const { tokenHash, body: report } = await positionsRequest(storage, request, (body) =>
       parseLocation(body, receivedAtMs),
     );
+    const rule = await deps.hours.ruleOf(tokenHash);
+    if (!deps.hours.within(rule, report.recordedAtMs)) throw new ApiError('outside_working_hours');
     const stored = await deps.reports.add({ ...report, tokenHash, receivedAtMs });
     if (!stored) throw new ApiError('not_authenticated');
     return reply.code(204).send();
@@ -141,14 +150,26 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     const { tokenHash, body: batch } = await positionsRequest(storage, request, (body) =>
       parseLocationBatch(body, receivedAtMs),
     );
-    const stored = await deps.reports.addBatch({ tokenHash, receivedAtMs, items: batch.items });
+    // Each item by its own recorded_at: those kept during the hours are taken, however late.
+    const rule = await deps.hours.ruleOf(tokenHash);
+    const outside = new ApiError('outside_working_hours');
+    const items = batch.items.filter((item) => {
+      if (deps.hours.within(rule, item.recordedAtMs)) return true;
+      batch.refused.push({ id: item.clientId, code: outside.code, detail: outside.detail });
+      return false;
+    });
+    // None left: the session was found with the hours, and there is nothing to store.
+    const stored =
+      items.length === 0 && rule !== null
+        ? []
+        : await deps.reports.addBatch({ tokenHash, receivedAtMs, items });
     if (stored === null) throw new ApiError('not_authenticated');
     let accepted = 0;
     let clamped = 0;
     for (let i = 0; i < stored.length; i++) {
       if (!stored[i]) continue;
       accepted++;
-      if (batch.items[i]!.clamped) clamped++;
+      if (items[i]!.clamped) clamped++;
     }
     const result: LocationBatchResultJson = {
       accepted,

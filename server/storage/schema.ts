@@ -92,7 +92,7 @@ export interface Database {
   audit_log: {
     id: Generated<number>;
     at_ms: number;
-    actor_kind: 'account' | 'token' | null;
+    actor_kind: 'account' | 'token' | 'staff' | null;
     actor_id: number | null;
     actor_login: string | null;
     action: string;

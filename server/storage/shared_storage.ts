@@ -1,13 +1,16 @@
 import { type Kysely, sql, type Transaction, type Updateable } from 'kysely';
 import type { AssignmentStep } from '../../contract/assignments';
+import { readWorkingHours } from '../../contract/working_hours';
 import { foldPhone } from '../auth/phone_folding';
 import { AssignmentStore } from './assignment_store';
 import { affected, type EngineSql } from './engine_sql';
 import type { Database } from './schema';
 import {
+  type AccessLogRecord,
   type AccountChange,
   type AccountCredentials,
   type AccountRecord,
+  type AdminRoleName,
   type AdminSessionRecord,
   type AssignmentCreation,
   type AssignmentFilter,
@@ -18,6 +21,7 @@ import {
   type AttemptCount,
   type AuditPosition,
   type AuditRecord,
+  type DeviceRecord,
   type FailureCount,
   type FailureKey,
   type LimitedKey,
@@ -41,6 +45,7 @@ import {
   type StaffRecord,
   type StaffScope,
   type Storage,
+  type TeamHours,
   type TeamRecord,
   UnknownTeamError,
   type UserCredentials,
@@ -101,6 +106,8 @@ const AUDIT = [
   'address',
   'detail',
 ] as const;
+/** The settings row that holds every team's working hours, as their JSON. */
+const WORKING_HOURS_KEY = 'working_hours';
 
 /**
  * Every storage operation that is the same on both engines, written once on the query
@@ -131,7 +138,8 @@ export abstract class SharedStorage implements Storage {
   abstract close(): Promise<void>;
   /**
    * Tells every process of this storage, once `trx` commits and never if it does not, that
-   * who sees whom may have changed. Called from each change of that kind, and only there.
+   * who sees whom may have changed, or whose reports are taken when (a staff member's team,
+   * the working hours). Called from each change of those kinds, and only there.
    */
   protected abstract tellAccessChanged(trx: Transaction<Database>): Promise<void>;
   /**
@@ -640,6 +648,12 @@ export abstract class SharedStorage implements Storage {
     return this.transaction(async (trx) => {
       const deleted = await trx.deleteFrom('teams').where('id', '=', teamId).executeTakeFirst();
       if (affected(deleted) === 0) return false;
+      // Its hours go with it: a later team must not inherit them through a reused id.
+      const hours = await this.workingHours(trx);
+      if (hours.some((schedule) => schedule.team_id === teamId)) {
+        const kept = hours.filter((schedule) => schedule.team_id !== teamId);
+        await this.putWorkingHours(trx, kept);
+      }
       await this.audit(trx, audit);
       await this.tellAccessChanged(trx);
       return true;
@@ -813,6 +827,125 @@ export abstract class SharedStorage implements Storage {
         .execute();
       await this.audit(trx, audit);
     });
+  }
+
+  private async workingHours(on: Queries): Promise<TeamHours[]> {
+    const row = await on
+      .selectFrom('organisation_settings')
+      .select('value')
+      .where('key', '=', WORKING_HOURS_KEY)
+      .executeTakeFirst();
+    if (row === undefined) return [];
+    const reading = readWorkingHours(JSON.parse(row.value));
+    // Only ever written checked; a row changed by hand that no longer reads shares always.
+    return reading.ok ? reading.value.schedules : [];
+  }
+
+  private async putWorkingHours(on: Queries, schedules: readonly TeamHours[]): Promise<void> {
+    const value = JSON.stringify({ schedules });
+    await on
+      .insertInto('organisation_settings')
+      .values({ key: WORKING_HOURS_KEY, value })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
+      )
+      .execute();
+  }
+
+  async readWorkingHours(): Promise<TeamHours[]> {
+    return this.workingHours(this.db);
+  }
+
+  async changeWorkingHours(schedules: readonly TeamHours[], audit: NewAuditEntry): Promise<void> {
+    await this.transaction(async (trx) => {
+      for (const schedule of schedules) {
+        // Locked, so that a team deleted meanwhile cannot leave its hours behind.
+        if (schedule.team_id === null) continue;
+        const team = await this.engine
+          .lockRows(trx.selectFrom('teams').select('id').where('id', '=', schedule.team_id))
+          .executeTakeFirst();
+        if (team === undefined) throw new UnknownTeamError();
+      }
+      await this.putWorkingHours(trx, schedules);
+      await this.audit(trx, audit);
+      await this.tellAccessChanged(trx);
+    });
+  }
+
+  async accessLog(
+    userId: number,
+    actions: readonly string[],
+    after: AuditPosition | null,
+    limit: number,
+  ): Promise<AccessLogRecord[]> {
+    if (actions.length === 0) return [];
+    const afterMs = after?.atMs ?? Number.MAX_SAFE_INTEGER;
+    const afterId = after?.id ?? Number.MAX_SAFE_INTEGER;
+    const rows = await this.db
+      .selectFrom('audit_log as l')
+      .leftJoin('admin_accounts as a', (join) =>
+        join.onRef('a.id', '=', 'l.actor_id').on('l.actor_kind', '=', 'account'),
+      )
+      .select([
+        'l.id',
+        'l.at_ms',
+        'l.actor_kind',
+        'l.actor_id',
+        'l.actor_login',
+        'l.action',
+        'l.target_kind',
+        'l.target_id',
+        'l.address',
+        'l.detail',
+        'a.name as admin_name',
+        'a.role as admin_role',
+      ])
+      .where('l.target_kind', '=', 'staff')
+      .where('l.target_id', '=', userId)
+      .where('l.action', 'in', [...actions])
+      .where((eb) =>
+        eb.or([
+          eb('l.at_ms', '<', afterMs),
+          eb.and([eb('l.at_ms', '=', afterMs), eb('l.id', '<', afterId)]),
+        ]),
+      )
+      .orderBy('l.at_ms', 'desc')
+      .orderBy('l.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
+      ...toAudit(row as AuditRow),
+      admin:
+        row.admin_name === null || row.admin_role === null
+          ? null
+          : { name: row.admin_name, role: row.admin_role as AdminRoleName },
+    }));
+  }
+
+  async devicesOf(userId: number): Promise<DeviceRecord[]> {
+    const rows = await this.db
+      .selectFrom('sessions as s')
+      .select((eb) => [
+        's.device_name',
+        's.created_at_ms',
+        's.revoked_at_ms',
+        eb
+          .selectFrom('location_reports as r')
+          .select((inner) => inner.fn.max('r.received_at_ms').as('last'))
+          .where('r.user_id', '=', userId)
+          .whereRef('r.session_id', '=', 's.id')
+          .as('last_used_at_ms'),
+      ])
+      .where('s.user_id', '=', userId)
+      .orderBy('s.created_at_ms')
+      .orderBy('s.id')
+      .execute();
+    return rows.map((row) => ({
+      deviceName: row.device_name,
+      createdAtMs: Number(row.created_at_ms),
+      lastUsedAtMs: row.last_used_at_ms === null ? null : Number(row.last_used_at_ms),
+      active: row.revoked_at_ms === null,
+    }));
   }
 
   async addAudit(entry: NewAuditEntry): Promise<void> {

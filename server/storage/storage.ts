@@ -4,6 +4,7 @@ import type {
   AssignmentStep,
   AssignmentStepOutcome,
 } from '../../contract/assignments';
+import type { WorkingHoursScheduleJson } from '../../contract/working_hours';
 
 /**
  * What the routes need from a database. Every operation is asynchronous so that a
@@ -172,6 +173,14 @@ export interface Storage {
 
   readSettings(): Promise<OrganisationSettings>;
   changeSettings(settings: OrganisationSettings, audit: NewAuditEntry): Promise<void>;
+  /** Every team's working hours, as last set; a team without a schedule shares always. */
+  readWorkingHours(): Promise<TeamHours[]>;
+  /**
+   * Puts `schedules` in place of every schedule before, with its audit entry, and tells
+   * every process (as a change of access) so that the next report is judged by them.
+   * Unknown team ids are refused.
+   */
+  changeWorkingHours(schedules: readonly TeamHours[], audit: NewAuditEntry): Promise<void>;
 
   /** Appends an entry on its own (a view, an export, a sign-in). */
   addAudit(entry: NewAuditEntry): Promise<void>;
@@ -218,6 +227,19 @@ export interface Storage {
     userId: number,
     progress: AssignmentProgress,
   ): Promise<AssignmentStepResult | null>;
+  /**
+   * The entries whose target is staff member `userId` with one of `actions`, newest first
+   * (by time, then id), those after `after` in that order; at most `limit`. Each with the
+   * name and role of the admin account that made it, when one did.
+   */
+  accessLog(
+    userId: number,
+    actions: readonly string[],
+    after: AuditPosition | null,
+    limit: number,
+  ): Promise<AccessLogRecord[]>;
+  /** The sessions of a user, oldest first, each with when its last report arrived. */
+  devicesOf(userId: number): Promise<DeviceRecord[]>;
   /** A trivial query: resolves once the database has answered it. */
   ping(): Promise<void>;
   /**
@@ -390,8 +412,12 @@ export interface OrganisationSettings {
   registrationOpen: boolean;
 }
 
+/** A team's working hours; `team_id` null for the staff in no team. */
+export type TeamHours = WorkingHoursScheduleJson;
+
 export interface AuditActor {
-  kind: 'account' | 'token';
+  /** `staff`: the staff member themselves (`id`), downloading their own data. */
+  kind: 'account' | 'token' | 'staff';
   id: number | null;
   login: string | null;
 }
@@ -409,6 +435,19 @@ export interface NewAuditEntry {
 
 export interface AuditRecord extends NewAuditEntry {
   id: number;
+}
+
+export interface AccessLogRecord extends AuditRecord {
+  /** The admin account of an `account` actor, as it is now; null for any other actor. */
+  admin: { name: string; role: AdminRoleName } | null;
+}
+
+export interface DeviceRecord {
+  deviceName: string | null;
+  createdAtMs: number;
+  /** When the session's last report arrived; null: it sent none. */
+  lastUsedAtMs: number | null;
+  active: boolean;
 }
 
 /** Where a page of the audit ended. */
@@ -588,8 +627,8 @@ export interface PositionNews {
   missed: boolean;
   /**
    * Who sees whom may have changed (a staff member's team or state, a team, an admin
-   * account or its sessions): whoever shows a scoped picture must check its access and
-   * read the picture again.
+   * account or its sessions), or the working hours: whoever shows a scoped picture must
+   * check its access and read the picture again, whoever keeps the hours must read them.
    */
   accessChanged?: boolean;
   /** The histories that gained reports besides the latest positions, if any. */

@@ -96,7 +96,7 @@ export function toAccount(row: AccountRow): AccountRecord {
 export interface AuditRow {
   id: number;
   at_ms: number;
-  actor_kind: 'account' | 'token' | null;
+  actor_kind: 'account' | 'token' | 'staff' | null;
   actor_id: number | null;
   actor_login: string | null;
   action: string;

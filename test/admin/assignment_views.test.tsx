@@ -39,7 +39,9 @@ async function signedIn(open: AssignmentJson[], admin: unknown = OWNER) {
   await answer(http, 'GET', '/api/admin/sites', 200, {
     sites: [siteJson(7, 'Gudang Cakung', null, { radius_m: 150 }), siteJson(8, 'Kantor Pusat')],
   });
-  await act(async () => body.event('assignments', { server_time: at(0), assignments: [] }, '3'));
+  await act(async () =>
+    body.event('assignments', { server_time: at(0), user_ids: [], assignments: [] }, '3'),
+  );
   await answer(http, 'GET', '/api/admin/assignments', 200, { assignments: open });
   const map = FakeMap.instances.at(-1)!;
   act(() => map.fire('load'));
@@ -113,7 +115,8 @@ describe('assignments on the live page', () => {
     await act(async () =>
       body.event(
         'assignments',
-        { server_time: at(0), assignments: [{ ...UNDERWAY, status: 'done' }] },
+        // The underway one was done: its person has no open assignment now.
+        { server_time: at(0), user_ids: [UNDERWAY.user_id], assignments: [] },
         '4',
       ),
     );
@@ -303,7 +306,11 @@ describe('the "Tugas" tab', () => {
     await act(async () =>
       body.event(
         'assignments',
-        { server_time: at(0), assignments: [assignment(7, { user_id: 3, created_at: at(-1) })] },
+        {
+          server_time: at(0),
+          user_ids: [3],
+          assignments: [assignment(7, { user_id: 3, created_at: at(-1) })],
+        },
         '4',
       ),
     );

@@ -995,6 +995,109 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
     });
   });
 
+  describe('working hours and what a person reads about themselves', () => {
+    const audit = (action: string, atMs = 1): NewAuditEntry => ({
+      atMs,
+      actor: null,
+      action,
+      targetKind: 'settings',
+      targetId: null,
+      address: '10.0.0.1',
+      detail: '',
+    });
+    const office = { days: [1, 2, 3, 4, 5], start: '08:00', end: '17:00' };
+
+    it('keeps the working hours whole, refuses unknown teams and tells of the change', async () => {
+      expect(await storage.readWorkingHours()).toEqual([]);
+      const team = await storage.createTeam('A', 1, audit('team.created'));
+      const other = await db.openAnother();
+      const heard: PositionNews[] = [];
+      await storage.watchPositions((news) => heard.push(news));
+      const schedules = [
+        { team_id: team.id, ...office },
+        { team_id: null, days: [6], start: '22:00', end: '06:00' },
+      ];
+      await storage.changeWorkingHours(schedules, audit('settings.changed', 2));
+      expect(await other.readWorkingHours()).toEqual(schedules);
+      await vi.waitFor(() => expect(heard.some((news) => news.accessChanged)).toBe(true));
+      await expect(
+        storage.changeWorkingHours([{ team_id: 999, ...office }], audit('settings.changed', 3)),
+      ).rejects.toBeInstanceOf(UnknownTeamError);
+      expect(await storage.readWorkingHours()).toEqual(schedules);
+      expect((await storage.auditEntries(2, 4, null, 10)).map((e) => e.atMs)).toEqual([2]);
+      // A deleted team's hours go with it.
+      await storage.deleteTeam(team.id, audit('team.deleted', 4));
+      expect(await storage.readWorkingHours()).toEqual([schedules[1]]);
+      await storage.changeWorkingHours([], audit('settings.changed', 5));
+      expect(await storage.readWorkingHours()).toEqual([]);
+    });
+
+    it('gives the entries about one person, newest first, in pages, with the admin’s name and role', async () => {
+      const budi = await staff('081234567890');
+      const sari = await staff('081234567891');
+      const ani = await storage.createAccount(
+        {
+          login: 'ani@example.org',
+          name: 'Ani',
+          passwordHash: 'h',
+          role: 'supervisor',
+          teamIds: [],
+          createdAtMs: 1,
+        },
+        audit('account.created'),
+      );
+      const about = (
+        userId: number,
+        action: string,
+        atMs: number,
+        actor: NewAuditEntry['actor'],
+      ): NewAuditEntry => ({
+        ...audit(action, atMs),
+        actor,
+        targetKind: 'staff',
+        targetId: userId,
+      });
+      const byAni = { kind: 'account' as const, id: ani!.id, login: 'ani@example.org' };
+      const token = { kind: 'token' as const, id: null, login: null };
+      await storage.addAudit(about(budi.userId, 'track.viewed', 10, byAni));
+      await storage.addAudit(about(budi.userId, 'track.exported', 20, token));
+      await storage.addAudit(about(sari.userId, 'track.viewed', 30, byAni));
+      await storage.addAudit(about(budi.userId, 'session.created', 40, byAni));
+      await storage.addAudit(about(budi.userId, 'staff.changed', 20, byAni));
+      const actions = ['track.viewed', 'track.exported', 'staff.changed'];
+      const first = await storage.accessLog(budi.userId, actions, null, 2);
+      expect(first.map((e) => [e.action, e.atMs, e.admin])).toEqual([
+        ['staff.changed', 20, { name: 'Ani', role: 'supervisor' }],
+        ['track.exported', 20, null],
+      ]);
+      const rest = await storage.accessLog(budi.userId, actions, first[1]!, 10);
+      expect(rest.map((e) => [e.action, e.atMs, e.admin])).toEqual([
+        ['track.viewed', 10, { name: 'Ani', role: 'supervisor' }],
+      ]);
+      expect(await storage.accessLog(budi.userId, [], null, 10)).toEqual([]);
+    });
+
+    it('lists a person’s devices with when each last sent a report', async () => {
+      const budi = await staff('081234567890');
+      await storage.createSession(budi.userId, {
+        tokenHash: 'second',
+        deviceName: null,
+        createdAtMs: 5_000,
+      });
+      const other = await staff('081234567891');
+      await storage.addLocationReports([
+        report(budi.tokenHash, { receivedAtMs: 6_000 }),
+        report(budi.tokenHash, { receivedAtMs: 7_000, recordedAtMs: 7_000 }),
+        report(other.tokenHash, { receivedAtMs: 9_000 }),
+      ]);
+      await storage.revokeSession(budi.sessionId, 8_000);
+      expect(await storage.devicesOf(budi.userId)).toEqual([
+        { deviceName: 'Pixel', createdAtMs: 2_000, lastUsedAtMs: 7_000, active: false },
+        { deviceName: null, createdAtMs: 5_000, lastUsedAtMs: null, active: true },
+      ]);
+    });
+  });
+
   describe('deleting what is older than the retention', () => {
     const DAY_MS = 24 * 3600_000;
     const NOW_MS = Date.parse('2024-06-01T00:00:00Z');

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TRACK_CSV_COLUMNS } from '../../contract/admin_live';
-import { EXPORT_PAGE_SIZE } from '../../server/admin/admin_live_routes';
 import { buildServer } from '../../server/app';
+import { EXPORT_PAGE_SIZE } from '../../server/http/track_range';
 import { SqliteStorage } from '../../server/storage/sqlite/sqlite_storage';
 import type { LocationPoint, NewLocationReport } from '../../server/storage/storage';
 
