@@ -36,6 +36,14 @@ export function isOpenAssignmentStatus(status: AssignmentStatus): boolean {
   return status !== 'done' && status !== 'cancelled';
 }
 
+/**
+ * Whether an assignment in this status lets its person share outside the working hours:
+ * from "Navigasi" until it is done or cancelled, arrival included.
+ */
+export function sharesOutsideWorkingHours(status: AssignmentStatus): boolean {
+  return status === 'underway' || status === 'arrived';
+}
+
 /** The most open assignments one person may have; one more is `too_many_assignments`. */
 export const MAX_OPEN_ASSIGNMENTS = 20;
 /** Lengths of a destination's name (point destinations) and of the note, in characters. */

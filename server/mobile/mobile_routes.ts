@@ -138,7 +138,9 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
       parseLocation(body, receivedAtMs),
     );
     const rule = await deps.hours.ruleOf(tokenHash);
-    if (!deps.hours.within(rule, report.recordedAtMs)) throw new ApiError('outside_working_hours');
+    if (!deps.hours.within(rule, report.recordedAtMs) && !(await deps.hours.onDuty(tokenHash))) {
+      throw new ApiError('outside_working_hours');
+    }
     const stored = await deps.reports.add({ ...report, tokenHash, receivedAtMs });
     if (!stored) throw new ApiError('not_authenticated');
     return reply.code(204).send();
@@ -152,9 +154,11 @@ export function registerMobileRoutes(app: FastifyInstance, deps: MobileRouteDeps
     );
     // Each item by its own recorded_at: those kept during the hours are taken, however late.
     const rule = await deps.hours.ruleOf(tokenHash);
+    const anyOutside = batch.items.some((item) => !deps.hours.within(rule, item.recordedAtMs));
+    const onDuty = anyOutside && (await deps.hours.onDuty(tokenHash));
     const outside = new ApiError('outside_working_hours');
     const items = batch.items.filter((item) => {
-      if (deps.hours.within(rule, item.recordedAtMs)) return true;
+      if (onDuty || deps.hours.within(rule, item.recordedAtMs)) return true;
       batch.refused.push({ id: item.clientId, code: outside.code, detail: outside.detail });
       return false;
     });

@@ -1,3 +1,4 @@
+import { sharesOutsideWorkingHours } from '../../contract/assignments';
 import {
   scheduleOf,
   type WorkingHoursScheduleJson,
@@ -8,6 +9,13 @@ import type { PositionNews, Storage, TeamHours } from '../storage/storage';
 
 /** Tokens whose team is kept at most; past it the map starts again, as after a change. */
 const MAX_KNOWN_TOKENS = 50_000;
+/** People whose duty is kept at most; past it the map starts again. */
+const MAX_KNOWN_DUTIES = 50_000;
+
+interface TokenHolder {
+  userId: number;
+  teamId: number | null;
+}
 
 /**
  * Whether a report's `recorded_at` lies within its sender's working hours, for every
@@ -15,10 +23,15 @@ const MAX_KNOWN_TOKENS = 50_000;
  * is kept in this process and dropped whenever any process changes the hours or a staff
  * member's team (the storage's news of an access change), so that the next report is
  * judged by the change. Until the news is heard, both are read for each report.
+ *
+ * A report outside the hours is still taken from a person with an assignment under way
+ * (see `sharesOutsideWorkingHours`); that answer is kept per person too, and dropped when
+ * the news names the person's phone (an assignment of theirs was made or changed).
  */
 export class WorkingHoursCheck {
   private hours: Promise<TeamHours[]> | null = null;
-  private readonly teams = new Map<string, number | null>();
+  private readonly holders = new Map<string, TokenHolder>();
+  private readonly duties = new Map<number, Promise<boolean>>();
   /** Per rule, the answer for the last minute asked (rules are replaced, never changed). */
   private readonly lastMinute = new WeakMap<
     WorkingHoursScheduleJson,
@@ -33,7 +46,7 @@ export class WorkingHoursCheck {
   constructor(
     private readonly storage: Pick<
       Storage,
-      'readWorkingHours' | 'findActiveSession' | 'watchPositions'
+      'readWorkingHours' | 'findActiveSession' | 'watchPositions' | 'openAssignments'
     >,
     private readonly timeZone: string,
   ) {}
@@ -48,17 +61,32 @@ export class WorkingHoursCheck {
     const generation = this.generation;
     const hours = await this.currentHours();
     if (hours.length === 0) return null;
-    let team = this.listening ? this.teams.get(tokenHash) : undefined;
-    if (team === undefined) {
-      const session = await this.storage.findActiveSession(tokenHash);
-      if (session === null) throw new ApiError('not_authenticated');
-      team = session.user.teamId;
-      if (this.listening && generation === this.generation) {
-        if (this.teams.size >= MAX_KNOWN_TOKENS) this.teams.clear();
-        this.teams.set(tokenHash, team);
-      }
+    const holder = await this.holderOf(tokenHash, generation);
+    return scheduleOf(hours, holder.teamId);
+  }
+
+  /**
+   * Whether the token's holder has an assignment under way, which lets their reports
+   * through outside the hours; 401 for a token with no active session. Asked only for a
+   * report outside the hours, so the reports within them read nothing more.
+   */
+  async onDuty(tokenHash: string): Promise<boolean> {
+    this.watch();
+    const generation = this.generation;
+    const { userId } = await this.holderOf(tokenHash, generation);
+    const known = this.listening ? this.duties.get(userId) : undefined;
+    if (known !== undefined) return known;
+    const read = this.storage
+      .openAssignments([userId])
+      .then((open) => open.some((assignment) => sharesOutsideWorkingHours(assignment.status)));
+    if (this.listening && generation === this.generation) {
+      if (this.duties.size >= MAX_KNOWN_DUTIES) this.duties.clear();
+      this.duties.set(userId, read);
+      read.catch(() => {
+        if (this.duties.get(userId) === read) this.duties.delete(userId);
+      });
     }
-    return scheduleOf(hours, team);
+    return read;
   }
 
   /**
@@ -85,6 +113,19 @@ export class WorkingHoursCheck {
     this.watching = null;
     const stop = await watching?.catch(() => null);
     stop?.();
+  }
+
+  private async holderOf(tokenHash: string, generation: number): Promise<TokenHolder> {
+    const known = this.listening ? this.holders.get(tokenHash) : undefined;
+    if (known !== undefined) return known;
+    const session = await this.storage.findActiveSession(tokenHash);
+    if (session === null) throw new ApiError('not_authenticated');
+    const holder = { userId: session.user.id, teamId: session.user.teamId };
+    if (this.listening && generation === this.generation) {
+      if (this.holders.size >= MAX_KNOWN_TOKENS) this.holders.clear();
+      this.holders.set(tokenHash, holder);
+    }
+    return holder;
   }
 
   private currentHours(): Promise<TeamHours[]> {
@@ -121,12 +162,20 @@ export class WorkingHoursCheck {
   }
 
   private hear(news: PositionNews): void {
-    if (news.accessChanged || news.missed) this.forget();
+    if (news.accessChanged || news.missed) {
+      this.forget();
+      return;
+    }
+    if (news.phoneUserIds === undefined || news.phoneUserIds.length === 0) return;
+    // A read begun before this news is not kept after it.
+    this.generation++;
+    for (const userId of news.phoneUserIds) this.duties.delete(userId);
   }
 
   private forget(): void {
     this.generation++;
     this.hours = null;
-    this.teams.clear();
+    this.holders.clear();
+    this.duties.clear();
   }
 }

@@ -240,3 +240,74 @@ describe('reports outside the working hours', () => {
     expect(answer.status).toBe(401);
   });
 });
+
+describe('reports outside the working hours during an assignment', () => {
+  const SATURDAY = '2024-05-04T10:00:00.000+07:00';
+
+  async function sendAssignment(userId: number): Promise<number> {
+    const answer = await call(server, 'POST', '/api/admin/assignments', {
+      body: { user_id: userId, latitude: -6.2, longitude: 106.8, name: 'Gudang Cakung' },
+      token: ADMIN_TOKEN,
+    });
+    expect(answer.status).toBe(201);
+    return (answer.json!.assignment as { id: number }).id;
+  }
+
+  const step = (token: string, id: number, name: string) =>
+    call(server, 'POST', `/api/mobile/assignments/${id}/${name}`, { token });
+
+  function batch(token: string, recordedAt: string[]) {
+    const locations = recordedAt.map((at, i) => ({
+      ...locationBody({ recorded_at: at }),
+      id: `b-${at}-${i}`,
+    }));
+    return call(server, 'POST', '/api/mobile/locations', { body: { locations }, token });
+  }
+
+  it.each([
+    ['done', (token: string, id: number) => step(token, id, 'done')],
+    [
+      'cancelled',
+      (_token: string, id: number) =>
+        call(server, 'DELETE', `/api/admin/assignments/${id}`, { token: ADMIN_TOKEN }),
+    ],
+  ])('takes them from sent to %s only while it is under way', async (_end, finish) => {
+    await start();
+    const token = await registeredToken(server);
+    await putHours([{ team_id: null, ...OFFICE }]);
+    // Read once so that the check keeps the answer; each change below must drop it.
+    expect((await report(token, SATURDAY)).status).toBe(422);
+    const id = await sendAssignment(1);
+    expect((await report(token, SATURDAY)).status).toBe(422);
+    expect((await step(token, id, 'seen')).status).toBe(200);
+    expect((await report(token, SATURDAY)).status).toBe(422);
+    expect((await step(token, id, 'start')).status).toBe(200);
+    expect((await report(token, SATURDAY)).status).toBe(204);
+    expect(
+      (await batch(token, ['2024-05-04T11:00:00.000+07:00', '2024-05-05T10:00:00.000+07:00'])).json,
+    ).toMatchObject({
+      accepted: 2,
+      refused: [],
+    });
+    expect((await step(token, id, 'arrived')).status).toBe(200);
+    expect((await report(token, SATURDAY)).status).toBe(204);
+    expect((await finish(token, id)).status).toBeLessThan(300);
+    expect((await report(token, SATURDAY)).status).toBe(422);
+    expect((await batch(token, ['2024-05-04T12:00:00.000+07:00'])).json).toMatchObject({
+      accepted: 0,
+    });
+    expect(await storedCount()).toBe(4);
+  });
+
+  it('takes nobody else’s reports for one person’s assignment', async () => {
+    await start();
+    const budi = await registeredToken(server, '081234567890');
+    const sari = await registeredToken(server, '081298765432');
+    await putHours([{ team_id: null, ...OFFICE }]);
+    const id = await sendAssignment(1);
+    expect((await step(budi, id, 'start')).status).toBe(200);
+    expect((await report(budi, SATURDAY)).status).toBe(204);
+    expect((await report(sari, SATURDAY)).status).toBe(422);
+    expect(await storedCount(2)).toBe(0);
+  });
+});

@@ -14,7 +14,10 @@ function fakeStorage(hours: TeamHours[], teams: Map<string, number | null>) {
   const reads = { hours: 0, sessions: 0 };
   let listener: PositionListener | null = null;
   let sessionGate: Promise<void> = Promise.resolve();
-  const storage: Pick<Storage, 'readWorkingHours' | 'findActiveSession' | 'watchPositions'> = {
+  const storage: Pick<
+    Storage,
+    'readWorkingHours' | 'findActiveSession' | 'watchPositions' | 'openAssignments'
+  > = {
     async readWorkingHours() {
       reads.hours++;
       return hours.map((schedule) => ({ ...schedule }));
@@ -25,6 +28,9 @@ function fakeStorage(hours: TeamHours[], teams: Map<string, number | null>) {
       await sessionGate;
       if (teamId === undefined) return null;
       return { id: 1, user: { id: 1, teamId } } as SessionRecord;
+    },
+    async openAssignments() {
+      return [];
     },
     async watchPositions(heard) {
       listener = heard;
