@@ -1,6 +1,7 @@
 import type { AdminPointJson, TrackJson } from './admin_live';
 import type { AuditAction } from './admin_manage';
 import type { AdminRole } from './admin_session';
+import type { AssignmentJson } from './assignments';
 import type { WorkingHoursScheduleJson } from './working_hours';
 
 /**
@@ -119,7 +120,8 @@ export interface OwnExportJson {
   devices: OwnDeviceJson[];
   positions: AdminPointJson[];
   visits?: OwnVisitJson[];
-  assignments?: unknown[];
+  /** Every assignment the person was sent, whatever its status, oldest first. */
+  assignments?: AssignmentJson[];
 }
 
 export const OWN_EXPORT_PATH = '/api/mobile/me/export';

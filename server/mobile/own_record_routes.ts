@@ -15,6 +15,7 @@ import { scheduleOf } from '../../contract/working_hours';
 import { dateAt } from '../../contract/zoned_time';
 import { pointJson } from '../admin/admin_live_json';
 import { exportFileName, gpxTrack } from '../admin/track_exports';
+import { assignmentJson } from '../assignments/assignment_json';
 import { invalidField } from '../http/errors';
 import {
   EXPORT_PAGE_SIZE,
@@ -69,11 +70,12 @@ const ALL_TIME = { fromMs: 0, toMs: Number.MAX_SAFE_INTEGER } as const;
 /**
  * The export's JSON, written piece by piece in `OwnExportJson`'s key order: the account
  * and devices first, then the positions page by page as the database gives them, so that
- * memory holds one page however many there are.
+ * memory holds one page however many there are, then what follows them (`tail`).
  */
 export async function* ownExport(
-  head: Omit<OwnExportJson, 'positions'>,
+  head: Omit<OwnExportJson, 'positions' | keyof OwnExportTail>,
   pages: AsyncIterable<LocationPoint[]>,
+  tail: OwnExportTail = {},
 ): AsyncGenerator<string> {
   const opening = JSON.stringify(head);
   // The head's closing brace comes after the positions.
@@ -85,8 +87,12 @@ export async function* ownExport(
     yield (first ? '' : ',') + points.join(',');
     first = false;
   }
-  yield ']}\n';
+  const rest = JSON.stringify(tail);
+  yield rest === '{}' ? ']}\n' : `],${rest.slice(1)}\n`;
 }
+
+/** The keys of the export written after the positions. */
+export type OwnExportTail = Pick<OwnExportJson, 'visits' | 'assignments'>;
 
 /**
  * What staff read about themselves under /api/mobile/me/: their track, its GPX, who
@@ -179,11 +185,19 @@ export function registerOwnRecordRoutes(app: FastifyInstance, deps: OwnRecordRou
       last_used_at: device.lastUsedAtMs === null ? null : iso(device.lastUsedAtMs),
       active: device.active,
     }));
+    // Every status, the person's alone (a null scope: their team does not narrow it).
+    const assignments = await storage.listAssignments({
+      scope: null,
+      userId: user.id,
+      fromMs: ALL_TIME.fromMs,
+      toMs: ALL_TIME.toMs,
+      openOnly: false,
+    });
     const pages = await startedPages(
       storage.trackPages(user.id, ALL_TIME.fromMs, ALL_TIME.toMs, EXPORT_PAGE_SIZE),
     );
     await storage.addAudit(downloaded(request, user, 'json'));
-    const head: Omit<OwnExportJson, 'positions'> = {
+    const head: Omit<OwnExportJson, 'positions' | keyof OwnExportTail> = {
       exported_at: iso(exportedAtMs),
       time_zone: timeZone,
       account: {
@@ -198,6 +212,8 @@ export function registerOwnRecordRoutes(app: FastifyInstance, deps: OwnRecordRou
     return reply
       .type('application/json; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${fileName}"`)
-      .send(Readable.from(ownExport(head, pages)));
+      .send(
+        Readable.from(ownExport(head, pages, { assignments: assignments.map(assignmentJson) })),
+      );
   });
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AssignmentJson } from '../../contract/assignments';
 import type { OwnExportJson } from '../../contract/own_record';
 import { ownExport } from '../../server/mobile/own_record_routes';
 import type { LocationPoint } from '../../server/storage/storage';
@@ -183,6 +184,26 @@ describe('downloads', () => {
     const days = ['2024-03-01T01:00:00.000Z', '2024-04-20T01:00:00.000Z', '2024-05-01T01:00:00Z'];
     for (const [i, at] of days.entries()) await reportAt(budi, at, -6 - i / 10);
     await reportAt(sari, '2024-04-20T02:00:00.000Z', -7.75);
+    // Budi's assignments in every status they can end in, and one of Sari's.
+    const sent = async (userId: number, name: string) => {
+      const made = await call(server, 'POST', '/api/admin/assignments', {
+        body: { user_id: userId, latitude: -6.2, longitude: 106.8, name },
+        token: ADMIN_TOKEN,
+      });
+      expect(made.status).toBe(201);
+      return (made.json!.assignment as AssignmentJson).id;
+    };
+    const done = await sent(1, 'Gudang Cakung');
+    for (const step of ['start', 'arrived', 'done']) {
+      const answer = await call(server, 'POST', `/api/mobile/assignments/${done}/${step}`, {
+        token: budi,
+      });
+      expect(answer.status).toBe(200);
+    }
+    const cancelled = await sent(1, 'Kantor Pusat');
+    await call(server, 'DELETE', `/api/admin/assignments/${cancelled}`, { token: ADMIN_TOKEN });
+    await sent(1, 'Pelabuhan');
+    await sent(2, 'Rumah Sari');
     const answer = await call(server, 'GET', '/api/mobile/me/export', { token: budi });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -198,6 +219,7 @@ describe('downloads', () => {
       'account',
       'devices',
       'positions',
+      'assignments',
     ]);
     expect(data.account).toEqual({
       id: 1,
@@ -221,6 +243,22 @@ describe('downloads', () => {
     ]);
     expect(data.positions.map((point) => point.latitude)).toEqual([-6, -6.1, -6.2]);
     expect(answer.text).not.toContain('-7.75');
+    expect(
+      data.assignments!.map(({ user_id, destination, status }) => ({
+        user_id,
+        name: destination.name,
+        status,
+      })),
+    ).toEqual([
+      { user_id: 1, name: 'Gudang Cakung', status: 'done' },
+      { user_id: 1, name: 'Kantor Pusat', status: 'cancelled' },
+      { user_id: 1, name: 'Pelabuhan', status: 'sent' },
+    ]);
+    expect(data.assignments![0]).toMatchObject({
+      destination: { name: 'Gudang Cakung', site_id: null },
+      done_at: new Date(NOON).toISOString(),
+    });
+    expect(answer.text).not.toContain('Rumah Sari');
     expect(answer.text).not.toMatch(/token|hash|scrypt/i);
     const [entry] = await server.storage.auditEntries(0, Number.MAX_SAFE_INTEGER, null, 1);
     expect(entry).toEqual(
@@ -253,6 +291,16 @@ describe('downloads', () => {
       const parsed = JSON.parse(chunks.join('')) as OwnExportJson;
       expect(parsed.positions.map((p) => p.latitude)).toEqual(lists.flat().map((p) => p.latitude));
       expect(chunks.length).toBe(2 + lists.filter((list) => list.length > 0).length);
+      // What follows the positions closes the same document.
+      const withTail: string[] = [];
+      for await (const chunk of ownExport(head, pages(...lists), { assignments: [] })) {
+        withTail.push(chunk);
+      }
+      expect(Object.keys(JSON.parse(withTail.join('')))).toEqual([
+        ...Object.keys(head),
+        'positions',
+        'assignments',
+      ]);
     }
   });
 });
