@@ -43,6 +43,11 @@ export interface LiveReportDependencies {
   outbox?: LiveReportOutbox;
   /** Whether a position may be shared at all (the working hours); without one, always. */
   sharing?: SharingRule;
+  /**
+   * Whether the person has an assignment under way now: outside the hours they share
+   * too, as the backend takes their reports. Without it, nobody is on duty.
+   */
+  onDuty?: () => boolean;
   /** The phone's clock. */
   now?: () => Date;
 }
@@ -56,7 +61,7 @@ export interface LiveReportDependencies {
  * The outcome is recorded only while the service is mounted (the page is shown); the
  * outbox is told in every case, since the position belongs to the user, not to the page.
  * A fix recorded outside the person's working hours is neither sent nor kept: the outbox
- * hears nothing of it.
+ * hears nothing of it, unless the person has an assignment under way.
  */
 export class LiveReportService extends ScreenState<LiveReportService> {
   _lastFix: GpsFix | null = null;
@@ -64,13 +69,16 @@ export class LiveReportService extends ScreenState<LiveReportService> {
   _lastSentAt: Date | null = null;
   _syncInFlight = false;
   _syncError: string | null = null;
-  /** The last fix, or the clock before the first, lies outside the working hours. */
+  /** The last fix, or the clock before the first, lies outside the working hours: not shared. */
   _outsideHours = false;
+  /** Outside the working hours, but shared for an assignment under way. */
+  _sharingForDuty = false;
 
   private readonly api: Pick<ApiService, 'sendLocation'>;
   private readonly token: string;
   private readonly outbox: LiveReportOutbox | undefined;
   private readonly sharing: SharingRule | undefined;
+  private readonly onDuty: (() => boolean) | undefined;
   private readonly now: () => Date;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The forced report starts with the first fix and is not started again after a pause. */
@@ -82,6 +90,7 @@ export class LiveReportService extends ScreenState<LiveReportService> {
     this.token = dependencies.token;
     this.outbox = dependencies.outbox;
     this.sharing = dependencies.sharing;
+    this.onDuty = dependencies.onDuty;
     this.now = dependencies.now ?? (() => new Date());
   }
 
@@ -143,10 +152,19 @@ export class LiveReportService extends ScreenState<LiveReportService> {
     }
   }
 
+  /** The person's duty changed: the answer shown is judged again by the clock. */
+  recheckSharing(): void {
+    this.checkSharing(this.now().getTime());
+  }
+
   /** Whether a position recorded at `ms` may be shared; shows the answer while mounted. */
   private checkSharing(ms: number): boolean {
-    const shares = this.sharing?.sharesAt(ms) ?? true;
-    if (this.mounted && this._outsideHours === shares) this._setState({ _outsideHours: !shares });
-    return shares;
+    const within = this.sharing?.sharesAt(ms) ?? true;
+    const forDuty = !within && (this.onDuty?.() ?? false);
+    const outside = !within && !forDuty;
+    if (this.mounted && (this._outsideHours !== outside || this._sharingForDuty !== forDuty)) {
+      this._setState({ _outsideHours: outside, _sharingForDuty: forDuty });
+    }
+    return within || forDuty;
   }
 }

@@ -19,6 +19,10 @@ export class FakeRouteAssignments implements RouteAssignments {
     this.list = assignments;
   }
 
+  get _assignments(): readonly AssignmentJson[] {
+    return this.list;
+  }
+
   find(id: number): AssignmentJson | null {
     return this.list.find((assignment) => assignment.id === id) ?? null;
   }

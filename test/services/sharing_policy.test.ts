@@ -160,6 +160,39 @@ describe('live reports outside the working hours', () => {
     expect(calls).toEqual([]);
   });
 
+  it('outside the hours shares and keeps for an assignment under way, and stops with it', async () => {
+    let onDuty = true;
+    const api = new FakeLocationApi();
+    api.answer = () => Promise.reject(new ClientException('Koneksi gagal'));
+    const calls: (string | LiveReportOutcome)[] = [];
+    const policy = policyService(async () => OFFICE);
+    const service = new LiveReportService({
+      api,
+      token: 'token-7',
+      sharing: policy.service,
+      onDuty: () => onDuty,
+      outbox: {
+        reportStarted: () => calls.push('started'),
+        reportEnded: (outcome) => calls.push(outcome),
+      },
+    });
+    await policy.service.signIn(7, 'token-7');
+    vi.setSystemTime(new Date('2027-01-04T12:00:00Z'));
+    service.mount();
+    expect([service._outsideHours, service._sharingForDuty]).toEqual([false, true]);
+    service._onFix(fixAt(A.latitude, A.longitude));
+    await settle();
+    expect(calls).toEqual(['started', expect.objectContaining({ kind: 'keep' })]);
+
+    onDuty = false;
+    service.recheckSharing();
+    expect([service._outsideHours, service._sharingForDuty]).toEqual([true, false]);
+    vi.advanceTimersByTime(45_000);
+    await settle();
+    expect(api.sent).toHaveLength(1);
+    expect(calls).toHaveLength(2);
+  });
+
   it('within the hours a failed report is still kept for later', async () => {
     const { api, calls, policy, service } = setUp();
     api.answer = () => Promise.reject(new ClientException('Koneksi gagal'));

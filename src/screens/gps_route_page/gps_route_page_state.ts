@@ -1,4 +1,4 @@
-import type { AssignmentJson } from '../../../contract/assignments';
+import { type AssignmentJson, sharesOutsideWorkingHours } from '../../../contract/assignments';
 import { Exception, isException, RequestAborted, textOf } from '../../exceptions';
 import { type GeoPoint, sameGeoPoint } from '../../models/geo_point';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
@@ -79,7 +79,7 @@ const ROUTE_MAX_ZOOM = 17;
 /** What the route page uses of the person's assignments, which the shell keeps. */
 export type RouteAssignments = Pick<
   AssignmentService,
-  'find' | 'subscribe' | 'onCancelled' | 'step' | 'progress'
+  '_assignments' | 'find' | 'subscribe' | 'onCancelled' | 'step' | 'progress'
 >;
 
 /** Where an assignment sends the person, as a point of the map. */
@@ -224,6 +224,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       token: dependencies.token,
       outbox: dependencies.liveReports,
       sharing: dependencies.sharing,
+      onDuty: () => this.onDuty(),
       now: this.now,
     });
     this._guidance = new RouteGuidance({
@@ -263,6 +264,11 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     return this._liveReports._outsideHours;
   }
 
+  /** Outside the working hours, the position is shared for an assignment under way. */
+  get _sharingForDuty(): boolean {
+    return this._liveReports._sharingForDuty;
+  }
+
   /** The point of the last successful report. */
   get _lastSentPoint(): GeoPoint | null {
     return this._liveReports._lastSentPoint;
@@ -276,6 +282,23 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     // fix then overlap the map's own start.
     void this._startLiveTracking();
     this.followAssignment();
+    const assignments = this.assignments;
+    if (assignments !== undefined) {
+      this.stopAssignments.push(assignments.subscribe(() => this._liveReports.recheckSharing()));
+      // Judged again now that the page's assignment is known to the reports.
+      this._liveReports.recheckSharing();
+    }
+  }
+
+  /**
+   * Whether the person shares outside the working hours: the page's assignment, or another
+   * of theirs, is under way. Read from the shell's list as it is now, which holds the
+   * page's assignment while it is open: one done or cancelled has left it.
+   */
+  private onDuty(): boolean {
+    return (this.assignments?._assignments ?? []).some((assignment) =>
+      sharesOutsideWorkingHours(assignment.status),
+    );
   }
 
   override teardown(): void {

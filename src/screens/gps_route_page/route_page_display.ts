@@ -22,6 +22,8 @@ export interface RoutePageFields {
   readonly _lastSentPoint: GeoPoint | null;
   /** Outside the working hours nothing is shared; absent: always shared. */
   readonly _outsideHours?: boolean;
+  /** Outside the working hours, shared for an assignment under way. */
+  readonly _sharingForDuty?: boolean;
 }
 
 export interface StatusCardValues {
@@ -95,6 +97,7 @@ export function _statusCardValues(fields: RoutePageFields): StatusCardValues {
 }
 
 export const OUTSIDE_HOURS_CHIP = 'Di luar jam kerja \u00b7 lokasi tidak dibagikan';
+export const DUTY_SHARING_CHIP = 'Di luar jam kerja \u00b7 berbagi untuk tugas';
 
 /**
  * The top bar's label of whether the position reaches the backend. A stopped GPS comes
@@ -109,6 +112,10 @@ export function _sharingChip(fields: RoutePageFields): SharingChipValues {
     return { text: 'GPS terhenti', background: 'error-container' };
   }
   if (fields._syncError !== null) return { text: 'Sync gagal', background: 'error-container' };
+  // Outside the hours an assignment under way is shared; the failures above still show.
+  if (fields._sharingForDuty === true) {
+    return { text: DUTY_SHARING_CHIP, background: 'primary-container' };
+  }
   if (fields._lastSentPoint !== null) {
     return { text: 'Lokasi dibagikan', background: 'primary-container' };
   }

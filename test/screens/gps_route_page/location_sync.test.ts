@@ -3,8 +3,10 @@ import { TimeoutException } from '../../../src/exceptions';
 import { _sharingChip } from '../../../src/screens/gps_route_page/route_page_display';
 import { ApiException } from '../../../src/services/api_service';
 import type { LiveReportOutcome } from '../../../src/services/live_report_service';
+import { assignment } from '../../fakes/assignment_fixtures';
 import { Deferred } from '../../fakes/deferred';
 import { fixAt } from '../../fakes/fake_location_service';
+import { FakeRouteAssignments } from '../../fakes/fake_route_assignments';
 import {
   openAndTrack,
   openWithPointA,
@@ -131,5 +133,44 @@ describe('outside the working hours', () => {
     await settle();
     expect(page.api.sent).toHaveLength(1);
     expect(_sharingChip(page.state).text).toBe('Lokasi dibagikan');
+  });
+
+  const OUTSIDE = 'Di luar jam kerja \u00b7 lokasi tidak dibagikan';
+  const FOR_DUTY = 'Di luar jam kerja \u00b7 berbagi untuk tugas';
+
+  it('shares for the page’s assignment while it is under way, until it leaves the list', async () => {
+    const assignments = new FakeRouteAssignments(assignment(7, { status: 'seen' }));
+    const page = routePage({ sharing: { sharesAt: () => false }, assignments, assignmentId: 7 });
+    await openWithPointA(page, A.latitude, A.longitude);
+    expect(page.api.sent).toEqual([]);
+    expect(_sharingChip(page.state).text).toBe(OUTSIDE);
+
+    // "Navigasi" took: the chip says so at once, and the next fix goes out.
+    assignments.change(assignment(7, { status: 'underway' }));
+    expect(_sharingChip(page.state).text).toBe(FOR_DUTY);
+    page.location.stream.emit(fixAt(A.latitude + 0.001, A.longitude));
+    await settle();
+    expect(page.api.sent).toHaveLength(1);
+    expect(_sharingChip(page.state).text).toBe(FOR_DUTY);
+
+    // Done (or cancelled): it leaves the list, and nothing is shared any more.
+    assignments.remove(7);
+    expect(_sharingChip(page.state).text).toBe(OUTSIDE);
+    page.location.stream.emit(fixAt(A.latitude + 0.002, A.longitude));
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(page.api.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['underway', true],
+    ['arrived', true],
+    ['sent', false],
+    ['seen', false],
+  ] as const)('shares for another assignment %s in the list: %s', async (status, shared) => {
+    const assignments = new FakeRouteAssignments(assignment(8, { status }));
+    const page = routePage({ sharing: { sharesAt: () => false }, assignments });
+    await openWithPointA(page, A.latitude, A.longitude);
+    expect(page.api.sent).toHaveLength(shared ? 1 : 0);
+    expect(_sharingChip(page.state).text).toBe(shared ? FOR_DUTY : OUTSIDE);
   });
 });

@@ -180,6 +180,18 @@ describe('_sharingChip', () => {
       'surface-container-highest',
     ],
     [{ _outsideHours: false, _lastSentPoint: A }, 'Lokasi dibagikan', 'primary-container'],
+    // Outside the hours for an assignment under way it is shared, and its failures show.
+    [
+      { _sharingForDuty: true, _lastSentPoint: A },
+      'Di luar jam kerja \u00b7 berbagi untuk tugas',
+      'primary-container',
+    ],
+    [
+      { _sharingForDuty: true },
+      'Di luar jam kerja \u00b7 berbagi untuk tugas',
+      'primary-container',
+    ],
+    [{ _sharingForDuty: true, _syncError: 'e' }, 'Sync gagal', 'error-container'],
   ])('%j reads %j', (patch, text, background) => {
     expect(_sharingChip(fields(patch))).toEqual({ text, background });
   });
