@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WorkingHoursScheduleJson } from '../../contract/working_hours';
+import type { Storage } from '../../server/storage/storage';
 import { addAccount, cookieOf, OWNER_PASSWORD } from './admin_accounts';
 import {
   call,
+  ENGINES,
   locationBody,
   type RunningServer,
   registeredToken,
   startServer,
+  startServerOn,
 } from './running_server';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
@@ -16,7 +19,7 @@ const LATER = Date.parse('2024-12-01T00:00:00Z');
 const OFFICE = { days: [1, 2, 3, 4, 5], start: '08:00', end: '17:00' };
 const NIGHT = { days: [1], start: '22:00', end: '06:00' };
 
-let server: RunningServer;
+let server: RunningServer<Storage>;
 
 async function start(timeZone?: string) {
   server = await startServer({ adminToken: ADMIN_TOKEN, now: () => LATER, timeZone });
@@ -241,20 +244,43 @@ describe('reports outside the working hours', () => {
   });
 });
 
-describe('reports outside the working hours during an assignment', () => {
+describe.each(ENGINES)('reports outside the working hours during an assignment on %s', (engine) => {
   const SATURDAY = '2024-05-04T10:00:00.000+07:00';
 
   async function sendAssignment(userId: number): Promise<number> {
-    const answer = await call(server, 'POST', '/api/admin/assignments', {
-      body: { user_id: userId, latitude: -6.2, longitude: 106.8, name: 'Gudang Cakung' },
-      token: ADMIN_TOKEN,
-    });
+    const answer = await heard(userId, () =>
+      call(server, 'POST', '/api/admin/assignments', {
+        body: { user_id: userId, latitude: -6.2, longitude: 106.8, name: 'Gudang Cakung' },
+        token: ADMIN_TOKEN,
+      }),
+    );
     expect(answer.status).toBe(201);
     return (answer.json!.assignment as { id: number }).id;
   }
 
+  /**
+   * Does `change` and waits for its news to reach this process (on PostgreSQL it comes
+   * by the database's notifications, after the answer), so the next report is judged by it.
+   */
+  async function heard<T>(userId: number, change: () => Promise<T>): Promise<T> {
+    let told: () => void = () => {};
+    const news = new Promise<void>((resolve) => {
+      told = resolve;
+    });
+    const stop = await server.storage.watchPositions((item) => {
+      if (item.phoneUserIds?.includes(userId)) told();
+    });
+    try {
+      const result = await change();
+      await news;
+      return result;
+    } finally {
+      stop();
+    }
+  }
+
   const step = (token: string, id: number, name: string) =>
-    call(server, 'POST', `/api/mobile/assignments/${id}/${name}`, { token });
+    heard(1, () => call(server, 'POST', `/api/mobile/assignments/${id}/${name}`, { token }));
 
   function batch(token: string, recordedAt: string[]) {
     const locations = recordedAt.map((at, i) => ({
@@ -269,10 +295,12 @@ describe('reports outside the working hours during an assignment', () => {
     [
       'cancelled',
       (_token: string, id: number) =>
-        call(server, 'DELETE', `/api/admin/assignments/${id}`, { token: ADMIN_TOKEN }),
+        heard(1, () =>
+          call(server, 'DELETE', `/api/admin/assignments/${id}`, { token: ADMIN_TOKEN }),
+        ),
     ],
   ])('takes them from sent to %s only while it is under way', async (_end, finish) => {
-    await start();
+    server = await startServerOn(engine, { adminToken: ADMIN_TOKEN, now: () => LATER });
     const token = await registeredToken(server);
     await putHours([{ team_id: null, ...OFFICE }]);
     // Read once so that the check keeps the answer; each change below must drop it.
@@ -300,7 +328,7 @@ describe('reports outside the working hours during an assignment', () => {
   });
 
   it('takes nobody else’s reports for one person’s assignment', async () => {
-    await start();
+    server = await startServerOn(engine, { adminToken: ADMIN_TOKEN, now: () => LATER });
     const budi = await registeredToken(server, '081234567890');
     const sari = await registeredToken(server, '081298765432');
     await putHours([{ team_id: null, ...OFFICE }]);
