@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { AssignmentStatus } from '../../contract/assignments';
 import { WorkingHoursCheck } from '../../server/mobile/working_hours_check';
 import type {
+  AssignmentRecord,
   PositionListener,
   SessionRecord,
   Storage,
@@ -10,8 +12,12 @@ import type {
 const OFFICE = { days: [1, 2, 3, 4, 5], start: '08:00', end: '17:00' };
 
 /** A storage's hours, sessions and news, counting the reads. */
-function fakeStorage(hours: TeamHours[], teams: Map<string, number | null>) {
-  const reads = { hours: 0, sessions: 0 };
+function fakeStorage(
+  hours: TeamHours[],
+  teams: Map<string, number | null>,
+  statuses: AssignmentStatus[] = [],
+) {
+  const reads = { hours: 0, sessions: 0, assignments: 0 };
   let listener: PositionListener | null = null;
   let sessionGate: Promise<void> = Promise.resolve();
   const storage: Pick<
@@ -30,7 +36,8 @@ function fakeStorage(hours: TeamHours[], teams: Map<string, number | null>) {
       return { id: 1, user: { id: 1, teamId } } as SessionRecord;
     },
     async openAssignments() {
-      return [];
+      reads.assignments++;
+      return statuses.map((status) => ({ status }) as AssignmentRecord);
     },
     async watchPositions(heard) {
       listener = heard;
@@ -43,6 +50,8 @@ function fakeStorage(hours: TeamHours[], teams: Map<string, number | null>) {
     storage,
     reads,
     tell: () => listener?.({ userIds: [], missed: false, accessChanged: true }),
+    tellPhones: (phoneUserIds: number[]) =>
+      listener?.({ userIds: [], missed: false, phoneUserIds }),
     holdSessions(gate: Promise<void>) {
       sessionGate = gate;
     },
@@ -101,5 +110,30 @@ describe('WorkingHoursCheck', () => {
     await expect(check.ruleOf('nobody')).rejects.toMatchObject({ code: 'not_authenticated' });
     const always = new WorkingHoursCheck(fakeStorage([], new Map()).storage, 'Asia/Jakarta');
     expect(await always.ruleOf('nobody')).toBeNull();
+  });
+
+  it('keeps whether a person is on duty until news names their phone', async () => {
+    const statuses: AssignmentStatus[] = ['seen'];
+    const fake = fakeStorage([{ team_id: 7, ...OFFICE }], new Map([['a', 7]]), statuses);
+    const check = new WorkingHoursCheck(fake.storage, 'Asia/Jakarta');
+    await check.ruleOf('a');
+    await settled();
+    expect(await check.onDuty('a')).toBe(false);
+    expect(await check.onDuty('a')).toBe(false);
+    expect(fake.reads.assignments).toBe(1);
+
+    statuses.splice(0, 1, 'underway');
+    fake.tellPhones([2]);
+    expect(await check.onDuty('a')).toBe(false);
+    fake.tellPhones([1]);
+    expect(await check.onDuty('a')).toBe(true);
+    statuses.splice(0, 1, 'arrived');
+    fake.tellPhones([1]);
+    expect(await check.onDuty('a')).toBe(true);
+    statuses.splice(0, 1);
+    fake.tellPhones([1]);
+    expect(await check.onDuty('a')).toBe(false);
+    expect(fake.reads.assignments).toBe(4);
+    await check.close();
   });
 });
