@@ -1,4 +1,5 @@
 import type { LocationReportBody, UserJson } from './mobile_api';
+import type { VisitsChangeJson } from './visits';
 
 /**
  * The JSON answers of the admin data under /api/admin/. A point is a location report as
@@ -56,6 +57,8 @@ export interface AdminStreamEvents {
   positions: PositionsChangeJson;
   /** Carries no report id: the stream's id stays that of the last positions it sent. */
   tracks: TracksChangeJson;
+  /** Right after the first event of a connection, then as visits change (contract/visits.ts). */
+  visits: VisitsChangeJson;
 }
 
 export type AdminStreamEventName = keyof AdminStreamEvents;

@@ -98,6 +98,7 @@ export const REFUSALS = {
     meaning: "The staff member is unknown or outside the account's teams.",
   },
   team_not_found: { status: 404, meaning: 'The team is unknown.' },
+  site_not_found: { status: 404, meaning: "No such site, or outside the account's scope." },
   account_not_found: { status: 404, meaning: 'The admin account is unknown.' },
   login_taken: { status: 409, meaning: 'Another admin account has this login.' },
   last_owner: {

@@ -79,7 +79,7 @@ export function auditJson(entry: AuditRecord): AuditEntryJson {
  * One cell of the audit CSV: quoted, quotes doubled; a text a spreadsheet would take for a
  * formula gets a leading apostrophe, since logins and details are typed by people.
  */
-function csvCell(value: string | number | null): string {
+export function csvCell(value: string | number | null): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;

@@ -5,6 +5,7 @@ import { registerAdminLiveRoutes } from './admin_live_routes';
 import { registerAdminManageRoutes } from './admin_manage_routes';
 import type { AdminRouteDeps } from './admin_route_deps';
 import { registerAdminSessionRoutes } from './admin_session_routes';
+import { registerAdminSiteRoutes } from './admin_site_routes';
 import { AdminStreams } from './admin_streams';
 
 /**
@@ -39,5 +40,6 @@ export async function adminPlugin(app: FastifyInstance, deps: AdminRouteDeps): P
     });
     registerAdminLiveRoutes(signedIn, deps, streams);
     registerAdminManageRoutes(signedIn, deps);
+    registerAdminSiteRoutes(signedIn, deps);
   });
 }

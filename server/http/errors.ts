@@ -36,6 +36,7 @@ const DETAILS: Record<RefusalCode, string> = {
   forbidden: 'Peran Anda tidak boleh melakukan ini.',
   user_not_found: 'Pengguna tidak ditemukan.',
   team_not_found: 'Tim tidak ditemukan.',
+  site_not_found: 'Lokasi tidak ditemukan.',
   account_not_found: 'Akun admin tidak ditemukan.',
   login_taken: 'Login ini sudah dipakai akun lain.',
   last_owner: 'Pemilik aktif terakhir tidak boleh dinonaktifkan atau diganti perannya.',

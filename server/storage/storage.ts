@@ -178,6 +178,32 @@ export interface Storage {
     after: AuditPosition | null,
     limit: number,
   ): Promise<AuditRecord[]>;
+  /**
+   * The sites of the scope, ordered by id: its teams' and the organisation's (team null);
+   * every site for null; none for a scope of no teams.
+   */
+  listSites(scope: StaffScope): Promise<SiteRecord[]>;
+  /** Null when there is no such site in the scope. */
+  findSite(siteId: number, scope: StaffScope): Promise<SiteRecord | null>;
+  /** Unknown team ids are refused (`UnknownTeamError`). */
+  createSite(site: NewSite, audit: NewAuditEntry): Promise<SiteRecord>;
+  /** Null when there is no such site. Renaming renames its visits too. */
+  changeSite(siteId: number, change: SiteChange, audit: NewAuditEntry): Promise<SiteRecord | null>;
+  /**
+   * Deletes the site, keeping its visits (their site id cleared, the name kept); an open
+   * one ends at its last inside report. False when there was none.
+   */
+  deleteSite(siteId: number, audit: NewAuditEntry): Promise<boolean>;
+  /**
+   * The visits of the scope's staff that overlap [fromMs, toMs), oldest first by arrival
+   * (then id), at most `limit`; an open visit reaches to `nowMs` unless its last inside
+   * report is older than the gap.
+   */
+  visits(query: VisitQuery, scope: StaffScope, limit: number): Promise<VisitRecord[]>;
+  /** The visits of these ids, with their staff member, of the scope. */
+  visitsOf(visitIds: readonly number[], scope: StaffScope): Promise<VisitRecord[]>;
+  /** The visits open now (last inside report within the gap of `nowMs`) of the scope. */
+  openVisits(nowMs: number, scope: StaffScope): Promise<VisitRecord[]>;
   /** A trivial query: resolves once the database has answered it. */
   ping(): Promise<void>;
   /**
@@ -191,6 +217,50 @@ export interface Storage {
   /** The connection pool's figures, for a storage that has one. */
   connectionPool?(): PoolCounts;
   close(): Promise<void>;
+}
+
+export interface SiteRecord {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+  teamId: number | null;
+}
+
+export interface NewSite extends Omit<SiteRecord, 'id'> {
+  createdAtMs: number;
+}
+
+export type SiteChange = Partial<Omit<SiteRecord, 'id'>>;
+
+export interface VisitQuery {
+  fromMs: number;
+  toMs: number;
+  nowMs: number;
+  userId: number | null;
+  siteId: number | null;
+}
+
+export interface VisitRecord {
+  id: number;
+  userId: number;
+  displayName: string;
+  phone: string;
+  teamId: number | null;
+  siteId: number | null;
+  siteName: string;
+  arrivedAtMs: number;
+  lastInsideMs: number;
+  departedAtMs: number | null;
+  gap: boolean;
+}
+
+/** A visit that changed or went, with whose it is (for the scope of the news). */
+export interface VisitChange {
+  visitId: number;
+  userId: number;
+  removed: boolean;
 }
 
 /** Whose staff a query reads: the staff of these teams; null for everyone, in no team too. */
@@ -312,6 +382,7 @@ export class UnknownTeamError extends Error {
 
 /** Null keeps everything of its kind. */
 export interface RetentionCutoffs {
+  /** Visits that ended before it go with the reports (by their departure). */
   positionsBeforeMs: number | null;
   auditBeforeMs: number | null;
 }
@@ -479,6 +550,10 @@ export interface PositionNews {
   accessChanged?: boolean;
   /** The histories that gained reports besides the latest positions, if any. */
   tracks?: readonly TrackChange[];
+  /** Visits that started, changed, ended or went, if any. */
+  visits?: readonly VisitChange[];
+  /** The sites changed (every process reads its index of them again). */
+  sitesChanged?: boolean;
 }
 
 export type PositionListener = (news: PositionNews) => void;

@@ -149,6 +149,39 @@ const MIGRATIONS: readonly string[] = [
   `
   UPDATE users SET phone_key = NULL;
   `,
+  // Sites (named circles) and the visits detected at them; each person's detector state
+  // beside them, so that a report continues where the last one left off.
+  `
+  CREATE TABLE sites (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    radius_m REAL NOT NULL,
+    team_id INTEGER REFERENCES teams(id) ON DELETE SET NULL,
+    created_at_ms INTEGER NOT NULL
+  );
+  CREATE TABLE visits (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    site_ref INTEGER NOT NULL,
+    site_id INTEGER,
+    site_name TEXT NOT NULL,
+    arrived_at_ms INTEGER NOT NULL,
+    last_inside_ms INTEGER NOT NULL,
+    departed_at_ms INTEGER,
+    gap INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX visits_stay ON visits(user_id, site_ref, arrived_at_ms);
+  CREATE INDEX visits_arrived ON visits(arrived_at_ms);
+  CREATE INDEX visits_site ON visits(site_id);
+  CREATE INDEX visits_departed ON visits(departed_at_ms);
+  CREATE TABLE visit_trackers (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    last_at_ms INTEGER NOT NULL,
+    state TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,8 +3,16 @@ import { dirname } from 'node:path';
 import BetterSqlite3, { type Database, type Statement, type Transaction } from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { foldPhone } from '../../auth/phone_folding';
+import { SiteIndex } from '../../visits/site_index';
+import type { DetectorPoint } from '../../visits/visit_detection';
+import {
+  runVisitStepSync,
+  type VisitAnswer,
+  type VisitRequest,
+  visitStep,
+} from '../../visits/visit_step';
 import type { Database as Tables } from '../schema';
-import { SharedStorage } from '../shared_storage';
+import { SharedStorage, type SiteRow, toSite } from '../shared_storage';
 import type {
   AttemptCount,
   BatchOutcome,
@@ -18,6 +26,7 @@ import type {
   PurgedRows,
   RetentionCutoffs,
   TrackChange,
+  VisitChange,
 } from '../storage';
 import { type FailureRow, failureCountsOf } from '../storage_rows';
 import { SqliteCheckpointer } from './sqlite_checkpointer';
@@ -88,6 +97,7 @@ export class SqliteStorage extends SharedStorage {
     this.statements = prepareStatements(raw);
     this.writeLocations = raw.transaction((write: LocationWrite) => this.storeLocations(write));
     this.keyPhones();
+    this.loadSites();
     if (options.backgroundCheckpoints && path !== ':memory:') {
       // The commits' own checkpoints only when the worker falls far behind (40 MB of log).
       raw.pragma('wal_autocheckpoint = 10000');
@@ -98,6 +108,93 @@ export class SqliteStorage extends SharedStorage {
       return null;
     });
     raw.exec(NEWS_TRIGGERS);
+  }
+
+  private loadSites(): void {
+    const rows = this.statements.sites.all() as SiteRow[];
+    this.siteIndex = new SiteIndex(rows.map(toSite));
+  }
+
+  protected override async reloadSites(): Promise<void> {
+    await this.lock.run(() => this.loadSites());
+  }
+
+  protected async tellSitesChanged(): Promise<void> {
+    this.news.noteSitesChanged();
+  }
+
+  protected async tellVisits(_trx: unknown, changes: readonly VisitChange[]): Promise<void> {
+    this.news.noteVisits(changes);
+  }
+
+  /** The visit step of one person's reports just stored, in this transaction. */
+  private stepVisits(userId: number, points: readonly DetectorPoint[]): void {
+    const outcome = runVisitStepSync(visitStep(points, this.siteIndex), (request) =>
+      this.answerVisits(userId, request),
+    );
+    if (outcome.changed.length === 0 && outcome.removed.length === 0) return;
+    const changed = new Set(outcome.changed);
+    this.news.noteVisits([
+      ...[...changed].map((visitId) => ({ visitId, userId, removed: false })),
+      ...outcome.removed.map((visitId) => ({ visitId, userId, removed: true })),
+    ]);
+  }
+
+  private answerVisits(userId: number, request: VisitRequest): VisitAnswer {
+    const s = this.statements;
+    switch (request.kind) {
+      case 'tracker': {
+        const row = s.tracker.get(userId) as { last_at_ms: number; state: string } | undefined;
+        return row === undefined ? null : { lastAtMs: row.last_at_ms, state: row.state };
+      }
+      case 'olderTimes':
+        return s.olderTimes.pluck().all(userId, request.beforeMs, request.limit) as number[];
+      case 'reportsFrom':
+        return (
+          s.reportsFrom.all(userId, request.fromMs) as {
+            latitude: number;
+            longitude: number;
+            accuracy_m: number | null;
+            recorded_at_ms: number;
+          }[]
+        ).map((row) => ({
+          latitude: row.latitude,
+          longitude: row.longitude,
+          accuracyM: row.accuracy_m,
+          recordedAtMs: row.recorded_at_ms,
+        }));
+      case 'visitsFrom':
+        return (
+          s.visitsFrom.all(userId, request.fromMs) as {
+            id: number;
+            site_id: number;
+            arrived_at_ms: number;
+          }[]
+        ).map((row) => ({ id: row.id, siteId: row.site_id, arrivedMs: row.arrived_at_ms }));
+      case 'endOpenBefore':
+        return s.endOpenBefore.pluck().all(userId, request.beforeMs) as number[];
+      case 'upsert': {
+        const { write } = request;
+        return s.upsertVisit
+          .pluck()
+          .get(
+            userId,
+            write.siteId,
+            write.siteId,
+            request.siteName,
+            write.arrivedMs,
+            write.lastInsideMs,
+            write.departedMs,
+            write.gap ? 1 : 0,
+          ) as number;
+      }
+      case 'delete':
+        for (const id of request.ids) s.deleteVisit.run(id);
+        return undefined;
+      case 'saveTracker':
+        s.saveTracker.run(userId, request.lastAtMs, request.state);
+        return undefined;
+    }
   }
 
   /** Gives the rows stored before phones were folded their folded phone, once. */
@@ -159,6 +256,7 @@ export class SqliteStorage extends SharedStorage {
       return true;
     });
     const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
+    for (const [userId, points] of stored.pointsByUser()) this.stepVisits(userId, points);
     if (this.news.listening) {
       this.news.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
     }
@@ -200,7 +298,7 @@ export class SqliteStorage extends SharedStorage {
       );
       outcome[i] = changes > 0;
       if (changes === 0) continue;
-      stored.add(userId, Number(lastInsertRowid), item.recordedAtMs);
+      stored.add(userId, Number(lastInsertRowid), item);
       if (newest === null || item.recordedAtMs >= newest.item.recordedAtMs) {
         newest = { item, id: lastInsertRowid };
       }
@@ -277,7 +375,7 @@ export class SqliteStorage extends SharedStorage {
       recordedAtMs,
       report.receivedAtMs,
     );
-    stored.add(session.user_id, Number(lastInsertRowid), report.recordedAtMs);
+    stored.add(session.user_id, Number(lastInsertRowid), report);
   }
 
   private latestReportId(userId: number): number | null {
@@ -330,7 +428,10 @@ export class SqliteStorage extends SharedStorage {
         if (newest >= before) break;
         after = last;
       }
-      await this.write(() => s.purgeLatest.run(before));
+      await this.write(() => {
+        s.purgeLatest.run(before);
+        s.purgeVisits.run(before);
+      });
     }
     const auditBefore = cutoffs.auditBeforeMs;
     if (auditBefore !== null && s.auditLogExists.get() !== undefined) {
@@ -389,16 +490,24 @@ class Instants {
 
 /** The reports one transaction stored, by user, to tell which of them came late. */
 class StoredReports {
-  private readonly byUser = new Map<number, { ids: number[]; times: number[] }>();
+  private readonly byUser = new Map<
+    number,
+    { ids: number[]; times: number[]; points: DetectorPoint[] }
+  >();
 
-  add(userId: number, id: number, recordedAtMs: number): void {
+  add(userId: number, id: number, point: DetectorPoint): void {
     let reports = this.byUser.get(userId);
     if (reports === undefined) {
-      reports = { ids: [], times: [] };
+      reports = { ids: [], times: [], points: [] };
       this.byUser.set(userId, reports);
     }
     reports.ids.push(id);
-    reports.times.push(recordedAtMs);
+    reports.times.push(point.recordedAtMs);
+    reports.points.push(point);
+  }
+
+  *pointsByUser(): Iterable<[number, DetectorPoint[]]> {
+    for (const [userId, { points }] of this.byUser) yield [userId, points];
   }
 
   /** The span of each user's reports that are not, at its end, the latest position. */
@@ -477,6 +586,43 @@ function prepareStatements(db: Database) {
        WHERE id > @after AND id <= @last AND received_at_ms < @before`,
     ),
     purgeLatest: prepare('DELETE FROM latest_positions WHERE received_at_ms < ?'),
+    purgeVisits: prepare('DELETE FROM visits WHERE departed_at_ms < ?'),
+    sites: prepare(
+      'SELECT id, name, latitude, longitude, radius_m, team_id FROM sites ORDER BY id',
+    ),
+    tracker: prepare('SELECT last_at_ms, state FROM visit_trackers WHERE user_id = ?'),
+    olderTimes: prepare(
+      `SELECT recorded_at_ms FROM location_reports
+       WHERE user_id = ? AND recorded_at_ms < ? AND (accuracy_m IS NULL OR accuracy_m <= 100)
+       ORDER BY recorded_at_ms DESC LIMIT ?`,
+    ),
+    reportsFrom: prepare(
+      `SELECT latitude, longitude, accuracy_m, recorded_at_ms FROM location_reports
+       WHERE user_id = ? AND recorded_at_ms >= ? ORDER BY recorded_at_ms, id`,
+    ),
+    visitsFrom: prepare(
+      `SELECT id, site_id, arrived_at_ms FROM visits
+       WHERE user_id = ? AND site_id IS NOT NULL AND arrived_at_ms >= ?`,
+    ),
+    endOpenBefore: prepare(
+      `UPDATE visits SET departed_at_ms = last_inside_ms, gap = 1
+       WHERE user_id = ? AND departed_at_ms IS NULL AND arrived_at_ms < ? RETURNING id`,
+    ),
+    upsertVisit: prepare(
+      `INSERT INTO visits (user_id, site_ref, site_id, site_name, arrived_at_ms,
+         last_inside_ms, departed_at_ms, gap)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, site_ref, arrived_at_ms) DO UPDATE SET
+         last_inside_ms = excluded.last_inside_ms, departed_at_ms = excluded.departed_at_ms,
+         gap = excluded.gap
+       RETURNING id`,
+    ),
+    deleteVisit: prepare('DELETE FROM visits WHERE id = ?'),
+    saveTracker: prepare(
+      `INSERT INTO visit_trackers (user_id, last_at_ms, state) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET last_at_ms = excluded.last_at_ms,
+         state = excluded.state`,
+    ),
     auditLogExists: prepare(
       "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'audit_log'",
     ),

@@ -1,0 +1,128 @@
+import {
+  advanceDetector,
+  type DetectorPoint,
+  type DetectorState,
+  detectorStateJson,
+  detectorStateOf,
+  EMPTY_DETECTOR,
+  replayStart,
+  type SiteLookup,
+  type VisitWrite,
+} from './visit_detection';
+
+/**
+ * The visit step of one person after their reports were stored, written once for both
+ * engines as a generator of the database requests it needs: SQLite answers them
+ * synchronously inside its transaction, PostgreSQL with awaits inside its own. Reports
+ * recorded after every earlier one continue the kept state; reports that came late run
+ * detection again from the start of the run they fall in (a gap before it resets every
+ * state), so that the visits are those the reports would have given in recorded order.
+ */
+
+export type VisitRequest =
+  | { kind: 'tracker' }
+  | { kind: 'olderTimes'; beforeMs: number; limit: number }
+  | { kind: 'reportsFrom'; fromMs: number }
+  | { kind: 'visitsFrom'; fromMs: number }
+  | { kind: 'endOpenBefore'; beforeMs: number }
+  | { kind: 'upsert'; write: VisitWrite; siteName: string }
+  | { kind: 'delete'; ids: readonly number[] }
+  | { kind: 'saveTracker'; lastAtMs: number; state: string };
+
+export interface TrackerRow {
+  lastAtMs: number;
+  state: string;
+}
+
+export interface KeptVisit {
+  id: number;
+  siteId: number;
+  arrivedMs: number;
+}
+
+/** What each request gives back. */
+export type VisitAnswer =
+  TrackerRow | null | number[] | DetectorPoint[] | KeptVisit[] | number | undefined;
+
+export interface VisitStepOutcome {
+  /** Visits started, changed or ended. */
+  changed: number[];
+  /** Visits that no longer exist (rewritten away by late reports). */
+  removed: number[];
+}
+
+const OLDER_PAGE = 2_000;
+
+export function* visitStep(
+  newPoints: readonly DetectorPoint[],
+  sites: SiteLookup,
+): Generator<VisitRequest, VisitStepOutcome, VisitAnswer> {
+  const outcome: VisitStepOutcome = { changed: [], removed: [] };
+  if (newPoints.length === 0) return outcome;
+  const sorted = [...newPoints].sort((a, b) => a.recordedAtMs - b.recordedAtMs);
+  const tracker = (yield { kind: 'tracker' }) as TrackerRow | null;
+  const state: DetectorState =
+    tracker === null ? EMPTY_DETECTOR : detectorStateOf(tracker.lastAtMs, tracker.state);
+  const earliest = sorted[0]!.recordedAtMs;
+  const writes = new Map<string, VisitWrite>();
+  let after: DetectorState;
+  let kept: KeptVisit[] = [];
+  if (state.lastAtMs === null || earliest >= state.lastAtMs) {
+    after = advanceDetector(state, sorted, sites, writes);
+  } else {
+    let from: number | null = null;
+    let before = earliest;
+    while (from === null) {
+      const older = (yield { kind: 'olderTimes', beforeMs: before, limit: OLDER_PAGE }) as number[];
+      from = replayStart(before, older);
+      if (from === null && older.length < OLDER_PAGE) from = older.at(-1) ?? before;
+      else if (from === null) before = older.at(-1)!;
+    }
+    // A gap ends every visit before the run; one still open ended at it.
+    const ended = (yield { kind: 'endOpenBefore', beforeMs: from }) as number[];
+    outcome.changed.push(...ended);
+    kept = (yield { kind: 'visitsFrom', fromMs: from }) as KeptVisit[];
+    const points = (yield { kind: 'reportsFrom', fromMs: from }) as DetectorPoint[];
+    after = advanceDetector(EMPTY_DETECTOR, points, sites, writes);
+  }
+  const written = new Set<string>();
+  for (const write of writes.values()) {
+    const site = sites.byId(write.siteId);
+    if (site === undefined) continue;
+    written.add(`${write.siteId}:${write.arrivedMs}`);
+    outcome.changed.push((yield { kind: 'upsert', write, siteName: site.name }) as number);
+  }
+  const gone = kept.filter((visit) => !written.has(`${visit.siteId}:${visit.arrivedMs}`));
+  if (gone.length > 0) {
+    // Only visits of sites that still exist are run again; those of a deleted site stay.
+    const removed = gone.filter((visit) => sites.byId(visit.siteId) !== undefined).map((v) => v.id);
+    if (removed.length > 0) {
+      yield { kind: 'delete', ids: removed };
+      outcome.removed.push(...removed);
+    }
+  }
+  if (after.lastAtMs !== null) {
+    yield { kind: 'saveTracker', lastAtMs: after.lastAtMs, state: detectorStateJson(after) };
+  }
+  return outcome;
+}
+
+/** Drives the step synchronously (SQLite, inside its transaction). */
+export function runVisitStepSync(
+  step: Generator<VisitRequest, VisitStepOutcome, VisitAnswer>,
+  answer: (request: VisitRequest) => VisitAnswer,
+): VisitStepOutcome {
+  let next = step.next();
+  while (!next.done) next = step.next(answer(next.value));
+  return next.value;
+}
+
+/** Drives the step with awaits (PostgreSQL, inside its transaction). */
+export async function runVisitStep(
+  step: Generator<VisitRequest, VisitStepOutcome, VisitAnswer>,
+  answer: (request: VisitRequest) => Promise<VisitAnswer>,
+): Promise<VisitStepOutcome> {
+  let next = step.next();
+  while (!next.done) next = step.next(await answer(next.value));
+  return next.value;
+}
