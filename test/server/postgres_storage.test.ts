@@ -289,6 +289,7 @@ describe('PostgresStorage', () => {
       await direct.addLocationReports([reportOf('t1', -6.2)]);
       const stream = await EventStreamClient.open(streamUrl, headers);
       expect((await stream.nextEvent()).event).toBe('snapshot');
+      expect((await stream.nextEvent()).event).toBe('visits');
 
       proxy.cutOff();
       await direct.addLocationReports([reportOf('t1', -6.3)]);
