@@ -1272,7 +1272,10 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       ];
       let m = 0;
       for (const [north, minutes] of legs) {
-        for (let i = 0; i < minutes * 3; i++) steps.push([north + (i % 3) * 10, (m += 1 / 3)]);
+        for (let i = 0; i < minutes * 3; i++) {
+          m += 1 / 3;
+          steps.push([north + (i % 3) * 10, m]);
+        }
         m += 2;
       }
       steps.splice(60, 60);
@@ -1293,7 +1296,10 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       }));
       // A fixed shuffle, so that a failure repeats.
       let seed = 7;
-      const shuffled = [...items].sort(() => ((seed = (seed * 16_807) % 2_147_483_647) % 3) - 1);
+      const shuffled = [...items].sort(() => {
+        seed = (seed * 16_807) % 2_147_483_647;
+        return (seed % 3) - 1;
+      });
       for (let i = 0; i < shuffled.length; i += 40) {
         const chunk = shuffled.slice(i, i + 40).sort((a, b) => a.recordedAtMs - b.recordedAtMs);
         const again = shuffled.slice(Math.max(0, i - 5), i);

@@ -1,5 +1,4 @@
 import type { NewLocationReport } from '../../server/storage/storage';
-import { report } from './storage_contract';
 
 /** The centre of the sites of the visit tests, and the first report's time. */
 export const CENTER = { latitude: -6.2, longitude: 106.8 };
@@ -13,14 +12,17 @@ export type Step = [northM: number, minute: number, accuracyM?: number];
 export function walkReports(tokenHash: string, steps: readonly Step[]): NewLocationReport[] {
   return steps.map(([northM, minute, accuracyM = 5]) => {
     const recordedAtMs = T0 + Math.round(minute * 60_000);
-    return report(tokenHash, {
+    return {
+      tokenHash,
       latitude: CENTER.latitude + northM / METERS_PER_DEGREE,
       longitude: CENTER.longitude,
       accuracyM,
+      speedMps: null,
+      headingDeg: null,
       recordedAtMs,
       recordedAtText: new Date(recordedAtMs).toISOString(),
       receivedAtMs: recordedAtMs,
-    });
+    };
   });
 }
 
