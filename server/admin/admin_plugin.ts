@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticateAdmin } from './admin_access';
 import { registerAdminLiveRoutes } from './admin_live_routes';
 import { registerAdminManageRoutes } from './admin_manage_routes';
+import { registerAdminReportRoutes } from './admin_report_routes';
 import type { AdminRouteDeps } from './admin_route_deps';
 import { registerAdminSessionRoutes } from './admin_session_routes';
 import { registerAdminSiteRoutes } from './admin_site_routes';
@@ -41,5 +42,6 @@ export async function adminPlugin(app: FastifyInstance, deps: AdminRouteDeps): P
     registerAdminLiveRoutes(signedIn, deps, streams);
     registerAdminManageRoutes(signedIn, deps);
     registerAdminSiteRoutes(signedIn, deps);
+    registerAdminReportRoutes(signedIn, deps);
   });
 }

@@ -129,4 +129,16 @@ export interface Database {
     /** The detector's state after the report recorded last, as JSON. */
     state: string;
   };
+  daily_totals: {
+    user_id: number;
+    /** YYYY-MM-DD of the organisation's time zone. */
+    day: string;
+    first_at_ms: number;
+    last_at_ms: number;
+    reports: number;
+    distance_m: number;
+    moving_ms: number;
+    /** The last point the distance kept, as JSON; null before one. */
+    last_kept: string | null;
+  };
 }

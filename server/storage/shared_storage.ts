@@ -13,6 +13,8 @@ import {
   type AttemptCount,
   type AuditPosition,
   type AuditRecord,
+  type DailyReportQuery,
+  type DailyReportRecord,
   type FailureCount,
   type FailureKey,
   type LimitedKey,
@@ -1072,6 +1074,66 @@ export abstract class SharedStorage implements Storage {
       .orderBy('v.id')
       .execute();
     return (rows as VisitRow[]).map(toVisit);
+  }
+
+  async dailyReport(query: DailyReportQuery, scope: StaffScope): Promise<DailyReportRecord[]> {
+    const staleBefore = query.nowMs - VISIT_GAP_MS;
+    const [rows, visits] = await Promise.all([
+      this.users(this.db, scope)
+        .$if(query.teamId !== null, (q) => q.where('u.team_id', '=', query.teamId!))
+        .leftJoin('daily_totals as d', (join) =>
+          join.onRef('d.user_id', '=', 'u.id').on('d.day', '=', query.day),
+        )
+        .select([
+          ...USER,
+          'd.first_at_ms',
+          'd.last_at_ms',
+          'd.reports',
+          'd.distance_m',
+          'd.moving_ms',
+        ])
+        .orderBy('u.id')
+        .execute(),
+      this.visitRows(this.db, scope)
+        .clearSelect()
+        .select((eb) => [
+          'v.user_id',
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.count<number>('v.site_ref').distinct().as('sites'),
+        ])
+        .$if(query.teamId !== null, (q) => q.where('u.team_id', '=', query.teamId!))
+        .where('v.arrived_at_ms', '<', query.toMs)
+        .where((eb) =>
+          eb.or([
+            eb('v.departed_at_ms', '>=', query.fromMs),
+            eb.and([
+              eb('v.departed_at_ms', 'is', null),
+              eb.or([
+                eb('v.last_inside_ms', '>=', query.fromMs),
+                eb('v.last_inside_ms', '>=', staleBefore),
+              ]),
+            ]),
+          ]),
+        )
+        .groupBy('v.user_id')
+        .execute(),
+    ]);
+    const visitsOf = new Map(
+      visits.map((row) => [Number(row.user_id), { n: Number(row.n), sites: Number(row.sites) }]),
+    );
+    return rows.map((row) => {
+      const seen = visitsOf.get(Number(row.id));
+      return {
+        user: toUser(row as UserRow),
+        firstAtMs: row.first_at_ms === null ? null : Number(row.first_at_ms),
+        lastAtMs: row.last_at_ms === null ? null : Number(row.last_at_ms),
+        reports: Number(row.reports ?? 0),
+        distanceM: row.distance_m ?? 0,
+        movingMs: Number(row.moving_ms ?? 0),
+        visits: seen?.n ?? 0,
+        sitesVisited: seen?.sites ?? 0,
+      };
+    });
   }
 
   async ping(): Promise<void> {

@@ -204,6 +204,11 @@ export interface Storage {
   visitsOf(visitIds: readonly number[], scope: StaffScope): Promise<VisitRecord[]>;
   /** The visits open now (last inside report within the gap of `nowMs`) of the scope. */
   openVisits(nowMs: number, scope: StaffScope): Promise<VisitRecord[]>;
+  /**
+   * A row for every staff member of the scope (of `teamId` too, when given), ordered by id:
+   * their running totals of `query.day` and the visits that overlap it.
+   */
+  dailyReport(query: DailyReportQuery, scope: StaffScope): Promise<DailyReportRecord[]>;
   /** A trivial query: resolves once the database has answered it. */
   ping(): Promise<void>;
   /**
@@ -254,6 +259,26 @@ export interface VisitRecord {
   lastInsideMs: number;
   departedAtMs: number | null;
   gap: boolean;
+}
+
+export interface DailyReportQuery {
+  /** YYYY-MM-DD of the organisation's zone, and its span. */
+  day: string;
+  fromMs: number;
+  toMs: number;
+  nowMs: number;
+  teamId: number | null;
+}
+
+export interface DailyReportRecord {
+  user: UserRecord;
+  firstAtMs: number | null;
+  lastAtMs: number | null;
+  reports: number;
+  distanceM: number;
+  movingMs: number;
+  visits: number;
+  sitesVisited: number;
 }
 
 /** A visit that changed or went, with whose it is (for the scope of the news). */

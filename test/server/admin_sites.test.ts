@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAILY_REPORT_CSV_COLUMNS } from '../../contract/daily_report';
 import { VISITS_CSV_COLUMNS } from '../../contract/visits';
 import type { NewAuditEntry } from '../../server/storage/storage';
 import { addAccount, cookieOf, OWNER_PASSWORD } from './admin_accounts';
@@ -215,7 +216,7 @@ describe('the visit routes', () => {
 
     // Quiet for more than the gap: the visit reads as ended at its last inside report.
     now = NOON + 20 * MINUTE;
-    expect((await visits('ani')).json!.visits[0]).toMatchObject({
+    expect(((await visits('ani')).json!.visits as unknown[])[0]).toMatchObject({
       departed_at: new Date(NOON + 3 * MINUTE).toISOString(),
       gap: true,
     });
@@ -229,5 +230,54 @@ describe('the visit routes', () => {
     expect(row).toContain(',3,');
     const [latest] = await server.storage.auditEntries(0, Number.MAX_SAFE_INTEGER, null, 1);
     expect(latest).toMatchObject({ action: 'report.exported', actor: { login: 'supa' } });
+  });
+
+  it('gives the daily report of each scope from the day’s totals, exported by the right', async () => {
+    await as('ani', 'POST', '/api/admin/sites', newSite('Gudang', null));
+    const token = await registeredToken(server, '081222222222');
+    await registeredToken(server, '081233333333');
+    const [budi, sari] = await server.storage.listStaff(null);
+    await server.storage.changeStaff(budi!.id, { teamId: teamA, nowMs: now }, null, []);
+    await server.storage.changeStaff(sari!.id, { teamId: teamB, nowMs: now }, null, []);
+    await walk(token, [
+      [0, 0],
+      [0, 3],
+      [300, 4],
+      [300, 5],
+    ]);
+    const report = await as('supa', 'GET', '/api/admin/reports/daily?date=2024-05-01');
+    expect(report.json).toEqual({
+      date: '2024-05-01',
+      time_zone: 'Asia/Jakarta',
+      staff: [
+        {
+          user_id: budi!.id,
+          display_name: 'Budi',
+          team_id: teamA,
+          first_report_at: new Date(NOON).toISOString(),
+          last_report_at: new Date(NOON + 5 * MINUTE).toISOString(),
+          reports: 4,
+          distance_m: expect.closeTo(300, 0),
+          moving_min: 1,
+          visits: 1,
+          sites_visited: 1,
+        },
+      ],
+    });
+    const forB = await as(
+      'supb',
+      'GET',
+      `/api/admin/reports/daily?date=2024-05-01&team_id=${teamB}`,
+    );
+    expect(forB.json!.staff).toEqual([
+      expect.objectContaining({ user_id: sari!.id, reports: 0, first_report_at: null }),
+    ]);
+    expect((await as('ani', 'GET', '/api/admin/reports/daily?date=2024-02-30')).status).toBe(422);
+    expect((await as('lihata', 'GET', '/api/admin/reports/daily.csv')).status).toBe(403);
+    const csv = await as('supa', 'GET', '/api/admin/reports/daily.csv?date=2024-05-01');
+    expect(csv.text.split('\r\n')[0]).toBe(DAILY_REPORT_CSV_COLUMNS.join(','));
+    expect(csv.text.split('\r\n')[1]).toMatch(new RegExp(`^${budi!.id},"Budi",${teamA},`));
+    const [latest] = await server.storage.auditEntries(0, Number.MAX_SAFE_INTEGER, null, 1);
+    expect(latest).toMatchObject({ action: 'report.exported', detail: 'harian 2024-05-01' });
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { trackTotalsOf } from '../../contract/track_distance';
 import {
   type AdminRoleName,
   type LocationPoint,
@@ -569,13 +570,13 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
 
     it('folds the phones of rows keyed by the older rule again when it opens the database', async () => {
       // Keyed as before invisible characters other than format characters were dropped,
-      // by a server from before that step (and the sites' step after it).
+      // by a server from before that step (and the sites' and daily totals' steps after it).
       await db.exec(`
         INSERT INTO users (phone, phone_key, display_name, password_hash, created_at_ms) VALUES
           ('0812\u034f66666666', '0812\u034f66666666', 'Lama', 'h-lama', 1),
           ('0812\u316466666667', '0812\u116066666667', 'Lama', 'h-lama2', 2);
-        DROP TABLE visit_trackers; DROP TABLE visits; DROP TABLE sites;
-        UPDATE schema_version SET version = version - 2`);
+        DROP TABLE daily_totals; DROP TABLE visit_trackers; DROP TABLE visits; DROP TABLE sites;
+        UPDATE schema_version SET version = version - 3`);
       const reopened = await db.openAnother();
       for (const phone of ['081266666666', '081266666667']) {
         expect(await reopened.createUserWithSession(user(phone), session(`t-${phone}`))).toBeNull();
@@ -1311,6 +1312,68 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       const expected = await visitsOf(inOrder.userId, minute(24 * 60));
       expect(expected.length).toBeGreaterThanOrEqual(3);
       expect(await visitsOf(late.userId, minute(24 * 60))).toEqual(expected);
+    });
+
+    it('keeps the day totals of the daily report, the same for late points as in order', async () => {
+      await site('Gudang');
+      const steps: Step[] = Array.from({ length: 90 }, (_, i) => [
+        Math.max(0, (i % 30) - 10) * 30,
+        i / 3 + (i >= 60 ? 30 : 0),
+        i === 10 ? 150 : 5,
+      ]);
+      const inOrder = await staff('081200000009');
+      for (let i = 0; i < steps.length; i += 4) {
+        await storage.addLocationReports(walkReports(inOrder.tokenHash, steps.slice(i, i + 4)));
+      }
+      const late = await staff('081200000010');
+      const reports = walkReports(late.tokenHash, steps);
+      const items = reports.map((r, i) => ({ ...r, clientId: `d${i}` }));
+      await storage.addLocations({ reports: reports.slice(60), batches: [] });
+      await storage.addLocations({
+        reports: [],
+        batches: [batch(late.tokenHash, items.slice(20, 60))],
+      });
+      await storage.addLocations({
+        reports: [],
+        batches: [batch(late.tokenHash, items.slice(0, 30))],
+      });
+      const idle = await staff('081200000011');
+      const day = {
+        day: '2024-05-01',
+        fromMs: Date.parse('2024-04-30T17:00:00Z'),
+        toMs: Date.parse('2024-05-01T17:00:00Z'),
+        nowMs: minute(200),
+        teamId: null,
+      };
+      const rows = await storage.dailyReport(day, null);
+      const expected = trackTotalsOf(reports);
+      const figures = (id: number) => {
+        const { user, ...rest } = rows.find((row) => row.user.id === id)!;
+        return rest;
+      };
+      expect(figures(inOrder.userId)).toEqual({
+        firstAtMs: T0,
+        lastAtMs: reports.at(-1)!.recordedAtMs,
+        reports: 90,
+        distanceM: expect.closeTo(expected.distanceM, 6),
+        movingMs: expected.movingMs,
+        visits: 2,
+        sitesVisited: 1,
+      });
+      expect(figures(late.userId)).toEqual({
+        ...figures(inOrder.userId),
+        distanceM: expect.closeTo(expected.distanceM, 6),
+      });
+      expect(figures(idle.userId)).toEqual({
+        firstAtMs: null,
+        lastAtMs: null,
+        reports: 0,
+        distanceM: 0,
+        movingMs: 0,
+        visits: 0,
+        sitesVisited: 0,
+      });
+      expect(await storage.dailyReport({ ...day, day: '2024-05-02' }, [])).toEqual([]);
     });
 
     it('ends an open visit at its last inside report when its site is deleted', async () => {

@@ -292,6 +292,22 @@ const MIGRATIONS: readonly string[] = [
     state TEXT NOT NULL
   );
   `,
+  // Each person's running totals of a day of TIME_ZONE, kept as reports are stored, so that
+  // the daily report reads one row a person.
+  `
+  CREATE TABLE daily_totals (
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    day TEXT NOT NULL,
+    first_at_ms BIGINT NOT NULL,
+    last_at_ms BIGINT NOT NULL,
+    reports BIGINT NOT NULL,
+    distance_m DOUBLE PRECISION NOT NULL,
+    moving_ms BIGINT NOT NULL,
+    last_kept TEXT,
+    PRIMARY KEY (user_id, day)
+  );
+  CREATE INDEX daily_totals_day ON daily_totals(day);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

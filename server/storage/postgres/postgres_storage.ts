@@ -1,6 +1,8 @@
 import { Kysely, sql, type Transaction } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_TIME_ZONE } from '../../../contract/zoned_time';
 import { foldPhone } from '../../auth/phone_folding';
+import { type DayAnswer, dayTotalsStep, keptPointJson } from '../../reports/day_totals_step';
 import type { DetectorPoint } from '../../visits/visit_detection';
 import {
   runVisitStep,
@@ -8,6 +10,7 @@ import {
   type VisitRequest,
   visitStep,
 } from '../../visits/visit_step';
+import { type DayTotalsDbRow, dayTotalsOf } from '../day_totals_rows';
 import type { Database } from '../schema';
 import { SharedStorage } from '../shared_storage';
 import {
@@ -45,6 +48,8 @@ export interface PostgresOptions {
   poolSize: number;
   /** Told about a connection that broke while idle in the pool (the pool replaces it). */
   onIdleError?: (error: Error) => void;
+  /** The IANA zone whose days the daily totals count (default: `DEFAULT_TIME_ZONE`). */
+  timeZone?: string;
 }
 
 const INT8 = 20;
@@ -181,6 +186,21 @@ const SQL = {
     INSERT INTO visit_trackers (user_id, last_at_ms, state) VALUES ($1, $2, $3)
     ON CONFLICT (user_id) DO UPDATE SET last_at_ms = excluded.last_at_ms, state = excluded.state`,
   notify: 'SELECT pg_notify($1, $2)',
+  dayTotals: `
+    SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, last_kept
+    FROM daily_totals WHERE user_id = $1 AND day = $2`,
+  dayReports: `
+    SELECT user_id, latitude, longitude, accuracy_m, recorded_at_ms FROM location_reports
+    WHERE user_id = $1 AND recorded_at_ms >= $2 AND recorded_at_ms < $3
+    ORDER BY recorded_at_ms, id`,
+  saveDay: `
+    INSERT INTO daily_totals (user_id, day, first_at_ms, last_at_ms, reports, distance_m,
+      moving_ms, last_kept)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+    ON CONFLICT (user_id, day) DO UPDATE SET first_at_ms = excluded.first_at_ms,
+      last_at_ms = excluded.last_at_ms, reports = excluded.reports,
+      distance_m = excluded.distance_m, moving_ms = excluded.moving_ms,
+      last_kept = excluded.last_kept`,
   countAttempt: `
     SELECT key, failures, window_end_ms, counted
     FROM count_attempt($1::text[], $2::bigint[], $3::integer[], $4::bigint)`,
@@ -240,6 +260,7 @@ export class PostgresStorage extends SharedStorage {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly news: PostgresPositionNews,
+    private readonly timeZone: string,
   ) {
     super(new Kysely<Database>({ dialect: new PostgresDialect(pool) }), POSTGRES_SQL);
   }
@@ -276,6 +297,7 @@ export class PostgresStorage extends SharedStorage {
     const storage = new PostgresStorage(
       pool,
       new PostgresPositionNews(connection, options.onIdleError),
+      options.timeZone ?? DEFAULT_TIME_ZONE,
     );
     try {
       await storage.keyPhones();
@@ -412,12 +434,56 @@ export class PostgresStorage extends SharedStorage {
           changes.push({ visitId, userId, removed: false });
         }
         for (const visitId of outcome.removed) changes.push({ visitId, userId, removed: true });
+        await this.stepDays(userId, points, client);
       }
       for (const payload of visitPayloads(changes)) {
         await this.query('notify', [VISIT_CHANNEL, payload], client);
       }
       return { reports, batches };
     });
+  }
+
+  /** The day totals of one person's reports just stored, in this transaction. */
+  private async stepDays(
+    userId: number,
+    points: readonly DetectorPoint[],
+    client: pg.PoolClient,
+  ): Promise<void> {
+    const step = dayTotalsStep(points, this.timeZone);
+    let next = step.next();
+    while (!next.done) {
+      const request = next.value;
+      let answer: DayAnswer;
+      if (request.kind === 'day') {
+        const [row] = await this.query<DayTotalsDbRow>('dayTotals', [userId, request.day], client);
+        answer = row === undefined ? null : dayTotalsOf(row);
+      } else if (request.kind === 'dayReports') {
+        const rows = await this.query<StoredPointRow>(
+          'dayReports',
+          [userId, request.fromMs, request.toMs],
+          client,
+        );
+        answer = rows.map(pointOf);
+      } else {
+        const t = request.totals;
+        await this.query(
+          'saveDay',
+          [
+            userId,
+            request.day,
+            t.firstAtMs,
+            t.lastAtMs,
+            t.reports,
+            t.distanceM,
+            t.movingMs,
+            keptPointJson(t.lastKept),
+          ],
+          client,
+        );
+        answer = undefined;
+      }
+      next = step.next(answer);
+    }
   }
 
   private async answerVisits(
@@ -567,6 +633,7 @@ export class PostgresStorage extends SharedStorage {
         }
         await query('DELETE FROM latest_positions WHERE received_at_ms < $1', [before]);
         await query('DELETE FROM visits WHERE departed_at_ms < $1', [before]);
+        await query('DELETE FROM daily_totals WHERE last_at_ms < $1', [before]);
       }
       const auditBefore = cutoffs.auditBeforeMs;
       if (auditBefore === null) return;

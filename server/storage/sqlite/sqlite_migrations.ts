@@ -182,6 +182,22 @@ const MIGRATIONS: readonly string[] = [
     state TEXT NOT NULL
   );
   `,
+  // Each person's running totals of a day of TIME_ZONE, kept as reports are stored, so that
+  // the daily report reads one row a person.
+  `
+  CREATE TABLE daily_totals (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    day TEXT NOT NULL,
+    first_at_ms INTEGER NOT NULL,
+    last_at_ms INTEGER NOT NULL,
+    reports INTEGER NOT NULL,
+    distance_m REAL NOT NULL,
+    moving_ms INTEGER NOT NULL,
+    last_kept TEXT,
+    PRIMARY KEY (user_id, day)
+  );
+  CREATE INDEX daily_totals_day ON daily_totals(day);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

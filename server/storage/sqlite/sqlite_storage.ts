@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3, { type Database, type Statement, type Transaction } from 'better-sqlite3';
 import { Kysely } from 'kysely';
+import { DEFAULT_TIME_ZONE } from '../../../contract/zoned_time';
 import { foldPhone } from '../../auth/phone_folding';
+import { type DayAnswer, dayTotalsStep, keptPointJson } from '../../reports/day_totals_step';
 import { SiteIndex } from '../../visits/site_index';
 import type { DetectorPoint } from '../../visits/visit_detection';
 import {
@@ -11,6 +13,7 @@ import {
   type VisitRequest,
   visitStep,
 } from '../../visits/visit_step';
+import { type DayTotalsDbRow, dayTotalsOf } from '../day_totals_rows';
 import type { Database as Tables } from '../schema';
 import { SharedStorage, type SiteRow, toSite } from '../shared_storage';
 import type {
@@ -43,6 +46,8 @@ export interface SqliteOptions {
   backgroundCheckpoints?: boolean;
   /** The lock of the file, shared by every storage of this process on the same file. */
   fileLock?: SqliteFileLock;
+  /** The IANA zone whose days the daily totals count (default: `DEFAULT_TIME_ZONE`). */
+  timeZone?: string;
 }
 
 /** How often the worker copies the log into the file; often enough to keep the log short. */
@@ -74,6 +79,7 @@ export class SqliteStorage extends SharedStorage {
   private readonly news: SqliteNews;
   private readonly lock: SqliteFileLock;
   private readonly checkpointer: SqliteCheckpointer | null = null;
+  private readonly timeZone: string;
   /** Made once: the reports' transaction runs at every turn under load. */
   private readonly writeLocations: Transaction<(write: LocationWrite) => LocationWriteOutcome>;
 
@@ -86,6 +92,7 @@ export class SqliteStorage extends SharedStorage {
     this.raw = raw;
     this.lock = lock;
     this.news = news;
+    this.timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
     raw.pragma('journal_mode = WAL');
     // With WAL, NORMAL syncs the log only at checkpoints, not at every commit: a commit is
     // in the log once it returns, so a crash of the process loses nothing; a power cut or
@@ -140,6 +147,39 @@ export class SqliteStorage extends SharedStorage {
     ]);
   }
 
+  /** The day totals of one person's reports just stored, in this transaction. */
+  private stepDays(userId: number, points: readonly DetectorPoint[]): void {
+    const s = this.statements;
+    const step = dayTotalsStep(points, this.timeZone);
+    let next = step.next();
+    while (!next.done) {
+      const request = next.value;
+      let answer: DayAnswer;
+      if (request.kind === 'day') {
+        const row = s.dayTotals.get(userId, request.day) as DayTotalsDbRow | undefined;
+        answer = row === undefined ? null : dayTotalsOf(row);
+      } else if (request.kind === 'dayReports') {
+        answer = (s.dayReports.all(userId, request.fromMs, request.toMs) as PointDbRow[]).map(
+          pointOfRow,
+        );
+      } else {
+        const t = request.totals;
+        s.saveDay.run(
+          userId,
+          request.day,
+          t.firstAtMs,
+          t.lastAtMs,
+          t.reports,
+          t.distanceM,
+          t.movingMs,
+          keptPointJson(t.lastKept),
+        );
+        answer = undefined;
+      }
+      next = step.next(answer);
+    }
+  }
+
   private answerVisits(userId: number, request: VisitRequest): VisitAnswer {
     const s = this.statements;
     switch (request.kind) {
@@ -150,19 +190,7 @@ export class SqliteStorage extends SharedStorage {
       case 'olderTimes':
         return s.olderTimes.pluck().all(userId, request.beforeMs, request.limit) as number[];
       case 'reportsFrom':
-        return (
-          s.reportsFrom.all(userId, request.fromMs) as {
-            latitude: number;
-            longitude: number;
-            accuracy_m: number | null;
-            recorded_at_ms: number;
-          }[]
-        ).map((row) => ({
-          latitude: row.latitude,
-          longitude: row.longitude,
-          accuracyM: row.accuracy_m,
-          recordedAtMs: row.recorded_at_ms,
-        }));
+        return (s.reportsFrom.all(userId, request.fromMs) as PointDbRow[]).map(pointOfRow);
       case 'visitsFrom':
         return (
           s.visitsFrom.all(userId, request.fromMs) as {
@@ -256,7 +284,10 @@ export class SqliteStorage extends SharedStorage {
       return true;
     });
     const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
-    for (const [userId, points] of stored.pointsByUser()) this.stepVisits(userId, points);
+    for (const [userId, points] of stored.pointsByUser()) {
+      this.stepVisits(userId, points);
+      this.stepDays(userId, points);
+    }
     if (this.news.listening) {
       this.news.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
     }
@@ -431,6 +462,7 @@ export class SqliteStorage extends SharedStorage {
       await this.write(() => {
         s.purgeLatest.run(before);
         s.purgeVisits.run(before);
+        s.purgeDays.run(before);
       });
     }
     const auditBefore = cutoffs.auditBeforeMs;
@@ -453,6 +485,22 @@ export class SqliteStorage extends SharedStorage {
       if (this.raw.open) this.raw.close();
     });
   }
+}
+
+interface PointDbRow {
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  recorded_at_ms: number;
+}
+
+function pointOfRow(row: PointDbRow): DetectorPoint {
+  return {
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracyM: row.accuracy_m,
+    recordedAtMs: row.recorded_at_ms,
+  };
 }
 
 interface ReportWindow {
@@ -618,6 +666,25 @@ function prepareStatements(db: Database) {
        RETURNING id`,
     ),
     deleteVisit: prepare('DELETE FROM visits WHERE id = ?'),
+    dayTotals: prepare(
+      `SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, last_kept
+       FROM daily_totals WHERE user_id = ? AND day = ?`,
+    ),
+    dayReports: prepare(
+      `SELECT latitude, longitude, accuracy_m, recorded_at_ms FROM location_reports
+       WHERE user_id = ? AND recorded_at_ms >= ? AND recorded_at_ms < ?
+       ORDER BY recorded_at_ms, id`,
+    ),
+    saveDay: prepare(
+      `INSERT INTO daily_totals (user_id, day, first_at_ms, last_at_ms, reports, distance_m,
+         moving_ms, last_kept)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, day) DO UPDATE SET first_at_ms = excluded.first_at_ms,
+         last_at_ms = excluded.last_at_ms, reports = excluded.reports,
+         distance_m = excluded.distance_m, moving_ms = excluded.moving_ms,
+         last_kept = excluded.last_kept`,
+    ),
+    purgeDays: prepare('DELETE FROM daily_totals WHERE last_at_ms < ?'),
     saveTracker: prepare(
       `INSERT INTO visit_trackers (user_id, last_at_ms, state) VALUES (?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET last_at_ms = excluded.last_at_ms,
