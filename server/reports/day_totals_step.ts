@@ -5,7 +5,7 @@ import {
   trackTotalsOf,
   withTrackPoint,
 } from '../../contract/track_distance';
-import { dateAt, dayRange } from '../../contract/zoned_time';
+import type { DayFinder, ZonedDay } from './day_finder';
 
 /**
  * A person's running totals of each day their reports just stored fall in, written once
@@ -32,16 +32,16 @@ export type DayAnswer = DayTotalsRow | null | TrackPoint[] | undefined;
 
 export function* dayTotalsStep(
   points: readonly TrackPoint[],
-  timeZone: string,
+  days: DayFinder,
 ): Generator<DayRequest, void, DayAnswer> {
-  const byDay = new Map<string, TrackPoint[]>();
+  const byDay = new Map<string, { zoned: ZonedDay; points: TrackPoint[] }>();
   for (const point of points) {
-    const day = dateAt(timeZone, point.recordedAtMs);
-    const list = byDay.get(day);
-    if (list === undefined) byDay.set(day, [point]);
-    else list.push(point);
+    const zoned = days.dayOf(point.recordedAtMs);
+    const entry = byDay.get(zoned.day);
+    if (entry === undefined) byDay.set(zoned.day, { zoned, points: [point] });
+    else entry.points.push(point);
   }
-  for (const [day, given] of byDay) {
+  for (const [day, { zoned, points: given }] of byDay) {
     const sorted = [...given].sort((a, b) => a.recordedAtMs - b.recordedAtMs);
     const kept = (yield { kind: 'day', day }) as DayTotalsRow | null;
     let totals: DayTotalsRow;
@@ -60,8 +60,11 @@ export function* dayTotalsStep(
         lastKept: track.last,
       };
     } else {
-      const range = dayRange(timeZone, day)!;
-      const all = (yield { kind: 'dayReports', ...range }) as TrackPoint[];
+      const all = (yield {
+        kind: 'dayReports',
+        fromMs: zoned.fromMs,
+        toMs: zoned.toMs,
+      }) as TrackPoint[];
       const track = trackTotalsOf(all);
       totals = {
         firstAtMs: all[0]!.recordedAtMs,

@@ -1376,6 +1376,21 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       expect(await storage.dailyReport({ ...day, day: '2024-05-02' }, [])).toEqual([]);
     });
 
+    it('gives one visit per stay when two processes store one person’s reports at once', async () => {
+      await site('Gudang');
+      const other = await db.openAnother();
+      const { userId, tokenHash } = await staff('081200000012');
+      const reports = walkReports(
+        tokenHash,
+        Array.from({ length: 24 }, (_, i): Step => [i < 18 ? 0 : 400, i / 2]),
+      );
+      // Each report to either process, all at once.
+      await Promise.all(
+        reports.map((one, i) => (i % 2 === 0 ? storage : other).addLocationReports([one])),
+      );
+      expect(await visitsOf(userId)).toEqual([{ site: 'Gudang', from: 0, to: 8.5, gap: false }]);
+    });
+
     it('ends an open visit at its last inside report when its site is deleted', async () => {
       const gudang = await site('Gudang');
       const { userId, tokenHash } = await staff('081200000005');

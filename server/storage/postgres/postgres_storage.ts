@@ -2,6 +2,7 @@ import { Kysely, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_TIME_ZONE } from '../../../contract/zoned_time';
 import { foldPhone } from '../../auth/phone_folding';
+import { DayFinder } from '../../reports/day_finder';
 import { type DayAnswer, dayTotalsStep, keptPointJson } from '../../reports/day_totals_step';
 import type { DetectorPoint } from '../../visits/visit_detection';
 import {
@@ -260,10 +261,13 @@ export class PostgresStorage extends SharedStorage {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly news: PostgresPositionNews,
-    private readonly timeZone: string,
+    timeZone: string,
   ) {
     super(new Kysely<Database>({ dialect: new PostgresDialect(pool) }), POSTGRES_SQL);
+    this.days = new DayFinder(timeZone);
   }
+
+  private readonly days: DayFinder;
 
   protected async tellAccessChanged(trx: Transaction<Database>): Promise<void> {
     // Delivered to every listening process when the transaction commits, and only then.
@@ -449,7 +453,7 @@ export class PostgresStorage extends SharedStorage {
     points: readonly DetectorPoint[],
     client: pg.PoolClient,
   ): Promise<void> {
-    const step = dayTotalsStep(points, this.timeZone);
+    const step = dayTotalsStep(points, this.days);
     let next = step.next();
     while (!next.done) {
       const request = next.value;

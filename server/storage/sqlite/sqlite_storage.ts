@@ -4,9 +4,12 @@ import BetterSqlite3, { type Database, type Statement, type Transaction } from '
 import { Kysely } from 'kysely';
 import { DEFAULT_TIME_ZONE } from '../../../contract/zoned_time';
 import { foldPhone } from '../../auth/phone_folding';
+import { DayFinder } from '../../reports/day_finder';
+import type { DayTotalsRow } from '../../reports/day_totals_step';
 import { type DayAnswer, dayTotalsStep, keptPointJson } from '../../reports/day_totals_step';
 import { SiteIndex } from '../../visits/site_index';
 import type { DetectorPoint } from '../../visits/visit_detection';
+import type { TrackerRow } from '../../visits/visit_step';
 import {
   runVisitStepSync,
   type VisitAnswer,
@@ -79,7 +82,15 @@ export class SqliteStorage extends SharedStorage {
   private readonly news: SqliteNews;
   private readonly lock: SqliteFileLock;
   private readonly checkpointer: SqliteCheckpointer | null = null;
-  private readonly timeZone: string;
+  private readonly days: DayFinder;
+  /**
+   * The visit trackers and day totals this connection last read or wrote, by user: valid
+   * while no other connection has committed (`PRAGMA data_version` unchanged), so that a
+   * report reads neither from the file.
+   */
+  private readonly trackers = new Map<number, TrackerRow | null>();
+  private readonly dayRows = new Map<number, { day: string; row: DayTotalsRow | null }>();
+  private dataVersion = -1;
   /** Made once: the reports' transaction runs at every turn under load. */
   private readonly writeLocations: Transaction<(write: LocationWrite) => LocationWriteOutcome>;
 
@@ -92,7 +103,7 @@ export class SqliteStorage extends SharedStorage {
     this.raw = raw;
     this.lock = lock;
     this.news = news;
-    this.timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+    this.days = new DayFinder(options.timeZone ?? DEFAULT_TIME_ZONE);
     raw.pragma('journal_mode = WAL');
     // With WAL, NORMAL syncs the log only at checkpoints, not at every commit: a commit is
     // in the log once it returns, so a crash of the process loses nothing; a power cut or
@@ -150,14 +161,19 @@ export class SqliteStorage extends SharedStorage {
   /** The day totals of one person's reports just stored, in this transaction. */
   private stepDays(userId: number, points: readonly DetectorPoint[]): void {
     const s = this.statements;
-    const step = dayTotalsStep(points, this.timeZone);
+    const step = dayTotalsStep(points, this.days);
     let next = step.next();
     while (!next.done) {
       const request = next.value;
       let answer: DayAnswer;
       if (request.kind === 'day') {
-        const row = s.dayTotals.get(userId, request.day) as DayTotalsDbRow | undefined;
-        answer = row === undefined ? null : dayTotalsOf(row);
+        const kept = this.dayRows.get(userId);
+        if (kept?.day === request.day) {
+          answer = kept.row;
+        } else {
+          const row = s.dayTotals.get(userId, request.day) as DayTotalsDbRow | undefined;
+          answer = row === undefined ? null : dayTotalsOf(row);
+        }
       } else if (request.kind === 'dayReports') {
         answer = (s.dayReports.all(userId, request.fromMs, request.toMs) as PointDbRow[]).map(
           pointOfRow,
@@ -174,6 +190,7 @@ export class SqliteStorage extends SharedStorage {
           t.movingMs,
           keptPointJson(t.lastKept),
         );
+        this.dayRows.set(userId, { day: request.day, row: t });
         answer = undefined;
       }
       next = step.next(answer);
@@ -184,6 +201,8 @@ export class SqliteStorage extends SharedStorage {
     const s = this.statements;
     switch (request.kind) {
       case 'tracker': {
+        const kept = this.trackers.get(userId);
+        if (kept !== undefined) return kept;
         const row = s.tracker.get(userId) as { last_at_ms: number; state: string } | undefined;
         return row === undefined ? null : { lastAtMs: row.last_at_ms, state: row.state };
       }
@@ -221,6 +240,7 @@ export class SqliteStorage extends SharedStorage {
         return undefined;
       case 'saveTracker':
         s.saveTracker.run(userId, request.lastAtMs, request.state);
+        this.trackers.set(userId, { lastAtMs: request.lastAtMs, state: request.state });
         return undefined;
     }
   }
@@ -270,10 +290,23 @@ export class SqliteStorage extends SharedStorage {
     // builder one insert costs 6.4 times a prepared statement's run. IMMEDIATE: the write
     // lock is taken before the duplicates are looked for, so that another process on the
     // same file cannot store the same item in between.
-    return this.committing(() => this.writeLocations.immediate(write));
+    try {
+      return await this.committing(() => this.writeLocations.immediate(write));
+    } catch (error) {
+      this.forgetKept();
+      throw error;
+    }
+  }
+
+  private forgetKept(): void {
+    this.trackers.clear();
+    this.dayRows.clear();
   }
 
   private storeLocations(write: LocationWrite): LocationWriteOutcome {
+    const version = this.statements.dataVersion.get() as number;
+    if (version !== this.dataVersion) this.forgetKept();
+    this.dataVersion = version;
     const stored = new StoredReports();
     const reports = write.reports.map((report) => {
       const session = this.statements.sessionOfToken.get(report.tokenHash) as
@@ -464,6 +497,8 @@ export class SqliteStorage extends SharedStorage {
         s.purgeVisits.run(before);
         s.purgeDays.run(before);
       });
+      // The totals of a day purged are read from the file again.
+      this.forgetKept();
     }
     const auditBefore = cutoffs.auditBeforeMs;
     if (auditBefore !== null && s.auditLogExists.get() !== undefined) {
@@ -639,6 +674,7 @@ function prepareStatements(db: Database) {
       'SELECT id, name, latitude, longitude, radius_m, team_id FROM sites ORDER BY id',
     ),
     tracker: prepare('SELECT last_at_ms, state FROM visit_trackers WHERE user_id = ?'),
+    dataVersion: prepare('PRAGMA data_version').pluck(),
     olderTimes: prepare(
       `SELECT recorded_at_ms FROM location_reports
        WHERE user_id = ? AND recorded_at_ms < ? AND (accuracy_m IS NULL OR accuracy_m <= 100)
