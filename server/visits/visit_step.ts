@@ -27,11 +27,13 @@ export type VisitRequest =
   | { kind: 'endOpenBefore'; beforeMs: number }
   | { kind: 'upsert'; write: VisitWrite; siteName: string }
   | { kind: 'delete'; ids: readonly number[] }
-  | { kind: 'saveTracker'; lastAtMs: number; state: string };
+  | { kind: 'saveTracker'; lastAtMs: number; state: string; parsed: DetectorState };
 
 export interface TrackerRow {
   lastAtMs: number;
   state: string;
+  /** The state already parsed, when a storage keeps it. */
+  parsed?: DetectorState;
 }
 
 export interface KeptVisit {
@@ -62,7 +64,9 @@ export function* visitStep(
   const sorted = [...newPoints].sort((a, b) => a.recordedAtMs - b.recordedAtMs);
   const tracker = (yield { kind: 'tracker' }) as TrackerRow | null;
   const state: DetectorState =
-    tracker === null ? EMPTY_DETECTOR : detectorStateOf(tracker.lastAtMs, tracker.state);
+    tracker === null
+      ? EMPTY_DETECTOR
+      : (tracker.parsed ?? detectorStateOf(tracker.lastAtMs, tracker.state));
   const earliest = sorted[0]!.recordedAtMs;
   const writes = new Map<string, VisitWrite>();
   let after: DetectorState;
@@ -102,7 +106,11 @@ export function* visitStep(
     }
   }
   if (after.lastAtMs !== null) {
-    yield { kind: 'saveTracker', lastAtMs: after.lastAtMs, state: detectorStateJson(after) };
+    const json = detectorStateJson(after);
+    // Nothing to write when the state is as it was (a report of the same instant, say).
+    if (tracker === null || after.lastAtMs !== tracker.lastAtMs || json !== tracker.state) {
+      yield { kind: 'saveTracker', lastAtMs: after.lastAtMs, state: json, parsed: after };
+    }
   }
   return outcome;
 }

@@ -240,7 +240,11 @@ export class SqliteStorage extends SharedStorage {
         return undefined;
       case 'saveTracker':
         s.saveTracker.run(userId, request.lastAtMs, request.state);
-        this.trackers.set(userId, { lastAtMs: request.lastAtMs, state: request.state });
+        this.trackers.set(userId, {
+          lastAtMs: request.lastAtMs,
+          state: request.state,
+          parsed: request.parsed,
+        });
         return undefined;
     }
   }
