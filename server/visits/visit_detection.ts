@@ -44,11 +44,34 @@ export interface EndedStay {
 export interface DetectorState {
   /** The last report that counted; null before the first. */
   lastAtMs: number | null;
+  /** The positions of the reports that counted at `lastAtMs`, to know a repeat of one. */
+  lastAt?: readonly (readonly [number, number])[];
   stays: SiteStay[];
   ended: EndedStay[];
 }
 
 export const EMPTY_DETECTOR: DetectorState = { lastAtMs: null, stays: [], ended: [] };
+
+/**
+ * The points (in recorded order) that count, without those that repeat one before them:
+ * the same instant at the same position, the same fix sent again, which changes nothing.
+ */
+export function withoutRepeats<P extends DetectorPoint>(points: readonly P[]): P[] {
+  const kept: P[] = [];
+  let runStart = 0;
+  for (const point of points) {
+    if (!countsForVisits(point)) continue;
+    if (kept.length > 0 && kept[kept.length - 1]!.recordedAtMs !== point.recordedAtMs) {
+      runStart = kept.length;
+    }
+    let same = false;
+    for (let i = runStart; i < kept.length && !same; i++) {
+      same = kept[i]!.latitude === point.latitude && kept[i]!.longitude === point.longitude;
+    }
+    if (!same) kept.push(point);
+  }
+  return kept;
+}
 
 /** A visit as detection leaves it, keyed by its site and arrival. */
 export interface VisitWrite {
@@ -98,10 +121,17 @@ export function advanceDetector(
   writes: Map<string, VisitWrite>,
 ): DetectorState {
   let { lastAtMs, stays, ended } = state;
+  let lastAt = state.lastAt ?? [];
   const put = (write: VisitWrite) => writes.set(keyOf(write.siteId, write.arrivedMs), write);
   for (const point of points) {
     if (!countsForVisits(point)) continue;
     const t = point.recordedAtMs;
+    if (t === lastAtMs) {
+      if (lastAt.some(([lat, lon]) => lat === point.latitude && lon === point.longitude)) continue;
+      lastAt = [...lastAt, [point.latitude, point.longitude]];
+    } else {
+      lastAt = [[point.latitude, point.longitude]];
+    }
     if (lastAtMs !== null && t - lastAtMs > VISIT_RULES.gapMs) {
       // The reports stopped: every visit ends at its last inside report, and nothing after
       // the gap can continue one from before it.
@@ -185,7 +215,7 @@ export function advanceDetector(
         ),
     );
   }
-  return { lastAtMs, stays, ended };
+  return { lastAtMs, lastAt, stays, ended };
 }
 
 /**
@@ -208,18 +238,23 @@ export function replayStart(
 
 /** The state as JSON for its row, and back; a row that does not parse starts afresh. */
 export function detectorStateJson(state: DetectorState): string {
-  return JSON.stringify({ stays: state.stays, ended: state.ended });
+  return JSON.stringify({ lastAt: state.lastAt ?? [], stays: state.stays, ended: state.ended });
 }
 
 export function detectorStateOf(lastAtMs: number, json: string): DetectorState {
   try {
-    const parsed = JSON.parse(json) as { stays?: SiteStay[]; ended?: EndedStay[] };
+    const parsed = JSON.parse(json) as {
+      lastAt?: [number, number][];
+      stays?: SiteStay[];
+      ended?: EndedStay[];
+    };
     return {
       lastAtMs,
+      lastAt: Array.isArray(parsed.lastAt) ? parsed.lastAt : [],
       stays: Array.isArray(parsed.stays) ? parsed.stays : [],
       ended: Array.isArray(parsed.ended) ? parsed.ended : [],
     };
   } catch {
-    return { lastAtMs, stays: [], ended: [] };
+    return { lastAtMs, lastAt: [], stays: [], ended: [] };
   }
 }

@@ -8,6 +8,7 @@ import {
   replayStart,
   type SiteLookup,
   type VisitWrite,
+  withoutRepeats,
 } from './visit_detection';
 
 /**
@@ -23,6 +24,8 @@ export type VisitRequest =
   | { kind: 'tracker' }
   | { kind: 'olderTimes'; beforeMs: number; limit: number }
   | { kind: 'reportsFrom'; fromMs: number }
+  /** Whether another stored report of the person has this one's instant and position. */
+  | { kind: 'isRepeat'; point: DetectorPoint }
   | { kind: 'visitsFrom'; fromMs: number }
   | { kind: 'endOpenBefore'; beforeMs: number }
   | { kind: 'upsert'; write: VisitWrite; siteName: string }
@@ -44,7 +47,7 @@ export interface KeptVisit {
 
 /** What each request gives back. */
 export type VisitAnswer =
-  TrackerRow | null | number[] | DetectorPoint[] | KeptVisit[] | number | undefined;
+  TrackerRow | null | number[] | DetectorPoint[] | KeptVisit[] | number | boolean | undefined;
 
 export interface VisitStepOutcome {
   /** Visits started, changed or ended. */
@@ -74,8 +77,19 @@ export function* visitStep(
   if (state.lastAtMs === null || earliest >= state.lastAtMs) {
     after = advanceDetector(state, sorted, sites, writes);
   } else {
+    // A repeat of a report already stored changes nothing, however late it comes.
+    const fresh: DetectorPoint[] = [];
+    for (const point of withoutRepeats(sorted)) {
+      if ((yield { kind: 'isRepeat', point }) !== true) fresh.push(point);
+    }
+    if (fresh.length === 0) return outcome;
+    const first = fresh[0]!.recordedAtMs;
+    if (first >= state.lastAtMs) {
+      after = advanceDetector(state, fresh, sites, writes);
+      return yield* persist(writes, kept, after, tracker, sites, outcome);
+    }
     let from: number | null = null;
-    let before = earliest;
+    let before = first;
     while (from === null) {
       const older = (yield { kind: 'olderTimes', beforeMs: before, limit: OLDER_PAGE }) as number[];
       from = replayStart(before, older);
@@ -87,8 +101,19 @@ export function* visitStep(
     outcome.changed.push(...ended);
     kept = (yield { kind: 'visitsFrom', fromMs: from }) as KeptVisit[];
     const points = (yield { kind: 'reportsFrom', fromMs: from }) as DetectorPoint[];
-    after = advanceDetector(EMPTY_DETECTOR, points, sites, writes);
+    after = advanceDetector(EMPTY_DETECTOR, withoutRepeats(points), sites, writes);
   }
+  return yield* persist(writes, kept, after, tracker, sites, outcome);
+}
+
+function* persist(
+  writes: Map<string, VisitWrite>,
+  kept: readonly KeptVisit[],
+  after: DetectorState,
+  tracker: TrackerRow | null,
+  sites: SiteLookup,
+  outcome: VisitStepOutcome,
+): Generator<VisitRequest, VisitStepOutcome, VisitAnswer> {
   const written = new Set<string>();
   for (const write of writes.values()) {
     const site = sites.byId(write.siteId);

@@ -1191,6 +1191,19 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         ],
       ],
       [
+        'a report sent again, the same instant at the same place, changes nothing',
+        [
+          [0, 0],
+          [0, 2],
+          [300, 3],
+          [300, 3],
+          [0, 4],
+          [300, 5],
+          [300, 6],
+        ],
+        [{ from: 0, to: 4, gap: false }],
+      ],
+      [
         'two visits less than ten minutes apart are one',
         [
           [0, 0],

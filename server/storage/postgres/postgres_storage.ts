@@ -187,6 +187,10 @@ const SQL = {
     INSERT INTO visit_trackers (user_id, last_at_ms, state) VALUES ($1, $2, $3)
     ON CONFLICT (user_id) DO UPDATE SET last_at_ms = excluded.last_at_ms, state = excluded.state`,
   notify: 'SELECT pg_notify($1, $2)',
+  sameFixes: `
+    SELECT count(*)::int AS n FROM (SELECT 1 FROM location_reports
+      WHERE user_id = $1 AND recorded_at_ms = $2 AND latitude = $3 AND longitude = $4
+        AND (accuracy_m IS NULL OR accuracy_m <= 100) LIMIT 2) same`,
   dayTotals: `
     SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, last_kept
     FROM daily_totals WHERE user_id = $1 AND day = $2`,
@@ -519,6 +523,15 @@ export class PostgresStorage extends SharedStorage {
           client,
         );
         return rows.map(pointOf);
+      }
+      case 'isRepeat': {
+        const { point } = request;
+        const [row] = await this.query<{ n: number }>(
+          'sameFixes',
+          [userId, point.recordedAtMs, point.latitude, point.longitude],
+          client,
+        );
+        return row!.n > 1;
       }
       case 'visitsFrom': {
         const rows = await this.query<{ id: number; site_id: number; arrived_at_ms: number }>(

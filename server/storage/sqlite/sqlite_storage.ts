@@ -210,6 +210,11 @@ export class SqliteStorage extends SharedStorage {
         return s.olderTimes.pluck().all(userId, request.beforeMs, request.limit) as number[];
       case 'reportsFrom':
         return (s.reportsFrom.all(userId, request.fromMs) as PointDbRow[]).map(pointOfRow);
+      case 'isRepeat': {
+        const { point } = request;
+        const n = s.sameFixes.get(userId, point.recordedAtMs, point.latitude, point.longitude);
+        return (n as number) > 1;
+      }
       case 'visitsFrom':
         return (
           s.visitsFrom.all(userId, request.fromMs) as {
@@ -679,6 +684,11 @@ function prepareStatements(db: Database) {
     ),
     tracker: prepare('SELECT last_at_ms, state FROM visit_trackers WHERE user_id = ?'),
     dataVersion: prepare('PRAGMA data_version').pluck(),
+    sameFixes: prepare(
+      `SELECT count(*) FROM (SELECT 1 FROM location_reports
+         WHERE user_id = ? AND recorded_at_ms = ? AND latitude = ? AND longitude = ?
+           AND (accuracy_m IS NULL OR accuracy_m <= 100) LIMIT 2)`,
+    ).pluck(),
     olderTimes: prepare(
       `SELECT recorded_at_ms FROM location_reports
        WHERE user_id = ? AND recorded_at_ms < ? AND (accuracy_m IS NULL OR accuracy_m <= 100)
