@@ -3,6 +3,7 @@ import { VISIT_RULES } from '../../contract/visits';
 import type { SiteCircle, SiteLookup } from './visit_detection';
 
 const METERS_PER_DEGREE = 111_320;
+const NONE: readonly SiteCircle[] = [];
 const DEGREE = Math.PI / 180;
 
 /**
@@ -44,8 +45,10 @@ export class SiteIndex implements SiteLookup {
   }
 
   near(latitude: number, longitude: number): readonly SiteCircle[] {
-    if (this.tree === null) return [];
-    return this.tree.search(longitude, latitude, longitude, latitude).map((i) => this.sites[i]!);
+    if (this.tree === null) return NONE;
+    const found = this.tree.search(longitude, latitude, longitude, latitude);
+    if (found.length === 0) return NONE;
+    return found.map((i) => this.sites[i]!);
   }
 
   byId(siteId: number): SiteCircle | undefined {

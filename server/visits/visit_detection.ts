@@ -151,15 +151,16 @@ export function advanceDetector(
     }
     lastAtMs = t;
     const next: SiteStay[] = [];
-    const tracked = new Set<number>();
     for (const stay of stays) {
       const site = sites.byId(stay.siteId);
       // A deleted site's open visit was ended with it.
       if (site === undefined) continue;
-      tracked.add(stay.siteId);
       const where = placement(site, point);
       if (where === 'inside') {
-        const now = { ...stay, lastInsideMs: t, outside: 0 };
+        // The stays are the detector's own: changed in place, for a point costs no copies.
+        const now = stay;
+        now.lastInsideMs = t;
+        now.outside = 0;
         if (!now.open && t - now.firstMs >= VISIT_RULES.confirmMs) {
           const earlier = ended.find(
             (e) => e.siteId === stay.siteId && now.firstMs - e.departedMs < VISIT_RULES.mergeMs,
@@ -196,16 +197,19 @@ export function advanceDetector(
           ];
           continue;
         }
-        next.push({ ...stay, outside: stay.outside + 1 });
+        stay.outside += 1;
+        next.push(stay);
       } else {
         next.push(stay);
       }
     }
     for (const site of sites.near(point.latitude, point.longitude)) {
-      if (tracked.has(site.id) || placement(site, point) !== 'inside') continue;
+      if (stays.some((stay) => stay.siteId === site.id)) continue;
+      if (placement(site, point) !== 'inside') continue;
       next.push({ siteId: site.id, open: false, firstMs: t, lastInsideMs: t, outside: 0 });
     }
     stays = next;
+    if (ended.length === 0) continue;
     // An ended visit is kept only while a stay could still continue it.
     ended = ended.filter(
       (e) =>
