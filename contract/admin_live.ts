@@ -1,5 +1,6 @@
 import type { AdminAssignmentsChangeJson } from './assignments';
 import type { LocationReportBody, UserJson } from './mobile_api';
+import type { VisitsChangeJson } from './visits';
 
 /**
  * The JSON answers of the admin data under /api/admin/. A point is a location report as
@@ -59,6 +60,8 @@ export interface AdminStreamEvents {
   tracks: TracksChangeJson;
   /** Assignments of the stream's staff made or changed (see `AdminAssignmentsChangeJson`). */
   assignments: AdminAssignmentsChangeJson;
+  /** Right after the first event of a connection, then as visits change (contract/visits.ts). */
+  visits: VisitsChangeJson;
 }
 
 export type AdminStreamEventName = keyof AdminStreamEvents;

@@ -103,6 +103,10 @@ export const REFUSALS = {
     meaning: "The staff member is unknown or outside the account's teams.",
   },
   team_not_found: { status: 404, meaning: 'The team is unknown.' },
+  site_not_found: {
+    status: 404,
+    meaning: "No such site (a destination's too), or outside the account's scope.",
+  },
   account_not_found: { status: 404, meaning: 'The admin account is unknown.' },
   login_taken: { status: 409, meaning: 'Another admin account has this login.' },
   last_owner: {
@@ -124,10 +128,6 @@ export const REFUSALS = {
   too_many_assignments: {
     status: 409,
     meaning: 'The person has `MAX_OPEN_ASSIGNMENTS` open assignments already.',
-  },
-  site_not_found: {
-    status: 404,
-    meaning: "A destination's site is unknown or outside the account's teams.",
   },
   staff_disabled: {
     status: 409,

@@ -185,7 +185,12 @@ describe('admin management', () => {
       await supervisor.getByLabel('Tim', { exact: true }).locator('option').allTextContents(),
     ).toEqual(['Semua tim', 'Utara']);
     await supervisor.getByRole('button', { name: 'Kelola' }).click();
-    expect(await supervisor.getByRole('tab').allTextContents()).toEqual(['Staf', 'Tim']);
+    expect(await supervisor.getByRole('tab').allTextContents()).toEqual([
+      'Staf',
+      'Tim',
+      'Lokasi',
+      'Laporan',
+    ]);
   });
 
   it('disables a person, whose app is then refused in the server’s words, and enables them again', async () => {

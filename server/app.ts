@@ -3,6 +3,7 @@ import type { Registry } from 'prom-client';
 import { MOBILE_STREAM_KEEP_ALIVE_MS } from '../contract/assignments';
 import { DEFAULT_TIME_ZONE } from '../contract/zoned_time';
 import { adminPlugin } from './admin/admin_plugin';
+import { storageSiteDestinations } from './assignments/storage_site_destinations';
 import { type AttemptLimitOverrides, AttemptLimits } from './auth/attempt_limits';
 import {
   DEFAULT_PASSWORD_QUEUE,
@@ -231,6 +232,7 @@ export function buildServer(options: ServerParts & ServerOptions): FastifyInstan
   });
   app.register(adminPlugin, {
     storage,
+    sites: storageSiteDestinations(storage),
     now,
     adminToken: options.adminToken || null,
     attempts,

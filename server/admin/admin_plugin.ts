@@ -4,8 +4,10 @@ import { authenticateAdmin } from './admin_access';
 import { registerAdminAssignmentRoutes } from './admin_assignment_routes';
 import { registerAdminLiveRoutes } from './admin_live_routes';
 import { registerAdminManageRoutes } from './admin_manage_routes';
+import { registerAdminReportRoutes } from './admin_report_routes';
 import type { AdminRouteDeps } from './admin_route_deps';
 import { registerAdminSessionRoutes } from './admin_session_routes';
+import { registerAdminSiteRoutes } from './admin_site_routes';
 import { AdminStreams } from './admin_streams';
 
 /**
@@ -41,5 +43,7 @@ export async function adminPlugin(app: FastifyInstance, deps: AdminRouteDeps): P
     registerAdminLiveRoutes(signedIn, deps, streams);
     registerAdminManageRoutes(signedIn, deps);
     registerAdminAssignmentRoutes(signedIn, deps);
+    registerAdminSiteRoutes(signedIn, deps);
+    registerAdminReportRoutes(signedIn, deps);
   });
 }

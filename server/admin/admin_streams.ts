@@ -5,6 +5,7 @@ import type {
   TracksChangeJson,
 } from '../../contract/admin_live';
 import type { AdminAssignmentsChangeJson } from '../../contract/assignments';
+import type { VisitsChangeJson } from '../../contract/visits';
 import { assignmentJson } from '../assignments/assignment_json';
 import {
   inScope,
@@ -13,8 +14,11 @@ import {
   type Storage,
   type TrackChange,
   type UserPosition,
+  type VisitChange,
+  type VisitRecord,
 } from '../storage/storage';
 import { positionsJson, userPositionJson } from './admin_live_json';
+import { visitJson } from './site_visit_json';
 
 /**
  * How long before a report was received another one may still commit after it (on
@@ -120,6 +124,8 @@ export class AdminStreams {
   private readonly changedTracks = new Map<number, TrackChange>();
   /** The people whose assignments changed, not sent yet. */
   private readonly changedAssignees = new Set<number>();
+  /** Visits that changed or went, by id, not sent yet. */
+  private readonly changedVisits = new Map<number, VisitChange>();
   private missed = false;
   private accessChanged = false;
   private reading = false;
@@ -142,8 +148,13 @@ export class AdminStreams {
     this.streams.add(stream);
     reply.sse.onClose(() => this.streams.delete(stream));
     let first: StreamEvent;
+    let open: StreamEvent;
     try {
       first = await this.firstEvent(resumeId(lastEventId), access.scope);
+      open = this.visitsEvent(
+        await this.options.storage.openVisits(this.options.now(), access.scope),
+        [],
+      );
     } catch (error) {
       this.streams.delete(stream);
       throw error;
@@ -154,6 +165,8 @@ export class AdminStreams {
     if (!this.streams.has(stream)) return;
     reply.sse.sendHeaders();
     this.send(stream, first);
+    // Every visit open now, in place of whatever the page held.
+    this.send(stream, open);
     for (const event of held) this.send(stream, event);
     this.keepAliveTimer ??= setInterval(() => this.keepAlive(), this.options.keepAliveMs).unref();
     this.recheckTimer ??= setInterval(
@@ -247,8 +260,55 @@ export class AdminStreams {
     return { name: 'tracks', data: JSON.stringify(data), highestId: 0 };
   }
 
+  private visitsEvent(visits: readonly VisitRecord[], removed: readonly number[]): StreamEvent {
+    const nowMs = this.options.now();
+    const data: VisitsChangeJson = {
+      server_time: new Date(nowMs).toISOString(),
+      visits: visits.map((visit) => visitJson(visit, nowMs)),
+      removed: [...removed],
+    };
+    return { name: 'visits', data: JSON.stringify(data), highestId: 0 };
+  }
+
+  /** Tells each stream of the visits of its scope that changed or went. */
+  private async broadcastVisits(changes: readonly VisitChange[]): Promise<void> {
+    const scope = unionScope(this.scopes());
+    const kept = changes.filter((change) => !change.removed).map((change) => change.visitId);
+    const gone = changes.filter((change) => change.removed);
+    const visits = await this.options.storage.visitsOf(kept, scope);
+    const owners =
+      gone.length === 0
+        ? []
+        : await this.options.storage.positionsOf(
+            [...new Set(gone.map((change) => change.userId))],
+            scope,
+          );
+    const teams = new Map(owners.map((position) => [position.user.id, position.user.teamId]));
+    type Item = { visit: VisitRecord } | { removed: number; teamId: number | null };
+    const items: Item[] = [
+      ...visits.map((visit) => ({ visit })),
+      ...gone
+        .filter((change) => teams.has(change.userId))
+        .map((change) => ({ removed: change.visitId, teamId: teams.get(change.userId)! })),
+    ];
+    this.broadcastScoped(
+      items,
+      (item) => ('visit' in item ? item.visit.teamId : item.teamId),
+      (shown) =>
+        this.visitsEvent(
+          shown.flatMap((item) => ('visit' in item ? [item.visit] : [])),
+          shown.flatMap((item) => ('removed' in item ? [item.removed] : [])),
+        ),
+    );
+  }
+
   private hear(news: PositionNews): void {
     if (this.streams.size === 0) return;
+    for (const change of news.visits ?? []) {
+      const known = this.changedVisits.get(change.visitId);
+      // Once gone, a visit stays gone.
+      if (known?.removed !== true) this.changedVisits.set(change.visitId, change);
+    }
     if (news.missed) this.missed = true;
     if (news.accessChanged) this.accessChanged = true;
     for (const userId of news.userIds) this.changedUsers.add(userId);
@@ -288,7 +348,8 @@ export class AdminStreams {
           this.accessChanged ||
           this.changedUsers.size > 0 ||
           this.changedTracks.size > 0 ||
-          this.changedAssignees.size > 0)
+          this.changedAssignees.size > 0 ||
+          this.changedVisits.size > 0)
       ) {
         const missed = this.missed;
         const accessChanged = this.accessChanged;
@@ -296,6 +357,8 @@ export class AdminStreams {
         const tracks = [...this.changedTracks.values()];
         const assignees = [...this.changedAssignees];
         this.changedAssignees.clear();
+        const visits = [...this.changedVisits.values()];
+        this.changedVisits.clear();
         this.missed = false;
         this.accessChanged = false;
         this.changedUsers.clear();
@@ -306,6 +369,7 @@ export class AdminStreams {
           // after it brings.
           if (tracks.length > 0) await this.broadcastTracks(tracks);
           if (assignees.length > 0) await this.broadcastAssignments(assignees);
+          if (visits.length > 0) await this.broadcastVisits(visits);
           if (!missed && !accessChanged && userIds.length === 0) continue;
           if (accessChanged) {
             await this.recheckAccess();
@@ -326,6 +390,7 @@ export class AdminStreams {
           // A snapshot does not tell a page which days to read again: the news stays.
           for (const track of tracks) this.hear({ userIds: [], missed: false, tracks: [track] });
           for (const userId of assignees) this.changedAssignees.add(userId);
+          if (visits.length > 0) this.hear({ userIds: [], missed: false, visits });
           this.drainSoon(RETRY_MS);
           return;
         }
@@ -354,6 +419,17 @@ export class AdminStreams {
   private async broadcastSnapshots(): Promise<void> {
     const positions = await this.options.storage.latestPositions(unionScope(this.scopes()));
     this.broadcast(positions, (inScope) => this.snapshotEvent(inScope), true);
+    // A fresh picture holds the visits open now as well, in place of what was sent before.
+    const open = await this.options.storage.openVisits(
+      this.options.now(),
+      unionScope(this.scopes()),
+    );
+    this.broadcastScoped(
+      open,
+      (visit) => visit.teamId,
+      (shown) => this.visitsEvent(shown, []),
+      true,
+    );
   }
 
   /** Reads every stream's access again; closes those that ended. Whether a scope changed. */

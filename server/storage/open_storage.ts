@@ -8,6 +8,8 @@ export interface StorageSettings {
   databasePath: string;
   databaseUrl: string | null;
   databasePoolSize: number;
+  /** The zone whose days the daily totals count. */
+  timeZone?: string;
 }
 
 /** The database could not be opened at start; the message is the line for the operator. */
@@ -34,9 +36,17 @@ export async function openStorage(
 ): Promise<Storage> {
   const url = settings.databaseUrl;
   if (url === null)
-    return new SqliteStorage(settings.databasePath, { backgroundCheckpoints: true });
+    return new SqliteStorage(settings.databasePath, {
+      backgroundCheckpoints: true,
+      timeZone: settings.timeZone,
+    });
   const open = () =>
-    PostgresStorage.open({ url, poolSize: settings.databasePoolSize, onIdleError });
+    PostgresStorage.open({
+      url,
+      poolSize: settings.databasePoolSize,
+      onIdleError,
+      timeZone: settings.timeZone,
+    });
   try {
     return await open();
   } catch (error) {

@@ -130,4 +130,44 @@ export interface Database {
     inside_from_ms: number | null;
     inside_to_ms: number | null;
   };
+  sites: {
+    id: Generated<number>;
+    name: string;
+    latitude: number;
+    longitude: number;
+    radius_m: number;
+    team_id: number | null;
+    created_at_ms: number;
+  };
+  visits: {
+    id: Generated<number>;
+    user_id: number;
+    /** The site it was detected at, kept after the site is gone (with `site_id` null). */
+    site_ref: number;
+    site_id: number | null;
+    site_name: string;
+    arrived_at_ms: number;
+    last_inside_ms: number;
+    departed_at_ms: number | null;
+    /** 1: ended because the reports stopped. */
+    gap: number;
+  };
+  visit_trackers: {
+    user_id: number;
+    last_at_ms: number;
+    /** The detector's state after the report recorded last, as JSON. */
+    state: string;
+  };
+  daily_totals: {
+    user_id: number;
+    /** YYYY-MM-DD of the organisation's time zone. */
+    day: string;
+    first_at_ms: number;
+    last_at_ms: number;
+    reports: number;
+    distance_m: number;
+    moving_ms: number;
+    /** The last point the distance kept, as JSON; null before one. */
+    last_kept: string | null;
+  };
 }

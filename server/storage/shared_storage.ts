@@ -1,7 +1,10 @@
 import { type Kysely, sql, type Transaction, type Updateable } from 'kysely';
 import type { AssignmentStep } from '../../contract/assignments';
+import { VISIT_GAP_MS } from '../../contract/visits';
 import { readWorkingHours } from '../../contract/working_hours';
 import { foldPhone } from '../auth/phone_folding';
+import { SiteIndex } from '../visits/site_index';
+import type { SiteCircle } from '../visits/visit_detection';
 import { AssignmentStore } from './assignment_store';
 import { affected, type EngineSql } from './engine_sql';
 import type { Database } from './schema';
@@ -21,6 +24,8 @@ import {
   type AttemptCount,
   type AuditPosition,
   type AuditRecord,
+  type DailyReportQuery,
+  type DailyReportRecord,
   type DeviceRecord,
   type FailureCount,
   type FailureKey,
@@ -34,6 +39,7 @@ import {
   type NewAuditEntry,
   type NewLocationReport,
   type NewSession,
+  type NewSite,
   type NewStaff,
   type NewUser,
   type OrganisationSettings,
@@ -41,6 +47,8 @@ import {
   type PurgedRows,
   type RetentionCutoffs,
   type SessionRecord,
+  type SiteChange,
+  type SiteRecord,
   type StaffChange,
   type StaffRecord,
   type StaffScope,
@@ -51,6 +59,9 @@ import {
   type UserCredentials,
   type UserPosition,
   type UserRecord,
+  type VisitChange,
+  type VisitQuery,
+  type VisitRecord,
 } from './storage';
 import {
   type AccountRow,
@@ -72,6 +83,75 @@ import {
   type UserRow,
 } from './storage_rows';
 import { type TrackPageRow, trackPages } from './track_pages';
+
+export const SITE = ['id', 'name', 'latitude', 'longitude', 'radius_m', 'team_id'] as const;
+const VISIT = [
+  'v.id',
+  'v.user_id',
+  'u.display_name',
+  'u.phone',
+  'u.team_id',
+  'v.site_id',
+  'v.site_name',
+  'v.arrived_at_ms',
+  'v.last_inside_ms',
+  'v.departed_at_ms',
+  'v.gap',
+] as const;
+
+export interface SiteRow {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radius_m: number;
+  team_id: number | null;
+}
+
+export function toSite(row: SiteRow): SiteRecord {
+  return {
+    id: Number(row.id),
+    name: row.name,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    radiusM: row.radius_m,
+    teamId: row.team_id === null ? null : Number(row.team_id),
+  };
+}
+
+function siteCircle(site: SiteRecord): SiteCircle {
+  return site;
+}
+
+interface VisitRow {
+  id: number;
+  user_id: number;
+  display_name: string;
+  phone: string;
+  team_id: number | null;
+  site_id: number | null;
+  site_name: string;
+  arrived_at_ms: number;
+  last_inside_ms: number;
+  departed_at_ms: number | null;
+  gap: number;
+}
+
+function toVisit(row: VisitRow): VisitRecord {
+  return {
+    id: Number(row.id),
+    userId: Number(row.user_id),
+    displayName: row.display_name,
+    phone: row.phone,
+    teamId: row.team_id === null ? null : Number(row.team_id),
+    siteId: row.site_id === null ? null : Number(row.site_id),
+    siteName: row.site_name,
+    arrivedAtMs: Number(row.arrived_at_ms),
+    lastInsideMs: Number(row.last_inside_ms),
+    departedAtMs: row.departed_at_ms === null ? null : Number(row.departed_at_ms),
+    gap: Number(row.gap) === 1,
+  };
+}
 
 /** Either the database or one transaction on it: what the shared queries run on. */
 export type Queries = Kysely<Database> | Transaction<Database>;
@@ -154,6 +234,23 @@ export abstract class SharedStorage implements Storage {
     if (userIds === null) this.arrivable.clear();
     else for (const userId of userIds) this.arrivable.delete(userId);
     for (const userId of found) this.arrivable.add(userId);
+  }
+
+  /** Tells every process, once `trx` commits, that the sites changed. */
+  protected abstract tellSitesChanged(trx: Transaction<Database>): Promise<void>;
+  /** Tells every process, once `trx` commits, of visits that changed. */
+  protected abstract tellVisits(
+    trx: Transaction<Database>,
+    changes: readonly VisitChange[],
+  ): Promise<void>;
+
+  /** The sites as this process knows them, for the visit step of every report. */
+  protected siteIndex = new SiteIndex([]);
+
+  /** Reads the sites into the index again (after a change here or in another process). */
+  protected async reloadSites(): Promise<void> {
+    const rows = await this.db.selectFrom('sites').select(SITE).orderBy('id').execute();
+    this.siteIndex = new SiteIndex(rows.map(toSite).map(siteCircle));
   }
 
   /** Runs `work` in one transaction: all of it is kept, or none. */
@@ -1033,6 +1130,238 @@ export abstract class SharedStorage implements Storage {
     return this.transaction((trx) =>
       this.assignments.progress(trx, assignmentId, userId, progress),
     );
+  }
+
+  private sitesOfScope(on: Queries, scope: StaffScope) {
+    return on
+      .selectFrom('sites')
+      .select(SITE)
+      .$if(scope !== null, (query) =>
+        query.where((eb) =>
+          scope!.length === 0
+            ? sql<boolean>`1 = 0`
+            : eb.or([eb('team_id', 'is', null), this.engine.oneOf('team_id', scope!)]),
+        ),
+      );
+  }
+
+  async listSites(scope: StaffScope): Promise<SiteRecord[]> {
+    const rows = await this.sitesOfScope(this.db, scope).orderBy('id').execute();
+    return rows.map(toSite);
+  }
+
+  async findSite(siteId: number, scope: StaffScope): Promise<SiteRecord | null> {
+    const row = await this.sitesOfScope(this.db, scope).where('id', '=', siteId).executeTakeFirst();
+    return row === undefined ? null : toSite(row);
+  }
+
+  async createSite(site: NewSite, audit: NewAuditEntry): Promise<SiteRecord> {
+    const created = await this.transaction(async (trx) => {
+      await this.teamExists(trx, site.teamId);
+      const row = await trx
+        .insertInto('sites')
+        .values({
+          name: site.name,
+          latitude: site.latitude,
+          longitude: site.longitude,
+          radius_m: site.radiusM,
+          team_id: site.teamId,
+          created_at_ms: site.createdAtMs,
+        })
+        .returning(SITE)
+        .executeTakeFirstOrThrow();
+      await this.audit(trx, { ...audit, targetId: Number(row.id) });
+      await this.tellSitesChanged(trx);
+      return toSite(row);
+    });
+    await this.reloadSites();
+    return created;
+  }
+
+  async changeSite(
+    siteId: number,
+    change: SiteChange,
+    audit: NewAuditEntry,
+  ): Promise<SiteRecord | null> {
+    const changed = await this.transaction(async (trx) => {
+      await this.teamExists(trx, change.teamId);
+      const values: Updateable<Database['sites']> = {};
+      if (change.name !== undefined) values.name = change.name;
+      if (change.latitude !== undefined) values.latitude = change.latitude;
+      if (change.longitude !== undefined) values.longitude = change.longitude;
+      if (change.radiusM !== undefined) values.radius_m = change.radiusM;
+      if (change.teamId !== undefined) values.team_id = change.teamId;
+      const row =
+        Object.keys(values).length === 0
+          ? await trx.selectFrom('sites').select(SITE).where('id', '=', siteId).executeTakeFirst()
+          : await trx
+              .updateTable('sites')
+              .set(values)
+              .where('id', '=', siteId)
+              .returning(SITE)
+              .executeTakeFirst();
+      if (row === undefined) return null;
+      if (change.name !== undefined) {
+        await trx
+          .updateTable('visits')
+          .set({ site_name: change.name })
+          .where('site_id', '=', siteId)
+          .execute();
+      }
+      await this.audit(trx, audit);
+      await this.tellSitesChanged(trx);
+      return toSite(row);
+    });
+    if (changed !== null) await this.reloadSites();
+    return changed;
+  }
+
+  async deleteSite(siteId: number, audit: NewAuditEntry): Promise<boolean> {
+    const deleted = await this.transaction(async (trx) => {
+      const gone = await trx.deleteFrom('sites').where('id', '=', siteId).executeTakeFirst();
+      if (affected(gone) === 0) return false;
+      // Its visits stay with the name they had; one still open ends at its last inside report.
+      const ended = await trx
+        .updateTable('visits')
+        .set((eb) => ({ departed_at_ms: eb.ref('last_inside_ms') }))
+        .where('site_id', '=', siteId)
+        .where('departed_at_ms', 'is', null)
+        .returning(['id', 'user_id'])
+        .execute();
+      await trx
+        .updateTable('visits')
+        .set({ site_id: null })
+        .where('site_id', '=', siteId)
+        .execute();
+      await this.audit(trx, audit);
+      await this.tellSitesChanged(trx);
+      if (ended.length > 0) {
+        await this.tellVisits(
+          trx,
+          ended.map((row) => ({
+            visitId: Number(row.id),
+            userId: Number(row.user_id),
+            removed: false,
+          })),
+        );
+      }
+      return true;
+    });
+    if (deleted) await this.reloadSites();
+    return deleted;
+  }
+
+  private visitRows(on: Queries, scope: StaffScope) {
+    return on
+      .selectFrom('visits as v')
+      .innerJoin('users as u', 'u.id', 'v.user_id')
+      .select(VISIT)
+      .$if(scope !== null, (query) => query.where(this.engine.oneOf('u.team_id', scope!)));
+  }
+
+  async visits(query: VisitQuery, scope: StaffScope, limit: number): Promise<VisitRecord[]> {
+    const staleBefore = query.nowMs - VISIT_GAP_MS;
+    const rows = await this.visitRows(this.db, scope)
+      .where('v.arrived_at_ms', '<', query.toMs)
+      .where((eb) =>
+        eb.or([
+          eb('v.departed_at_ms', '>=', query.fromMs),
+          eb.and([
+            eb('v.departed_at_ms', 'is', null),
+            eb.or([
+              eb('v.last_inside_ms', '>=', query.fromMs),
+              eb('v.last_inside_ms', '>=', staleBefore),
+            ]),
+          ]),
+        ]),
+      )
+      .$if(query.userId !== null, (q) => q.where('v.user_id', '=', query.userId!))
+      .$if(query.siteId !== null, (q) => q.where('v.site_id', '=', query.siteId!))
+      .orderBy('v.arrived_at_ms')
+      .orderBy('v.id')
+      .limit(limit)
+      .execute();
+    return (rows as VisitRow[]).map(toVisit);
+  }
+
+  async visitsOf(visitIds: readonly number[], scope: StaffScope): Promise<VisitRecord[]> {
+    if (visitIds.length === 0) return [];
+    const rows = await this.visitRows(this.db, scope)
+      .where(this.engine.oneOf('v.id', visitIds))
+      .orderBy('v.arrived_at_ms')
+      .orderBy('v.id')
+      .execute();
+    return (rows as VisitRow[]).map(toVisit);
+  }
+
+  async openVisits(nowMs: number, scope: StaffScope): Promise<VisitRecord[]> {
+    const rows = await this.visitRows(this.db, scope)
+      .where('v.departed_at_ms', 'is', null)
+      .where('v.last_inside_ms', '>=', nowMs - VISIT_GAP_MS)
+      .orderBy('v.arrived_at_ms')
+      .orderBy('v.id')
+      .execute();
+    return (rows as VisitRow[]).map(toVisit);
+  }
+
+  async dailyReport(query: DailyReportQuery, scope: StaffScope): Promise<DailyReportRecord[]> {
+    const staleBefore = query.nowMs - VISIT_GAP_MS;
+    const [rows, visits] = await Promise.all([
+      this.users(this.db, scope)
+        .$if(query.teamId !== null, (q) => q.where('u.team_id', '=', query.teamId!))
+        .leftJoin('daily_totals as d', (join) =>
+          join.onRef('d.user_id', '=', 'u.id').on('d.day', '=', query.day),
+        )
+        .select([
+          ...USER,
+          'd.first_at_ms',
+          'd.last_at_ms',
+          'd.reports',
+          'd.distance_m',
+          'd.moving_ms',
+        ])
+        .orderBy('u.id')
+        .execute(),
+      this.visitRows(this.db, scope)
+        .clearSelect()
+        .select((eb) => [
+          'v.user_id',
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.count<number>('v.site_ref').distinct().as('sites'),
+        ])
+        .$if(query.teamId !== null, (q) => q.where('u.team_id', '=', query.teamId!))
+        .where('v.arrived_at_ms', '<', query.toMs)
+        .where((eb) =>
+          eb.or([
+            eb('v.departed_at_ms', '>=', query.fromMs),
+            eb.and([
+              eb('v.departed_at_ms', 'is', null),
+              eb.or([
+                eb('v.last_inside_ms', '>=', query.fromMs),
+                eb('v.last_inside_ms', '>=', staleBefore),
+              ]),
+            ]),
+          ]),
+        )
+        .groupBy('v.user_id')
+        .execute(),
+    ]);
+    const visitsOf = new Map(
+      visits.map((row) => [Number(row.user_id), { n: Number(row.n), sites: Number(row.sites) }]),
+    );
+    return rows.map((row) => {
+      const seen = visitsOf.get(Number(row.id));
+      return {
+        user: toUser(row as UserRow),
+        firstAtMs: row.first_at_ms === null ? null : Number(row.first_at_ms),
+        lastAtMs: row.last_at_ms === null ? null : Number(row.last_at_ms),
+        reports: Number(row.reports ?? 0),
+        distanceM: row.distance_m ?? 0,
+        movingMs: Number(row.moving_ms ?? 0),
+        visits: seen?.n ?? 0,
+        sitesVisited: seen?.sites ?? 0,
+      };
+    });
   }
 
   async ping(): Promise<void> {

@@ -240,6 +240,37 @@ export interface Storage {
   ): Promise<AccessLogRecord[]>;
   /** The sessions of a user, oldest first, each with when its last report arrived. */
   devicesOf(userId: number): Promise<DeviceRecord[]>;
+  /**
+   * The sites of the scope, ordered by id: its teams' and the organisation's (team null);
+   * every site for null; none for a scope of no teams.
+   */
+  listSites(scope: StaffScope): Promise<SiteRecord[]>;
+  /** Null when there is no such site in the scope. */
+  findSite(siteId: number, scope: StaffScope): Promise<SiteRecord | null>;
+  /** Unknown team ids are refused (`UnknownTeamError`). */
+  createSite(site: NewSite, audit: NewAuditEntry): Promise<SiteRecord>;
+  /** Null when there is no such site. Renaming renames its visits too. */
+  changeSite(siteId: number, change: SiteChange, audit: NewAuditEntry): Promise<SiteRecord | null>;
+  /**
+   * Deletes the site, keeping its visits (their site id cleared, the name kept); an open
+   * one ends at its last inside report. False when there was none.
+   */
+  deleteSite(siteId: number, audit: NewAuditEntry): Promise<boolean>;
+  /**
+   * The visits of the scope's staff that overlap [fromMs, toMs), oldest first by arrival
+   * (then id), at most `limit`; an open visit reaches to `nowMs` unless its last inside
+   * report is older than the gap.
+   */
+  visits(query: VisitQuery, scope: StaffScope, limit: number): Promise<VisitRecord[]>;
+  /** The visits of these ids, with their staff member, of the scope. */
+  visitsOf(visitIds: readonly number[], scope: StaffScope): Promise<VisitRecord[]>;
+  /** The visits open now (last inside report within the gap of `nowMs`) of the scope. */
+  openVisits(nowMs: number, scope: StaffScope): Promise<VisitRecord[]>;
+  /**
+   * A row for every staff member of the scope (of `teamId` too, when given), ordered by id:
+   * their running totals of `query.day` and the visits that overlap it.
+   */
+  dailyReport(query: DailyReportQuery, scope: StaffScope): Promise<DailyReportRecord[]>;
   /** A trivial query: resolves once the database has answered it. */
   ping(): Promise<void>;
   /**
@@ -328,6 +359,70 @@ export interface AssignmentProgress {
   remainingM: number;
   remainingS: number;
   recordedAtMs: number;
+}
+
+export interface SiteRecord {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+  teamId: number | null;
+}
+
+export interface NewSite extends Omit<SiteRecord, 'id'> {
+  createdAtMs: number;
+}
+
+export type SiteChange = Partial<Omit<SiteRecord, 'id'>>;
+
+export interface VisitQuery {
+  fromMs: number;
+  toMs: number;
+  nowMs: number;
+  userId: number | null;
+  siteId: number | null;
+}
+
+export interface VisitRecord {
+  id: number;
+  userId: number;
+  displayName: string;
+  phone: string;
+  teamId: number | null;
+  siteId: number | null;
+  siteName: string;
+  arrivedAtMs: number;
+  lastInsideMs: number;
+  departedAtMs: number | null;
+  gap: boolean;
+}
+
+export interface DailyReportQuery {
+  /** YYYY-MM-DD of the organisation's zone, and its span. */
+  day: string;
+  fromMs: number;
+  toMs: number;
+  nowMs: number;
+  teamId: number | null;
+}
+
+export interface DailyReportRecord {
+  user: UserRecord;
+  firstAtMs: number | null;
+  lastAtMs: number | null;
+  reports: number;
+  distanceM: number;
+  movingMs: number;
+  visits: number;
+  sitesVisited: number;
+}
+
+/** A visit that changed or went, with whose it is (for the scope of the news). */
+export interface VisitChange {
+  visitId: number;
+  userId: number;
+  removed: boolean;
 }
 
 /** Whose staff a query reads: the staff of these teams; null for everyone, in no team too. */
@@ -466,6 +561,7 @@ export class UnknownTeamError extends Error {
 
 /** Null keeps everything of its kind. */
 export interface RetentionCutoffs {
+  /** Visits that ended before it go with the reports (by their departure). */
   positionsBeforeMs: number | null;
   auditBeforeMs: number | null;
 }
@@ -638,6 +734,10 @@ export interface PositionNews {
    * or changed, or a session of theirs ended.
    */
   phoneUserIds?: readonly number[];
+  /** Visits that started, changed, ended or went, if any. */
+  visits?: readonly VisitChange[];
+  /** The sites changed (every process reads its index of them again). */
+  sitesChanged?: boolean;
 }
 
 export type PositionListener = (news: PositionNews) => void;

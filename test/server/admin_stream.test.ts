@@ -140,6 +140,11 @@ describe('GET /api/admin/stream', () => {
       id: '0',
       data: expect.objectContaining({ users: [] }),
     });
+    expect(await stream.nextEvent()).toEqual({
+      event: 'visits',
+      id: '0',
+      data: { server_time: new Date(NOON).toISOString(), visits: [], removed: [] },
+    });
 
     const budi = await register('081111111111');
     const added = await stream.nextEvent();
@@ -180,6 +185,7 @@ describe('GET /api/admin/stream', () => {
     const budi = await register('081111111111');
     const stream = await openStream();
     expect((await stream.nextEvent()).event).toBe('snapshot');
+    expect((await stream.nextEvent()).event).toBe('visits');
     const at = (minute: number) => new Date(NOON - 60 * 60_000 + minute * 60_000).toISOString();
     await post(
       '/api/mobile/location',
@@ -243,6 +249,7 @@ describe('GET /api/admin/stream', () => {
     await start({ streamKeepAliveMs: 20 });
     const stream = await openStream();
     expect((await stream.next()).event).toBe('snapshot');
+    expect((await stream.next()).event).toBe('visits');
     expect(await stream.next()).toEqual({ comment: 'keep-alive' });
   });
 
@@ -304,6 +311,9 @@ describe.each(ENGINES)('scoped admin streams on %s', (engine) => {
     expect(ids(await token.nextEvent<Users>())).toEqual([budi.id, sari.id]);
     expect(ids(await supA.nextEvent<Users>())).toEqual([budi.id]);
     expect(ids(await viewerB.nextEvent<Users>())).toEqual([sari.id]);
+    for (const stream of [owner, token, supA, viewerB]) {
+      expect((await stream.nextEvent()).event).toBe('visits');
+    }
 
     await report(sari.token, -6.2);
     expect(ids(await owner.nextEvent<Users>())).toEqual([sari.id]);

@@ -202,6 +202,48 @@ describe('assignments', () => {
     expect([disabled.status, disabled.json?.code]).toEqual([409, 'staff_disabled']);
   });
 
+  it("sends a site of the sender's scope with its name, position and radius; one outside is site_not_found", async () => {
+    const team = await asToken('POST', '/api/admin/teams', { name: 'Timur' });
+    const teamId = team.json!.id as number;
+    const other = await asToken('POST', '/api/admin/teams', { name: 'Barat' });
+    const budi = await person('081234567890');
+    await asToken('PATCH', `/api/admin/staff/${budi.id}`, { team_id: teamId });
+    await addAccount(server.storage, 'ani', 'supervisor', [teamId]);
+    const ani = await session('ani');
+    const site = (name: string, team_id: number) =>
+      asToken('POST', '/api/admin/sites', {
+        name,
+        latitude: -6.21,
+        longitude: 106.85,
+        radius_m: 250,
+        team_id,
+      });
+    const ours = await site('Gudang Timur', teamId);
+    const theirs = await site('Gudang Barat', other.json!.id as number);
+    expect([ours.status, theirs.status]).toEqual([201, 201]);
+
+    const sent = await asPage(ani, 'POST', '/api/admin/assignments', {
+      user_id: budi.id,
+      site_id: ours.json!.id,
+    });
+    expect(sent.status).toBe(201);
+    expect((sent.json!.assignment as AssignmentJson).destination).toEqual({
+      name: 'Gudang Timur',
+      latitude: -6.21,
+      longitude: 106.85,
+      site_id: ours.json!.id,
+    });
+    const stored = await server.storage.openAssignments([budi.id]);
+    expect(stored.map((a) => [a.siteId, a.radiusM])).toEqual([[ours.json!.id, 250]]);
+
+    const outside = await asPage(ani, 'POST', '/api/admin/assignments', {
+      user_id: budi.id,
+      site_id: theirs.json!.id,
+    });
+    expect([outside.status, outside.json?.code]).toEqual([404, 'site_not_found']);
+    expect(await server.storage.openAssignments([budi.id])).toHaveLength(1);
+  });
+
   it('keeps each role to its rights and its teams, and audits what is sent and cancelled', async () => {
     const team = await asToken('POST', '/api/admin/teams', { name: 'Timur' });
     const teamId = team.json!.id as number;

@@ -105,6 +105,7 @@ describe.each(ENGINES)('the phone stream on %s', (engine) => {
     });
     clients.push(admin);
     expect((await admin.nextEvent()).event).toBe('snapshot');
+    expect((await admin.nextEvent()).event).toBe('visits');
 
     const sent = await request(
       base,
@@ -213,6 +214,7 @@ describe.each(ENGINES)('the phone stream on %s', (engine) => {
     const stream = await EventStreamClient.open(`${base}/api/admin/stream`, { cookie });
     clients.push(stream);
     expect((await stream.nextEvent()).event).toBe('snapshot');
+    expect((await stream.nextEvent()).event).toBe('visits');
 
     await request(
       base,

@@ -12,6 +12,7 @@ import { createTestDatabase } from '../postgres/test_database';
 import { EventStreamClient } from './event_stream_client';
 import { registerBody } from './running_server';
 import { report, storageContract } from './storage_contract';
+import { CENTER, T0, walkReports } from './visit_walks';
 
 const staffMember = (phone: string) => ({
   phone,
@@ -112,6 +113,44 @@ describe('PostgresStorage', () => {
     await vi.waitFor(() => expect(heard.size).toBe(2001));
     await writer.close();
     await listener.close();
+  });
+
+  it('detects visits at a site created on another process, and tells it of their changes', async () => {
+    const changer = await PostgresStorage.open({ url: database.url, poolSize: 1 });
+    const writer = await PostgresStorage.open({ url: database.url, poolSize: 1 });
+    const heard: number[] = [];
+    await changer.watchPositions((news) => {
+      for (const change of news.visits ?? []) heard.push(change.visitId);
+    });
+    await writer.createUserWithSession(staffMember('081234567890'), sessionOf('t1'));
+    const site = await changer.createSite(
+      { name: 'Gudang', ...CENTER, radiusM: 100, teamId: null, createdAtMs: 1 },
+      {
+        atMs: 1,
+        actor: null,
+        action: 'site.created',
+        targetKind: 'site',
+        targetId: null,
+        address: '',
+        detail: '',
+      },
+    );
+    // The writer's index follows the news of the sites; until then it detects nothing there.
+    let minute = 0;
+    await vi.waitFor(async () => {
+      await writer.addLocationReports(
+        walkReports('t1', [
+          [0, minute],
+          [0, minute + 3],
+        ]),
+      );
+      const open = await writer.openVisits(T0 + (minute + 4) * 60_000, null);
+      minute += 20;
+      expect(open.map((visit) => visit.siteId)).toContain(site.id);
+    });
+    await vi.waitFor(() => expect(heard.length).toBeGreaterThan(0));
+    await writer.close();
+    await changer.close();
   });
 
   it('deletes expired rows on one process at a time, and lets the next one take over', async () => {
@@ -290,6 +329,7 @@ describe('PostgresStorage', () => {
       await direct.addLocationReports([reportOf('t1', -6.2)]);
       const stream = await EventStreamClient.open(streamUrl, headers);
       expect((await stream.nextEvent()).event).toBe('snapshot');
+      expect((await stream.nextEvent()).event).toBe('visits');
 
       proxy.cutOff();
       await direct.addLocationReports([reportOf('t1', -6.3)]);

@@ -80,6 +80,7 @@ describe('two server processes on one PostgreSQL database', () => {
     });
     try {
       expect((await stream.nextEvent()).event).toBe('snapshot');
+      expect((await stream.nextEvent()).event).toBe('visits');
       const registered = await send(a, 'POST', '/api/mobile/register', {
         body: registerBody('081300000009'),
       });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { trackTotalsOf } from '../../contract/track_distance';
 import {
   type AdminRoleName,
   type LocationPoint,
@@ -12,6 +13,7 @@ import {
   type Storage,
   UnknownTeamError,
 } from '../../server/storage/storage';
+import { CENTER, minute, type Step, T0, walkReports } from './visit_walks';
 
 /** One empty database of the engine under test. */
 export interface ContractDatabase {
@@ -573,13 +575,15 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
 
     it('folds the phones of rows keyed by the older rule again when it opens the database', async () => {
       // Keyed as before invisible characters other than format characters were dropped,
-      // by a server one schema step behind.
+      // by a server from before that step (and the assignments', sites' and daily totals' steps
+      // after it).
       await db.exec(`
         INSERT INTO users (phone, phone_key, display_name, password_hash, created_at_ms) VALUES
           ('0812\u034f66666666', '0812\u034f66666666', 'Lama', 'h-lama', 1),
           ('0812\u316466666667', '0812\u116066666667', 'Lama', 'h-lama2', 2);
         DROP TABLE assignments${db.dropCascade ?? ''};
-        UPDATE schema_version SET version = version - 2`);
+        DROP TABLE daily_totals; DROP TABLE visit_trackers; DROP TABLE visits; DROP TABLE sites;
+        UPDATE schema_version SET version = version - 4`);
       const reopened = await db.openAnother();
       for (const phone of ['081266666666', '081266666667']) {
         expect(await reopened.createUserWithSession(user(phone), session(`t-${phone}`))).toBeNull();
@@ -1388,6 +1392,437 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       heard.length = 0;
       await storage.revokeSession(budi.sessionId, 9_000);
       await vi.waitFor(() => expect(phoneIds()).toContain(budi.userId));
+    });
+  });
+
+  describe('sites and visits', () => {
+    const audit = (action: string): NewAuditEntry => ({
+      atMs: 1,
+      actor: { kind: 'account', id: 1, login: 'ani' },
+      action,
+      targetKind: 'site',
+      targetId: null,
+      address: '10.0.0.1',
+      detail: '',
+    });
+    const site = (name: string, radiusM = 100, teamId: number | null = null) =>
+      storage.createSite(
+        { name, ...CENTER, radiusM, teamId, createdAtMs: 1 },
+        audit('site.created'),
+      );
+    const everything = (nowMs = minute(30)) => ({
+      fromMs: 0,
+      toMs: minute(24 * 60),
+      nowMs,
+      userId: null,
+      siteId: null,
+    });
+    /** The visits as minutes after the first report. */
+    const visitsOf = async (userId: number, nowMs?: number) =>
+      (await storage.visits({ ...everything(nowMs), userId }, null, 100)).map((v) => ({
+        site: v.siteName,
+        from: (v.arrivedAtMs - T0) / 60_000,
+        to: v.departedAtMs === null ? null : (v.departedAtMs - T0) / 60_000,
+        gap: v.gap,
+      }));
+
+    it.each<[string, Step[], { from: number; to: number | null; gap: boolean }[]]>([
+      [
+        'passing through makes none',
+        [
+          [300, 0],
+          [0, 0.5],
+          [0, 1],
+          [300, 1.5],
+          [300, 2],
+        ],
+        [],
+      ],
+      [
+        'a stay of two minutes, ended by two outside reports',
+        [
+          [300, 0],
+          [0, 1],
+          [0, 2],
+          [0, 3],
+          [300, 4],
+          [300, 5],
+        ],
+        [{ from: 1, to: 3, gap: false }],
+      ],
+      [
+        'a report at the exact radius is inside',
+        [
+          [99.9999, 0],
+          [99.9999, 2],
+          [300, 3],
+          [300, 4],
+        ],
+        [{ from: 0, to: 2, gap: false }],
+      ],
+      [
+        'standing in the border band starts none',
+        [
+          [115, 0],
+          [115, 3],
+          [115, 6],
+        ],
+        [],
+      ],
+      [
+        'a jitter into the border band does not split a visit',
+        [
+          [0, 0],
+          [0, 2],
+          [115, 3],
+          [115, 4],
+          [300, 5],
+          [0, 6],
+          [300, 7],
+          [300, 8],
+        ],
+        [{ from: 0, to: 6, gap: false }],
+      ],
+      [
+        'a report too inaccurate changes nothing',
+        [
+          [0, 0],
+          [0, 2],
+          [300, 3, 150],
+          [300, 4, 150],
+          [0, 5],
+          [300, 6],
+          [300, 7],
+        ],
+        [{ from: 0, to: 5, gap: false }],
+      ],
+      [
+        'a long stay with a gap ends at its last inside report',
+        [
+          [0, 0],
+          [0, 2],
+          [0, 5],
+          [0, 25],
+          [0, 27],
+        ],
+        [
+          { from: 0, to: 5, gap: true },
+          { from: 25, to: null, gap: false },
+        ],
+      ],
+      [
+        'a report sent again, the same instant at the same place, changes nothing',
+        [
+          [0, 0],
+          [0, 2],
+          [300, 3],
+          [300, 3],
+          [0, 4],
+          [300, 5],
+          [300, 6],
+        ],
+        [{ from: 0, to: 4, gap: false }],
+      ],
+      [
+        'two visits less than ten minutes apart are one',
+        [
+          [0, 0],
+          [0, 2],
+          [300, 3],
+          [300, 4],
+          [0, 8],
+          [0, 10],
+          [300, 11],
+          [300, 12],
+        ],
+        [{ from: 0, to: 10, gap: false }],
+      ],
+      [
+        'two visits ten minutes apart or more stay two',
+        [
+          [0, 0],
+          [0, 2],
+          [300, 3],
+          [300, 4],
+          [0, 12],
+          [0, 14],
+          [300, 15],
+          [300, 16],
+        ],
+        [
+          { from: 0, to: 2, gap: false },
+          { from: 12, to: 14, gap: false },
+        ],
+      ],
+    ])('%s', async (_name, steps, expected) => {
+      await site('Gudang');
+      const { userId, tokenHash } = await staff('081200000001');
+      for (const one of walkReports(tokenHash, steps)) await storage.addLocationReports([one]);
+      expect(await visitsOf(userId)).toEqual(expected.map((v) => ({ site: 'Gudang', ...v })));
+    });
+
+    it('gives overlapping sites, and two at the same centre, each their own visit', async () => {
+      await site('Kantor');
+      await site('Kompleks', 400);
+      await site('Kantor lama');
+      const { userId, tokenHash } = await staff('081200000002');
+      await storage.addLocationReports(
+        walkReports(tokenHash, [
+          [0, 0],
+          [0, 3],
+          [250, 4],
+          [600, 5],
+          [600, 6],
+        ]),
+      );
+      expect(await visitsOf(userId)).toEqual([
+        { site: 'Kantor', from: 0, to: 3, gap: false },
+        { site: 'Kompleks', from: 0, to: 4, gap: false },
+        { site: 'Kantor lama', from: 0, to: 3, gap: false },
+      ]);
+    });
+
+    it('gives the same visits for late points, shuffled across batches with duplicates', async () => {
+      await site('Gudang');
+      await storage.createSite(
+        {
+          name: 'Toko',
+          latitude: CENTER.latitude + 0.01,
+          longitude: CENTER.longitude,
+          radiusM: 150,
+          teamId: null,
+          createdAtMs: 1,
+        },
+        audit('site.created'),
+      );
+      // Out to the shop and back twice, with a break in the reports.
+      const steps: Step[] = [];
+      const legs: [number, number][] = [
+        [0, 20],
+        [1112, 30],
+        [0, 9],
+        [1112, 6],
+        [0, 25],
+      ];
+      let m = 0;
+      for (const [north, minutes] of legs) {
+        for (let i = 0; i < minutes * 3; i++) {
+          m += 1 / 3;
+          steps.push([north + (i % 3) * 10, m]);
+        }
+        m += 2;
+      }
+      steps.splice(60, 60);
+      const inOrder = await staff('081200000003');
+      for (let i = 0; i < steps.length; i += 7) {
+        await storage.addLocationReports(walkReports(inOrder.tokenHash, steps.slice(i, i + 7)));
+      }
+      const late = await staff('081200000004');
+      const items = walkReports(late.tokenHash, steps).map((r, i) => ({
+        clientId: `c${i}`,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        accuracyM: r.accuracyM,
+        speedMps: null,
+        headingDeg: null,
+        recordedAtMs: r.recordedAtMs,
+        recordedAtText: r.recordedAtText,
+      }));
+      // A fixed shuffle, so that a failure repeats.
+      let seed = 7;
+      const shuffled = [...items].sort(() => {
+        seed = (seed * 16_807) % 2_147_483_647;
+        return (seed % 3) - 1;
+      });
+      for (let i = 0; i < shuffled.length; i += 40) {
+        const chunk = shuffled.slice(i, i + 40).sort((a, b) => a.recordedAtMs - b.recordedAtMs);
+        const again = shuffled.slice(Math.max(0, i - 5), i);
+        await storage.addLocations({
+          reports: [],
+          batches: [batch(late.tokenHash, chunk), batch(late.tokenHash, again)],
+        });
+      }
+      const expected = await visitsOf(inOrder.userId, minute(24 * 60));
+      expect(expected.length).toBeGreaterThanOrEqual(3);
+      expect(await visitsOf(late.userId, minute(24 * 60))).toEqual(expected);
+    });
+
+    it('keeps the day totals of the daily report, the same for late points as in order', async () => {
+      await site('Gudang');
+      const steps: Step[] = Array.from({ length: 90 }, (_, i) => [
+        Math.max(0, (i % 30) - 10) * 30,
+        i / 3 + (i >= 60 ? 30 : 0),
+        i === 10 ? 150 : 5,
+      ]);
+      const inOrder = await staff('081200000009');
+      for (let i = 0; i < steps.length; i += 4) {
+        await storage.addLocationReports(walkReports(inOrder.tokenHash, steps.slice(i, i + 4)));
+      }
+      const late = await staff('081200000010');
+      const reports = walkReports(late.tokenHash, steps);
+      const items = reports.map((r, i) => ({ ...r, clientId: `d${i}` }));
+      await storage.addLocations({ reports: reports.slice(60), batches: [] });
+      await storage.addLocations({
+        reports: [],
+        batches: [batch(late.tokenHash, items.slice(20, 60))],
+      });
+      await storage.addLocations({
+        reports: [],
+        batches: [batch(late.tokenHash, items.slice(0, 30))],
+      });
+      const idle = await staff('081200000011');
+      const day = {
+        day: '2024-05-01',
+        fromMs: Date.parse('2024-04-30T17:00:00Z'),
+        toMs: Date.parse('2024-05-01T17:00:00Z'),
+        nowMs: minute(200),
+        teamId: null,
+      };
+      const rows = await storage.dailyReport(day, null);
+      const expected = trackTotalsOf(reports);
+      const figures = (id: number) => {
+        const { user, ...rest } = rows.find((row) => row.user.id === id)!;
+        return rest;
+      };
+      expect(figures(inOrder.userId)).toEqual({
+        firstAtMs: T0,
+        lastAtMs: reports.at(-1)!.recordedAtMs,
+        reports: 90,
+        distanceM: expect.closeTo(expected.distanceM, 6),
+        movingMs: expected.movingMs,
+        visits: 2,
+        sitesVisited: 1,
+      });
+      expect(figures(late.userId)).toEqual({
+        ...figures(inOrder.userId),
+        distanceM: expect.closeTo(expected.distanceM, 6),
+      });
+      expect(figures(idle.userId)).toEqual({
+        firstAtMs: null,
+        lastAtMs: null,
+        reports: 0,
+        distanceM: 0,
+        movingMs: 0,
+        visits: 0,
+        sitesVisited: 0,
+      });
+      expect(await storage.dailyReport({ ...day, day: '2024-05-02' }, [])).toEqual([]);
+    });
+
+    it('gives one visit per stay when two processes store one person’s reports at once', async () => {
+      await site('Gudang');
+      const other = await db.openAnother();
+      const { userId, tokenHash } = await staff('081200000012');
+      const reports = walkReports(
+        tokenHash,
+        Array.from({ length: 24 }, (_, i): Step => [i < 18 ? 0 : 400, i / 2]),
+      );
+      // Each report to either process, all at once.
+      await Promise.all(
+        reports.map((one, i) => (i % 2 === 0 ? storage : other).addLocationReports([one])),
+      );
+      expect(await visitsOf(userId)).toEqual([{ site: 'Gudang', from: 0, to: 8.5, gap: false }]);
+    });
+
+    it('ends an open visit at its last inside report when its site is deleted', async () => {
+      const gudang = await site('Gudang');
+      const { userId, tokenHash } = await staff('081200000005');
+      await storage.addLocationReports(
+        walkReports(tokenHash, [
+          [0, 0],
+          [0, 2],
+          [0, 4],
+        ]),
+      );
+      expect(await storage.deleteSite(gudang.id, audit('site.deleted'))).toBe(true);
+      await storage.addLocationReports(
+        walkReports(tokenHash, [
+          [0, 5],
+          [300, 6],
+          [300, 7],
+        ]),
+      );
+      const [visit] = await storage.visits({ ...everything(), userId }, null, 10);
+      expect(visit).toMatchObject({ siteId: null, siteName: 'Gudang', departedAtMs: minute(4) });
+      expect(await storage.listSites(null)).toEqual([]);
+      expect(await storage.deleteSite(gudang.id, audit('site.deleted'))).toBe(false);
+    });
+
+    it('scopes sites and visits by team; renaming renames the visits; unknown teams refused', async () => {
+      const a = await storage.createTeam('A', 1, audit('team.created'));
+      const b = await storage.createTeam('B', 1, audit('team.created'));
+      const org = await site('Pusat');
+      const ofA = await site('Cabang A', 100, a.id);
+      await site('Cabang B', 100, b.id);
+      expect((await storage.listSites([a.id])).map((s) => s.name)).toEqual(['Pusat', 'Cabang A']);
+      expect(await storage.listSites([])).toEqual([]);
+      expect(await storage.findSite(ofA.id, [b.id])).toBeNull();
+      await expect(site('X', 100, 999_999)).rejects.toBeInstanceOf(UnknownTeamError);
+      const { userId, tokenHash } = await staff('081200000006');
+      await storage.changeStaff(userId, { teamId: a.id, nowMs: 1 }, null, []);
+      await storage.addLocationReports(
+        walkReports(tokenHash, [
+          [0, 0],
+          [0, 3],
+        ]),
+      );
+      expect(await storage.openVisits(minute(4), [a.id])).toHaveLength(3);
+      expect(await storage.openVisits(minute(4), [b.id])).toEqual([]);
+      // Moved to another team while inside: the visits go with the person.
+      await storage.changeStaff(userId, { teamId: b.id, nowMs: 2 }, null, []);
+      expect(await storage.openVisits(minute(4), [b.id])).toHaveLength(3);
+      expect(await storage.openVisits(minute(20), null)).toEqual([]);
+      await storage.changeSite(
+        org.id,
+        { name: 'Kantor pusat', radiusM: 200 },
+        audit('site.changed'),
+      );
+      const names = (await storage.visits({ ...everything(), userId }, null, 10)).map(
+        (v) => v.siteName,
+      );
+      expect(names).toContain('Kantor pusat');
+      expect(await storage.changeSite(999_999, { name: 'Y' }, audit('site.changed'))).toBeNull();
+    });
+
+    it('tells the watchers of visits that started and ended', async () => {
+      await site('Gudang');
+      const { userId, tokenHash } = await staff('081200000007');
+      const heard: PositionNews[] = [];
+      const stop = await storage.watchPositions((news) => heard.push(news));
+      await storage.addLocationReports(
+        walkReports(tokenHash, [
+          [0, 0],
+          [0, 3],
+        ]),
+      );
+      await vi.waitFor(() =>
+        expect(heard.flatMap((news) => news.visits ?? [])).toEqual([
+          { visitId: expect.any(Number), userId, removed: false },
+        ]),
+      );
+      stop();
+    });
+
+    it('purges the visits that ended before the reports cutoff', async () => {
+      await site('Gudang');
+      const { userId, tokenHash } = await staff('081200000008');
+      await storage.addLocationReports(
+        walkReports(tokenHash, [
+          [0, 0],
+          [0, 2],
+          [300, 3],
+          [300, 4],
+          [0, 30],
+          [0, 33],
+        ]),
+      );
+      for await (const _ of storage.purgeExpired(
+        { positionsBeforeMs: minute(10), auditBeforeMs: null },
+        100,
+      )) {
+        // Each step commits on its own.
+      }
+      expect((await visitsOf(userId)).map((v) => v.from)).toEqual([30]);
     });
   });
 }

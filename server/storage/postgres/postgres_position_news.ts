@@ -1,6 +1,11 @@
 import pg from 'pg';
 import { PositionWatchers } from '../position_watchers';
-import { type PositionListener, StorageUnavailableError, type TrackChange } from '../storage';
+import {
+  type PositionListener,
+  StorageUnavailableError,
+  type TrackChange,
+  type VisitChange,
+} from '../storage';
 
 /** The channel the triggers of the users and latest positions notify (see the migrations). */
 export const POSITION_CHANNEL = 'position_changes';
@@ -13,6 +18,41 @@ export const ACCESS_CHANNEL = 'access_changes';
 export const PHONE_CHANNEL = 'assignment_changes';
 /** The channel the trigger of the reports notifies with the histories that gained late ones. */
 export const TRACK_CHANNEL = 'track_changes';
+/** The channel told when the sites changed: every process reads its index again. */
+export const SITE_CHANNEL = 'site_changes';
+/** The channel of visits that changed, `visit:user:kept|removed` comma-separated. */
+export const VISIT_CHANNEL = 'visit_changes';
+
+/** The visit changes of a notification; anything else is left out. */
+export function visitChangesOf(payload: string | undefined): VisitChange[] {
+  const changes: VisitChange[] = [];
+  for (const part of (payload ?? '').split(',')) {
+    const match = /^(\d{1,15}):(\d{1,15}):([kr])$/.exec(part);
+    if (match === null) continue;
+    changes.push({
+      visitId: Number(match[1]),
+      userId: Number(match[2]),
+      removed: match[3] === 'r',
+    });
+  }
+  return changes;
+}
+
+/** Payloads of at most a few kilobytes (PostgreSQL takes under 8,000 bytes). */
+export function visitPayloads(changes: readonly VisitChange[]): string[] {
+  const payloads: string[] = [];
+  let current: string[] = [];
+  for (const change of changes) {
+    current.push(`${change.visitId}:${change.userId}:${change.removed ? 'r' : 'k'}`);
+    if (current.length >= 150) {
+      payloads.push(current.join(','));
+      current = [];
+    }
+  }
+  if (current.length > 0) payloads.push(current.join(','));
+  return payloads;
+}
+
 /** Waits before each new try after the connection broke: longer each time, up to the last. */
 const RETRY_MS = [100, 250, 500, 1_000, 2_000, 5_000];
 /** A query on a connection that only listens, so that one that died silently is noticed. */
@@ -100,6 +140,11 @@ export class PostgresPositionNews {
         if (phoneUserIds.length > 0) {
           this.watchers.tell({ userIds: [], missed: false, phoneUserIds });
         }
+      } else if (message.channel === SITE_CHANNEL) {
+        this.watchers.tell({ userIds: [], missed: false, sitesChanged: true });
+      } else if (message.channel === VISIT_CHANNEL) {
+        const visits = visitChangesOf(message.payload);
+        if (visits.length > 0) this.watchers.tell({ userIds: [], missed: false, visits });
       } else if (message.channel === TRACK_CHANNEL) {
         const tracks = trackChangesOf(message.payload);
         if (tracks.length > 0) this.watchers.tell({ userIds: [], missed: false, tracks });
@@ -110,7 +155,8 @@ export class PostgresPositionNews {
     try {
       await client.connect();
       await client.query(
-        `LISTEN ${POSITION_CHANNEL}; LISTEN ${ACCESS_CHANNEL}; LISTEN ${TRACK_CHANNEL}; LISTEN ${PHONE_CHANNEL}`,
+        `LISTEN ${POSITION_CHANNEL}; LISTEN ${ACCESS_CHANNEL}; LISTEN ${TRACK_CHANNEL};
+         LISTEN ${PHONE_CHANNEL}; LISTEN ${SITE_CHANNEL}; LISTEN ${VISIT_CHANNEL}`,
       );
     } catch (error) {
       client.removeAllListeners();

@@ -1,7 +1,18 @@
 import { Kysely, sql, type Transaction } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_TIME_ZONE } from '../../../contract/zoned_time';
 import { foldPhone } from '../../auth/phone_folding';
+import { DayFinder } from '../../reports/day_finder';
+import { type DayAnswer, dayTotalsStep, keptPointJson } from '../../reports/day_totals_step';
+import type { DetectorPoint } from '../../visits/visit_detection';
+import {
+  runVisitStep,
+  type VisitAnswer,
+  type VisitRequest,
+  visitStep,
+} from '../../visits/visit_step';
 import { ARRIVAL_DWELL_MS, ARRIVAL_SPEED_MPS } from '../assignment_arrival';
+import { type DayTotalsDbRow, dayTotalsOf } from '../day_totals_rows';
 import type { Database } from '../schema';
 import { type Queries, SharedStorage } from '../shared_storage';
 import {
@@ -17,13 +28,21 @@ import {
   type PurgedRows,
   type RetentionCutoffs,
   StorageUnavailableError,
+  type VisitChange,
 } from '../storage';
 import { type FailureRow, failureCountsOf } from '../storage_rows';
 import { armPoolConnections } from './postgres_client_errors';
 import { POSTGRES_SQL, PostgresDialect } from './postgres_dialect';
 import { isConnectionError } from './postgres_errors';
 import { migrate } from './postgres_migrations';
-import { ACCESS_CHANNEL, PHONE_CHANNEL, PostgresPositionNews } from './postgres_position_news';
+import {
+  ACCESS_CHANNEL,
+  PHONE_CHANNEL,
+  PostgresPositionNews,
+  SITE_CHANNEL,
+  VISIT_CHANNEL,
+  visitPayloads,
+} from './postgres_position_news';
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/db`, optionally with `?sslmode=require`. */
@@ -32,6 +51,8 @@ export interface PostgresOptions {
   poolSize: number;
   /** Told about a connection that broke while idle in the pool (the pool replaces it). */
   onIdleError?: (error: Error) => void;
+  /** The IANA zone whose days the daily totals count (default: `DEFAULT_TIME_ZONE`). */
+  timeZone?: string;
 }
 
 const INT8 = 20;
@@ -133,7 +154,7 @@ const ADD_REPORTS = (arrival = '') => `
         recorded_at_ms, received_at_ms
     ), latest AS (${MOVE_LATEST_FROM_R}
     )${arrival}
-    SELECT n FROM valid`;
+    SELECT n, user_id, latitude, longitude, accuracy_m, recorded_at_ms FROM valid`;
 
 /** The statement that stores one batch, with the arrival check when `arrival` is given. */
 const ADD_BATCH = (arrival = '') => `
@@ -164,7 +185,8 @@ const ADD_BATCH = (arrival = '') => `
         heading_deg, recorded_at_ms, received_at_ms
     ), latest AS (${MOVE_LATEST_FROM_R}
     )${arrival}
-    SELECT r.client_id FROM s LEFT JOIN r ON true`;
+    SELECT r.client_id, r.user_id, r.latitude, r.longitude, r.accuracy_m, r.recorded_at_ms
+    FROM s LEFT JOIN r ON true`;
 
 /** The hand-written statements, named so that each connection prepares them once. */
 const SQL = {
@@ -187,6 +209,52 @@ const SQL = {
   // users that any other process committed, and none can commit meanwhile.
   addBatch: ADD_BATCH(),
   addBatchArriving: ADD_BATCH(ARRIVE_FROM_R(4)),
+  tracker: 'SELECT last_at_ms, state FROM visit_trackers WHERE user_id = $1',
+  olderTimes: `
+    SELECT recorded_at_ms FROM location_reports
+    WHERE user_id = $1 AND recorded_at_ms < $2 AND (accuracy_m IS NULL OR accuracy_m <= 100)
+    ORDER BY recorded_at_ms DESC LIMIT $3`,
+  reportsFrom: `
+    SELECT latitude, longitude, accuracy_m, recorded_at_ms FROM location_reports
+    WHERE user_id = $1 AND recorded_at_ms >= $2 ORDER BY recorded_at_ms, id`,
+  visitsFrom: `
+    SELECT id, site_id, arrived_at_ms FROM visits
+    WHERE user_id = $1 AND site_id IS NOT NULL AND arrived_at_ms >= $2`,
+  endOpenBefore: `
+    UPDATE visits SET departed_at_ms = last_inside_ms, gap = 1
+    WHERE user_id = $1 AND departed_at_ms IS NULL AND arrived_at_ms < $2 RETURNING id`,
+  upsertVisit: `
+    INSERT INTO visits (user_id, site_ref, site_id, site_name, arrived_at_ms, last_inside_ms,
+      departed_at_ms, gap)
+    VALUES ($1, $2, $2, $3, $4, $5, $6, $7)
+    ON CONFLICT (user_id, site_ref, arrived_at_ms) DO UPDATE SET
+      last_inside_ms = excluded.last_inside_ms, departed_at_ms = excluded.departed_at_ms,
+      gap = excluded.gap
+    RETURNING id`,
+  deleteVisits: 'DELETE FROM visits WHERE id = ANY($1::bigint[])',
+  saveTracker: `
+    INSERT INTO visit_trackers (user_id, last_at_ms, state) VALUES ($1, $2, $3)
+    ON CONFLICT (user_id) DO UPDATE SET last_at_ms = excluded.last_at_ms, state = excluded.state`,
+  notify: 'SELECT pg_notify($1, $2)',
+  sameFixes: `
+    SELECT count(*)::int AS n FROM (SELECT 1 FROM location_reports
+      WHERE user_id = $1 AND recorded_at_ms = $2 AND latitude = $3 AND longitude = $4
+        AND (accuracy_m IS NULL OR accuracy_m <= 100) LIMIT 2) same`,
+  dayTotals: `
+    SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, last_kept
+    FROM daily_totals WHERE user_id = $1 AND day = $2`,
+  dayReports: `
+    SELECT user_id, latitude, longitude, accuracy_m, recorded_at_ms FROM location_reports
+    WHERE user_id = $1 AND recorded_at_ms >= $2 AND recorded_at_ms < $3
+    ORDER BY recorded_at_ms, id`,
+  saveDay: `
+    INSERT INTO daily_totals (user_id, day, first_at_ms, last_at_ms, reports, distance_m,
+      moving_ms, last_kept)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+    ON CONFLICT (user_id, day) DO UPDATE SET first_at_ms = excluded.first_at_ms,
+      last_at_ms = excluded.last_at_ms, reports = excluded.reports,
+      distance_m = excluded.distance_m, moving_ms = excluded.moving_ms,
+      last_kept = excluded.last_kept`,
   countAttempt: `
     SELECT key, failures, window_end_ms, counted
     FROM count_attempt($1::text[], $2::bigint[], $3::integer[], $4::bigint)`,
@@ -212,6 +280,29 @@ const PURGE_REPORTS = `
 
 type Statement = keyof typeof SQL;
 
+interface StoredPointRow {
+  user_id: number;
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  recorded_at_ms: number;
+}
+
+function pointOf(row: StoredPointRow): DetectorPoint {
+  return {
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracyM: row.accuracy_m,
+    recordedAtMs: row.recorded_at_ms,
+  };
+}
+
+function notePoint(stored: Map<number, DetectorPoint[]>, row: StoredPointRow): void {
+  const points = stored.get(row.user_id);
+  if (points === undefined) stored.set(row.user_id, [pointOf(row)]);
+  else points.push(pointOf(row));
+}
+
 /**
  * The store for several server processes: one PostgreSQL database through a connection
  * pool. Whatever must hold across processes (sessions, revocations, failure counters)
@@ -226,9 +317,13 @@ export class PostgresStorage extends SharedStorage {
     private readonly pool: pg.Pool,
     private readonly news: PostgresPositionNews,
     private readonly onIdleError: ((error: Error) => void) | undefined,
+    timeZone: string,
   ) {
     super(new Kysely<Database>({ dialect: new PostgresDialect(pool) }), POSTGRES_SQL);
+    this.days = new DayFinder(timeZone);
   }
+
+  private readonly days: DayFinder;
 
   protected async tellAccessChanged(trx: Transaction<Database>): Promise<void> {
     // Delivered to every listening process when the transaction commits, and only then.
@@ -285,10 +380,12 @@ export class PostgresStorage extends SharedStorage {
       pool,
       new PostgresPositionNews(connection, options.onIdleError),
       options.onIdleError,
+      options.timeZone ?? DEFAULT_TIME_ZONE,
     );
     try {
       await storage.keyPhones();
       await storage.followArrivals();
+      await storage.followSites();
     } catch (error) {
       await storage.close().catch(() => {});
       throw error;
@@ -345,14 +442,44 @@ export class PostgresStorage extends SharedStorage {
     }
   }
 
-  async addLocationReports(
+  protected async tellSitesChanged(trx: Transaction<Database>): Promise<void> {
+    await sql`SELECT pg_notify(${SITE_CHANNEL}, '')`.execute(trx);
+  }
+
+  protected async tellVisits(
+    trx: Transaction<Database>,
+    changes: readonly VisitChange[],
+  ): Promise<void> {
+    for (const payload of visitPayloads(changes)) {
+      await sql`SELECT pg_notify(${VISIT_CHANNEL}, ${payload})`.execute(trx);
+    }
+  }
+
+  /** Keeps the sites' index as the database has them, told by every process's changes. */
+  private async followSites(): Promise<void> {
+    await this.reloadSites();
+    await this.news.watch((news) => {
+      if (news.sitesChanged || news.missed) {
+        this.reloadSites().catch(() => {
+          // Read again at the next news; the index stays as it was meanwhile.
+        });
+      }
+    });
+  }
+
+  async addLocationReports(reports: readonly NewLocationReport[]): Promise<boolean[]> {
+    return (await this.addLocations({ reports, batches: [] })).reports;
+  }
+
+  private async insertReports(
     reports: readonly NewLocationReport[],
-    on: pg.Pool | pg.PoolClient = this.pool,
+    client: pg.PoolClient,
+    stored: Map<number, DetectorPoint[]>,
   ): Promise<boolean[]> {
     if (reports.length === 0) return [];
     const column = <K extends keyof NewLocationReport>(key: K) => reports.map((r) => r[key]);
     const arriving = this.arrivingUsers();
-    const stored = await this.query<{ n: number }>(
+    const rows = await this.query<{ n: number } & StoredPointRow>(
       arriving === null ? 'addReports' : 'addReportsArriving',
       [
         column('tokenHash'),
@@ -366,43 +493,188 @@ export class PostgresStorage extends SharedStorage {
         column('receivedAtMs'),
         ...(arriving === null ? [] : [arriving]),
       ],
-      on,
+      client,
     );
-    const numbers = new Set(stored.map((row) => row.n));
+    for (const row of rows) notePoint(stored, row);
+    const numbers = new Set(rows.map((row) => row.n));
     return reports.map((_, i) => numbers.has(i + 1));
   }
 
   async addLocations(write: LocationWrite): Promise<LocationWriteOutcome> {
-    if (write.batches.length === 0) {
-      return { reports: await this.addLocationReports(write.reports), batches: [] };
-    }
     const tokens = [...write.reports, ...write.batches].map((w) => w.tokenHash);
     return this.inTransaction(async (client) => {
-      await this.query('lockUsers', [tokens], client);
-      const reports = await this.addLocationReports(write.reports, client);
+      // The users' locks, held to the commit: two processes storing one person's reports
+      // take turns, so that each visit step starts from what the other one left.
+      if (write.batches.length > 0) await this.query('lockUsers', [tokens], client);
+      const stored = new Map<number, DetectorPoint[]>();
+      const reports = await this.insertReports(write.reports, client, stored);
       const batches: (BatchOutcome | null)[] = [];
       // One statement each: a later batch of the same user sees what an earlier one stored.
-      for (const batch of write.batches) batches.push(await this.addBatch(batch, client));
+      for (const batch of write.batches) batches.push(await this.addBatch(batch, client, stored));
+      const changes: VisitChange[] = [];
+      for (const [userId, points] of stored) {
+        const outcome = await runVisitStep(visitStep(points, this.siteIndex), (request) =>
+          this.answerVisits(userId, request, client),
+        );
+        for (const visitId of new Set(outcome.changed)) {
+          changes.push({ visitId, userId, removed: false });
+        }
+        for (const visitId of outcome.removed) changes.push({ visitId, userId, removed: true });
+        await this.stepDays(userId, points, client);
+      }
+      for (const payload of visitPayloads(changes)) {
+        await this.query('notify', [VISIT_CHANNEL, payload], client);
+      }
       return { reports, batches };
     });
+  }
+
+  /** The day totals of one person's reports just stored, in this transaction. */
+  private async stepDays(
+    userId: number,
+    points: readonly DetectorPoint[],
+    client: pg.PoolClient,
+  ): Promise<void> {
+    const step = dayTotalsStep(points, this.days);
+    let next = step.next();
+    while (!next.done) {
+      const request = next.value;
+      let answer: DayAnswer;
+      if (request.kind === 'day') {
+        const [row] = await this.query<DayTotalsDbRow>('dayTotals', [userId, request.day], client);
+        answer = row === undefined ? null : dayTotalsOf(row);
+      } else if (request.kind === 'dayReports') {
+        const rows = await this.query<StoredPointRow>(
+          'dayReports',
+          [userId, request.fromMs, request.toMs],
+          client,
+        );
+        answer = rows.map(pointOf);
+      } else {
+        const t = request.totals;
+        await this.query(
+          'saveDay',
+          [
+            userId,
+            request.day,
+            t.firstAtMs,
+            t.lastAtMs,
+            t.reports,
+            t.distanceM,
+            t.movingMs,
+            keptPointJson(t.lastKept),
+          ],
+          client,
+        );
+        answer = undefined;
+      }
+      next = step.next(answer);
+    }
+  }
+
+  private async answerVisits(
+    userId: number,
+    request: VisitRequest,
+    client: pg.PoolClient,
+  ): Promise<VisitAnswer> {
+    switch (request.kind) {
+      case 'tracker': {
+        const [row] = await this.query<{ last_at_ms: number; state: string }>(
+          'tracker',
+          [userId],
+          client,
+        );
+        return row === undefined ? null : { lastAtMs: row.last_at_ms, state: row.state };
+      }
+      case 'olderTimes': {
+        const rows = await this.query<{ recorded_at_ms: number }>(
+          'olderTimes',
+          [userId, request.beforeMs, request.limit],
+          client,
+        );
+        return rows.map((row) => row.recorded_at_ms);
+      }
+      case 'reportsFrom': {
+        const rows = await this.query<StoredPointRow>(
+          'reportsFrom',
+          [userId, request.fromMs],
+          client,
+        );
+        return rows.map(pointOf);
+      }
+      case 'isRepeat': {
+        const { point } = request;
+        const [row] = await this.query<{ n: number }>(
+          'sameFixes',
+          [userId, point.recordedAtMs, point.latitude, point.longitude],
+          client,
+        );
+        return row!.n > 1;
+      }
+      case 'visitsFrom': {
+        const rows = await this.query<{ id: number; site_id: number; arrived_at_ms: number }>(
+          'visitsFrom',
+          [userId, request.fromMs],
+          client,
+        );
+        return rows.map((row) => ({
+          id: row.id,
+          siteId: row.site_id,
+          arrivedMs: row.arrived_at_ms,
+        }));
+      }
+      case 'endOpenBefore': {
+        const rows = await this.query<{ id: number }>(
+          'endOpenBefore',
+          [userId, request.beforeMs],
+          client,
+        );
+        return rows.map((row) => row.id);
+      }
+      case 'upsert': {
+        const { write } = request;
+        const [row] = await this.query<{ id: number }>(
+          'upsertVisit',
+          [
+            userId,
+            write.siteId,
+            request.siteName,
+            write.arrivedMs,
+            write.lastInsideMs,
+            write.departedMs,
+            write.gap ? 1 : 0,
+          ],
+          client,
+        );
+        return row!.id;
+      }
+      case 'delete':
+        await this.query('deleteVisits', [request.ids], client);
+        return undefined;
+      case 'saveTracker':
+        await this.query('saveTracker', [userId, request.lastAtMs, request.state], client);
+        return undefined;
+    }
   }
 
   private async addBatch(
     batch: NewLocationBatch,
     client: pg.PoolClient,
+    stored: Map<number, DetectorPoint[]>,
   ): Promise<BatchOutcome | null> {
     // As JSON, which the driver sends as it is, rather than nine arrays it would escape
     // element by element; numbers keep their exact value (shortest round-trip digits).
     const arriving = this.arrivingUsers();
     const values = [batch.tokenHash, JSON.stringify(batch.items), batch.receivedAtMs];
-    const rows = await this.query<{ client_id: string | null }>(
+    const rows = await this.query<{ client_id: string | null } & StoredPointRow>(
       arriving === null ? 'addBatch' : 'addBatchArriving',
       arriving === null ? values : [...values, arriving],
       client,
     );
     if (rows.length === 0) return null;
-    const stored = new Set(rows.map((row) => row.client_id));
-    return batch.items.map((item) => stored.has(item.clientId));
+    for (const row of rows) if (row.client_id !== null) notePoint(stored, row);
+    const kept = new Set(rows.map((row) => row.client_id));
+    return batch.items.map((item) => kept.has(item.clientId));
   }
 
   watchPositions(listener: PositionListener): Promise<() => void> {
@@ -457,6 +729,8 @@ export class PostgresStorage extends SharedStorage {
           after = window!.last;
         }
         await query('DELETE FROM latest_positions WHERE received_at_ms < $1', [before]);
+        await query('DELETE FROM visits WHERE departed_at_ms < $1', [before]);
+        await query('DELETE FROM daily_totals WHERE last_at_ms < $1', [before]);
       }
       const auditBefore = cutoffs.auditBeforeMs;
       if (auditBefore === null) return;

@@ -183,6 +183,55 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX assignments_user ON assignments(user_id, created_at_ms);
   CREATE INDEX assignments_created ON assignments(created_at_ms);
   `,
+  // Sites (named circles) and the visits detected at them; each person's detector state
+  // beside them, so that a report continues where the last one left off.
+  `
+  CREATE TABLE sites (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    radius_m REAL NOT NULL,
+    team_id INTEGER REFERENCES teams(id) ON DELETE SET NULL,
+    created_at_ms INTEGER NOT NULL
+  );
+  CREATE TABLE visits (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    site_ref INTEGER NOT NULL,
+    site_id INTEGER,
+    site_name TEXT NOT NULL,
+    arrived_at_ms INTEGER NOT NULL,
+    last_inside_ms INTEGER NOT NULL,
+    departed_at_ms INTEGER,
+    gap INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX visits_stay ON visits(user_id, site_ref, arrived_at_ms);
+  CREATE INDEX visits_arrived ON visits(arrived_at_ms);
+  CREATE INDEX visits_site ON visits(site_id);
+  CREATE INDEX visits_departed ON visits(departed_at_ms);
+  CREATE TABLE visit_trackers (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    last_at_ms INTEGER NOT NULL,
+    state TEXT NOT NULL
+  );
+  `,
+  // Each person's running totals of a day of TIME_ZONE, kept as reports are stored, so that
+  // the daily report reads one row a person.
+  `
+  CREATE TABLE daily_totals (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    day TEXT NOT NULL,
+    first_at_ms INTEGER NOT NULL,
+    last_at_ms INTEGER NOT NULL,
+    reports INTEGER NOT NULL,
+    distance_m REAL NOT NULL,
+    moving_ms INTEGER NOT NULL,
+    last_kept TEXT,
+    PRIMARY KEY (user_id, day)
+  );
+  CREATE INDEX daily_totals_day ON daily_totals(day);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

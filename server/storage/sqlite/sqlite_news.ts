@@ -1,5 +1,5 @@
 import { PositionWatchers } from '../position_watchers';
-import type { PositionListener, TrackChange } from '../storage';
+import type { PositionListener, PositionNews, TrackChange, VisitChange } from '../storage';
 import type { SqliteCommits } from './sqlite_dialect';
 
 /**
@@ -13,6 +13,8 @@ export class SqliteNews implements SqliteCommits {
   private readonly users = new Set<number>();
   private tracks: TrackChange[] = [];
   private access = false;
+  private visits: VisitChange[] = [];
+  private sites = false;
   /** People whose assignments changed: told to the storage itself, listened to or not. */
   private readonly assignees = new Set<number>();
   /** People whose sessions ended. */
@@ -50,6 +52,14 @@ export class SqliteNews implements SqliteCommits {
     if (this.listening) for (const userId of userIds) this.signedOut.add(userId);
   }
 
+  noteVisits(changes: readonly VisitChange[]): void {
+    if (this.listening) this.visits.push(...changes);
+  }
+
+  noteSitesChanged(): void {
+    if (this.listening) this.sites = true;
+  }
+
   noteAccessChange(): void {
     if (this.listening) this.access = true;
   }
@@ -67,13 +77,17 @@ export class SqliteNews implements SqliteCommits {
       this.users.size === 0 &&
       this.tracks.length === 0 &&
       !this.access &&
-      phoneUserIds.length === 0
+      phoneUserIds.length === 0 &&
+      this.visits.length === 0 &&
+      !this.sites
     ) {
       return;
     }
     const userIds = [...this.users];
     const tracks = this.tracks;
     const access = this.access;
+    const visits = this.visits;
+    const sites = this.sites;
     this.rolledBack();
     // After the statement that committed has returned to whoever ran it.
     queueMicrotask(() => {
@@ -84,6 +98,12 @@ export class SqliteNews implements SqliteCommits {
       }
       if (access) this.watchers.tell({ userIds: [], missed: false, accessChanged: true });
       if (phoneUserIds.length > 0) this.watchers.tell({ userIds: [], missed: false, phoneUserIds });
+      if (visits.length > 0 || sites) {
+        const news: PositionNews = { userIds: [], missed: false };
+        if (visits.length > 0) Object.assign(news, { visits });
+        if (sites) Object.assign(news, { sitesChanged: true });
+        this.watchers.tell(news);
+      }
     });
   }
 
@@ -93,5 +113,7 @@ export class SqliteNews implements SqliteCommits {
     this.users.clear();
     this.tracks = [];
     this.access = false;
+    this.visits = [];
+    this.sites = false;
   }
 }

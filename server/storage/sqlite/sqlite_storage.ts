@@ -2,10 +2,24 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3, { type Database, type Statement, type Transaction } from 'better-sqlite3';
 import { Kysely } from 'kysely';
+import { DEFAULT_TIME_ZONE } from '../../../contract/zoned_time';
 import { foldPhone } from '../../auth/phone_folding';
+import { DayFinder } from '../../reports/day_finder';
+import type { DayTotalsRow } from '../../reports/day_totals_step';
+import { type DayAnswer, dayTotalsStep, keptPointJson } from '../../reports/day_totals_step';
+import { SiteIndex } from '../../visits/site_index';
+import type { DetectorPoint } from '../../visits/visit_detection';
+import type { TrackerRow } from '../../visits/visit_step';
+import {
+  runVisitStepSync,
+  type VisitAnswer,
+  type VisitRequest,
+  visitStep,
+} from '../../visits/visit_step';
 import { type ArrivalPoint, checkArrival } from '../assignment_arrival';
+import { type DayTotalsDbRow, dayTotalsOf } from '../day_totals_rows';
 import type { Database as Tables } from '../schema';
-import { SharedStorage } from '../shared_storage';
+import { SharedStorage, type SiteRow, toSite } from '../shared_storage';
 import type {
   AttemptCount,
   BatchOutcome,
@@ -19,6 +33,7 @@ import type {
   PurgedRows,
   RetentionCutoffs,
   TrackChange,
+  VisitChange,
 } from '../storage';
 import { type FailureRow, failureCountsOf } from '../storage_rows';
 import { SqliteCheckpointer } from './sqlite_checkpointer';
@@ -35,6 +50,8 @@ export interface SqliteOptions {
   backgroundCheckpoints?: boolean;
   /** The lock of the file, shared by every storage of this process on the same file. */
   fileLock?: SqliteFileLock;
+  /** The IANA zone whose days the daily totals count (default: `DEFAULT_TIME_ZONE`). */
+  timeZone?: string;
 }
 
 /** How often the worker copies the log into the file; often enough to keep the log short. */
@@ -70,6 +87,15 @@ export class SqliteStorage extends SharedStorage {
   private readonly news: SqliteNews;
   private readonly lock: SqliteFileLock;
   private readonly checkpointer: SqliteCheckpointer | null = null;
+  private readonly days: DayFinder;
+  /**
+   * The visit trackers and day totals this connection last read or wrote, by user: valid
+   * while no other connection has committed (`PRAGMA data_version` unchanged), so that a
+   * report reads neither from the file.
+   */
+  private readonly trackers = new Map<number, TrackerRow | null>();
+  private readonly dayRows = new Map<number, { day: string; row: DayTotalsRow | null }>();
+  private dataVersion = -1;
   /** Made once: the reports' transaction runs at every turn under load. */
   private readonly writeLocations: Transaction<(write: LocationWrite) => LocationWriteOutcome>;
 
@@ -83,6 +109,7 @@ export class SqliteStorage extends SharedStorage {
     this.raw = raw;
     this.lock = lock;
     this.news = news;
+    this.days = new DayFinder(options.timeZone ?? DEFAULT_TIME_ZONE);
     raw.pragma('journal_mode = WAL');
     // With WAL, NORMAL syncs the log only at checkpoints, not at every commit: a commit is
     // in the log once it returns, so a crash of the process loses nothing; a power cut or
@@ -94,6 +121,7 @@ export class SqliteStorage extends SharedStorage {
     this.statements = prepareStatements(raw);
     this.writeLocations = raw.transaction((write: LocationWrite) => this.storeLocations(write));
     this.keyPhones();
+    this.loadSites();
     if (options.backgroundCheckpoints && path !== ':memory:') {
       // The commits' own checkpoints only when the worker falls far behind (40 MB of log).
       raw.pragma('wal_autocheckpoint = 10000');
@@ -117,6 +145,132 @@ export class SqliteStorage extends SharedStorage {
         else this.arrivable.add(userId);
       }
     };
+  }
+
+  private loadSites(): void {
+    const rows = this.statements.sites.all() as SiteRow[];
+    this.siteIndex = new SiteIndex(rows.map(toSite));
+  }
+
+  protected override async reloadSites(): Promise<void> {
+    await this.lock.run(() => this.loadSites());
+  }
+
+  protected async tellSitesChanged(): Promise<void> {
+    this.news.noteSitesChanged();
+  }
+
+  protected async tellVisits(_trx: unknown, changes: readonly VisitChange[]): Promise<void> {
+    this.news.noteVisits(changes);
+  }
+
+  /** The visit step of one person's reports just stored, in this transaction. */
+  private stepVisits(userId: number, points: readonly DetectorPoint[]): void {
+    const outcome = runVisitStepSync(visitStep(points, this.siteIndex), (request) =>
+      this.answerVisits(userId, request),
+    );
+    if (outcome.changed.length === 0 && outcome.removed.length === 0) return;
+    const changed = new Set(outcome.changed);
+    this.news.noteVisits([
+      ...[...changed].map((visitId) => ({ visitId, userId, removed: false })),
+      ...outcome.removed.map((visitId) => ({ visitId, userId, removed: true })),
+    ]);
+  }
+
+  /** The day totals of one person's reports just stored, in this transaction. */
+  private stepDays(userId: number, points: readonly DetectorPoint[]): void {
+    const s = this.statements;
+    const step = dayTotalsStep(points, this.days);
+    let next = step.next();
+    while (!next.done) {
+      const request = next.value;
+      let answer: DayAnswer;
+      if (request.kind === 'day') {
+        const kept = this.dayRows.get(userId);
+        if (kept?.day === request.day) {
+          answer = kept.row;
+        } else {
+          const row = s.dayTotals.get(userId, request.day) as DayTotalsDbRow | undefined;
+          answer = row === undefined ? null : dayTotalsOf(row);
+        }
+      } else if (request.kind === 'dayReports') {
+        answer = (s.dayReports.all(userId, request.fromMs, request.toMs) as PointDbRow[]).map(
+          pointOfRow,
+        );
+      } else {
+        const t = request.totals;
+        s.saveDay.run(
+          userId,
+          request.day,
+          t.firstAtMs,
+          t.lastAtMs,
+          t.reports,
+          t.distanceM,
+          t.movingMs,
+          keptPointJson(t.lastKept),
+        );
+        this.dayRows.set(userId, { day: request.day, row: t });
+        answer = undefined;
+      }
+      next = step.next(answer);
+    }
+  }
+
+  private answerVisits(userId: number, request: VisitRequest): VisitAnswer {
+    const s = this.statements;
+    switch (request.kind) {
+      case 'tracker': {
+        const kept = this.trackers.get(userId);
+        if (kept !== undefined) return kept;
+        const row = s.tracker.get(userId) as { last_at_ms: number; state: string } | undefined;
+        return row === undefined ? null : { lastAtMs: row.last_at_ms, state: row.state };
+      }
+      case 'olderTimes':
+        return s.olderTimes.pluck().all(userId, request.beforeMs, request.limit) as number[];
+      case 'reportsFrom':
+        return (s.reportsFrom.all(userId, request.fromMs) as PointDbRow[]).map(pointOfRow);
+      case 'isRepeat': {
+        const { point } = request;
+        const n = s.sameFixes.get(userId, point.recordedAtMs, point.latitude, point.longitude);
+        return (n as number) > 1;
+      }
+      case 'visitsFrom':
+        return (
+          s.visitsFrom.all(userId, request.fromMs) as {
+            id: number;
+            site_id: number;
+            arrived_at_ms: number;
+          }[]
+        ).map((row) => ({ id: row.id, siteId: row.site_id, arrivedMs: row.arrived_at_ms }));
+      case 'endOpenBefore':
+        return s.endOpenBefore.pluck().all(userId, request.beforeMs) as number[];
+      case 'upsert': {
+        const { write } = request;
+        return s.upsertVisit
+          .pluck()
+          .get(
+            userId,
+            write.siteId,
+            write.siteId,
+            request.siteName,
+            write.arrivedMs,
+            write.lastInsideMs,
+            write.departedMs,
+            write.gap ? 1 : 0,
+          ) as number;
+      }
+      case 'delete':
+        for (const id of request.ids) s.deleteVisit.run(id);
+        return undefined;
+      case 'saveTracker':
+        s.saveTracker.run(userId, request.lastAtMs, request.state);
+        this.trackers.set(userId, {
+          lastAtMs: request.lastAtMs,
+          state: request.state,
+          parsed: request.parsed,
+        });
+        return undefined;
+    }
   }
 
   /** Gives the rows stored before phones were folded their folded phone, once. */
@@ -169,10 +323,23 @@ export class SqliteStorage extends SharedStorage {
     // builder one insert costs 6.4 times a prepared statement's run. IMMEDIATE: the write
     // lock is taken before the duplicates are looked for, so that another process on the
     // same file cannot store the same item in between.
-    return this.committing(() => this.writeLocations.immediate(write));
+    try {
+      return await this.committing(() => this.writeLocations.immediate(write));
+    } catch (error) {
+      this.forgetKept();
+      throw error;
+    }
+  }
+
+  private forgetKept(): void {
+    this.trackers.clear();
+    this.dayRows.clear();
   }
 
   private storeLocations(write: LocationWrite): LocationWriteOutcome {
+    const version = this.statements.dataVersion.get() as number;
+    if (version !== this.dataVersion) this.forgetKept();
+    this.dataVersion = version;
     const stored = new StoredReports(this.arrivable.size > 0 ? this.arrivable : null);
     const reports = write.reports.map((report) => {
       const session = this.statements.sessionOfToken.get(report.tokenHash) as
@@ -183,7 +350,11 @@ export class SqliteStorage extends SharedStorage {
       return true;
     });
     const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
-    for (const [userId, points] of stored.arrivalPoints()) this.checkArrivals(userId, points);
+    for (const [userId, points] of stored.pointsByUser()) {
+      if (stored.arrives(userId)) this.checkArrivals(userId, points);
+      this.stepVisits(userId, points);
+      this.stepDays(userId, points);
+    }
     if (this.news.listening) {
       this.news.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
     }
@@ -225,7 +396,7 @@ export class SqliteStorage extends SharedStorage {
       );
       outcome[i] = changes > 0;
       if (changes === 0) continue;
-      stored.add(userId, Number(lastInsertRowid), item.recordedAtMs, item);
+      stored.add(userId, Number(lastInsertRowid), item);
       if (newest === null || item.recordedAtMs >= newest.item.recordedAtMs) {
         newest = { item, id: lastInsertRowid };
       }
@@ -302,7 +473,7 @@ export class SqliteStorage extends SharedStorage {
       recordedAtMs,
       report.receivedAtMs,
     );
-    stored.add(session.user_id, Number(lastInsertRowid), report.recordedAtMs, report);
+    stored.add(session.user_id, Number(lastInsertRowid), report);
   }
 
   /**
@@ -383,7 +554,13 @@ export class SqliteStorage extends SharedStorage {
         if (newest >= before) break;
         after = last;
       }
-      await this.write(() => s.purgeLatest.run(before));
+      await this.write(() => {
+        s.purgeLatest.run(before);
+        s.purgeVisits.run(before);
+        s.purgeDays.run(before);
+      });
+      // The totals of a day purged are read from the file again.
+      this.forgetKept();
     }
     const auditBefore = cutoffs.auditBeforeMs;
     if (auditBefore !== null && s.auditLogExists.get() !== undefined) {
@@ -405,6 +582,22 @@ export class SqliteStorage extends SharedStorage {
       if (this.raw.open) this.raw.close();
     });
   }
+}
+
+interface PointDbRow {
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  recorded_at_ms: number;
+}
+
+function pointOfRow(row: PointDbRow): DetectorPoint {
+  return {
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracyM: row.accuracy_m,
+    recordedAtMs: row.recorded_at_ms,
+  };
 }
 
 interface ReportWindow {
@@ -440,6 +633,9 @@ class Instants {
   }
 }
 
+/** A stored report as the visit, day-totals and arrival steps read it. */
+type StoredPoint = DetectorPoint & ArrivalPoint;
+
 interface ArrivableRow {
   id: number;
   created_at_ms: number;
@@ -451,32 +647,35 @@ interface ArrivableRow {
 }
 
 /**
- * The reports one transaction stored, by user, to tell which of them came late; and the
- * points of the people the arrival check looks at.
+ * The reports one transaction stored, by user: to tell which of them came late, and the
+ * points of the visit and day-totals steps and of the arrival check.
  */
 class StoredReports {
-  private readonly byUser = new Map<number, { ids: number[]; times: number[] }>();
-  private readonly arriving = new Map<number, ArrivalPoint[]>();
+  private readonly byUser = new Map<
+    number,
+    { ids: number[]; times: number[]; points: StoredPoint[] }
+  >();
 
   constructor(private readonly arrivable: ReadonlySet<number> | null) {}
 
-  arrivalPoints(): Iterable<[number, ArrivalPoint[]]> {
-    return this.arriving;
+  /** Whether the arrival check looks at the person's points. */
+  arrives(userId: number): boolean {
+    return this.arrivable?.has(userId) ?? false;
   }
 
-  add(userId: number, id: number, recordedAtMs: number, point: ArrivalPoint): void {
-    if (this.arrivable?.has(userId)) {
-      const points = this.arriving.get(userId);
-      if (points === undefined) this.arriving.set(userId, [point]);
-      else points.push(point);
-    }
+  add(userId: number, id: number, point: StoredPoint): void {
     let reports = this.byUser.get(userId);
     if (reports === undefined) {
-      reports = { ids: [], times: [] };
+      reports = { ids: [], times: [], points: [] };
       this.byUser.set(userId, reports);
     }
     reports.ids.push(id);
-    reports.times.push(recordedAtMs);
+    reports.times.push(point.recordedAtMs);
+    reports.points.push(point);
+  }
+
+  *pointsByUser(): Iterable<[number, StoredPoint[]]> {
+    for (const [userId, { points }] of this.byUser) yield [userId, points];
   }
 
   /** The span of each user's reports that are not, at its end, the latest position. */
@@ -568,6 +767,68 @@ function prepareStatements(db: Database) {
          arrived_at_ms = COALESCE(@arrived, arrived_at_ms),
          arrived_by = CASE WHEN @arrived IS NULL THEN arrived_by ELSE 'backend' END
        WHERE id = @id`,
+    ),
+    purgeVisits: prepare('DELETE FROM visits WHERE departed_at_ms < ?'),
+    sites: prepare(
+      'SELECT id, name, latitude, longitude, radius_m, team_id FROM sites ORDER BY id',
+    ),
+    tracker: prepare('SELECT last_at_ms, state FROM visit_trackers WHERE user_id = ?'),
+    dataVersion: prepare('PRAGMA data_version').pluck(),
+    sameFixes: prepare(
+      `SELECT count(*) FROM (SELECT 1 FROM location_reports
+         WHERE user_id = ? AND recorded_at_ms = ? AND latitude = ? AND longitude = ?
+           AND (accuracy_m IS NULL OR accuracy_m <= 100) LIMIT 2)`,
+    ).pluck(),
+    olderTimes: prepare(
+      `SELECT recorded_at_ms FROM location_reports
+       WHERE user_id = ? AND recorded_at_ms < ? AND (accuracy_m IS NULL OR accuracy_m <= 100)
+       ORDER BY recorded_at_ms DESC LIMIT ?`,
+    ),
+    reportsFrom: prepare(
+      `SELECT latitude, longitude, accuracy_m, recorded_at_ms FROM location_reports
+       WHERE user_id = ? AND recorded_at_ms >= ? ORDER BY recorded_at_ms, id`,
+    ),
+    visitsFrom: prepare(
+      `SELECT id, site_id, arrived_at_ms FROM visits
+       WHERE user_id = ? AND site_id IS NOT NULL AND arrived_at_ms >= ?`,
+    ),
+    endOpenBefore: prepare(
+      `UPDATE visits SET departed_at_ms = last_inside_ms, gap = 1
+       WHERE user_id = ? AND departed_at_ms IS NULL AND arrived_at_ms < ? RETURNING id`,
+    ),
+    upsertVisit: prepare(
+      `INSERT INTO visits (user_id, site_ref, site_id, site_name, arrived_at_ms,
+         last_inside_ms, departed_at_ms, gap)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, site_ref, arrived_at_ms) DO UPDATE SET
+         last_inside_ms = excluded.last_inside_ms, departed_at_ms = excluded.departed_at_ms,
+         gap = excluded.gap
+       RETURNING id`,
+    ),
+    deleteVisit: prepare('DELETE FROM visits WHERE id = ?'),
+    dayTotals: prepare(
+      `SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, last_kept
+       FROM daily_totals WHERE user_id = ? AND day = ?`,
+    ),
+    dayReports: prepare(
+      `SELECT latitude, longitude, accuracy_m, recorded_at_ms FROM location_reports
+       WHERE user_id = ? AND recorded_at_ms >= ? AND recorded_at_ms < ?
+       ORDER BY recorded_at_ms, id`,
+    ),
+    saveDay: prepare(
+      `INSERT INTO daily_totals (user_id, day, first_at_ms, last_at_ms, reports, distance_m,
+         moving_ms, last_kept)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, day) DO UPDATE SET first_at_ms = excluded.first_at_ms,
+         last_at_ms = excluded.last_at_ms, reports = excluded.reports,
+         distance_m = excluded.distance_m, moving_ms = excluded.moving_ms,
+         last_kept = excluded.last_kept`,
+    ),
+    purgeDays: prepare('DELETE FROM daily_totals WHERE last_at_ms < ?'),
+    saveTracker: prepare(
+      `INSERT INTO visit_trackers (user_id, last_at_ms, state) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET last_at_ms = excluded.last_at_ms,
+         state = excluded.state`,
     ),
     auditLogExists: prepare(
       "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'audit_log'",

@@ -1,0 +1,94 @@
+import {
+  EMPTY_TRACK_TOTALS,
+  type TrackPoint,
+  type TrackTotals,
+  trackTotalsOf,
+  withTrackPoint,
+} from '../../contract/track_distance';
+import type { DayFinder, ZonedDay } from './day_finder';
+
+/**
+ * A person's running totals of each day their reports just stored fall in, written once
+ * for both engines as a generator of database requests (as the visit step is). Reports
+ * recorded after the day's last one extend its totals; a day that gains a report recorded
+ * before its last one is measured again from all its reports.
+ */
+
+export interface DayTotalsRow {
+  firstAtMs: number;
+  lastAtMs: number;
+  reports: number;
+  distanceM: number;
+  movingMs: number;
+  lastKept: TrackPoint | null;
+}
+
+export type DayRequest =
+  | { kind: 'day'; day: string }
+  | { kind: 'dayReports'; fromMs: number; toMs: number }
+  | { kind: 'saveDay'; day: string; totals: DayTotalsRow };
+
+export type DayAnswer = DayTotalsRow | null | TrackPoint[] | undefined;
+
+export function* dayTotalsStep(
+  points: readonly TrackPoint[],
+  days: DayFinder,
+): Generator<DayRequest, void, DayAnswer> {
+  const byDay = new Map<string, { zoned: ZonedDay; points: TrackPoint[] }>();
+  for (const point of points) {
+    const zoned = days.dayOf(point.recordedAtMs);
+    const entry = byDay.get(zoned.day);
+    if (entry === undefined) byDay.set(zoned.day, { zoned, points: [point] });
+    else entry.points.push(point);
+  }
+  for (const [day, { zoned, points: given }] of byDay) {
+    const sorted = [...given].sort((a, b) => a.recordedAtMs - b.recordedAtMs);
+    const kept = (yield { kind: 'day', day }) as DayTotalsRow | null;
+    let totals: DayTotalsRow;
+    if (kept === null || sorted[0]!.recordedAtMs >= kept.lastAtMs) {
+      let track: TrackTotals =
+        kept === null
+          ? EMPTY_TRACK_TOTALS
+          : { distanceM: kept.distanceM, movingMs: kept.movingMs, last: kept.lastKept };
+      for (const point of sorted) track = withTrackPoint(track, point);
+      totals = {
+        firstAtMs: kept === null ? sorted[0]!.recordedAtMs : kept.firstAtMs,
+        lastAtMs: sorted.at(-1)!.recordedAtMs,
+        reports: (kept?.reports ?? 0) + sorted.length,
+        distanceM: track.distanceM,
+        movingMs: track.movingMs,
+        lastKept: track.last,
+      };
+    } else {
+      const all = (yield {
+        kind: 'dayReports',
+        fromMs: zoned.fromMs,
+        toMs: zoned.toMs,
+      }) as TrackPoint[];
+      const track = trackTotalsOf(all);
+      totals = {
+        firstAtMs: all[0]!.recordedAtMs,
+        lastAtMs: all.at(-1)!.recordedAtMs,
+        reports: all.length,
+        distanceM: track.distanceM,
+        movingMs: track.movingMs,
+        lastKept: track.last,
+      };
+    }
+    yield { kind: 'saveDay', day, totals };
+  }
+}
+
+export function keptPointJson(point: TrackPoint | null): string | null {
+  return point === null ? null : JSON.stringify(point);
+}
+
+export function keptPointOf(json: string | null): TrackPoint | null {
+  if (json === null) return null;
+  try {
+    const p = JSON.parse(json) as TrackPoint;
+    return typeof p.latitude === 'number' && typeof p.recordedAtMs === 'number' ? p : null;
+  } catch {
+    return null;
+  }
+}
