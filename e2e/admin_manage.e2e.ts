@@ -190,6 +190,7 @@ describe('admin management', () => {
       'Tim',
       'Lokasi',
       'Laporan',
+      'Tugas',
     ]);
   });
 

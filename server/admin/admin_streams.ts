@@ -149,12 +149,14 @@ export class AdminStreams {
     reply.sse.onClose(() => this.streams.delete(stream));
     let first: StreamEvent;
     let open: StreamEvent;
+    let assignments: StreamEvent;
     try {
       first = await this.firstEvent(resumeId(lastEventId), access.scope);
       open = this.visitsEvent(
         await this.options.storage.openVisits(this.options.now(), access.scope),
         [],
       );
+      assignments = await this.openAssignmentsEvent(access.scope);
     } catch (error) {
       this.streams.delete(stream);
       throw error;
@@ -165,8 +167,9 @@ export class AdminStreams {
     if (!this.streams.has(stream)) return;
     reply.sse.sendHeaders();
     this.send(stream, first);
-    // Every visit open now, in place of whatever the page held.
+    // Every visit open now, in place of whatever the page held; then every open assignment.
     this.send(stream, open);
+    this.send(stream, assignments);
     for (const event of held) this.send(stream, event);
     this.keepAliveTimer ??= setInterval(() => this.keepAlive(), this.options.keepAliveMs).unref();
     this.recheckTimer ??= setInterval(
@@ -448,6 +451,22 @@ export class AdminStreams {
       }
     });
     return scopeChanged;
+  }
+
+  /**
+   * Every open assignment of the scope's staff, as news of all of them: sent after the
+   * first event of each connection, so that a page knows from the start what is open.
+   */
+  private async openAssignmentsEvent(scope: StaffScope): Promise<StreamEvent> {
+    const { storage } = this.options;
+    const ids = (await storage.latestPositions(scope)).map((staff) => staff.user.id);
+    const open = ids.length === 0 ? [] : await storage.openAssignments(ids);
+    const data: AdminAssignmentsChangeJson = {
+      server_time: new Date(this.options.now()).toISOString(),
+      user_ids: ids,
+      assignments: open.map(assignmentJson),
+    };
+    return { name: 'assignments', data: JSON.stringify(data), highestId: 0 };
   }
 
   /** Tells each stream of the people in its scope whose assignments changed. */

@@ -145,6 +145,11 @@ describe('GET /api/admin/stream', () => {
       id: '0',
       data: { server_time: new Date(NOON).toISOString(), visits: [], removed: [] },
     });
+    expect(await stream.nextEvent()).toEqual({
+      event: 'assignments',
+      id: '0',
+      data: { server_time: new Date(NOON).toISOString(), user_ids: [], assignments: [] },
+    });
 
     const budi = await register('081111111111');
     const added = await stream.nextEvent();
@@ -186,6 +191,7 @@ describe('GET /api/admin/stream', () => {
     const stream = await openStream();
     expect((await stream.nextEvent()).event).toBe('snapshot');
     expect((await stream.nextEvent()).event).toBe('visits');
+    expect((await stream.nextEvent()).event).toBe('assignments');
     const at = (minute: number) => new Date(NOON - 60 * 60_000 + minute * 60_000).toISOString();
     await post(
       '/api/mobile/location',
@@ -250,6 +256,7 @@ describe('GET /api/admin/stream', () => {
     const stream = await openStream();
     expect((await stream.next()).event).toBe('snapshot');
     expect((await stream.next()).event).toBe('visits');
+    expect((await stream.next()).event).toBe('assignments');
     expect(await stream.next()).toEqual({ comment: 'keep-alive' });
   });
 
@@ -313,6 +320,7 @@ describe.each(ENGINES)('scoped admin streams on %s', (engine) => {
     expect(ids(await viewerB.nextEvent<Users>())).toEqual([sari.id]);
     for (const stream of [owner, token, supA, viewerB]) {
       expect((await stream.nextEvent()).event).toBe('visits');
+      expect((await stream.nextEvent()).event).toBe('assignments');
     }
 
     await report(sari.token, -6.2);

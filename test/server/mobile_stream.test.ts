@@ -106,6 +106,7 @@ describe.each(ENGINES)('the phone stream on %s', (engine) => {
     clients.push(admin);
     expect((await admin.nextEvent()).event).toBe('snapshot');
     expect((await admin.nextEvent()).event).toBe('visits');
+    expect((await admin.nextEvent()).event).toBe('assignments');
 
     const sent = await request(
       base,
@@ -215,6 +216,7 @@ describe.each(ENGINES)('the phone stream on %s', (engine) => {
     clients.push(stream);
     expect((await stream.nextEvent()).event).toBe('snapshot');
     expect((await stream.nextEvent()).event).toBe('visits');
+    expect((await stream.nextEvent()).event).toBe('assignments');
 
     await request(
       base,

@@ -330,6 +330,7 @@ describe('PostgresStorage', () => {
       const stream = await EventStreamClient.open(streamUrl, headers);
       expect((await stream.nextEvent()).event).toBe('snapshot');
       expect((await stream.nextEvent()).event).toBe('visits');
+      expect((await stream.nextEvent()).event).toBe('assignments');
 
       proxy.cutOff();
       await direct.addLocationReports([reportOf('t1', -6.3)]);

@@ -81,6 +81,7 @@ describe('two server processes on one PostgreSQL database', () => {
     try {
       expect((await stream.nextEvent()).event).toBe('snapshot');
       expect((await stream.nextEvent()).event).toBe('visits');
+      expect((await stream.nextEvent()).event).toBe('assignments');
       const registered = await send(a, 'POST', '/api/mobile/register', {
         body: registerBody('081300000009'),
       });
