@@ -289,7 +289,8 @@ export const ASSIGNMENTS_CSV_COLUMNS = [
  * staff the stream covers were made or changed: `user_ids`, the people whose assignments
  * changed, and `assignments`, the open ones of those people as they are now, oldest first
  * (one that is not there any more was done or cancelled: read the list for its end). It
- * carries the stream's last id unchanged.
+ * is also sent after the first event of each connection, naming every staff member of the
+ * scope with all their open assignments. It carries the stream's last id unchanged.
  */
 export interface AdminAssignmentsChangeJson {
   server_time: string;
