@@ -102,7 +102,9 @@ export function parseAssignmentsQuery(query: Record<string, unknown>): Assignmen
   }
   const fromMs = instant(query.from, 'from');
   const toMs = instant(query.to, 'to');
-  if (toMs < fromMs || toMs - fromMs > MAX_LIST_SPAN_MS) {
+  // The open ones are few (20 a person at most) whatever the range, so only the whole
+  // list is bounded; the admin page reads every open one, however old, at each connection.
+  if (toMs < fromMs || (status === 'all' && toMs - fromMs > MAX_LIST_SPAN_MS)) {
     throw invalidField('Rentang waktu harus positif dan paling lama 32 hari.');
   }
   const rawUser = query.user_id;

@@ -334,4 +334,15 @@ describe('assignments', () => {
     const bad = await asToken('GET', '/api/admin/assignments?status=some&from=x&to=y');
     expect(bad.status).toBe(422);
   });
+
+  it('reads the open ones over any range, and bounds only the whole list', async () => {
+    const budi = await person('081234567890');
+    await send(budi.id);
+    const since = (status: string) =>
+      `/api/admin/assignments?status=${status}&from=1970-01-01T00:00:00.000Z&to=${encodeURIComponent(DAY.to)}`;
+    const open = await asToken('GET', since('open'));
+    expect(open.status).toBe(200);
+    expect((open.json as { assignments: unknown[] }).assignments).toHaveLength(1);
+    expect((await asToken('GET', since('all'))).status).toBe(422);
+  });
 });
