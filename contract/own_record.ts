@@ -26,7 +26,8 @@ export interface OwnPolicyJson {
 
 /** A place the person was at, as the sites' visits record it; `left_at` null: still there. */
 export interface OwnVisitJson {
-  site_id: number;
+  /** Null once the site was deleted; its name stays. */
+  site_id: number | null;
   site_name: string;
   arrived_at: string;
   left_at: string | null;

@@ -10,10 +10,13 @@ import {
   type OwnExportJson,
   type OwnPolicyJson,
   type OwnTrackJson,
+  type OwnVisitJson,
 } from '../../contract/own_record';
+import { VISITS_LIMIT } from '../../contract/visits';
 import { scheduleOf } from '../../contract/working_hours';
 import { dateAt } from '../../contract/zoned_time';
 import { pointJson } from '../admin/admin_live_json';
+import { visitJson } from '../admin/site_visit_json';
 import { exportFileName, gpxTrack } from '../admin/track_exports';
 import { assignmentJson } from '../assignments/assignment_json';
 import { invalidField } from '../http/errors';
@@ -30,6 +33,7 @@ import type {
   NewAuditEntry,
   Storage,
   UserRecord,
+  VisitRecord,
 } from '../storage/storage';
 import { authenticate } from './mobile_routes';
 
@@ -94,6 +98,20 @@ export async function* ownExport(
 /** The keys of the export written after the positions. */
 export type OwnExportTail = Pick<OwnExportJson, 'visits' | 'assignments'>;
 
+/** Visits in an export at most: years of a working day's visits. */
+const EXPORT_VISITS_LIMIT = 1_000_000;
+
+/** A visit as the person reads it: one whose reports stopped reads as left. */
+function ownVisitJson(visit: VisitRecord, nowMs: number): OwnVisitJson {
+  const json = visitJson(visit, nowMs);
+  return {
+    site_id: json.site_id,
+    site_name: json.site_name,
+    arrived_at: json.arrived_at,
+    left_at: json.departed_at,
+  };
+}
+
 /**
  * What staff read about themselves under /api/mobile/me/: their track, its GPX, who
  * looked at it, everything kept about them, and how the organisation shares. Every route
@@ -132,12 +150,19 @@ export function registerOwnRecordRoutes(app: FastifyInstance, deps: OwnRecordRou
     const { fromMs, toMs } = trackRange(request.query, timeZone, now());
     const points = await storage.track(user.id, fromMs, toMs, TRACK_LIMIT + 1);
     const truncated = points.length > TRACK_LIMIT;
+    const nowMs = now();
+    const visits = await storage.visits(
+      { fromMs, toMs, nowMs, userId: user.id, siteId: null },
+      null,
+      VISITS_LIMIT,
+    );
     return {
       user_id: user.id,
       from: iso(fromMs),
       to: iso(toMs),
       truncated,
       points: (truncated ? points.slice(1) : points).map(pointJson),
+      visits: visits.map((visit) => ownVisitJson(visit, nowMs)),
     };
   });
 
@@ -193,6 +218,11 @@ export function registerOwnRecordRoutes(app: FastifyInstance, deps: OwnRecordRou
       toMs: ALL_TIME.toMs,
       openOnly: false,
     });
+    const visits = await storage.visits(
+      { ...ALL_TIME, nowMs: exportedAtMs, userId: user.id, siteId: null },
+      null,
+      EXPORT_VISITS_LIMIT,
+    );
     const pages = await startedPages(
       storage.trackPages(user.id, ALL_TIME.fromMs, ALL_TIME.toMs, EXPORT_PAGE_SIZE),
     );
@@ -213,7 +243,12 @@ export function registerOwnRecordRoutes(app: FastifyInstance, deps: OwnRecordRou
       .type('application/json; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${fileName}"`)
       .send(
-        Readable.from(ownExport(head, pages, { assignments: assignments.map(assignmentJson) })),
+        Readable.from(
+          ownExport(head, pages, {
+            visits: visits.map((visit) => ownVisitJson(visit, exportedAtMs)),
+            assignments: assignments.map(assignmentJson),
+          }),
+        ),
       );
   });
 }

@@ -127,6 +127,7 @@ describe('GET /api/mobile/me/track', () => {
         expect.objectContaining({ latitude: -6.3, recorded_at: '2024-04-30T17:00:00.000Z' }),
         expect.objectContaining({ latitude: -6.4, received_at: new Date(NOON).toISOString() }),
       ],
+      visits: [],
     });
     const earlier = await call(
       server,
@@ -135,6 +136,37 @@ describe('GET /api/mobile/me/track', () => {
       { token: budi },
     );
     expect((earlier.json!.points as unknown[]).length).toBe(1);
+  });
+
+  it('lists the person’s own visits with the day and in the export, never another’s', async () => {
+    const site = await call(server, 'POST', '/api/admin/sites', {
+      body: {
+        name: 'Gudang Timur',
+        latitude: -6.2,
+        longitude: 106.816666,
+        radius_m: 100,
+        team_id: null,
+      },
+      token: ADMIN_TOKEN,
+    });
+    expect(site.status).toBe(201);
+    // Noon in Jakarta is 05:00Z: the last inside report is recent, so Budi is still there.
+    for (const at of ['2024-05-01T04:50:00.000Z', '2024-05-01T04:53:00.000Z']) {
+      await reportAt(budi, at);
+    }
+    await reportAt(sari, '2024-05-01T04:00:00.000Z', -7.5);
+    const visit = {
+      site_id: (site.json as { id: number }).id,
+      site_name: 'Gudang Timur',
+      arrived_at: '2024-05-01T04:50:00.000Z',
+      left_at: null,
+    };
+    const own = await call(server, 'GET', '/api/mobile/me/track', { token: budi });
+    expect(own.json?.visits).toEqual([visit]);
+    const other = await call(server, 'GET', '/api/mobile/me/track', { token: sari });
+    expect(other.json?.visits).toEqual([]);
+    const exported = await call(server, 'GET', '/api/mobile/me/export', { token: budi });
+    expect((JSON.parse(exported.text) as OwnExportJson).visits).toEqual([visit]);
   });
 
   it.each([
@@ -219,6 +251,7 @@ describe('downloads', () => {
       'account',
       'devices',
       'positions',
+      'visits',
       'assignments',
     ]);
     expect(data.account).toEqual({
