@@ -568,8 +568,7 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
         _routeOrigin: pointA,
         _routeUpdatedAt: this.now(),
       });
-      const named = this._onAssignmentRoute ? this._assignment?.destination.name : undefined;
-      this._guidance.setRoute(route.points, route.steps, pointB, named);
+      this._guidance.setRoute(route.points, route.steps, pointB);
       this.sendProgressIfDue();
       if (!autoReroute && this._mapReady) {
         // A route that stops short of B is fitted with B, so that the gap shows.
