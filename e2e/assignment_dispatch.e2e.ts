@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AssignmentJson } from '../contract/assignments';
 import { registerInBrowser } from './account_journey';
@@ -33,24 +33,30 @@ async function assignmentsOf(app: RunningApp, status: 'open' | 'all'): Promise<A
   return (await admin(app, 'GET', `/api/admin/assignments?${query}`)).json.assignments;
 }
 
+/**
+ * The CDP session that holds each page's position override. Chromium drops an override
+ * when the session that set it detaches, so one session stays open for the page's life.
+ */
+const geolocationSessions = new WeakMap<Page, CDPSession>();
+
 /** Moves the phone's emulated position, with its speed (the browser's own override has none). */
 async function placePhone(page: Page, at: { latitude: number; longitude: number }, speed: number) {
-  const cdp = await page.context().newCDPSession(page);
+  let cdp = geolocationSessions.get(page);
+  if (cdp === undefined) {
+    cdp = await page.context().newCDPSession(page);
+    geolocationSessions.set(page, cdp);
+  }
   await cdp.send('Emulation.setGeolocationOverride', {
     ...at,
     accuracy: 5,
     speed,
   } as Parameters<typeof cdp.send<'Emulation.setGeolocationOverride'>>[1]);
-  await cdp.detach();
 }
 
 describe('a destination sent from the admin to an open app', () => {
   const e2e = setUpE2e({ app: 'file', adminToken: ADMIN_TOKEN, peers: 'file' });
 
-  // Skipped while the route page opened by "Navigasi" asks the routing server for no route:
-  // it started on the same commits that had passed it, so the cause lies outside them and is
-  // being looked for.
-  it.skip('appears on home, is navigated to, shows its estimate, arrives by itself and is done', async () => {
+  it('appears on home, is navigated to, shows its estimate, arrives by itself and is done', async () => {
     const { app, peers } = e2e;
     const page = await e2e.openPhone({ permissions: ['geolocation'] });
     await placePhone(page, HOME, 8);

@@ -102,10 +102,7 @@ const MEASURED_CONTENT = [
 describe('layouts at other sizes', () => {
   const e2e = setUpE2e({ app: 'file', peers: 'file' });
 
-  // Skipped while its route-page stops show the route's time cut off ("10 menit") at twice the
-  // font size: it started on the same commits that had passed it, so the cause lies outside
-  // them and is being looked for.
-  it.skip('at twice the font size every screen keeps its text whole and its controls apart', async () => {
+  it('at twice the font size every screen keeps its text whole and its controls apart', async () => {
     const page = await e2e.openPhone({ permissions: ['geolocation'] });
     // What a user's larger browser font does: the default font size, which rem follows.
     const cdp = await page.context().newCDPSession(page);
