@@ -568,7 +568,8 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
         _routeOrigin: pointA,
         _routeUpdatedAt: this.now(),
       });
-      this._guidance.setRoute(route.points, route.steps, pointB);
+      const named = this._onAssignmentRoute ? this._assignment?.destination.name : undefined;
+      this._guidance.setRoute(route.points, route.steps, pointB, named);
       this.sendProgressIfDue();
       if (!autoReroute && this._mapReady) {
         // A route that stops short of B is fitted with B, so that the gap shows.

@@ -75,8 +75,8 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
   /** The fix left the line; the banner stays until a new route's steps come. */
   recalculating = false;
   muted: boolean;
-  /** The arrival's sentence. */
-  readonly arrivalText: string;
+  /** The arrival's sentence: at the destination's name when the route has one. */
+  arrivalText: string;
 
   private readonly offRouteMeters: number;
   /** The distance the banner was last drawn with, in tens of metres. */
@@ -101,8 +101,17 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
     this.arrivalText = dependencies.sentences.arrival();
   }
 
-  /** A new route is shown: its steps replace the old ones. */
-  setRoute(points: readonly GeoPoint[], steps: readonly RouteStep[] | null, destination: GeoPoint) {
+  /**
+   * A new route is shown: its steps replace the old ones. `destinationName` names B on
+   * arrival (an assignment's destination); without it the arrival says "tujuan".
+   */
+  setRoute(
+    points: readonly GeoPoint[],
+    steps: readonly RouteStep[] | null,
+    destination: GeoPoint,
+    destinationName?: string,
+  ) {
+    this.arrivalText = this.dependencies.sentences.arrival(destinationName);
     const track = steps === null ? null : new RouteLineTrack(points);
     const guidanceSteps = track === null || steps === null ? null : this.readSteps(track, steps);
     if (track === null || guidanceSteps === null || guidanceSteps.length < 2) {

@@ -120,6 +120,18 @@ describe('the next maneuver', () => {
     expect(voice.spoken.filter((text) => text === route.arrivalText)).toHaveLength(1);
   });
 
+  it("names an assignment's destination on arrival, and the next route without one does not", async () => {
+    const route = guidance();
+    route.setRoute(CITY.points, CITY_STEPS, B, 'Gudang Cakung');
+    expect(route.arrivalText).toBe(sentences.arrival('Gudang Cakung'));
+    expect(route.arrivalText).toContain('Gudang Cakung');
+    route.onFix(fixAlong(LINE_METERS - 25, { speedMps: 1 }));
+    await voiceChecked();
+    expect(voice.spoken).toContain(sentences.arrival('Gudang Cakung'));
+    route.setRoute(CITY.points, CITY_STEPS, B);
+    expect(route.arrivalText).toBe(sentences.arrival());
+  });
+
   it('keeps the banner, marked, while off the route, until a new route comes', () => {
     const route = guidance();
     route.setRoute(CITY.points, CITY_STEPS, B);
