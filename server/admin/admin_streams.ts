@@ -7,6 +7,7 @@ import type {
 import type { AdminAssignmentsChangeJson } from '../../contract/assignments';
 import type { VisitsChangeJson } from '../../contract/visits';
 import { assignmentJson } from '../assignments/assignment_json';
+import { NewsDrain } from '../http/news_drain';
 import {
   inScope,
   type PositionNews,
@@ -128,13 +129,11 @@ export class AdminStreams {
   private readonly changedVisits = new Map<number, VisitChange>();
   private missed = false;
   private accessChanged = false;
-  private reading = false;
-  private drainTimer: NodeJS.Timeout | null = null;
+  private readonly drainer = new NewsDrain(() => this.drain());
   private keepAliveTimer: NodeJS.Timeout | null = null;
   private recheckTimer: NodeJS.Timeout | null = null;
   /** The highest report id sent on any stream: where a catch-up after lost news starts. */
   private highestId = 0;
-  private closed = false;
 
   constructor(private readonly options: AdminStreamOptions) {}
 
@@ -180,11 +179,11 @@ export class AdminStreams {
 
   /** Closes the streams whose sessions ended; a scope that changed gets its picture again. */
   private async recheckNow(): Promise<void> {
-    if (this.streams.size === 0 || this.closed) return;
+    if (this.streams.size === 0 || this.drainer.closed) return;
     try {
       if (await this.recheckAccess()) {
         this.accessChanged = true;
-        this.drainSoon(0);
+        this.drainer.soon(0);
       }
     } catch (error) {
       this.options.log.warn({ err: error }, 'admin streams could not check their sessions');
@@ -198,8 +197,7 @@ export class AdminStreams {
 
   /** Ends every stream, each told to connect again soon, and stops listening; for a close. */
   async close(): Promise<void> {
-    this.closed = true;
-    if (this.drainTimer !== null) clearTimeout(this.drainTimer);
+    this.drainer.close();
     if (this.keepAliveTimer !== null) clearInterval(this.keepAliveTimer);
     if (this.recheckTimer !== null) clearInterval(this.recheckTimer);
     for (const stream of this.streams) {
@@ -329,77 +327,63 @@ export class AdminStreams {
             },
       );
     }
-    this.drainSoon(GATHER_MS);
-  }
-
-  private drainSoon(delayMs: number): void {
-    if (this.closed) return;
-    this.drainTimer ??= setTimeout(() => {
-      this.drainTimer = null;
-      void this.drain();
-    }, delayMs);
+    this.drainer.soon(GATHER_MS);
   }
 
   /** Reads and sends the news heard so far, until none is left. */
   private async drain(): Promise<void> {
-    if (this.reading) return;
-    this.reading = true;
-    try {
-      while (
-        !this.closed &&
-        (this.missed ||
-          this.accessChanged ||
-          this.changedUsers.size > 0 ||
-          this.changedTracks.size > 0 ||
-          this.changedAssignees.size > 0 ||
-          this.changedVisits.size > 0)
-      ) {
-        const missed = this.missed;
-        const accessChanged = this.accessChanged;
-        const userIds = [...this.changedUsers];
-        const tracks = [...this.changedTracks.values()];
-        const assignees = [...this.changedAssignees];
-        this.changedAssignees.clear();
-        const visits = [...this.changedVisits.values()];
-        this.changedVisits.clear();
-        this.missed = false;
-        this.accessChanged = false;
-        this.changedUsers.clear();
-        this.changedTracks.clear();
-        if (this.streams.size === 0) return;
-        try {
-          // First, so that a page reading a track again also gets what the positions event
-          // after it brings.
-          if (tracks.length > 0) await this.broadcastTracks(tracks);
-          if (assignees.length > 0) await this.broadcastAssignments(assignees);
-          if (visits.length > 0) await this.broadcastVisits(visits);
-          if (!missed && !accessChanged && userIds.length === 0) continue;
-          if (accessChanged) {
-            await this.recheckAccess();
-            await this.broadcastSnapshots();
-          } else if (missed) {
-            // Sessions may have ended meanwhile, unheard.
-            await this.recheckAccess();
-            await this.catchUp();
-          } else {
-            const scope = unionScope(this.scopes());
-            const changed = await this.options.storage.positionsOf(userIds, scope);
-            this.broadcast(changed, (positions) => this.changeEvent(positions));
-          }
-        } catch (error) {
-          this.options.log.warn({ err: error }, 'admin streams could not read the positions');
-          this.missed = true;
-          if (accessChanged) this.accessChanged = true;
-          // A snapshot does not tell a page which days to read again: the news stays.
-          for (const track of tracks) this.hear({ userIds: [], missed: false, tracks: [track] });
-          for (const userId of assignees) this.changedAssignees.add(userId);
-          if (visits.length > 0) this.hear({ userIds: [], missed: false, visits });
-          this.drainSoon(RETRY_MS);
-          return;
+    while (
+      !this.drainer.closed &&
+      (this.missed ||
+        this.accessChanged ||
+        this.changedUsers.size > 0 ||
+        this.changedTracks.size > 0 ||
+        this.changedAssignees.size > 0 ||
+        this.changedVisits.size > 0)
+    ) {
+      const missed = this.missed;
+      const accessChanged = this.accessChanged;
+      const userIds = [...this.changedUsers];
+      const tracks = [...this.changedTracks.values()];
+      const assignees = [...this.changedAssignees];
+      this.changedAssignees.clear();
+      const visits = [...this.changedVisits.values()];
+      this.changedVisits.clear();
+      this.missed = false;
+      this.accessChanged = false;
+      this.changedUsers.clear();
+      this.changedTracks.clear();
+      if (this.streams.size === 0) return;
+      try {
+        // First, so that a page reading a track again also gets what the positions event
+        // after it brings.
+        if (tracks.length > 0) await this.broadcastTracks(tracks);
+        if (assignees.length > 0) await this.broadcastAssignments(assignees);
+        if (visits.length > 0) await this.broadcastVisits(visits);
+        if (!missed && !accessChanged && userIds.length === 0) continue;
+        if (accessChanged) {
+          await this.recheckAccess();
+          await this.broadcastSnapshots();
+        } else if (missed) {
+          // Sessions may have ended meanwhile, unheard.
+          await this.recheckAccess();
+          await this.catchUp();
+        } else {
+          const scope = unionScope(this.scopes());
+          const changed = await this.options.storage.positionsOf(userIds, scope);
+          this.broadcast(changed, (positions) => this.changeEvent(positions));
         }
+      } catch (error) {
+        this.options.log.warn({ err: error }, 'admin streams could not read the positions');
+        this.missed = true;
+        if (accessChanged) this.accessChanged = true;
+        // A snapshot does not tell a page which days to read again: the news stays.
+        for (const track of tracks) this.hear({ userIds: [], missed: false, tracks: [track] });
+        for (const userId of assignees) this.changedAssignees.add(userId);
+        if (visits.length > 0) this.hear({ userIds: [], missed: false, visits });
+        this.drainer.soon(RETRY_MS);
+        return;
       }
-    } finally {
-      this.reading = false;
     }
   }
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { MobileStreamEventName } from '../../contract/assignments';
 import { assignmentsJson } from '../assignments/assignment_json';
+import { NewsDrain } from '../http/news_drain';
 import type { AssignmentRecord, PositionNews, Storage } from '../storage/storage';
 
 /** News heard within this time goes out as one read. */
@@ -39,11 +40,9 @@ export class MobileStreams {
   private readonly lastSent = new Map<number, string>();
   private readonly pending = new Set<number>();
   private watching: Promise<() => void> | null = null;
-  private drainTimer: NodeJS.Timeout | null = null;
+  private readonly drainer = new NewsDrain(() => this.drain());
   private keepAliveTimer: NodeJS.Timeout | null = null;
-  private reading = false;
   private count = 0;
-  private closed = false;
 
   constructor(private readonly options: MobileStreamOptions) {}
 
@@ -54,7 +53,7 @@ export class MobileStreams {
   /** Starts a stream on `reply` once the storage's news is heard. */
   async open(reply: FastifyReply, userId: number, tokenHash: string): Promise<void> {
     await this.watch();
-    if (this.closed) return;
+    if (this.drainer.closed) return;
     const stream: OpenStream = { reply, userId, tokenHash };
     let streams = this.byUser.get(userId);
     if (streams === undefined) {
@@ -70,8 +69,7 @@ export class MobileStreams {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    if (this.drainTimer !== null) clearTimeout(this.drainTimer);
+    this.drainer.close();
     if (this.keepAliveTimer !== null) clearInterval(this.keepAliveTimer);
     for (const streams of this.byUser.values()) {
       for (const stream of streams) stream.reply.sse.close();
@@ -110,39 +108,25 @@ export class MobileStreams {
     for (const userId of news.phoneUserIds ?? []) {
       if (this.byUser.has(userId)) this.pending.add(userId);
     }
-    if (this.pending.size > 0) this.drainSoon(GATHER_MS);
-  }
-
-  private drainSoon(delayMs: number): void {
-    if (this.closed) return;
-    this.drainTimer ??= setTimeout(() => {
-      this.drainTimer = null;
-      void this.drain();
-    }, delayMs);
+    if (this.pending.size > 0) this.drainer.soon(GATHER_MS);
   }
 
   private async drain(): Promise<void> {
-    if (this.reading) return;
-    this.reading = true;
-    try {
-      while (!this.closed && this.pending.size > 0) {
-        const userIds = [...this.pending].filter((userId) => this.byUser.has(userId));
-        this.pending.clear();
-        for (let i = 0; i < userIds.length; i += READ_CHUNK) {
-          const chunk = userIds.slice(i, i + READ_CHUNK);
-          try {
-            await this.endSessions(chunk);
-            this.sendAssignments(chunk, await this.options.storage.openAssignments(chunk));
-          } catch (error) {
-            this.options.log.warn({ err: error }, 'mobile streams could not read the assignments');
-            for (const userId of userIds.slice(i)) this.pending.add(userId);
-            this.drainSoon(RETRY_MS);
-            return;
-          }
+    while (!this.drainer.closed && this.pending.size > 0) {
+      const userIds = [...this.pending].filter((userId) => this.byUser.has(userId));
+      this.pending.clear();
+      for (let i = 0; i < userIds.length; i += READ_CHUNK) {
+        const chunk = userIds.slice(i, i + READ_CHUNK);
+        try {
+          await this.endSessions(chunk);
+          this.sendAssignments(chunk, await this.options.storage.openAssignments(chunk));
+        } catch (error) {
+          this.options.log.warn({ err: error }, 'mobile streams could not read the assignments');
+          for (const userId of userIds.slice(i)) this.pending.add(userId);
+          this.drainer.soon(RETRY_MS);
+          return;
         }
       }
-    } finally {
-      this.reading = false;
     }
   }
 
