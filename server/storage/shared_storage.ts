@@ -186,6 +186,13 @@ const AUDIT = [
   'address',
   'detail',
 ] as const;
+/**
+ * The keyset step of the audit's pages, newest first: the entries (as `l`) before the
+ * position (`atMs`, `id`) the last page ended at.
+ */
+function beforePosition(atMs: number, id: number) {
+  return sql<boolean>`(l.at_ms < ${atMs} OR (l.at_ms = ${atMs} AND l.id < ${id}))`;
+}
 /** The settings row that holds every team's working hours, as their JSON. */
 const WORKING_HOURS_KEY = 'working_hours';
 
@@ -1000,12 +1007,7 @@ export abstract class SharedStorage implements Storage {
       .where('l.target_kind', '=', 'staff')
       .where('l.target_id', '=', userId)
       .where('l.action', 'in', [...actions])
-      .where((eb) =>
-        eb.or([
-          eb('l.at_ms', '<', afterMs),
-          eb.and([eb('l.at_ms', '=', afterMs), eb('l.id', '<', afterId)]),
-        ]),
-      )
+      .where(beforePosition(afterMs, afterId))
       .orderBy('l.at_ms', 'desc')
       .orderBy('l.id', 'desc')
       .limit(limit)
@@ -1058,18 +1060,13 @@ export abstract class SharedStorage implements Storage {
     const afterMs = after?.atMs ?? toMs;
     const afterId = after?.id ?? Number.MAX_SAFE_INTEGER;
     const rows = await this.db
-      .selectFrom('audit_log')
+      .selectFrom('audit_log as l')
       .select(AUDIT)
-      .where('at_ms', '>=', fromMs)
-      .where('at_ms', '<', toMs)
-      .where((eb) =>
-        eb.or([
-          eb('at_ms', '<', afterMs),
-          eb.and([eb('at_ms', '=', afterMs), eb('id', '<', afterId)]),
-        ]),
-      )
-      .orderBy('at_ms', 'desc')
-      .orderBy('id', 'desc')
+      .where('l.at_ms', '>=', fromMs)
+      .where('l.at_ms', '<', toMs)
+      .where(beforePosition(afterMs, afterId))
+      .orderBy('l.at_ms', 'desc')
+      .orderBy('l.id', 'desc')
       .limit(limit)
       .execute();
     return (rows as AuditRow[]).map(toAudit);
