@@ -5,12 +5,12 @@ import {
   isOpenAssignmentStatus,
 } from '../../../../contract/assignments';
 import { dayRange } from '../../../../contract/zoned_time';
-import { browserFileDownloads, type FileDownloads } from '../../../platform/file_download';
+import type { FileDownloads } from '../../../platform/file_download';
 import { type AdminApi, AdminApiError } from '../../api/admin_api';
 import type { AdminAssignment } from '../../api/assignment_records';
 import { assignmentFailureText } from '../../live/assignment_refusals';
 import type { AdminSession } from '../../session/admin_session';
-import { ManageTabState } from '../manage_tab_state';
+import { ExportTabState } from '../export_tab_state';
 
 /** The tab's status filter: every assignment, the open ones, or those of one status. */
 export type AssignmentFilter = 'all' | 'open' | AssignmentStatus;
@@ -26,7 +26,7 @@ export const ASSIGNMENT_FILTERS: readonly AssignmentFilter[] = [
  * each step's time, filtered by status; their CSV for a role with the export right; an
  * open one taken back by an owner or supervisor.
  */
-export class AssignmentsState extends ManageTabState<AssignmentsState> {
+export class AssignmentsState extends ExportTabState<AssignmentsState> {
   /** "YYYY-MM-DD" of the organisation's time zone. */
   date: string;
   filter: AssignmentFilter = 'all';
@@ -41,17 +41,9 @@ export class AssignmentsState extends ManageTabState<AssignmentsState> {
     result: AdminAssignment[];
   } | null = null;
 
-  constructor(
-    session: AdminSession,
-    api: AdminApi,
-    private readonly downloads: FileDownloads = browserFileDownloads,
-  ) {
-    super(session, api);
+  constructor(session: AdminSession, api: AdminApi, downloads?: FileDownloads) {
+    super(session, api, downloads);
     this.date = session.today;
-  }
-
-  get canExport(): boolean {
-    return this.session.rights.exports;
   }
 
   get canCancel(): boolean {
@@ -145,12 +137,7 @@ export class AssignmentsState extends ManageTabState<AssignmentsState> {
     const query = this.query;
     if (query === null || this.downloading || !this.canExport) return;
     this._setState({ downloading: true, error: null });
-    await this.change(
-      () => this.api.assignmentsCsv(query),
-      (file) =>
-        this.downloads.save({ name: file.fileName, type: file.contentType, bytes: file.bytes }),
-      'Daftar tugas diunduh.',
-    );
+    await this.exportFile(() => this.api.assignmentsCsv(query), 'Daftar tugas diunduh.');
     if (this.mounted) this._setState({ downloading: false });
   }
 

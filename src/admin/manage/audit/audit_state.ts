@@ -1,9 +1,9 @@
 import { dateAt, dayRange } from '../../../../contract/zoned_time';
-import { browserFileDownloads, type FileDownloads } from '../../../platform/file_download';
+import type { FileDownloads } from '../../../platform/file_download';
 import type { AdminApi } from '../../api/admin_api';
 import type { AuditEntry } from '../../api/admin_records';
 import type { AdminSession } from '../../session/admin_session';
-import { ManageTabState } from '../manage_tab_state';
+import { ExportTabState } from '../export_tab_state';
 
 const DAY_MS = 86_400_000;
 /** The range first shown: the last week, today included. */
@@ -13,7 +13,7 @@ const FIRST_RANGE_DAYS = 7;
  * The audit tab (owner): the entries of a range of days of the organisation's time zone,
  * newest first, a page at a time, and the whole range as a CSV download.
  */
-export class AuditState extends ManageTabState<AuditState> {
+export class AuditState extends ExportTabState<AuditState> {
   /** "YYYY-MM-DD", both days included. */
   from: string;
   to: string;
@@ -21,12 +21,8 @@ export class AuditState extends ManageTabState<AuditState> {
   nextCursor: string | null = null;
   downloading = false;
 
-  constructor(
-    session: AdminSession,
-    api: AdminApi,
-    private readonly downloads: FileDownloads = browserFileDownloads,
-  ) {
-    super(session, api);
+  constructor(session: AdminSession, api: AdminApi, downloads?: FileDownloads) {
+    super(session, api, downloads);
     this.to = session.today;
     this.from = dateAt(session.timeZone, session.serverNowMs - (FIRST_RANGE_DAYS - 1) * DAY_MS);
   }
@@ -81,12 +77,7 @@ export class AuditState extends ManageTabState<AuditState> {
     const range = this.range;
     if (range === null || this.downloading) return;
     this._setState({ downloading: true, error: null });
-    await this.change(
-      () => this.api.auditCsv(range.fromMs, range.toMs),
-      (file) =>
-        this.downloads.save({ name: file.fileName, type: file.contentType, bytes: file.bytes }),
-      'Audit diunduh.',
-    );
+    await this.exportFile(() => this.api.auditCsv(range.fromMs, range.toMs), 'Audit diunduh.');
     if (this.mounted) this._setState({ downloading: false });
   }
 }

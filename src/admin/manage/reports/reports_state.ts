@@ -1,10 +1,10 @@
 import { dayRange } from '../../../../contract/zoned_time';
-import { browserFileDownloads, type FileDownloads } from '../../../platform/file_download';
+import type { FileDownloads } from '../../../platform/file_download';
 import type { AdminApi } from '../../api/admin_api';
 import type { AdminTeam } from '../../api/admin_records';
 import type { DailyReport, DailyReportRow } from '../../api/site_records';
 import type { AdminSession } from '../../session/admin_session';
-import { ManageTabState } from '../manage_tab_state';
+import { ExportTabState } from '../export_tab_state';
 
 /** The columns the table sorts by. */
 export type ReportColumn =
@@ -26,7 +26,7 @@ export type ReportTeamFilter = 'all' | number;
  * scope or one team, a row per staff member sorted by any column, and its CSV for a role
  * with the export right.
  */
-export class ReportsState extends ManageTabState<ReportsState> {
+export class ReportsState extends ExportTabState<ReportsState> {
   /** "YYYY-MM-DD" of the organisation's time zone. */
   date: string;
   teamFilter: ReportTeamFilter = 'all';
@@ -44,17 +44,9 @@ export class ReportsState extends ManageTabState<ReportsState> {
     rows: readonly DailyReportRow[];
   } | null = null;
 
-  constructor(
-    session: AdminSession,
-    api: AdminApi,
-    private readonly downloads: FileDownloads = browserFileDownloads,
-  ) {
-    super(session, api);
+  constructor(session: AdminSession, api: AdminApi, downloads?: FileDownloads) {
+    super(session, api, downloads);
     this.date = session.today;
-  }
-
-  get canExport(): boolean {
-    return this.session.rights.exports;
   }
 
   teamName(teamId: number | null): string {
@@ -143,12 +135,7 @@ export class ReportsState extends ManageTabState<ReportsState> {
   ): Promise<void> {
     if (!this.canExport || this.downloading !== null) return;
     this._setState({ downloading: which });
-    await this.change(
-      request,
-      (file) =>
-        this.downloads.save({ name: file.fileName, type: file.contentType, bytes: file.bytes }),
-      which === 'report' ? 'Laporan diunduh.' : 'Kunjungan diunduh.',
-    );
+    await this.exportFile(request, which === 'report' ? 'Laporan diunduh.' : 'Kunjungan diunduh.');
     if (this.mounted) this._setState({ downloading: null });
   }
 
