@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SitesJson } from '../../contract/sites';
 import { VISITS_LIMIT, type VisitsJson } from '../../contract/visits';
@@ -25,8 +26,8 @@ interface VisitsRoute {
   Querystring: { from?: string; to?: string; user_id?: string; site_id?: string };
 }
 
-/** Rows a visits CSV holds at most: far beyond a year of a large organisation's visits. */
-const VISITS_CSV_LIMIT = 1_000_000;
+/** Visits a CSV reads at a time: the whole file is never held. */
+const VISITS_CSV_PAGE = 5_000;
 /** The longest range a visits query reads. */
 const MAX_VISIT_SPAN_MS = 93 * 24 * 3600_000;
 
@@ -161,18 +162,30 @@ export function registerAdminSiteRoutes(app: FastifyInstance, deps: AdminRouteDe
     const access = accessOf(request);
     requireRight(access, 'exports');
     const query = visitQuery(request);
-    const rows = await storage.visits(query, access.scope, VISITS_CSV_LIMIT);
+    // The first page read before the answer starts, so that a database that cannot be
+    // reached is refused as such, never as a download cut short.
+    const first = await storage.visits(query, access.scope, VISITS_CSV_PAGE);
     const range = `${new Date(query.fromMs).toISOString()}/${new Date(query.toMs).toISOString()}`;
     await storage.addAudit(
       auditEntry(request, access.actor, now(), 'report.exported', null, null, {
         detail: `kunjungan ${range}`,
       }),
     );
-    const body = visitsCsvHeader() + rows.map((visit) => visitCsvRow(visit, query.nowMs)).join('');
+    async function* rows() {
+      yield visitsCsvHeader();
+      let page = first;
+      while (page.length > 0) {
+        yield page.map((visit) => visitCsvRow(visit, query.nowMs)).join('');
+        if (page.length < VISITS_CSV_PAGE) return;
+        const last = page.at(-1)!;
+        const after = { arrivedAtMs: last.arrivedAtMs, id: last.id };
+        page = await storage.visits({ ...query, after }, access.scope, VISITS_CSV_PAGE);
+      }
+    }
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="kunjungan.csv"')
-      .send(body);
+      .send(Readable.from(rows()));
   });
 }
 

@@ -1274,6 +1274,15 @@ export abstract class SharedStorage implements Storage {
       )
       .$if(query.userId !== null, (q) => q.where('v.user_id', '=', query.userId!))
       .$if(query.siteId !== null, (q) => q.where('v.site_id', '=', query.siteId!))
+      .$if(query.after !== undefined, (q) => {
+        const { arrivedAtMs, id } = query.after!;
+        return q.where((eb) =>
+          eb.or([
+            eb('v.arrived_at_ms', '>', arrivedAtMs),
+            eb.and([eb('v.arrived_at_ms', '=', arrivedAtMs), eb('v.id', '>', id)]),
+          ]),
+        );
+      })
       .orderBy('v.arrived_at_ms')
       .orderBy('v.id')
       .limit(limit)

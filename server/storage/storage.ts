@@ -382,6 +382,8 @@ export interface VisitQuery {
   nowMs: number;
   userId: number | null;
   siteId: number | null;
+  /** Where the previous page ended: only the visits after it, in the same order. */
+  after?: { arrivedAtMs: number; id: number };
 }
 
 export interface VisitRecord {

@@ -1580,6 +1580,17 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         { site: 'Kompleks', from: 0, to: 4, gap: false },
         { site: 'Kantor lama', from: 0, to: 3, gap: false },
       ]);
+      // Read a page at a time from where the last ended, the three arriving at one instant.
+      const all = await storage.visits({ ...everything(), userId }, null, 10);
+      const paged: number[] = [];
+      let after: { arrivedAtMs: number; id: number } | undefined;
+      for (;;) {
+        const [next] = await storage.visits({ ...everything(), userId, after }, null, 1);
+        if (next === undefined) break;
+        paged.push(next.id);
+        after = { arrivedAtMs: next.arrivedAtMs, id: next.id };
+      }
+      expect(paged).toEqual(all.map((visit) => visit.id));
     });
 
     it('gives the same visits for late points, shuffled across batches with duplicates', async () => {
