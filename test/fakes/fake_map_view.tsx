@@ -38,7 +38,7 @@ export class FakeMapView implements MapView {
     this.current().onTap(position, point);
   }
 
-  private current(): MapViewProps {
+  current(): MapViewProps {
     if (this.props === null) throw new Error('the map view was never drawn');
     return this.props;
   }
@@ -48,12 +48,13 @@ function FakeMapBox({ view, props }: { view: FakeMapView; props: MapViewProps })
   useLayoutEffect(() => {
     view.props = props;
   });
-  useLayoutEffect(
-    () => () => {
+  useLayoutEffect(() => {
+    // Without tiles to load, the fake has started as soon as it is drawn.
+    view.current().onStarting(false);
+    return () => {
       view.removed = true;
-    },
-    [view],
-  );
+    };
+  }, [view]);
   return (
     <div className={props.className}>
       {props.markers.map((marker) => (
