@@ -55,6 +55,14 @@ export interface MapViewProps {
   onTap: (position: MapTapPosition, point: GeoPoint) => void;
   /** Called once, after the first frame drawn with the map's style. */
   onReady: () => void;
+  /**
+   * Whether the map is starting, so that the page can keep other work off the main thread
+   * until the map shows something: true as the map is made, and again when it first asks
+   * for tiles after waiting for the camera; false once it has waited a while for the
+   * camera with no tile asked for, and for good once its first tiles are drawn or have failed, or when
+   * they take too long to come.
+   */
+  onStarting: (starting: boolean) => void;
   className?: string;
 }
 

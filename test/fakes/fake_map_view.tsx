@@ -19,6 +19,9 @@ export class FakeMapView implements MapView {
   /** The view was shown and has left again. */
   removed = false;
 
+  /** With `startsLater`, the map counts as starting until `started`; else not at all. */
+  constructor(private readonly startsLater = false) {}
+
   render(props: MapViewProps) {
     return <FakeMapBox view={this} props={props} />;
   }
@@ -34,11 +37,21 @@ export class FakeMapView implements MapView {
     this.current().onReady();
   }
 
+  /** The map's first tiles are drawn. */
+  started(): void {
+    this.current().onStarting(false);
+  }
+
+  /** Whether it counts as starting as it is drawn. */
+  get startsAtOnce(): boolean {
+    return !this.startsLater;
+  }
+
   tap(position: MapTapPosition, point: GeoPoint): void {
     this.current().onTap(position, point);
   }
 
-  private current(): MapViewProps {
+  current(): MapViewProps {
     if (this.props === null) throw new Error('the map view was never drawn');
     return this.props;
   }
@@ -48,12 +61,13 @@ function FakeMapBox({ view, props }: { view: FakeMapView; props: MapViewProps })
   useLayoutEffect(() => {
     view.props = props;
   });
-  useLayoutEffect(
-    () => () => {
+  useLayoutEffect(() => {
+    // Without tiles to load, the fake has started as soon as it is drawn, unless told not to.
+    view.current().onStarting(!view.startsAtOnce);
+    return () => {
       view.removed = true;
-    },
-    [view],
-  );
+    };
+  }, [view]);
   return (
     <div className={props.className}>
       {props.markers.map((marker) => (
@@ -68,6 +82,10 @@ function FakeMapBox({ view, props }: { view: FakeMapView; props: MapViewProps })
 /** Hands out fake map views and keeps them for the test. */
 export class FakeMapViews implements MapViewFactory {
   readonly views: FakeMapView[] = [];
+
+  /** With `startsLater`, each view counts as starting until the test says it has started. */
+  constructor(private readonly startsLater = false) {}
+
   /** How often the views were asked to prepare. */
   prepared = 0;
   /** The signal of the last preparation. */
@@ -79,7 +97,7 @@ export class FakeMapViews implements MapViewFactory {
   }
 
   createMapView(): FakeMapView {
-    const view = new FakeMapView();
+    const view = new FakeMapView(this.startsLater);
     this.views.push(view);
     return view;
   }

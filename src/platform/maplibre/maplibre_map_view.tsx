@@ -7,8 +7,8 @@ import type { TileLoading } from '../tile_loading';
 import { boundsOf, lngLatOf } from './lng_lat';
 import { type LineLook, MapLine } from './map_line';
 import { warmUpMapLibre } from './map_warm_up';
-import { type Map as MapLibreMap, Marker, prewarm } from './maplibre';
-import { createRasterMap, showRasterTiles } from './raster_map';
+import { type Map as MapLibreMap, type MapSourceDataEvent, Marker, prewarm } from './maplibre';
+import { createRasterMap, isRasterTileEvent, showRasterTiles } from './raster_map';
 import { VIEW_MAP_OPTIONS } from './view_map_options';
 import './maplibre_map_view.css';
 
@@ -19,6 +19,14 @@ const LINE_ID = 'polyline';
  * none of the initial view's, and a page that never does still shows a map.
  */
 export const TILES_UNSTEERED_MS = 1000;
+/** How long the map counts as starting after it has asked for its first tiles, at most. */
+export const FIRST_TILES_WAIT_MS = 2000;
+/**
+ * How long a ready map that waits for its page to steer the camera still counts as
+ * starting: a page with a fix on its way steers it soon, and the start then goes on to the
+ * tiles there without a pause for the page's own drawing in between.
+ */
+export const STARTING_UNSTEERED_MS = 500;
 
 /**
  * The camera of one `MapLibreMapView`. The view attaches its map once the first frame is
@@ -101,12 +109,22 @@ function MapLibreMapView({
   markers,
   onTap,
   onReady,
+  onStarting,
   className,
 }: MapLibreMapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const [drawn, setDrawn] = useState<{ map: MapLibreMap; line: MapLine } | null>(null);
   const [styled, setStyled] = useState(false);
-  const current = { onTap, onReady, options, controller, tileUrl, tileLoading, polyline };
+  const current = {
+    onTap,
+    onReady,
+    onStarting,
+    options,
+    controller,
+    tileUrl,
+    tileLoading,
+    polyline,
+  };
   const latest = useRef(current);
   latest.current = current;
 
@@ -129,11 +147,38 @@ function MapLibreMapView({
     let removed = false;
     let tilesShown = options.showTilesAtOnce === true;
     let unsteered: ReturnType<typeof setTimeout> | undefined;
+    // Started until the first tiles are drawn: the frame after the first tile's arrival
+    // draws it, and the page hears of it once that frame is done.
+    let started = false;
+    let firstTilesLate: ReturnType<typeof setTimeout> | undefined;
+    let pausedUnsteered: ReturnType<typeof setTimeout> | undefined;
+    const starting = (now: boolean) => {
+      if (!removed && !started) latest.current.onStarting(now);
+    };
+    const startedForGood = () => {
+      if (started) return;
+      starting(false);
+      started = true;
+      clearTimeout(firstTilesLate);
+    };
+    const waitForFirstTiles = () => {
+      clearTimeout(pausedUnsteered);
+      starting(true);
+      firstTilesLate = setTimeout(startedForGood, FIRST_TILES_WAIT_MS);
+    };
+    const onFirstTile = (event: MapSourceDataEvent) => {
+      if (!isRasterTileEvent(event)) return;
+      created.off('sourcedata', onFirstTile);
+      created.once('render', () => setTimeout(startedForGood, 0));
+    };
+    created.on('sourcedata', onFirstTile);
+    created.once('error', startedForGood);
     const showTiles = () => {
       if (removed || tilesShown) return;
       tilesShown = true;
       clearTimeout(unsteered);
       showRasterTiles(created);
+      waitForFirstTiles();
     };
     created.on('movestart', (event: { originalEvent?: unknown }) => {
       if (event.originalEvent !== undefined) showTiles();
@@ -148,14 +193,21 @@ function MapLibreMapView({
       setStyled(true);
       created.once('render', () => {
         controller.attach(created, showTiles);
-        if (!tilesShown) unsteered = setTimeout(showTiles, TILES_UNSTEERED_MS);
+        if (!tilesShown) {
+          unsteered = setTimeout(showTiles, TILES_UNSTEERED_MS);
+          pausedUnsteered = setTimeout(() => starting(false), STARTING_UNSTEERED_MS);
+        }
         latest.current.onReady();
       });
     });
+    if (tilesShown) waitForFirstTiles();
+    else starting(true);
     setDrawn({ map: created, line: new MapLine(created, LINE_ID) });
     return () => {
       removed = true;
       clearTimeout(unsteered);
+      clearTimeout(firstTilesLate);
+      clearTimeout(pausedUnsteered);
       controller.detach(created);
       created.remove();
     };

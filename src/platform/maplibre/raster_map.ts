@@ -80,12 +80,17 @@ export function createRasterMap(tiles: RasterTiles, options: RasterMapOptions): 
     },
   });
   const onFirstTile = (event: MapSourceDataEvent) => {
-    if (event.sourceId !== TILE_SOURCE || event.tile === undefined) return;
+    if (!isRasterTileEvent(event)) return;
     map.off('sourcedata', onFirstTile);
     map.once('idle', () => map.setPaintProperty(TILE_SOURCE, 'raster-fade-duration', TILE_FADE_MS));
   };
   map.on('sourcedata', onFirstTile);
   return map;
+}
+
+/** Whether `event` tells of a tile of the raster base map. */
+export function isRasterTileEvent(event: MapSourceDataEvent): boolean {
+  return event.sourceId === TILE_SOURCE && event.tile !== undefined;
 }
 
 /** Shows the tiles of a map made with `tilesHidden`, once its style has loaded. */

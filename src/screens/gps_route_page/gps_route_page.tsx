@@ -3,7 +3,6 @@ import {
   type ReactNode,
   type RefObject,
   startTransition,
-  useEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -25,6 +24,7 @@ import { AppBar } from '../../ui/app_bar';
 import { IconButton } from '../../ui/button';
 import { Chip } from '../../ui/chip';
 import { useNavigator } from '../../ui/navigator';
+import { RedrawHold } from '../../ui/redraw_hold';
 import { useSnackBarClearance } from '../../ui/snack_bar_clearance';
 import { Tooltip } from '../../ui/tooltip';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -86,6 +86,10 @@ export function GpsRoutePage({
   const statusRef = useRef<HTMLDivElement>(null);
   const attributionRef = useRef<HTMLSpanElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
+  // While the map starts, the page's own redraws wait: the map's first frames and tiles
+  // go first, and the changes meanwhile are drawn together once they are shown.
+  const [hold] = useState(() => new RedrawHold());
+  const [layersShown, setLayersShown] = useState(false);
   const state = useScreenState(
     () =>
       new _GpsRoutePageState({
@@ -111,13 +115,13 @@ export function GpsRoutePage({
             Number.parseFloat(getComputedStyle(document.documentElement).fontSize),
           ),
       }),
+    hold,
   );
 
   const guidance = state._guidance;
   useSyncExternalStore(guidance.subscribe, guidance.getVersion);
   const banner = _guidanceBannerValues(guidance);
   const outboxCounts = useOutboxCounts(outbox);
-  const layersShown = useLayersAfterMapStart();
   const initial = state._initialMapView;
   const mapOptions: MapViewOptions = {
     initialCenter: initial.center,
@@ -173,6 +177,15 @@ export function GpsRoutePage({
           markers,
           onTap: (position, point) => state._onMapTap(position, point),
           onReady: () => state._onMapReady(),
+          onStarting: (starting) => {
+            if (starting) {
+              hold.hold();
+              return;
+            }
+            hold.release();
+            // In a render React may interrupt, so that the map's next frames go between its parts.
+            startTransition(() => setLayersShown(true));
+          },
         })}
         {layersShown ? (
           <div className="route-page__status" ref={statusRef}>
@@ -217,17 +230,6 @@ export function GpsRoutePage({
       </main>
     </div>
   );
-}
-
-/**
- * Whether the layers over the map are drawn: not in the page's first frame, which draws the
- * top bar and starts the map, so that the map's start waits for no more than those; then
- * in a render React may interrupt, so that the map's first frames go between its parts.
- */
-function useLayersAfterMapStart(): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => startTransition(() => setShown(true)), []);
-  return shown;
 }
 
 /** The panel's box, which the snack bar keeps clear of while the panel is shown. */

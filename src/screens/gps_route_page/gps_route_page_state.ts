@@ -448,7 +448,9 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
     const point: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
     this._lastFix = fix;
     this.lastKnownFix?.keep(fix);
-    const firstFix = this._pointA === null;
+    // The first fix moves the camera in this task, not after a frame, so that the map asks
+    // for A's tiles in its next frame; before the page redraws, which may then wait for them.
+    if (this._pointA === null) this.moveCameraNow(point);
     this._setState({
       _pointA: point,
       _accuracyMeters: fix.accuracyMeters,
@@ -457,10 +459,6 @@ export class _GpsRoutePageState extends ScreenState<_GpsRoutePageState> {
       _locationError: null,
       _locationProblem: null,
     });
-    if (firstFix) {
-      // In this task, not after a frame: the map then asks for A's tiles in its next frame.
-      this.moveCameraNow(point);
-    }
     this._liveReports._onFix(fix);
     this._guidance.onFix(fix);
     this._rerouteFromLivePositionIfNeeded();

@@ -227,6 +227,7 @@ export function OwnRecordPage({ api, token, mapViews }: OwnRecordPageProps) {
             markers: [],
             onTap: () => {},
             onReady: () => state._onMapReady(),
+            onStarting: () => {},
           })}
         />
       </main>

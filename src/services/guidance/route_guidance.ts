@@ -75,8 +75,11 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
   /** The fix left the line; the banner stays until a new route's steps come. */
   recalculating = false;
   muted: boolean;
-  /** The arrival's sentence: at the destination's name when the route has one. */
-  arrivalText: string;
+  /**
+   * The arrival's sentence: at the destination's name when the route has one. Made with
+   * each route, so that a page opening without one does not wait for it.
+   */
+  arrivalText = '';
 
   private readonly offRouteMeters: number;
   /** The distance the banner was last drawn with, in tens of metres. */
@@ -98,7 +101,6 @@ export class RouteGuidance extends ScreenState<RouteGuidance> {
     super();
     this.offRouteMeters = dependencies.offRouteMeters;
     this.muted = dependencies.settings?.read(MUTED_SETTING) === '1';
-    this.arrivalText = dependencies.sentences.arrival();
   }
 
   /**

@@ -4,7 +4,9 @@ import type { GeoPoint } from '../../../src/models/geo_point';
 import { MapNotReadyError } from '../../../src/platform/map_controller';
 import type { MapPolyline, MapViewMarker, MapViewOptions } from '../../../src/platform/map_view';
 import {
+  FIRST_TILES_WAIT_MS,
   mapLibreMapViews,
+  STARTING_UNSTEERED_MS,
   TILES_UNSTEERED_MS,
 } from '../../../src/platform/maplibre/maplibre_map_view';
 import type { TileLoading } from '../../../src/platform/tile_loading';
@@ -39,6 +41,7 @@ function showMap(first: Shown = {}, onReady = vi.fn()) {
   const mapView = mapLibreMapViews(first.tileLoading).createMapView();
   const { controller } = mapView;
   const onTap = vi.fn();
+  const onStarting = vi.fn();
   const view = (shown: Shown) =>
     mapView.render({
       options: shown.options ?? OPTIONS,
@@ -47,6 +50,7 @@ function showMap(first: Shown = {}, onReady = vi.fn()) {
       markers: shown.markers ?? [],
       onTap,
       onReady,
+      onStarting,
     });
   const result = render(view(first));
   const map = FakeMap.instances.at(-1)!;
@@ -55,6 +59,8 @@ function showMap(first: Shown = {}, onReady = vi.fn()) {
     controller,
     onTap,
     onReady,
+    /** What the view said of its start, in order. */
+    starts: () => onStarting.mock.calls.map(([starting]) => starting as boolean),
     rerender: (shown: Shown) => result.rerender(view(shown)),
     unmount: result.unmount,
     /** The style arrives and the first frame is drawn. */
@@ -160,6 +166,67 @@ describe('MapLibreMapView', () => {
       shown.drawFirstFrame();
       act(() => shown.map.fire('movestart', {}));
       expect(tileCalls(shown.map)).toEqual([]);
+    });
+
+    const tileLoaded = { sourceId: 'tiles', tile: {} };
+    /** The first tile arrives and the frame after it is drawn, then that frame's task ends. */
+    const drawFirstTile = (map: FakeMap) =>
+      act(() => {
+        map.fire('sourcedata', { sourceId: 'polyline', tile: {} });
+        map.fire('sourcedata', tileLoaded);
+        map.fire('render');
+        vi.advanceTimersByTime(0);
+      });
+
+    it.each([
+      {
+        when: 'its tiles are shown at once',
+        options: { ...OPTIONS, showTilesAtOnce: true },
+        steer: () => {},
+        starts: [true],
+      },
+      {
+        when: 'it waits for the camera',
+        options: OPTIONS,
+        steer: (shown: ReturnType<typeof showMap>) => {
+          vi.advanceTimersByTime(STARTING_UNSTEERED_MS - 1);
+          shown.controller.moveCamera(A, 16.5);
+        },
+        starts: [true, true],
+      },
+      {
+        when: 'it is steered after a while',
+        options: OPTIONS,
+        steer: (shown: ReturnType<typeof showMap>) => {
+          vi.advanceTimersByTime(STARTING_UNSTEERED_MS);
+          shown.controller.moveCamera(A, 16.5);
+        },
+        starts: [true, false, true],
+      },
+    ])('count as starting until the first is drawn, when $when', ({ options, steer, starts }) => {
+      const shown = showMap({ options });
+      shown.drawFirstFrame();
+      act(() => steer(shown));
+      expect(shown.starts()).toEqual(starts);
+      drawFirstTile(shown.map);
+      expect(shown.starts()).toEqual([...starts, false]);
+      // Later tiles, moves and frames say nothing more.
+      shown.controller.moveCamera(B, 15);
+      drawFirstTile(shown.map);
+      act(() => vi.advanceTimersByTime(FIRST_TILES_WAIT_MS));
+      expect(shown.starts()).toEqual([...starts, false]);
+    });
+
+    it.each([
+      ['a tile fails', (map: FakeMap) => map.fire('error', { sourceId: 'tiles' })],
+      ['they take too long', () => vi.advanceTimersByTime(FIRST_TILES_WAIT_MS)],
+    ])('end the start when %s', (_when, end) => {
+      const shown = showMap({ options: { ...OPTIONS, showTilesAtOnce: true } });
+      shown.drawFirstFrame();
+      act(() => vi.advanceTimersByTime(FIRST_TILES_WAIT_MS - 1));
+      expect(shown.starts()).toEqual([true]);
+      act(() => end(shown.map));
+      expect(shown.starts()).toEqual([true, false]);
     });
 
     it('are never asked for by a map that left before it showed them', () => {

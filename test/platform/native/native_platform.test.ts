@@ -39,6 +39,7 @@ async function tileTemplateOf(services: PlatformServices): Promise<unknown> {
       markers: [],
       onTap: () => {},
       onReady: () => {},
+      onStarting: () => {},
     }),
   );
   const options = FakeMap.instances.at(-1)!.options as {

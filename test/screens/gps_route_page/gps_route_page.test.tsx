@@ -139,6 +139,31 @@ describe('GpsRoutePage', () => {
     expect(shown.map.controller.disposed).toBe(true);
   });
 
+  it('draws its layers and its changes only once the map has started, all together', async () => {
+    const mapViews = new FakeMapViews(true);
+    const opening = showRoutePageOpening(async () => mapViews);
+    await until(() => mapViews.views.length > 0);
+    const map = mapViews.views[0]!;
+    const page = opening.pushedPage();
+    await startTracking();
+    act(() => map.ready());
+    act(() => opening.location.stream.emit(fixAt(-6.2, 106.8)));
+    await settle();
+    expect(page.getByRole('heading', { name: 'Navigasi' })).toBeInTheDocument();
+    expect(page.queryByRole('status')).toBeNull();
+    expect(map.markerTexts()).toEqual([]);
+    // The camera and the reports do not wait for the page's drawing.
+    expect(map.controller.calls).toEqual([
+      { kind: 'moveCamera', center: { latitude: -6.2, longitude: 106.8 }, zoom: 16.5 },
+    ]);
+    expect(opening.api.sent).toHaveLength(1);
+
+    act(() => map.started());
+    await until(() => page.queryByRole('status') !== null);
+    expect(page.getByRole('status').textContent).toBe(READY_FOR_B);
+    expect(map.markerTexts()).toEqual(['A']);
+  });
+
   it('moves the camera to A only once the map is ready, and shares the position', async () => {
     const shown = await openRoutePage();
     await startTracking();
