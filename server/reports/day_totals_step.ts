@@ -6,6 +6,7 @@ import {
   withTrackPoint,
 } from '../../contract/track_distance';
 import type { DayFinder, ZonedDay } from './day_finder';
+import { inRecordedOrder } from './recorded_order';
 
 /**
  * A person's running totals of each day their reports just stored fall in, written once
@@ -42,7 +43,7 @@ export function* dayTotalsStep(
     else entry.points.push(point);
   }
   for (const [day, { zoned, points: given }] of byDay) {
-    const sorted = [...given].sort((a, b) => a.recordedAtMs - b.recordedAtMs);
+    const sorted = inRecordedOrder(given);
     const kept = (yield { kind: 'day', day }) as DayTotalsRow | null;
     let totals: DayTotalsRow;
     if (kept === null || sorted[0]!.recordedAtMs >= kept.lastAtMs) {
@@ -76,19 +77,5 @@ export function* dayTotalsStep(
       };
     }
     yield { kind: 'saveDay', day, totals };
-  }
-}
-
-export function keptPointJson(point: TrackPoint | null): string | null {
-  return point === null ? null : JSON.stringify(point);
-}
-
-export function keptPointOf(json: string | null): TrackPoint | null {
-  if (json === null) return null;
-  try {
-    const p = JSON.parse(json) as TrackPoint;
-    return typeof p.latitude === 'number' && typeof p.recordedAtMs === 'number' ? p : null;
-  } catch {
-    return null;
   }
 }

@@ -111,7 +111,7 @@ function keyOf(siteId: number, arrivedMs: number): string {
 
 /**
  * Runs detection over `points` (in recorded order, none before `state.lastAtMs`) and gives
- * the state after them; each visit started, changed or ended is put in `writes` under its
+ * the state after them (`state` itself when none of them counted); each visit started, changed or ended is put in `writes` under its
  * key, the last write of a visit replacing earlier ones.
  */
 export function advanceDetector(
@@ -123,6 +123,7 @@ export function advanceDetector(
   let { lastAtMs, stays, ended } = state;
   let lastAt = state.lastAt ?? [];
   const put = (write: VisitWrite) => writes.set(keyOf(write.siteId, write.arrivedMs), write);
+  let counted = false;
   for (const point of points) {
     if (!countsForVisits(point)) continue;
     const t = point.recordedAtMs;
@@ -132,6 +133,7 @@ export function advanceDetector(
     } else {
       lastAt = [[point.latitude, point.longitude]];
     }
+    counted = true;
     if (lastAtMs !== null && t - lastAtMs > VISIT_RULES.gapMs) {
       // The reports stopped: every visit ends at its last inside report, and nothing after
       // the gap can continue one from before it.
@@ -219,6 +221,7 @@ export function advanceDetector(
         ),
     );
   }
+  if (!counted) return state;
   return { lastAtMs, lastAt, stays, ended };
 }
 

@@ -575,15 +575,15 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
 
     it('folds the phones of rows keyed by the older rule again when it opens the database', async () => {
       // Keyed as before invisible characters other than format characters were dropped,
-      // by a server from before that step (and the assignments', sites' and daily totals' steps
-      // after it).
+      // by a server from before that step (and the assignments', sites', daily totals' and
+      // kept points' steps after it).
       await db.exec(`
         INSERT INTO users (phone, phone_key, display_name, password_hash, created_at_ms) VALUES
           ('0812\u034f66666666', '0812\u034f66666666', 'Lama', 'h-lama', 1),
           ('0812\u316466666667', '0812\u116066666667', 'Lama', 'h-lama2', 2);
         DROP TABLE assignments${db.dropCascade ?? ''};
         DROP TABLE daily_totals; DROP TABLE visit_trackers; DROP TABLE visits; DROP TABLE sites;
-        UPDATE schema_version SET version = version - 4`);
+        UPDATE schema_version SET version = version - 5`);
       const reopened = await db.openAnother();
       for (const phone of ['081266666666', '081266666667']) {
         expect(await reopened.createUserWithSession(user(phone), session(`t-${phone}`))).toBeNull();

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { DEFAULT_TIME_ZONE } from '../../../contract/zoned_time';
 import { foldPhone } from '../../auth/phone_folding';
 import { DayFinder } from '../../reports/day_finder';
-import { type DayAnswer, dayTotalsStep, keptPointJson } from '../../reports/day_totals_step';
+import { type DayAnswer, dayTotalsStep } from '../../reports/day_totals_step';
 import type { DetectorPoint } from '../../visits/visit_detection';
 import {
   runVisitStep,
@@ -12,7 +12,7 @@ import {
   visitStep,
 } from '../../visits/visit_step';
 import { ARRIVAL_DWELL_MS, ARRIVAL_SPEED_MPS } from '../assignment_arrival';
-import { type DayTotalsDbRow, dayTotalsOf } from '../day_totals_rows';
+import { type DayTotalsDbRow, dayTotalsOf, keptPointValues } from '../day_totals_rows';
 import type { Database } from '../schema';
 import { type Queries, SharedStorage } from '../shared_storage';
 import {
@@ -241,7 +241,8 @@ const SQL = {
       WHERE user_id = $1 AND recorded_at_ms = $2 AND latitude = $3 AND longitude = $4
         AND (accuracy_m IS NULL OR accuracy_m <= 100) LIMIT 2) same`,
   dayTotals: `
-    SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, last_kept
+    SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, kept_latitude,
+      kept_longitude, kept_accuracy_m, kept_at_ms
     FROM daily_totals WHERE user_id = $1 AND day = $2`,
   dayReports: `
     SELECT user_id, latitude, longitude, accuracy_m, recorded_at_ms FROM location_reports
@@ -249,12 +250,13 @@ const SQL = {
     ORDER BY recorded_at_ms, id`,
   saveDay: `
     INSERT INTO daily_totals (user_id, day, first_at_ms, last_at_ms, reports, distance_m,
-      moving_ms, last_kept)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+      moving_ms, kept_latitude, kept_longitude, kept_accuracy_m, kept_at_ms)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
     ON CONFLICT (user_id, day) DO UPDATE SET first_at_ms = excluded.first_at_ms,
       last_at_ms = excluded.last_at_ms, reports = excluded.reports,
       distance_m = excluded.distance_m, moving_ms = excluded.moving_ms,
-      last_kept = excluded.last_kept`,
+      kept_latitude = excluded.kept_latitude, kept_longitude = excluded.kept_longitude,
+      kept_accuracy_m = excluded.kept_accuracy_m, kept_at_ms = excluded.kept_at_ms`,
   countAttempt: `
     SELECT key, failures, window_end_ms, counted
     FROM count_attempt($1::text[], $2::bigint[], $3::integer[], $4::bigint)`,
@@ -562,7 +564,7 @@ export class PostgresStorage extends SharedStorage {
             t.reports,
             t.distanceM,
             t.movingMs,
-            keptPointJson(t.lastKept),
+            ...keptPointValues(t),
           ],
           client,
         );

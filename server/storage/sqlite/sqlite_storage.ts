@@ -6,7 +6,7 @@ import { DEFAULT_TIME_ZONE } from '../../../contract/zoned_time';
 import { foldPhone } from '../../auth/phone_folding';
 import { DayFinder } from '../../reports/day_finder';
 import type { DayTotalsRow } from '../../reports/day_totals_step';
-import { type DayAnswer, dayTotalsStep, keptPointJson } from '../../reports/day_totals_step';
+import { type DayAnswer, dayTotalsStep } from '../../reports/day_totals_step';
 import { SiteIndex } from '../../visits/site_index';
 import type { DetectorPoint } from '../../visits/visit_detection';
 import type { TrackerRow } from '../../visits/visit_step';
@@ -181,6 +181,8 @@ export class SqliteStorage extends SharedStorage {
   private stepDays(userId: number, points: readonly DetectorPoint[]): void {
     const s = this.statements;
     const step = dayTotalsStep(points, this.days);
+    // Whether the day asked last has its row: then an update of it is all a save needs.
+    let stored = false;
     let next = step.next();
     while (!next.done) {
       const request = next.value;
@@ -193,22 +195,45 @@ export class SqliteStorage extends SharedStorage {
           const row = s.dayTotals.get(userId, request.day) as DayTotalsDbRow | undefined;
           answer = row === undefined ? null : dayTotalsOf(row);
         }
+        stored = answer !== null;
       } else if (request.kind === 'dayReports') {
         answer = (s.dayReports.all(userId, request.fromMs, request.toMs) as PointDbRow[]).map(
           pointOfRow,
         );
       } else {
         const t = request.totals;
-        s.saveDay.run(
-          userId,
-          request.day,
-          t.firstAtMs,
-          t.lastAtMs,
-          t.reports,
-          t.distanceM,
-          t.movingMs,
-          keptPointJson(t.lastKept),
-        );
+        const kept = t.lastKept;
+        // Spelled out, as a report's insert is: no array of values to allocate.
+        const updated =
+          stored &&
+          s.updateDay.run(
+            t.firstAtMs,
+            t.lastAtMs,
+            t.reports,
+            t.distanceM,
+            t.movingMs,
+            kept?.latitude ?? null,
+            kept?.longitude ?? null,
+            kept?.accuracyM ?? null,
+            kept?.recordedAtMs ?? null,
+            userId,
+            request.day,
+          ).changes > 0;
+        if (!updated) {
+          s.saveDay.run(
+            userId,
+            request.day,
+            t.firstAtMs,
+            t.lastAtMs,
+            t.reports,
+            t.distanceM,
+            t.movingMs,
+            kept?.latitude ?? null,
+            kept?.longitude ?? null,
+            kept?.accuracyM ?? null,
+            kept?.recordedAtMs ?? null,
+          );
+        }
         this.dayRows.set(userId, { day: request.day, row: t });
         answer = undefined;
       }
@@ -807,7 +832,8 @@ function prepareStatements(db: Database) {
     ),
     deleteVisit: prepare('DELETE FROM visits WHERE id = ?'),
     dayTotals: prepare(
-      `SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, last_kept
+      `SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, kept_latitude,
+         kept_longitude, kept_accuracy_m, kept_at_ms
        FROM daily_totals WHERE user_id = ? AND day = ?`,
     ),
     dayReports: prepare(
@@ -817,12 +843,19 @@ function prepareStatements(db: Database) {
     ),
     saveDay: prepare(
       `INSERT INTO daily_totals (user_id, day, first_at_ms, last_at_ms, reports, distance_m,
-         moving_ms, last_kept)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         moving_ms, kept_latitude, kept_longitude, kept_accuracy_m, kept_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, day) DO UPDATE SET first_at_ms = excluded.first_at_ms,
          last_at_ms = excluded.last_at_ms, reports = excluded.reports,
          distance_m = excluded.distance_m, moving_ms = excluded.moving_ms,
-         last_kept = excluded.last_kept`,
+         kept_latitude = excluded.kept_latitude, kept_longitude = excluded.kept_longitude,
+         kept_accuracy_m = excluded.kept_accuracy_m, kept_at_ms = excluded.kept_at_ms`,
+    ),
+    updateDay: prepare(
+      `UPDATE daily_totals SET first_at_ms = ?, last_at_ms = ?, reports = ?, distance_m = ?,
+         moving_ms = ?, kept_latitude = ?, kept_longitude = ?, kept_accuracy_m = ?,
+         kept_at_ms = ?
+       WHERE user_id = ? AND day = ?`,
     ),
     purgeDays: prepare('DELETE FROM daily_totals WHERE last_at_ms < ?'),
     saveTracker: prepare(
