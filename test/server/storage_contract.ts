@@ -1709,6 +1709,41 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
       expect(await storage.dailyReport({ ...day, day: '2024-05-02' }, [])).toEqual([]);
     });
 
+    it('extends the day totals a server kept as JSON before the kept point had columns', async () => {
+      const steps: Step[] = Array.from({ length: 12 }, (_, i) => [i * 40, i]);
+      const { userId, tokenHash } = await staff('081200000013');
+      const reports = walkReports(tokenHash, steps);
+      await storage.addLocationReports(reports.slice(0, 6));
+      // As that server left the row: the whole last report kept, as JSON.
+      const kept = JSON.stringify(reports[5]).replaceAll("'", "''");
+      await db.exec(`
+        ALTER TABLE daily_totals DROP COLUMN kept_latitude;
+        ALTER TABLE daily_totals DROP COLUMN kept_longitude;
+        ALTER TABLE daily_totals DROP COLUMN kept_accuracy_m;
+        ALTER TABLE daily_totals DROP COLUMN kept_at_ms;
+        ALTER TABLE daily_totals ADD COLUMN last_kept TEXT;
+        UPDATE daily_totals SET last_kept = '${kept}';
+        UPDATE schema_version SET version = version - 1`);
+      const reopened = await db.openAnother();
+      await reopened.addLocationReports(reports.slice(6));
+      const day = {
+        day: '2024-05-01',
+        fromMs: Date.parse('2024-04-30T17:00:00Z'),
+        toMs: Date.parse('2024-05-01T17:00:00Z'),
+        nowMs: minute(200),
+        teamId: null,
+      };
+      const [row] = (await reopened.dailyReport(day, null)).filter((r) => r.user.id === userId);
+      const expected = trackTotalsOf(reports);
+      expect(row).toMatchObject({
+        firstAtMs: T0,
+        lastAtMs: minute(11),
+        reports: 12,
+        distanceM: expect.closeTo(expected.distanceM, 6),
+        movingMs: expected.movingMs,
+      });
+    });
+
     it('gives one visit per stay when two processes store one person’s reports at once', async () => {
       await site('Gudang');
       const other = await db.openAnother();
