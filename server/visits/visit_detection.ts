@@ -123,6 +123,9 @@ export function advanceDetector(
   let { lastAtMs, stays, ended } = state;
   let lastAt = state.lastAt ?? [];
   const put = (write: VisitWrite) => writes.set(keyOf(write.siteId, write.arrivedMs), write);
+  // The write of each open stay, moved on in place by its next inside reports: the last
+  // write of a visit is all that is kept, and its place among the writes is its first.
+  const openWrites = new Map<SiteStay, VisitWrite>();
   let counted = false;
   for (const point of points) {
     if (!countsForVisits(point)) continue;
@@ -174,13 +177,20 @@ export function advanceDetector(
           now.open = true;
         }
         if (now.open) {
-          put({
-            siteId: now.siteId,
-            arrivedMs: now.firstMs,
-            lastInsideMs: t,
-            departedMs: null,
-            gap: false,
-          });
+          const current = openWrites.get(now);
+          if (current !== undefined) {
+            current.lastInsideMs = t;
+          } else {
+            const write = {
+              siteId: now.siteId,
+              arrivedMs: now.firstMs,
+              lastInsideMs: t,
+              departedMs: null,
+              gap: false,
+            };
+            put(write);
+            openWrites.set(now, write);
+          }
         }
         next.push(now);
       } else if (where === 'outside') {

@@ -77,6 +77,8 @@ export function* visitStep(
   let kept: KeptVisit[] = [];
   if (state.lastAtMs === null || earliest >= state.lastAtMs) {
     after = advanceDetector(state, sorted, sites, writes);
+    // None counted (a report sent again, say): nothing to write.
+    if (after === state) return outcome;
   } else {
     // A repeat of a report already stored changes nothing, however late it comes.
     const fresh: DetectorPoint[] = [];

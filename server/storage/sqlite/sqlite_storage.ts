@@ -164,21 +164,34 @@ export class SqliteStorage extends SharedStorage {
     this.news.noteVisits(changes);
   }
 
-  /** The visit step of one person's reports just stored, in this transaction. */
-  private stepVisits(userId: number, points: readonly DetectorPoint[]): void {
-    const outcome = runVisitStepSync(visitStep(points, this.siteIndex), (request) =>
-      this.answerVisits(userId, request),
-    );
-    if (outcome.changed.length === 0 && outcome.removed.length === 0) return;
+  /**
+   * The visit step of one person's reports just stored, in this transaction; gives the
+   * reports it read again for a late one, if it did.
+   */
+  private stepVisits(userId: number, points: readonly DetectorPoint[]): ReadAgain | null {
+    let readAgain: ReadAgain | null = null;
+    const outcome = runVisitStepSync(visitStep(points, this.siteIndex), (request) => {
+      const answer = this.answerVisits(userId, request);
+      if (request.kind === 'reportsFrom') {
+        readAgain = { fromMs: request.fromMs, points: answer as DetectorPoint[] };
+      }
+      return answer;
+    });
+    if (outcome.changed.length === 0 && outcome.removed.length === 0) return readAgain;
     const changed = new Set(outcome.changed);
     this.news.noteVisits([
       ...[...changed].map((visitId) => ({ visitId, userId, removed: false })),
       ...outcome.removed.map((visitId) => ({ visitId, userId, removed: true })),
     ]);
+    return readAgain;
   }
 
   /** The day totals of one person's reports just stored, in this transaction. */
-  private stepDays(userId: number, points: readonly DetectorPoint[]): void {
+  private stepDays(
+    userId: number,
+    points: readonly DetectorPoint[],
+    readAgain: ReadAgain | null,
+  ): void {
     const s = this.statements;
     const step = dayTotalsStep(points, this.days);
     // Whether the day asked last has its row: then an update of it is all a save needs.
@@ -197,9 +210,12 @@ export class SqliteStorage extends SharedStorage {
         }
         stored = answer !== null;
       } else if (request.kind === 'dayReports') {
-        answer = (s.dayReports.all(userId, request.fromMs, request.toMs) as PointDbRow[]).map(
-          pointOfRow,
-        );
+        const { fromMs, toMs } = request;
+        // The visit step's reports read again hold the whole day, in the same order.
+        answer =
+          readAgain !== null && readAgain.fromMs <= fromMs
+            ? readAgain.points.filter((p) => p.recordedAtMs >= fromMs && p.recordedAtMs < toMs)
+            : (s.dayReports.all(userId, fromMs, toMs) as PointDbRow[]).map(pointOfRow);
       } else {
         const t = request.totals;
         const kept = t.lastKept;
@@ -377,11 +393,10 @@ export class SqliteStorage extends SharedStorage {
     const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
     for (const [userId, points] of stored.pointsByUser()) {
       if (stored.arrives(userId)) this.checkArrivals(userId, points);
-      this.stepVisits(userId, points);
-      this.stepDays(userId, points);
+      this.stepDays(userId, points, this.stepVisits(userId, points));
     }
     if (this.news.listening) {
-      this.news.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
+      this.news.noteTracks(stored.lateTracks());
     }
     return { reports, batches };
   }
@@ -429,7 +444,7 @@ export class SqliteStorage extends SharedStorage {
     // Only the one recorded last can move the latest position.
     if (newest !== null) {
       const { item, id } = newest;
-      s.upsertLatest.run(
+      const { changes } = s.upsertLatest.run(
         userId,
         id,
         item.latitude,
@@ -440,6 +455,7 @@ export class SqliteStorage extends SharedStorage {
         item.recordedAtMs,
         receivedAtMs,
       );
+      if (changes > 0) stored.moveLatest(userId, Number(id));
     }
     return outcome;
   }
@@ -487,7 +503,7 @@ export class SqliteStorage extends SharedStorage {
       recordedAtMs,
       report.receivedAtMs,
     );
-    s.upsertLatest.run(
+    const { changes } = s.upsertLatest.run(
       session.user_id,
       lastInsertRowid,
       latitude,
@@ -499,6 +515,7 @@ export class SqliteStorage extends SharedStorage {
       report.receivedAtMs,
     );
     stored.add(session.user_id, Number(lastInsertRowid), report);
+    if (changes > 0) stored.moveLatest(session.user_id, Number(lastInsertRowid));
   }
 
   /**
@@ -527,11 +544,6 @@ export class SqliteStorage extends SharedStorage {
         id: row.id,
       });
     }
-  }
-
-  private latestReportId(userId: number): number | null {
-    const row = this.statements.latestReportId.get(userId) as { report_id: number } | undefined;
-    return row?.report_id ?? null;
   }
 
   async watchPositions(listener: PositionListener): Promise<() => void> {
@@ -625,6 +637,12 @@ function pointOfRow(row: PointDbRow): DetectorPoint {
   };
 }
 
+/** The reports of one person from `fromMs` on, in recorded order, as they were read. */
+interface ReadAgain {
+  fromMs: number;
+  points: DetectorPoint[];
+}
+
 interface ReportWindow {
   last: number | null;
   newest: number;
@@ -678,7 +696,7 @@ interface ArrivableRow {
 class StoredReports {
   private readonly byUser = new Map<
     number,
-    { ids: number[]; times: number[]; points: StoredPoint[] }
+    { ids: number[]; times: number[]; points: StoredPoint[]; latestId: number | null }
   >();
 
   constructor(private readonly arrivable: ReadonlySet<number> | null) {}
@@ -691,7 +709,7 @@ class StoredReports {
   add(userId: number, id: number, point: StoredPoint): void {
     let reports = this.byUser.get(userId);
     if (reports === undefined) {
-      reports = { ids: [], times: [], points: [] };
+      reports = { ids: [], times: [], points: [], latestId: null };
       this.byUser.set(userId, reports);
     }
     reports.ids.push(id);
@@ -699,15 +717,23 @@ class StoredReports {
     reports.points.push(point);
   }
 
+  /**
+   * The user's report `id`, just stored, moved their latest position: told by the write of
+   * the position itself, so that finding the late reports reads nothing again.
+   */
+  moveLatest(userId: number, id: number): void {
+    const reports = this.byUser.get(userId);
+    if (reports !== undefined) reports.latestId = id;
+  }
+
   *pointsByUser(): Iterable<[number, StoredPoint[]]> {
     for (const [userId, { points }] of this.byUser) yield [userId, points];
   }
 
   /** The span of each user's reports that are not, at its end, the latest position. */
-  lateTracks(latestOf: (userId: number) => number | null): TrackChange[] {
+  lateTracks(): TrackChange[] {
     const tracks: TrackChange[] = [];
-    for (const [userId, { ids, times }] of this.byUser) {
-      const latestId = latestOf(userId);
+    for (const [userId, { ids, times, latestId }] of this.byUser) {
       let fromMs = Number.POSITIVE_INFINITY;
       let toMs = Number.NEGATIVE_INFINITY;
       for (let i = 0; i < ids.length; i++) {
@@ -745,7 +771,6 @@ function prepareStatements(db: Database) {
       `SELECT 1 FROM location_reports
        WHERE user_id = ? AND recorded_at_ms = ? AND latitude = ? AND longitude = ?`,
     ),
-    latestReportId: prepare('SELECT report_id FROM latest_positions WHERE user_id = ?'),
     upsertLatest: prepare(
       `INSERT INTO latest_positions (user_id, report_id, latitude, longitude, accuracy_m,
          speed_mps, heading_deg, recorded_at_ms, received_at_ms)
