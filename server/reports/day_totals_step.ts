@@ -35,14 +35,8 @@ export function* dayTotalsStep(
   points: readonly TrackPoint[],
   days: DayFinder,
 ): Generator<DayRequest, void, DayAnswer> {
-  const byDay = new Map<string, { zoned: ZonedDay; points: TrackPoint[] }>();
-  for (const point of points) {
-    const zoned = days.dayOf(point.recordedAtMs);
-    const entry = byDay.get(zoned.day);
-    if (entry === undefined) byDay.set(zoned.day, { zoned, points: [point] });
-    else entry.points.push(point);
-  }
-  for (const [day, { zoned, points: given }] of byDay) {
+  for (const { zoned, points: given } of byDay(points, days)) {
+    const { day } = zoned;
     const sorted = inRecordedOrder(given);
     const kept = (yield { kind: 'day', day }) as DayTotalsRow | null;
     let totals: DayTotalsRow;
@@ -78,4 +72,24 @@ export function* dayTotalsStep(
     }
     yield { kind: 'saveDay', day, totals };
   }
+}
+
+/** The points by the day they fall in: nearly always one day, found without a map. */
+function byDay(
+  points: readonly TrackPoint[],
+  days: DayFinder,
+): Iterable<{ zoned: ZonedDay; points: readonly TrackPoint[] }> {
+  if (points.length === 0) return [];
+  const first = days.dayOf(points[0]!.recordedAtMs);
+  if (points.every((p) => p.recordedAtMs >= first.fromMs && p.recordedAtMs < first.toMs)) {
+    return [{ zoned: first, points }];
+  }
+  const found = new Map<string, { zoned: ZonedDay; points: TrackPoint[] }>();
+  for (const point of points) {
+    const zoned = days.dayOf(point.recordedAtMs);
+    const entry = found.get(zoned.day);
+    if (entry === undefined) found.set(zoned.day, { zoned, points: [point] });
+    else entry.points.push(point);
+  }
+  return found.values();
 }

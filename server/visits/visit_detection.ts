@@ -125,7 +125,7 @@ export function advanceDetector(
   const put = (write: VisitWrite) => writes.set(keyOf(write.siteId, write.arrivedMs), write);
   // The write of each open stay, moved on in place by its next inside reports: the last
   // write of a visit is all that is kept, and its place among the writes is its first.
-  const openWrites = new Map<SiteStay, VisitWrite>();
+  let openWrites: Map<SiteStay, VisitWrite> | null = null;
   let counted = false;
   for (const point of points) {
     if (!countsForVisits(point)) continue;
@@ -177,7 +177,7 @@ export function advanceDetector(
           now.open = true;
         }
         if (now.open) {
-          const current = openWrites.get(now);
+          const current = openWrites?.get(now);
           if (current !== undefined) {
             current.lastInsideMs = t;
           } else {
@@ -189,6 +189,7 @@ export function advanceDetector(
               gap: false,
             };
             put(write);
+            openWrites ??= new Map();
             openWrites.set(now, write);
           }
         }
