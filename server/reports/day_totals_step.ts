@@ -41,19 +41,7 @@ export function* dayTotalsStep(
     const kept = (yield { kind: 'day', day }) as DayTotalsRow | null;
     let totals: DayTotalsRow;
     if (kept === null || sorted[0]!.recordedAtMs >= kept.lastAtMs) {
-      let track: TrackTotals =
-        kept === null
-          ? EMPTY_TRACK_TOTALS
-          : { distanceM: kept.distanceM, movingMs: kept.movingMs, last: kept.lastKept };
-      for (const point of sorted) track = withTrackPoint(track, point);
-      totals = {
-        firstAtMs: kept === null ? sorted[0]!.recordedAtMs : kept.firstAtMs,
-        lastAtMs: sorted.at(-1)!.recordedAtMs,
-        reports: (kept?.reports ?? 0) + sorted.length,
-        distanceM: track.distanceM,
-        movingMs: track.movingMs,
-        lastKept: track.last,
-      };
+      totals = extendedDay(kept, sorted);
     } else {
       const all = (yield {
         kind: 'dayReports',
@@ -72,6 +60,29 @@ export function* dayTotalsStep(
     }
     yield { kind: 'saveDay', day, totals };
   }
+}
+
+/**
+ * The day's totals with `sorted` added (in recorded order, none before the day's last
+ * report), or the totals of a day they begin.
+ */
+export function extendedDay(
+  kept: DayTotalsRow | null,
+  sorted: readonly TrackPoint[],
+): DayTotalsRow {
+  let track: TrackTotals =
+    kept === null
+      ? EMPTY_TRACK_TOTALS
+      : { distanceM: kept.distanceM, movingMs: kept.movingMs, last: kept.lastKept };
+  for (const point of sorted) track = withTrackPoint(track, point);
+  return {
+    firstAtMs: kept === null ? sorted[0]!.recordedAtMs : kept.firstAtMs,
+    lastAtMs: sorted.at(-1)!.recordedAtMs,
+    reports: (kept?.reports ?? 0) + sorted.length,
+    distanceM: track.distanceM,
+    movingMs: track.movingMs,
+    lastKept: track.last,
+  };
 }
 
 /** The points by the day they fall in: nearly always one day, found without a map. */

@@ -109,6 +109,11 @@ function keyOf(siteId: number, arrivedMs: number): string {
   return `${siteId}:${arrivedMs}`;
 }
 
+/** A module function, not a closure made at each run: this runs at every report. */
+function putWrite(writes: Map<string, VisitWrite>, write: VisitWrite): void {
+  writes.set(keyOf(write.siteId, write.arrivedMs), write);
+}
+
 /**
  * Runs detection over `points` (in recorded order, none before `state.lastAtMs`) and gives
  * the state after them (`state` itself when none of them counted); each visit started, changed or ended is put in `writes` under its
@@ -122,7 +127,6 @@ export function advanceDetector(
 ): DetectorState {
   let { lastAtMs, stays, ended } = state;
   let lastAt = state.lastAt ?? [];
-  const put = (write: VisitWrite) => writes.set(keyOf(write.siteId, write.arrivedMs), write);
   // The write of each open stay, moved on in place by its next inside reports: the last
   // write of a visit is all that is kept, and its place among the writes is its first.
   let openWrites: Map<SiteStay, VisitWrite> | null = null;
@@ -142,7 +146,7 @@ export function advanceDetector(
       // the gap can continue one from before it.
       for (const stay of stays) {
         if (stay.open) {
-          put({
+          putWrite(writes, {
             siteId: stay.siteId,
             arrivedMs: stay.firstMs,
             lastInsideMs: stay.lastInsideMs,
@@ -188,7 +192,7 @@ export function advanceDetector(
               departedMs: null,
               gap: false,
             };
-            put(write);
+            putWrite(writes, write);
             openWrites ??= new Map();
             openWrites.set(now, write);
           }
@@ -197,7 +201,7 @@ export function advanceDetector(
       } else if (where === 'outside') {
         if (!stay.open) continue;
         if (stay.outside + 1 >= 2) {
-          put({
+          putWrite(writes, {
             siteId: stay.siteId,
             arrivedMs: stay.firstMs,
             lastInsideMs: stay.lastInsideMs,

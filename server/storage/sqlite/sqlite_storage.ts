@@ -6,7 +6,7 @@ import { DEFAULT_TIME_ZONE } from '../../../contract/zoned_time';
 import { foldPhone } from '../../auth/phone_folding';
 import { DayFinder } from '../../reports/day_finder';
 import type { DayTotalsRow } from '../../reports/day_totals_step';
-import { type DayAnswer, dayTotalsStep } from '../../reports/day_totals_step';
+import { type DayAnswer, dayTotalsStep, extendedDay } from '../../reports/day_totals_step';
 import { SiteIndex } from '../../visits/site_index';
 import type { DetectorPoint } from '../../visits/visit_detection';
 import type { TrackerRow } from '../../visits/visit_step';
@@ -193,6 +193,17 @@ export class SqliteStorage extends SharedStorage {
     readAgain: ReadAgain | null,
   ): void {
     const s = this.statements;
+    const point = points.length === 1 ? points[0]! : null;
+    const known = this.dayRows.get(userId)?.row ?? null;
+    if (point !== null && known !== null && point.recordedAtMs >= known.lastAtMs) {
+      // The next report of the day kept in memory, the most common write: what the step
+      // would do with it, without driving the step.
+      const { day } = this.dayRows.get(userId)!;
+      if (this.days.dayOf(point.recordedAtMs).day === day) {
+        this.saveDay(userId, day, extendedDay(known, points), true);
+        return;
+      }
+    }
     const step = dayTotalsStep(points, this.days);
     // Whether the day asked last has its row: then an update of it is all a save needs.
     let stored = false;
@@ -217,44 +228,49 @@ export class SqliteStorage extends SharedStorage {
             ? readAgain.points.filter((p) => p.recordedAtMs >= fromMs && p.recordedAtMs < toMs)
             : (s.dayReports.all(userId, fromMs, toMs) as PointDbRow[]).map(pointOfRow);
       } else {
-        const t = request.totals;
-        const kept = t.lastKept;
-        // Spelled out, as a report's insert is: no array of values to allocate.
-        const updated =
-          stored &&
-          s.updateDay.run(
-            t.firstAtMs,
-            t.lastAtMs,
-            t.reports,
-            t.distanceM,
-            t.movingMs,
-            kept?.latitude ?? null,
-            kept?.longitude ?? null,
-            kept?.accuracyM ?? null,
-            kept?.recordedAtMs ?? null,
-            userId,
-            request.day,
-          ).changes > 0;
-        if (!updated) {
-          s.saveDay.run(
-            userId,
-            request.day,
-            t.firstAtMs,
-            t.lastAtMs,
-            t.reports,
-            t.distanceM,
-            t.movingMs,
-            kept?.latitude ?? null,
-            kept?.longitude ?? null,
-            kept?.accuracyM ?? null,
-            kept?.recordedAtMs ?? null,
-          );
-        }
-        this.dayRows.set(userId, { day: request.day, row: t });
+        this.saveDay(userId, request.day, request.totals, stored);
         answer = undefined;
       }
       next = step.next(answer);
     }
+  }
+
+  /** Saves a day's totals: an update of its row when it has one (`stored`). */
+  private saveDay(userId: number, day: string, t: DayTotalsRow, stored: boolean): void {
+    const s = this.statements;
+    const kept = t.lastKept;
+    // Spelled out, as a report's insert is: no array of values to allocate.
+    const updated =
+      stored &&
+      s.updateDay.run(
+        t.firstAtMs,
+        t.lastAtMs,
+        t.reports,
+        t.distanceM,
+        t.movingMs,
+        kept?.latitude ?? null,
+        kept?.longitude ?? null,
+        kept?.accuracyM ?? null,
+        kept?.recordedAtMs ?? null,
+        userId,
+        day,
+      ).changes > 0;
+    if (!updated) {
+      s.saveDay.run(
+        userId,
+        day,
+        t.firstAtMs,
+        t.lastAtMs,
+        t.reports,
+        t.distanceM,
+        t.movingMs,
+        kept?.latitude ?? null,
+        kept?.longitude ?? null,
+        kept?.accuracyM ?? null,
+        kept?.recordedAtMs ?? null,
+      );
+    }
+    this.dayRows.set(userId, { day, row: t });
   }
 
   private answerVisits(userId: number, request: VisitRequest): VisitAnswer {
