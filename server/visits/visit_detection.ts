@@ -116,8 +116,9 @@ function putWrite(writes: Map<string, VisitWrite>, write: VisitWrite): void {
 
 /**
  * Runs detection over `points` (in recorded order, none before `state.lastAtMs`) and gives
- * the state after them (`state` itself when none of them counted); each visit started, changed or ended is put in `writes` under its
- * key, the last write of a visit replacing earlier ones.
+ * the state after them (`state` itself when none of them counted); each visit started,
+ * changed or ended is put in `writes` under its key, the last write of a visit replacing
+ * earlier ones.
  */
 export function advanceDetector(
   state: DetectorState,

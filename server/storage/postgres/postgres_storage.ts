@@ -526,7 +526,6 @@ export class PostgresStorage extends SharedStorage {
       const batches: (BatchOutcome | null)[] = [];
       // One statement each: a later batch of the same user sees what an earlier one stored.
       for (const batch of write.batches) batches.push(await this.addBatch(batch, client, stored));
-      const changes: VisitChange[] = [];
       if (stored.size === 0) return { reports, batches };
       const states = new PersonStates(
         await this.query<PersonStateRow>(
@@ -535,6 +534,7 @@ export class PostgresStorage extends SharedStorage {
           client,
         ),
       );
+      const changes: VisitChange[] = [];
       for (const [userId, points] of stored) {
         const outcome = await runVisitStep(visitStep(points, this.siteIndex), (request) =>
           this.answerVisits(userId, request, states, client),
