@@ -6,6 +6,7 @@ import {
   withTrackPoint,
 } from '../../contract/track_distance';
 import type { DayFinder, ZonedDay } from './day_finder';
+import { inRecordedOrder } from './recorded_order';
 
 /**
  * A person's running totals of each day their reports just stored fall in, written once
@@ -34,31 +35,13 @@ export function* dayTotalsStep(
   points: readonly TrackPoint[],
   days: DayFinder,
 ): Generator<DayRequest, void, DayAnswer> {
-  const byDay = new Map<string, { zoned: ZonedDay; points: TrackPoint[] }>();
-  for (const point of points) {
-    const zoned = days.dayOf(point.recordedAtMs);
-    const entry = byDay.get(zoned.day);
-    if (entry === undefined) byDay.set(zoned.day, { zoned, points: [point] });
-    else entry.points.push(point);
-  }
-  for (const [day, { zoned, points: given }] of byDay) {
-    const sorted = [...given].sort((a, b) => a.recordedAtMs - b.recordedAtMs);
+  for (const { zoned, points: given } of byDay(points, days)) {
+    const { day } = zoned;
+    const sorted = inRecordedOrder(given);
     const kept = (yield { kind: 'day', day }) as DayTotalsRow | null;
     let totals: DayTotalsRow;
     if (kept === null || sorted[0]!.recordedAtMs >= kept.lastAtMs) {
-      let track: TrackTotals =
-        kept === null
-          ? EMPTY_TRACK_TOTALS
-          : { distanceM: kept.distanceM, movingMs: kept.movingMs, last: kept.lastKept };
-      for (const point of sorted) track = withTrackPoint(track, point);
-      totals = {
-        firstAtMs: kept === null ? sorted[0]!.recordedAtMs : kept.firstAtMs,
-        lastAtMs: sorted.at(-1)!.recordedAtMs,
-        reports: (kept?.reports ?? 0) + sorted.length,
-        distanceM: track.distanceM,
-        movingMs: track.movingMs,
-        lastKept: track.last,
-      };
+      totals = extendedDay(kept, sorted);
     } else {
       const all = (yield {
         kind: 'dayReports',
@@ -79,16 +62,45 @@ export function* dayTotalsStep(
   }
 }
 
-export function keptPointJson(point: TrackPoint | null): string | null {
-  return point === null ? null : JSON.stringify(point);
+/**
+ * The day's totals with `sorted` added (in recorded order, none before the day's last
+ * report), or the totals of a day they begin.
+ */
+export function extendedDay(
+  kept: DayTotalsRow | null,
+  sorted: readonly TrackPoint[],
+): DayTotalsRow {
+  let track: TrackTotals =
+    kept === null
+      ? EMPTY_TRACK_TOTALS
+      : { distanceM: kept.distanceM, movingMs: kept.movingMs, last: kept.lastKept };
+  for (const point of sorted) track = withTrackPoint(track, point);
+  return {
+    firstAtMs: kept === null ? sorted[0]!.recordedAtMs : kept.firstAtMs,
+    lastAtMs: sorted.at(-1)!.recordedAtMs,
+    reports: (kept?.reports ?? 0) + sorted.length,
+    distanceM: track.distanceM,
+    movingMs: track.movingMs,
+    lastKept: track.last,
+  };
 }
 
-export function keptPointOf(json: string | null): TrackPoint | null {
-  if (json === null) return null;
-  try {
-    const p = JSON.parse(json) as TrackPoint;
-    return typeof p.latitude === 'number' && typeof p.recordedAtMs === 'number' ? p : null;
-  } catch {
-    return null;
+/** The points by the day they fall in: nearly always one day, found without a map. */
+function byDay(
+  points: readonly TrackPoint[],
+  days: DayFinder,
+): Iterable<{ zoned: ZonedDay; points: readonly TrackPoint[] }> {
+  if (points.length === 0) return [];
+  const first = days.dayOf(points[0]!.recordedAtMs);
+  if (points.every((p) => p.recordedAtMs >= first.fromMs && p.recordedAtMs < first.toMs)) {
+    return [{ zoned: first, points }];
   }
+  const found = new Map<string, { zoned: ZonedDay; points: TrackPoint[] }>();
+  for (const point of points) {
+    const zoned = days.dayOf(point.recordedAtMs);
+    const entry = found.get(zoned.day);
+    if (entry === undefined) found.set(zoned.day, { zoned, points: [point] });
+    else entry.points.push(point);
+  }
+  return found.values();
 }

@@ -1,4 +1,4 @@
-import { type DayTotalsRow, keptPointOf } from '../reports/day_totals_step';
+import type { DayTotalsRow } from '../reports/day_totals_step';
 
 /** A row of `daily_totals` as both engines read it. */
 export interface DayTotalsDbRow {
@@ -7,7 +7,10 @@ export interface DayTotalsDbRow {
   reports: number;
   distance_m: number;
   moving_ms: number;
-  last_kept: string | null;
+  kept_latitude: number | null;
+  kept_longitude: number | null;
+  kept_accuracy_m: number | null;
+  kept_at_ms: number | null;
 }
 
 export function dayTotalsOf(row: DayTotalsDbRow): DayTotalsRow {
@@ -17,6 +20,23 @@ export function dayTotalsOf(row: DayTotalsDbRow): DayTotalsRow {
     reports: Number(row.reports),
     distanceM: row.distance_m,
     movingMs: Number(row.moving_ms),
-    lastKept: keptPointOf(row.last_kept),
+    lastKept:
+      row.kept_at_ms === null || row.kept_latitude === null || row.kept_longitude === null
+        ? null
+        : {
+            latitude: row.kept_latitude,
+            longitude: row.kept_longitude,
+            accuracyM: row.kept_accuracy_m,
+            recordedAtMs: Number(row.kept_at_ms),
+          },
   };
+}
+
+/** The kept point's columns as a statement binds them: latitude, longitude, accuracy, time. */
+export function keptPointValues(
+  totals: DayTotalsRow,
+): [number | null, number | null, number | null, number | null] {
+  const kept = totals.lastKept;
+  if (kept === null) return [null, null, null, null];
+  return [kept.latitude, kept.longitude, kept.accuracyM, kept.recordedAtMs];
 }

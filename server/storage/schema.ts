@@ -167,7 +167,10 @@ export interface Database {
     reports: number;
     distance_m: number;
     moving_ms: number;
-    /** The last point the distance kept, as JSON; null before one. */
-    last_kept: string | null;
+    /** The last point the distance kept (all four null before one). */
+    kept_latitude: number | null;
+    kept_longitude: number | null;
+    kept_accuracy_m: number | null;
+    kept_at_ms: number | null;
   };
 }

@@ -109,10 +109,16 @@ function keyOf(siteId: number, arrivedMs: number): string {
   return `${siteId}:${arrivedMs}`;
 }
 
+/** A module function, not a closure made at each run: this runs at every report. */
+function putWrite(writes: Map<string, VisitWrite>, write: VisitWrite): void {
+  writes.set(keyOf(write.siteId, write.arrivedMs), write);
+}
+
 /**
  * Runs detection over `points` (in recorded order, none before `state.lastAtMs`) and gives
- * the state after them; each visit started, changed or ended is put in `writes` under its
- * key, the last write of a visit replacing earlier ones.
+ * the state after them (`state` itself when none of them counted); each visit started,
+ * changed or ended is put in `writes` under its key, the last write of a visit replacing
+ * earlier ones.
  */
 export function advanceDetector(
   state: DetectorState,
@@ -122,7 +128,10 @@ export function advanceDetector(
 ): DetectorState {
   let { lastAtMs, stays, ended } = state;
   let lastAt = state.lastAt ?? [];
-  const put = (write: VisitWrite) => writes.set(keyOf(write.siteId, write.arrivedMs), write);
+  // The write of each open stay, moved on in place by its next inside reports: the last
+  // write of a visit is all that is kept, and its place among the writes is its first.
+  let openWrites: Map<SiteStay, VisitWrite> | null = null;
+  let counted = false;
   for (const point of points) {
     if (!countsForVisits(point)) continue;
     const t = point.recordedAtMs;
@@ -132,12 +141,13 @@ export function advanceDetector(
     } else {
       lastAt = [[point.latitude, point.longitude]];
     }
+    counted = true;
     if (lastAtMs !== null && t - lastAtMs > VISIT_RULES.gapMs) {
       // The reports stopped: every visit ends at its last inside report, and nothing after
       // the gap can continue one from before it.
       for (const stay of stays) {
         if (stay.open) {
-          put({
+          putWrite(writes, {
             siteId: stay.siteId,
             arrivedMs: stay.firstMs,
             lastInsideMs: stay.lastInsideMs,
@@ -172,19 +182,27 @@ export function advanceDetector(
           now.open = true;
         }
         if (now.open) {
-          put({
-            siteId: now.siteId,
-            arrivedMs: now.firstMs,
-            lastInsideMs: t,
-            departedMs: null,
-            gap: false,
-          });
+          const current = openWrites?.get(now);
+          if (current !== undefined) {
+            current.lastInsideMs = t;
+          } else {
+            const write = {
+              siteId: now.siteId,
+              arrivedMs: now.firstMs,
+              lastInsideMs: t,
+              departedMs: null,
+              gap: false,
+            };
+            putWrite(writes, write);
+            openWrites ??= new Map();
+            openWrites.set(now, write);
+          }
         }
         next.push(now);
       } else if (where === 'outside') {
         if (!stay.open) continue;
         if (stay.outside + 1 >= 2) {
-          put({
+          putWrite(writes, {
             siteId: stay.siteId,
             arrivedMs: stay.firstMs,
             lastInsideMs: stay.lastInsideMs,
@@ -219,6 +237,7 @@ export function advanceDetector(
         ),
     );
   }
+  if (!counted) return state;
   return { lastAtMs, lastAt, stays, ended };
 }
 

@@ -1,3 +1,4 @@
+import { inRecordedOrder } from '../reports/recorded_order';
 import {
   advanceDetector,
   type DetectorPoint,
@@ -64,7 +65,7 @@ export function* visitStep(
 ): Generator<VisitRequest, VisitStepOutcome, VisitAnswer> {
   const outcome: VisitStepOutcome = { changed: [], removed: [] };
   if (newPoints.length === 0) return outcome;
-  const sorted = [...newPoints].sort((a, b) => a.recordedAtMs - b.recordedAtMs);
+  const sorted = inRecordedOrder(newPoints);
   const tracker = (yield { kind: 'tracker' }) as TrackerRow | null;
   const state: DetectorState =
     tracker === null
@@ -76,6 +77,8 @@ export function* visitStep(
   let kept: KeptVisit[] = [];
   if (state.lastAtMs === null || earliest >= state.lastAtMs) {
     after = advanceDetector(state, sorted, sites, writes);
+    // None counted (a report sent again, say): nothing to write.
+    if (after === state) return outcome;
   } else {
     // A repeat of a report already stored changes nothing, however late it comes.
     const fresh: DetectorPoint[] = [];
@@ -86,7 +89,7 @@ export function* visitStep(
     const first = fresh[0]!.recordedAtMs;
     if (first >= state.lastAtMs) {
       after = advanceDetector(state, fresh, sites, writes);
-      return yield* persist(writes, kept, after, tracker, sites, outcome);
+      return yield* persist(writes, kept, after, after === state, tracker, sites, outcome);
     }
     let from: number | null = null;
     let before = first;
@@ -103,13 +106,15 @@ export function* visitStep(
     const points = (yield { kind: 'reportsFrom', fromMs: from }) as DetectorPoint[];
     after = advanceDetector(EMPTY_DETECTOR, withoutRepeats(points), sites, writes);
   }
-  return yield* persist(writes, kept, after, tracker, sites, outcome);
+  return yield* persist(writes, kept, after, after === state, tracker, sites, outcome);
 }
 
 function* persist(
   writes: Map<string, VisitWrite>,
   kept: readonly KeptVisit[],
   after: DetectorState,
+  /** The kept state given back as it was: no report counted, so nothing to write. */
+  unchanged: boolean,
   tracker: TrackerRow | null,
   sites: SiteLookup,
   outcome: VisitStepOutcome,
@@ -130,7 +135,7 @@ function* persist(
       outcome.removed.push(...removed);
     }
   }
-  if (after.lastAtMs !== null) {
+  if (!unchanged && after.lastAtMs !== null) {
     const json = detectorStateJson(after);
     // Nothing to write when the state is as it was (a report of the same instant, say).
     if (tracker === null || after.lastAtMs !== tracker.lastAtMs || json !== tracker.state) {

@@ -575,15 +575,15 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
 
     it('folds the phones of rows keyed by the older rule again when it opens the database', async () => {
       // Keyed as before invisible characters other than format characters were dropped,
-      // by a server from before that step (and the assignments', sites' and daily totals' steps
-      // after it).
+      // by a server from before that step (and the assignments', sites', daily totals' and
+      // kept points' steps after it).
       await db.exec(`
         INSERT INTO users (phone, phone_key, display_name, password_hash, created_at_ms) VALUES
           ('0812\u034f66666666', '0812\u034f66666666', 'Lama', 'h-lama', 1),
           ('0812\u316466666667', '0812\u116066666667', 'Lama', 'h-lama2', 2);
         DROP TABLE assignments${db.dropCascade ?? ''};
         DROP TABLE daily_totals; DROP TABLE visit_trackers; DROP TABLE visits; DROP TABLE sites;
-        UPDATE schema_version SET version = version - 4`);
+        UPDATE schema_version SET version = version - 5`);
       const reopened = await db.openAnother();
       for (const phone of ['081266666666', '081266666667']) {
         expect(await reopened.createUserWithSession(user(phone), session(`t-${phone}`))).toBeNull();
@@ -1718,6 +1718,41 @@ export function storageContract(openDatabase: () => Promise<ContractDatabase>): 
         sitesVisited: 0,
       });
       expect(await storage.dailyReport({ ...day, day: '2024-05-02' }, [])).toEqual([]);
+    });
+
+    it('extends the day totals a server kept as JSON before the kept point had columns', async () => {
+      const steps: Step[] = Array.from({ length: 12 }, (_, i) => [i * 40, i]);
+      const { userId, tokenHash } = await staff('081200000013');
+      const reports = walkReports(tokenHash, steps);
+      await storage.addLocationReports(reports.slice(0, 6));
+      // As that server left the row: the whole last report kept, as JSON.
+      const kept = JSON.stringify(reports[5]).replaceAll("'", "''");
+      await db.exec(`
+        ALTER TABLE daily_totals DROP COLUMN kept_latitude;
+        ALTER TABLE daily_totals DROP COLUMN kept_longitude;
+        ALTER TABLE daily_totals DROP COLUMN kept_accuracy_m;
+        ALTER TABLE daily_totals DROP COLUMN kept_at_ms;
+        ALTER TABLE daily_totals ADD COLUMN last_kept TEXT;
+        UPDATE daily_totals SET last_kept = '${kept}';
+        UPDATE schema_version SET version = version - 1`);
+      const reopened = await db.openAnother();
+      await reopened.addLocationReports(reports.slice(6));
+      const day = {
+        day: '2024-05-01',
+        fromMs: Date.parse('2024-04-30T17:00:00Z'),
+        toMs: Date.parse('2024-05-01T17:00:00Z'),
+        nowMs: minute(200),
+        teamId: null,
+      };
+      const [row] = (await reopened.dailyReport(day, null)).filter((r) => r.user.id === userId);
+      const expected = trackTotalsOf(reports);
+      expect(row).toMatchObject({
+        firstAtMs: T0,
+        lastAtMs: minute(11),
+        reports: 12,
+        distanceM: expect.closeTo(expected.distanceM, 6),
+        movingMs: expected.movingMs,
+      });
     });
 
     it('gives one visit per stay when two processes store one person’s reports at once', async () => {

@@ -363,6 +363,24 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX daily_totals_day ON daily_totals(day);
   `,
+  // The day's last kept point as plain columns rather than JSON, which every report wrote
+  // and read again; a point that did not parse reads as none, as it did.
+  `
+  ALTER TABLE daily_totals ADD COLUMN kept_latitude DOUBLE PRECISION,
+    ADD COLUMN kept_longitude DOUBLE PRECISION, ADD COLUMN kept_accuracy_m DOUBLE PRECISION,
+    ADD COLUMN kept_at_ms BIGINT;
+  UPDATE daily_totals SET kept_latitude = (k.point->>'latitude')::float8,
+    kept_longitude = (k.point->>'longitude')::float8,
+    kept_accuracy_m = (k.point->>'accuracyM')::float8,
+    kept_at_ms = round((k.point->>'recordedAtMs')::float8)::bigint
+  FROM (SELECT user_id, day, last_kept::jsonb AS point FROM daily_totals
+        WHERE last_kept IS NOT NULL) k
+  WHERE daily_totals.user_id = k.user_id AND daily_totals.day = k.day
+    AND jsonb_typeof(k.point->'latitude') = 'number'
+    AND jsonb_typeof(k.point->'longitude') = 'number'
+    AND jsonb_typeof(k.point->'recordedAtMs') = 'number';
+  ALTER TABLE daily_totals DROP COLUMN last_kept;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

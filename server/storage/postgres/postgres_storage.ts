@@ -3,7 +3,7 @@ import pg from 'pg';
 import { DEFAULT_TIME_ZONE } from '../../../contract/zoned_time';
 import { foldPhone } from '../../auth/phone_folding';
 import { DayFinder } from '../../reports/day_finder';
-import { type DayAnswer, dayTotalsStep, keptPointJson } from '../../reports/day_totals_step';
+import { type DayAnswer, dayTotalsStep } from '../../reports/day_totals_step';
 import type { DetectorPoint } from '../../visits/visit_detection';
 import {
   runVisitStep,
@@ -12,7 +12,6 @@ import {
   visitStep,
 } from '../../visits/visit_step';
 import { ARRIVAL_DWELL_MS, ARRIVAL_SPEED_MPS } from '../assignment_arrival';
-import { type DayTotalsDbRow, dayTotalsOf } from '../day_totals_rows';
 import type { Database } from '../schema';
 import { type Queries, SharedStorage } from '../shared_storage';
 import {
@@ -31,6 +30,7 @@ import {
   type VisitChange,
 } from '../storage';
 import { type FailureRow, failureCountsOf } from '../storage_rows';
+import { type PersonStateRow, PersonStates } from './person_states';
 import { armPoolConnections } from './postgres_client_errors';
 import { POSTGRES_SQL, PostgresDialect } from './postgres_dialect';
 import { isConnectionError } from './postgres_errors';
@@ -209,7 +209,36 @@ const SQL = {
   // users that any other process committed, and none can commit meanwhile.
   addBatch: ADD_BATCH(),
   addBatchArriving: ADD_BATCH(ARRIVE_FROM_R(4)),
-  tracker: 'SELECT last_at_ms, state FROM visit_trackers WHERE user_id = $1',
+  // The visit tracker and the day totals of each (person, day) the reports just stored
+  // fall in, read at once after the people's locks are held; a day without its row reads
+  // null totals (first_at_ms is never null in a row).
+  personStates: `
+    SELECT k.user_id, k.day, t.last_at_ms AS tracker_at_ms, t.state, d.first_at_ms,
+      d.last_at_ms, d.reports, d.distance_m, d.moving_ms, d.kept_latitude, d.kept_longitude,
+      d.kept_accuracy_m, d.kept_at_ms
+    FROM unnest($1::bigint[], $2::text[]) AS k(user_id, day)
+    LEFT JOIN visit_trackers t ON t.user_id = k.user_id
+    LEFT JOIN daily_totals d ON d.user_id = k.user_id AND d.day = k.day`,
+  // What the visit and day steps of one write leave, written at once: each person's
+  // tracker and each (person, day)'s totals appear once.
+  savePersonStates: `
+    WITH trackers AS (
+      INSERT INTO visit_trackers (user_id, last_at_ms, state)
+      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[])
+      ON CONFLICT (user_id) DO UPDATE SET last_at_ms = excluded.last_at_ms,
+        state = excluded.state
+    ), days AS (
+      INSERT INTO daily_totals (user_id, day, first_at_ms, last_at_ms, reports, distance_m,
+        moving_ms, kept_latitude, kept_longitude, kept_accuracy_m, kept_at_ms)
+      SELECT * FROM unnest($4::bigint[], $5::text[], $6::bigint[], $7::bigint[], $8::bigint[],
+        $9::float8[], $10::bigint[], $11::float8[], $12::float8[], $13::float8[], $14::bigint[])
+      ON CONFLICT (user_id, day) DO UPDATE SET first_at_ms = excluded.first_at_ms,
+        last_at_ms = excluded.last_at_ms, reports = excluded.reports,
+        distance_m = excluded.distance_m, moving_ms = excluded.moving_ms,
+        kept_latitude = excluded.kept_latitude, kept_longitude = excluded.kept_longitude,
+        kept_accuracy_m = excluded.kept_accuracy_m, kept_at_ms = excluded.kept_at_ms
+    )
+    SELECT 1`,
   olderTimes: `
     SELECT recorded_at_ms FROM location_reports
     WHERE user_id = $1 AND recorded_at_ms < $2 AND (accuracy_m IS NULL OR accuracy_m <= 100)
@@ -232,29 +261,15 @@ const SQL = {
       gap = excluded.gap
     RETURNING id`,
   deleteVisits: 'DELETE FROM visits WHERE id = ANY($1::bigint[])',
-  saveTracker: `
-    INSERT INTO visit_trackers (user_id, last_at_ms, state) VALUES ($1, $2, $3)
-    ON CONFLICT (user_id) DO UPDATE SET last_at_ms = excluded.last_at_ms, state = excluded.state`,
   notify: 'SELECT pg_notify($1, $2)',
   sameFixes: `
     SELECT count(*)::int AS n FROM (SELECT 1 FROM location_reports
       WHERE user_id = $1 AND recorded_at_ms = $2 AND latitude = $3 AND longitude = $4
         AND (accuracy_m IS NULL OR accuracy_m <= 100) LIMIT 2) same`,
-  dayTotals: `
-    SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, last_kept
-    FROM daily_totals WHERE user_id = $1 AND day = $2`,
   dayReports: `
     SELECT user_id, latitude, longitude, accuracy_m, recorded_at_ms FROM location_reports
     WHERE user_id = $1 AND recorded_at_ms >= $2 AND recorded_at_ms < $3
     ORDER BY recorded_at_ms, id`,
-  saveDay: `
-    INSERT INTO daily_totals (user_id, day, first_at_ms, last_at_ms, reports, distance_m,
-      moving_ms, last_kept)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-    ON CONFLICT (user_id, day) DO UPDATE SET first_at_ms = excluded.first_at_ms,
-      last_at_ms = excluded.last_at_ms, reports = excluded.reports,
-      distance_m = excluded.distance_m, moving_ms = excluded.moving_ms,
-      last_kept = excluded.last_kept`,
   countAttempt: `
     SELECT key, failures, window_end_ms, counted
     FROM count_attempt($1::text[], $2::bigint[], $3::integer[], $4::bigint)`,
@@ -511,17 +526,27 @@ export class PostgresStorage extends SharedStorage {
       const batches: (BatchOutcome | null)[] = [];
       // One statement each: a later batch of the same user sees what an earlier one stored.
       for (const batch of write.batches) batches.push(await this.addBatch(batch, client, stored));
+      if (stored.size === 0) return { reports, batches };
+      const states = new PersonStates(
+        await this.query<PersonStateRow>(
+          'personStates',
+          PersonStates.keysOf(stored, this.days),
+          client,
+        ),
+      );
       const changes: VisitChange[] = [];
       for (const [userId, points] of stored) {
         const outcome = await runVisitStep(visitStep(points, this.siteIndex), (request) =>
-          this.answerVisits(userId, request, client),
+          this.answerVisits(userId, request, states, client),
         );
         for (const visitId of new Set(outcome.changed)) {
           changes.push({ visitId, userId, removed: false });
         }
         for (const visitId of outcome.removed) changes.push({ visitId, userId, removed: true });
-        await this.stepDays(userId, points, client);
+        await this.stepDays(userId, points, states, client);
       }
+      const saved = states.saved();
+      if (saved !== null) await this.query('savePersonStates', saved, client);
       for (const payload of visitPayloads(changes)) {
         await this.query('notify', [VISIT_CHANNEL, payload], client);
       }
@@ -533,6 +558,7 @@ export class PostgresStorage extends SharedStorage {
   private async stepDays(
     userId: number,
     points: readonly DetectorPoint[],
+    states: PersonStates,
     client: pg.PoolClient,
   ): Promise<void> {
     const step = dayTotalsStep(points, this.days);
@@ -541,8 +567,8 @@ export class PostgresStorage extends SharedStorage {
       const request = next.value;
       let answer: DayAnswer;
       if (request.kind === 'day') {
-        const [row] = await this.query<DayTotalsDbRow>('dayTotals', [userId, request.day], client);
-        answer = row === undefined ? null : dayTotalsOf(row);
+        answer = states.day(userId, request.day);
+        if (answer === undefined) throw new Error(`day ${request.day} of ${userId} not read`);
       } else if (request.kind === 'dayReports') {
         const rows = await this.query<StoredPointRow>(
           'dayReports',
@@ -551,21 +577,7 @@ export class PostgresStorage extends SharedStorage {
         );
         answer = rows.map(pointOf);
       } else {
-        const t = request.totals;
-        await this.query(
-          'saveDay',
-          [
-            userId,
-            request.day,
-            t.firstAtMs,
-            t.lastAtMs,
-            t.reports,
-            t.distanceM,
-            t.movingMs,
-            keptPointJson(t.lastKept),
-          ],
-          client,
-        );
+        states.saveDay(userId, request.day, request.totals);
         answer = undefined;
       }
       next = step.next(answer);
@@ -575,16 +587,14 @@ export class PostgresStorage extends SharedStorage {
   private async answerVisits(
     userId: number,
     request: VisitRequest,
+    states: PersonStates,
     client: pg.PoolClient,
   ): Promise<VisitAnswer> {
     switch (request.kind) {
       case 'tracker': {
-        const [row] = await this.query<{ last_at_ms: number; state: string }>(
-          'tracker',
-          [userId],
-          client,
-        );
-        return row === undefined ? null : { lastAtMs: row.last_at_ms, state: row.state };
+        const tracker = states.tracker(userId);
+        if (tracker === undefined) throw new Error(`tracker of ${userId} not read`);
+        return tracker;
       }
       case 'olderTimes': {
         const rows = await this.query<{ recorded_at_ms: number }>(
@@ -652,7 +662,7 @@ export class PostgresStorage extends SharedStorage {
         await this.query('deleteVisits', [request.ids], client);
         return undefined;
       case 'saveTracker':
-        await this.query('saveTracker', [userId, request.lastAtMs, request.state], client);
+        states.saveTracker(userId, request.lastAtMs, request.state);
         return undefined;
     }
   }

@@ -232,6 +232,23 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX daily_totals_day ON daily_totals(day);
   `,
+  // The day's last kept point as plain columns rather than JSON, which every report wrote
+  // and read again; a point that did not parse reads as none, as it did.
+  `
+  ALTER TABLE daily_totals ADD COLUMN kept_latitude REAL;
+  ALTER TABLE daily_totals ADD COLUMN kept_longitude REAL;
+  ALTER TABLE daily_totals ADD COLUMN kept_accuracy_m REAL;
+  ALTER TABLE daily_totals ADD COLUMN kept_at_ms INTEGER;
+  UPDATE daily_totals SET kept_latitude = json_extract(last_kept, '$.latitude'),
+    kept_longitude = json_extract(last_kept, '$.longitude'),
+    kept_accuracy_m = json_extract(last_kept, '$.accuracyM'),
+    kept_at_ms = json_extract(last_kept, '$.recordedAtMs')
+  WHERE json_valid(last_kept)
+    AND json_type(last_kept, '$.latitude') IN ('integer', 'real')
+    AND json_type(last_kept, '$.longitude') IN ('integer', 'real')
+    AND json_type(last_kept, '$.recordedAtMs') IN ('integer', 'real');
+  ALTER TABLE daily_totals DROP COLUMN last_kept;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

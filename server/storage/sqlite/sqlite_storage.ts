@@ -6,7 +6,7 @@ import { DEFAULT_TIME_ZONE } from '../../../contract/zoned_time';
 import { foldPhone } from '../../auth/phone_folding';
 import { DayFinder } from '../../reports/day_finder';
 import type { DayTotalsRow } from '../../reports/day_totals_step';
-import { type DayAnswer, dayTotalsStep, keptPointJson } from '../../reports/day_totals_step';
+import { type DayAnswer, dayTotalsStep, extendedDay } from '../../reports/day_totals_step';
 import { SiteIndex } from '../../visits/site_index';
 import type { DetectorPoint } from '../../visits/visit_detection';
 import type { TrackerRow } from '../../visits/visit_step';
@@ -164,23 +164,49 @@ export class SqliteStorage extends SharedStorage {
     this.news.noteVisits(changes);
   }
 
-  /** The visit step of one person's reports just stored, in this transaction. */
-  private stepVisits(userId: number, points: readonly DetectorPoint[]): void {
-    const outcome = runVisitStepSync(visitStep(points, this.siteIndex), (request) =>
-      this.answerVisits(userId, request),
-    );
-    if (outcome.changed.length === 0 && outcome.removed.length === 0) return;
+  /**
+   * The visit step of one person's reports just stored, in this transaction; gives the
+   * reports it read again for a late one, if it did.
+   */
+  private stepVisits(userId: number, points: readonly DetectorPoint[]): ReadAgain | null {
+    let readAgain: ReadAgain | null = null;
+    const outcome = runVisitStepSync(visitStep(points, this.siteIndex), (request) => {
+      const answer = this.answerVisits(userId, request);
+      if (request.kind === 'reportsFrom') {
+        readAgain = { fromMs: request.fromMs, points: answer as DetectorPoint[] };
+      }
+      return answer;
+    });
+    if (outcome.changed.length === 0 && outcome.removed.length === 0) return readAgain;
     const changed = new Set(outcome.changed);
     this.news.noteVisits([
       ...[...changed].map((visitId) => ({ visitId, userId, removed: false })),
       ...outcome.removed.map((visitId) => ({ visitId, userId, removed: true })),
     ]);
+    return readAgain;
   }
 
   /** The day totals of one person's reports just stored, in this transaction. */
-  private stepDays(userId: number, points: readonly DetectorPoint[]): void {
+  private stepDays(
+    userId: number,
+    points: readonly DetectorPoint[],
+    readAgain: ReadAgain | null,
+  ): void {
     const s = this.statements;
+    const point = points.length === 1 ? points[0]! : null;
+    const known = this.dayRows.get(userId)?.row ?? null;
+    if (point !== null && known !== null && point.recordedAtMs >= known.lastAtMs) {
+      // The next report of the day kept in memory, the most common write: what the step
+      // would do with it, without driving the step.
+      const { day } = this.dayRows.get(userId)!;
+      if (this.days.dayOf(point.recordedAtMs).day === day) {
+        this.saveDay(userId, day, extendedDay(known, points), true);
+        return;
+      }
+    }
     const step = dayTotalsStep(points, this.days);
+    // Whether the day asked last has its row: then an update of it is all a save needs.
+    let stored = false;
     let next = step.next();
     while (!next.done) {
       const request = next.value;
@@ -193,27 +219,58 @@ export class SqliteStorage extends SharedStorage {
           const row = s.dayTotals.get(userId, request.day) as DayTotalsDbRow | undefined;
           answer = row === undefined ? null : dayTotalsOf(row);
         }
+        stored = answer !== null;
       } else if (request.kind === 'dayReports') {
-        answer = (s.dayReports.all(userId, request.fromMs, request.toMs) as PointDbRow[]).map(
-          pointOfRow,
-        );
+        const { fromMs, toMs } = request;
+        // The visit step's reports read again hold the whole day, in the same order.
+        answer =
+          readAgain !== null && readAgain.fromMs <= fromMs
+            ? readAgain.points.filter((p) => p.recordedAtMs >= fromMs && p.recordedAtMs < toMs)
+            : (s.dayReports.all(userId, fromMs, toMs) as PointDbRow[]).map(pointOfRow);
       } else {
-        const t = request.totals;
-        s.saveDay.run(
-          userId,
-          request.day,
-          t.firstAtMs,
-          t.lastAtMs,
-          t.reports,
-          t.distanceM,
-          t.movingMs,
-          keptPointJson(t.lastKept),
-        );
-        this.dayRows.set(userId, { day: request.day, row: t });
+        this.saveDay(userId, request.day, request.totals, stored);
         answer = undefined;
       }
       next = step.next(answer);
     }
+  }
+
+  /** Saves a day's totals: an update of its row when it has one (`stored`). */
+  private saveDay(userId: number, day: string, t: DayTotalsRow, stored: boolean): void {
+    const s = this.statements;
+    const kept = t.lastKept;
+    // Spelled out, as a report's insert is: no array of values to allocate.
+    const updated =
+      stored &&
+      s.updateDay.run(
+        t.firstAtMs,
+        t.lastAtMs,
+        t.reports,
+        t.distanceM,
+        t.movingMs,
+        kept?.latitude ?? null,
+        kept?.longitude ?? null,
+        kept?.accuracyM ?? null,
+        kept?.recordedAtMs ?? null,
+        userId,
+        day,
+      ).changes > 0;
+    if (!updated) {
+      s.saveDay.run(
+        userId,
+        day,
+        t.firstAtMs,
+        t.lastAtMs,
+        t.reports,
+        t.distanceM,
+        t.movingMs,
+        kept?.latitude ?? null,
+        kept?.longitude ?? null,
+        kept?.accuracyM ?? null,
+        kept?.recordedAtMs ?? null,
+      );
+    }
+    this.dayRows.set(userId, { day, row: t });
   }
 
   private answerVisits(userId: number, request: VisitRequest): VisitAnswer {
@@ -352,11 +409,10 @@ export class SqliteStorage extends SharedStorage {
     const batches = write.batches.map((batch) => this.insertBatch(batch, stored));
     for (const [userId, points] of stored.pointsByUser()) {
       if (stored.arrives(userId)) this.checkArrivals(userId, points);
-      this.stepVisits(userId, points);
-      this.stepDays(userId, points);
+      this.stepDays(userId, points, this.stepVisits(userId, points));
     }
     if (this.news.listening) {
-      this.news.noteTracks(stored.lateTracks((userId) => this.latestReportId(userId)));
+      this.news.noteTracks(stored.lateTracks());
     }
     return { reports, batches };
   }
@@ -404,7 +460,7 @@ export class SqliteStorage extends SharedStorage {
     // Only the one recorded last can move the latest position.
     if (newest !== null) {
       const { item, id } = newest;
-      s.upsertLatest.run(
+      const { changes } = s.upsertLatest.run(
         userId,
         id,
         item.latitude,
@@ -415,6 +471,7 @@ export class SqliteStorage extends SharedStorage {
         item.recordedAtMs,
         receivedAtMs,
       );
+      if (changes > 0) stored.moveLatest(userId, Number(id));
     }
     return outcome;
   }
@@ -462,7 +519,7 @@ export class SqliteStorage extends SharedStorage {
       recordedAtMs,
       report.receivedAtMs,
     );
-    s.upsertLatest.run(
+    const { changes } = s.upsertLatest.run(
       session.user_id,
       lastInsertRowid,
       latitude,
@@ -474,6 +531,7 @@ export class SqliteStorage extends SharedStorage {
       report.receivedAtMs,
     );
     stored.add(session.user_id, Number(lastInsertRowid), report);
+    if (changes > 0) stored.moveLatest(session.user_id, Number(lastInsertRowid));
   }
 
   /**
@@ -502,11 +560,6 @@ export class SqliteStorage extends SharedStorage {
         id: row.id,
       });
     }
-  }
-
-  private latestReportId(userId: number): number | null {
-    const row = this.statements.latestReportId.get(userId) as { report_id: number } | undefined;
-    return row?.report_id ?? null;
   }
 
   async watchPositions(listener: PositionListener): Promise<() => void> {
@@ -600,6 +653,12 @@ function pointOfRow(row: PointDbRow): DetectorPoint {
   };
 }
 
+/** The reports of one person from `fromMs` on, in recorded order, as they were read. */
+interface ReadAgain {
+  fromMs: number;
+  points: DetectorPoint[];
+}
+
 interface ReportWindow {
   last: number | null;
   newest: number;
@@ -653,7 +712,7 @@ interface ArrivableRow {
 class StoredReports {
   private readonly byUser = new Map<
     number,
-    { ids: number[]; times: number[]; points: StoredPoint[] }
+    { ids: number[]; times: number[]; points: StoredPoint[]; latestId: number | null }
   >();
 
   constructor(private readonly arrivable: ReadonlySet<number> | null) {}
@@ -666,7 +725,7 @@ class StoredReports {
   add(userId: number, id: number, point: StoredPoint): void {
     let reports = this.byUser.get(userId);
     if (reports === undefined) {
-      reports = { ids: [], times: [], points: [] };
+      reports = { ids: [], times: [], points: [], latestId: null };
       this.byUser.set(userId, reports);
     }
     reports.ids.push(id);
@@ -674,15 +733,23 @@ class StoredReports {
     reports.points.push(point);
   }
 
+  /**
+   * The user's report `id`, just stored, moved their latest position: told by the write of
+   * the position itself, so that finding the late reports reads nothing again.
+   */
+  moveLatest(userId: number, id: number): void {
+    const reports = this.byUser.get(userId);
+    if (reports !== undefined) reports.latestId = id;
+  }
+
   *pointsByUser(): Iterable<[number, StoredPoint[]]> {
     for (const [userId, { points }] of this.byUser) yield [userId, points];
   }
 
   /** The span of each user's reports that are not, at its end, the latest position. */
-  lateTracks(latestOf: (userId: number) => number | null): TrackChange[] {
+  lateTracks(): TrackChange[] {
     const tracks: TrackChange[] = [];
-    for (const [userId, { ids, times }] of this.byUser) {
-      const latestId = latestOf(userId);
+    for (const [userId, { ids, times, latestId }] of this.byUser) {
       let fromMs = Number.POSITIVE_INFINITY;
       let toMs = Number.NEGATIVE_INFINITY;
       for (let i = 0; i < ids.length; i++) {
@@ -720,7 +787,6 @@ function prepareStatements(db: Database) {
       `SELECT 1 FROM location_reports
        WHERE user_id = ? AND recorded_at_ms = ? AND latitude = ? AND longitude = ?`,
     ),
-    latestReportId: prepare('SELECT report_id FROM latest_positions WHERE user_id = ?'),
     upsertLatest: prepare(
       `INSERT INTO latest_positions (user_id, report_id, latitude, longitude, accuracy_m,
          speed_mps, heading_deg, recorded_at_ms, received_at_ms)
@@ -807,7 +873,8 @@ function prepareStatements(db: Database) {
     ),
     deleteVisit: prepare('DELETE FROM visits WHERE id = ?'),
     dayTotals: prepare(
-      `SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, last_kept
+      `SELECT first_at_ms, last_at_ms, reports, distance_m, moving_ms, kept_latitude,
+         kept_longitude, kept_accuracy_m, kept_at_ms
        FROM daily_totals WHERE user_id = ? AND day = ?`,
     ),
     dayReports: prepare(
@@ -817,12 +884,19 @@ function prepareStatements(db: Database) {
     ),
     saveDay: prepare(
       `INSERT INTO daily_totals (user_id, day, first_at_ms, last_at_ms, reports, distance_m,
-         moving_ms, last_kept)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         moving_ms, kept_latitude, kept_longitude, kept_accuracy_m, kept_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, day) DO UPDATE SET first_at_ms = excluded.first_at_ms,
          last_at_ms = excluded.last_at_ms, reports = excluded.reports,
          distance_m = excluded.distance_m, moving_ms = excluded.moving_ms,
-         last_kept = excluded.last_kept`,
+         kept_latitude = excluded.kept_latitude, kept_longitude = excluded.kept_longitude,
+         kept_accuracy_m = excluded.kept_accuracy_m, kept_at_ms = excluded.kept_at_ms`,
+    ),
+    updateDay: prepare(
+      `UPDATE daily_totals SET first_at_ms = ?, last_at_ms = ?, reports = ?, distance_m = ?,
+         moving_ms = ?, kept_latitude = ?, kept_longitude = ?, kept_accuracy_m = ?,
+         kept_at_ms = ?
+       WHERE user_id = ? AND day = ?`,
     ),
     purgeDays: prepare('DELETE FROM daily_totals WHERE last_at_ms < ?'),
     saveTracker: prepare(
