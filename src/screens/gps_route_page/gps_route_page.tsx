@@ -91,8 +91,8 @@ export function GpsRoutePage({
   // go first, and the changes meanwhile are drawn together once they are shown.
   const [hold] = useState(() => new RedrawHold());
   const [layersShown, setLayersShown] = useState(false);
-  // The top bar's tooltips and actions come in the render after the first: the first one,
-  // in the task of the tap that opened the page, makes the map and little else.
+  // The top bar's tooltips come in the render after the first: the first one, in the task
+  // of the tap that opened the page, makes the map and draws the bar without them.
   const [barComplete, setBarComplete] = useState(false);
   useEffect(() => startTransition(() => setBarComplete(true)), []);
   const state = useScreenState(
@@ -153,6 +153,14 @@ export function GpsRoutePage({
           borderColor: 'var(--md-on-primary)',
         };
 
+  const centerButton = (
+    <IconButton
+      icon={myLocationIcon}
+      label="Pusatkan ke GPS"
+      onClick={() => state._centerOnGps()}
+    />
+  );
+
   return (
     <div className="route-page">
       <AppBar
@@ -162,18 +170,10 @@ export function GpsRoutePage({
         onBack={() => navigator.pop()}
         plainBack={!barComplete}
         actions={
-          barComplete ? (
-            <>
-              <Chip text={chip.text} background={chip.background} />
-              <Tooltip text="Pusatkan ke GPS">
-                <IconButton
-                  icon={myLocationIcon}
-                  label="Pusatkan ke GPS"
-                  onClick={() => state._centerOnGps()}
-                />
-              </Tooltip>
-            </>
-          ) : null
+          <>
+            <Chip text={chip.text} background={chip.background} />
+            {barComplete ? <Tooltip text="Pusatkan ke GPS">{centerButton}</Tooltip> : centerButton}
+          </>
         }
       />
       <main className="route-page__body" ref={bodyRef}>
