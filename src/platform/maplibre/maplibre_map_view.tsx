@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { GeoPoint } from '../../models/geo_point';
 import { type MapController, MapNotReadyError, type MapPadding } from '../map_controller';
@@ -202,7 +202,9 @@ function MapLibreMapView({
     });
     if (tilesShown) waitForFirstTiles();
     else starting(true);
-    setDrawn({ map: created, line: new MapLine(created, LINE_ID) });
+    // Its markers and line are drawn in a later render, not in the task that made the map.
+    const line = new MapLine(created, LINE_ID);
+    startTransition(() => setDrawn({ map: created, line }));
     return () => {
       removed = true;
       clearTimeout(unsteered);

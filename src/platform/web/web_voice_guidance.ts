@@ -16,11 +16,16 @@ export class WebVoiceGuidance implements VoiceGuidance {
   private voice: Promise<SpeechSynthesisVoice | null> | null = null;
   private chosen: SpeechSynthesisVoice | null = null;
 
+  /** Without `given`, the browser's own, read at first use: the browser makes it then. */
   constructor(
-    private readonly synthesis: SpeechSynthesis | undefined = globalThis.speechSynthesis,
+    private readonly given?: SpeechSynthesis,
     private readonly makeUtterance: (text: string) => SpeechSynthesisUtterance = (text) =>
       new SpeechSynthesisUtterance(text),
   ) {}
+
+  private get synthesis(): SpeechSynthesis | undefined {
+    return this.given ?? globalThis.speechSynthesis;
+  }
 
   async hasIndonesianVoice(): Promise<boolean> {
     this.voice ??= this.chooseVoice();

@@ -3,6 +3,7 @@ import {
   type ReactNode,
   type RefObject,
   startTransition,
+  useEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -90,6 +91,10 @@ export function GpsRoutePage({
   // go first, and the changes meanwhile are drawn together once they are shown.
   const [hold] = useState(() => new RedrawHold());
   const [layersShown, setLayersShown] = useState(false);
+  // The top bar's tooltips come in the render after the first: the first one, in the task
+  // of the tap that opened the page, makes the map and draws the bar without them.
+  const [barComplete, setBarComplete] = useState(false);
+  useEffect(() => startTransition(() => setBarComplete(true)), []);
   const state = useScreenState(
     () =>
       new _GpsRoutePageState({
@@ -148,6 +153,14 @@ export function GpsRoutePage({
           borderColor: 'var(--md-on-primary)',
         };
 
+  const centerButton = (
+    <IconButton
+      icon={myLocationIcon}
+      label="Pusatkan ke GPS"
+      onClick={() => state._centerOnGps()}
+    />
+  );
+
   return (
     <div className="route-page">
       <AppBar
@@ -155,16 +168,11 @@ export function GpsRoutePage({
         height={52}
         boldTitle
         onBack={() => navigator.pop()}
+        plainBack={!barComplete}
         actions={
           <>
             <Chip text={chip.text} background={chip.background} />
-            <Tooltip text="Pusatkan ke GPS">
-              <IconButton
-                icon={myLocationIcon}
-                label="Pusatkan ke GPS"
-                onClick={() => state._centerOnGps()}
-              />
-            </Tooltip>
+            {barComplete ? <Tooltip text="Pusatkan ke GPS">{centerButton}</Tooltip> : centerButton}
           </>
         }
       />

@@ -11,18 +11,25 @@ const LANGUAGE = 'id';
 
 /** The library's sentence builder, on its Indonesian strings with the app's overrides in. */
 export class StepSentences {
-  private readonly library;
-  private readonly strings: IndonesianStrings;
+  private built: Built | null = null;
 
-  constructor() {
+  /**
+   * The library on its strings, set up with the first sentence: a page that makes its
+   * guidance as it opens does not wait for it.
+   */
+  private get ready(): Built {
+    if (this.built !== null) return this.built;
     // The app's build gives the library a table without languages; the dev server and the
     // tests give it the library's own, which has Indonesian already.
     const table = languages.instructions;
     table[LANGUAGE] ??= id;
     const indonesian = table[LANGUAGE];
     applyIndonesianOverrides(indonesian);
-    this.strings = indonesian as unknown as IndonesianStrings;
-    this.library = osrmTextInstructions('v5');
+    this.built = {
+      library: osrmTextInstructions('v5'),
+      strings: indonesian as unknown as IndonesianStrings,
+    };
+    return this.built;
   }
 
   /**
@@ -32,8 +39,9 @@ export class StepSentences {
   sentence(step: RouteStep, waypointName = DESTINATION_NAME): string {
     // A type the library does not know reads as a turn, as the routing API asks of clients;
     // mapped here so that the library does not print it.
-    const known = Object.hasOwn(this.strings.v5, step.maneuver.type);
-    return this.library.compile(LANGUAGE, instructionStep(step, known), {
+    const { library, strings } = this.ready;
+    const known = Object.hasOwn(strings.v5, step.maneuver.type);
+    return library.compile(LANGUAGE, instructionStep(step, known), {
       legCount: 1,
       legIndex: 0,
       waypointName,
@@ -42,7 +50,7 @@ export class StepSentences {
 
   /** The arrival at the destination, without a side of the road. */
   arrival(waypointName = DESTINATION_NAME): string {
-    return this.library.compile(
+    return this.ready.library.compile(
       LANGUAGE,
       { maneuver: { type: 'arrive' } },
       { legCount: 1, legIndex: 0, waypointName },
@@ -51,7 +59,8 @@ export class StepSentences {
 
   /** "Dalam 200 meter, belok kiri ke …": a sentence preceded by a distance. */
   inDistance(distance: string, sentence: string): string {
-    return this.library.tokenize(LANGUAGE, this.strings.v5.phrase['one in distance']!, {
+    const { library, strings } = this.ready;
+    return library.tokenize(LANGUAGE, strings.v5.phrase['one in distance']!, {
       distance,
       instruction_one: continuingSentence(sentence),
     });
@@ -65,6 +74,11 @@ export class StepSentences {
 export function continuingSentence(sentence: string): string {
   if (/^Anda\b/.test(sentence)) return sentence;
   return sentence.charAt(0).toLocaleLowerCase('id') + sentence.slice(1);
+}
+
+interface Built {
+  library: ReturnType<typeof osrmTextInstructions>;
+  strings: IndonesianStrings;
 }
 
 interface IndonesianStrings {

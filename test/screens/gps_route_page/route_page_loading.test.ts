@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ClientException } from '../../../src/exceptions';
 import {
   loadedRoutePageCode,
@@ -18,13 +18,16 @@ describe('preloadRoutePage', () => {
   it('loads the code as soon as the screen has drawn, then prepares the map at the next idle moment', async () => {
     const mapViews = new FakeMapViews();
     const platform = fakePlatformServices(async () => mapViews);
+    const readLastFix = vi.spyOn(platform.lastFix, 'read');
     preloadRoutePage(platform);
     expect(platform.loadMapViews).not.toHaveBeenCalled();
     expect(platform.frames.pendingIdle).toBe(0);
+    expect(readLastFix).not.toHaveBeenCalled();
 
     platform.frames.drawFrame();
     expect(platform.loadMapViews).toHaveBeenCalledOnce();
     expect(platform.location.calls).toEqual(['permissionState']);
+    expect(readLastFix).toHaveBeenCalledOnce();
     await settled(() => loadedRoutePageCode(platform) !== undefined);
     expect(loadedRoutePageCode(platform)?.mapViews).toBe(mapViews);
     await settled(() => platform.frames.pendingIdle > 0);
@@ -70,6 +73,9 @@ describe('preloadRoutePage', () => {
       Promise.reject(new ClientException('Failed to fetch')),
     );
     platform.location.permission = () => Promise.reject(new ClientException('no plugin'));
+    platform.lastFix.read = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
     preloadRoutePage(platform);
     platform.frames.drawFrame();
     platform.frames.idle();

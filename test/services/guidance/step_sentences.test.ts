@@ -7,6 +7,8 @@ import { continuingSentence, StepSentences } from '../../../src/services/guidanc
 import type { RouteStep } from '../../../src/services/routing/route_steps';
 
 const sentences = new StepSentences();
+// Its first sentence puts the app's strings into the library's Indonesian table.
+sentences.arrival();
 const library = osrmTextInstructions('v5');
 const OPTIONS = { legCount: 1, legIndex: 0, waypointName: 'tujuan' };
 
