@@ -1,3 +1,4 @@
+import type { DetectorPoint } from '../visits/visit_detection';
 import type {
   AccountRecord,
   AdminRoleName,
@@ -174,4 +175,21 @@ export function failureCountsOf(
       ? { key, failures: 0, windowEndMs: 0 }
       : { key, failures: row.failures, windowEndMs: row.window_end_ms };
   });
+}
+
+/** A stored report's columns that visit detection and the day totals read. */
+export interface DetectorPointRow {
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  recorded_at_ms: number;
+}
+
+export function toDetectorPoint(row: DetectorPointRow): DetectorPoint {
+  return {
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracyM: row.accuracy_m,
+    recordedAtMs: row.recorded_at_ms,
+  };
 }

@@ -29,7 +29,12 @@ import {
   StorageUnavailableError,
   type VisitChange,
 } from '../storage';
-import { type FailureRow, failureCountsOf } from '../storage_rows';
+import {
+  type DetectorPointRow,
+  type FailureRow,
+  failureCountsOf,
+  toDetectorPoint,
+} from '../storage_rows';
 import { type PersonStateRow, PersonStates } from './person_states';
 import { armPoolConnections } from './postgres_client_errors';
 import { POSTGRES_SQL, PostgresDialect } from './postgres_dialect';
@@ -295,27 +300,14 @@ const PURGE_REPORTS = `
 
 type Statement = keyof typeof SQL;
 
-interface StoredPointRow {
+interface StoredPointRow extends DetectorPointRow {
   user_id: number;
-  latitude: number;
-  longitude: number;
-  accuracy_m: number | null;
-  recorded_at_ms: number;
-}
-
-function pointOf(row: StoredPointRow): DetectorPoint {
-  return {
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracyM: row.accuracy_m,
-    recordedAtMs: row.recorded_at_ms,
-  };
 }
 
 function notePoint(stored: Map<number, DetectorPoint[]>, row: StoredPointRow): void {
   const points = stored.get(row.user_id);
-  if (points === undefined) stored.set(row.user_id, [pointOf(row)]);
-  else points.push(pointOf(row));
+  if (points === undefined) stored.set(row.user_id, [toDetectorPoint(row)]);
+  else points.push(toDetectorPoint(row));
 }
 
 /**
@@ -575,7 +567,7 @@ export class PostgresStorage extends SharedStorage {
           [userId, request.fromMs, request.toMs],
           client,
         );
-        answer = rows.map(pointOf);
+        answer = rows.map(toDetectorPoint);
       } else {
         states.saveDay(userId, request.day, request.totals);
         answer = undefined;
@@ -610,7 +602,7 @@ export class PostgresStorage extends SharedStorage {
           [userId, request.fromMs],
           client,
         );
-        return rows.map(pointOf);
+        return rows.map(toDetectorPoint);
       }
       case 'isRepeat': {
         const { point } = request;

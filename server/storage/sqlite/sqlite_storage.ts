@@ -35,7 +35,12 @@ import type {
   TrackChange,
   VisitChange,
 } from '../storage';
-import { type FailureRow, failureCountsOf } from '../storage_rows';
+import {
+  type DetectorPointRow,
+  type FailureRow,
+  failureCountsOf,
+  toDetectorPoint,
+} from '../storage_rows';
 import { SqliteCheckpointer } from './sqlite_checkpointer';
 import { SQLITE_SQL, SqliteDialect } from './sqlite_dialect';
 import { SqliteFileLock } from './sqlite_file_lock';
@@ -226,7 +231,7 @@ export class SqliteStorage extends SharedStorage {
         answer =
           readAgain !== null && readAgain.fromMs <= fromMs
             ? readAgain.points.filter((p) => p.recordedAtMs >= fromMs && p.recordedAtMs < toMs)
-            : (s.dayReports.all(userId, fromMs, toMs) as PointDbRow[]).map(pointOfRow);
+            : (s.dayReports.all(userId, fromMs, toMs) as DetectorPointRow[]).map(toDetectorPoint);
       } else {
         this.saveDay(userId, request.day, request.totals, stored);
         answer = undefined;
@@ -285,7 +290,9 @@ export class SqliteStorage extends SharedStorage {
       case 'olderTimes':
         return s.olderTimes.pluck().all(userId, request.beforeMs, request.limit) as number[];
       case 'reportsFrom':
-        return (s.reportsFrom.all(userId, request.fromMs) as PointDbRow[]).map(pointOfRow);
+        return (s.reportsFrom.all(userId, request.fromMs) as DetectorPointRow[]).map(
+          toDetectorPoint,
+        );
       case 'isRepeat': {
         const { point } = request;
         const n = s.sameFixes.get(userId, point.recordedAtMs, point.latitude, point.longitude);
@@ -635,22 +642,6 @@ export class SqliteStorage extends SharedStorage {
       if (this.raw.open) this.raw.close();
     });
   }
-}
-
-interface PointDbRow {
-  latitude: number;
-  longitude: number;
-  accuracy_m: number | null;
-  recorded_at_ms: number;
-}
-
-function pointOfRow(row: PointDbRow): DetectorPoint {
-  return {
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracyM: row.accuracy_m,
-    recordedAtMs: row.recorded_at_ms,
-  };
 }
 
 /** The reports of one person from `fromMs` on, in recorded order, as they were read. */
