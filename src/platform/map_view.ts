@@ -59,8 +59,8 @@ export interface MapViewProps {
    * Whether the map is starting, so that the page can keep other work off the main thread
    * until the map shows something: true as the map is made, and again when it first asks
    * for tiles after waiting for the camera; false once it has waited a while for the
-   * camera with no tile asked for, and for good once its first tiles are drawn or have failed, or when
-   * they take too long to come.
+   * camera with no tile asked for, and for good once its first tiles are drawn, have
+   * failed or take too long to come.
    */
   onStarting: (starting: boolean) => void;
   className?: string;

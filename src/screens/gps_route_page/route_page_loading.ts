@@ -33,9 +33,9 @@ export function loadedRoutePageCode(platform: MapViewSource): RoutePageCode | un
 /**
  * Readies the route page in the background, so that opening it waits for less: once the
  * screen has drawn its first frame, reads the location permission (a browser answers its
- * first query slowly) and the kept last fix (a browser loads its local storage at the first
- * read, which the page makes as it opens) and loads the page's code; once that is in, at the next idle moment,
- * has the map views prepare. Failures are silent: the page's own load tries again and
+ * first query slowly) and the kept last fix (a browser loads its local storage at the
+ * first read, which the page would make as it opens) and loads the page's code; once that
+ * is in, at the next idle moment, has the map views prepare. Failures are silent: the page's own load tries again and
  * shows them. The answer stops the preparing, removing a map being prepared, while the
  * code's load goes on: the page needs it anyway, and a tap must not start it over.
  */
