@@ -1,17 +1,8 @@
 import type { DayTotalsRow } from '../reports/day_totals_step';
+import type { Database } from './schema';
 
 /** A row of `daily_totals` as both engines read it. */
-export interface DayTotalsDbRow {
-  first_at_ms: number;
-  last_at_ms: number;
-  reports: number;
-  distance_m: number;
-  moving_ms: number;
-  kept_latitude: number | null;
-  kept_longitude: number | null;
-  kept_accuracy_m: number | null;
-  kept_at_ms: number | null;
-}
+export type DayTotalsDbRow = Omit<Database['daily_totals'], 'user_id' | 'day'>;
 
 export function dayTotalsOf(row: DayTotalsDbRow): DayTotalsRow {
   return {
